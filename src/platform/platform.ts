@@ -1,0 +1,102 @@
+// Every service of the phone shell or the desktop browser that the logic
+// uses, behind one interface. `development.ts` and `phone.ts` implement it;
+// unit tests use a recording fake.
+
+export interface NativeAlertOptions {
+  title: string;
+  message: string;
+  buttonTitle?: string;
+}
+
+export interface NativeConfirmOptions {
+  title: string;
+  message: string;
+  /** Button labels as one text, "Ok,Cancel": the first confirms. */
+  buttonLabels: string;
+}
+
+export interface NativeDialogs {
+  alert(options: NativeAlertOptions): Promise<void>;
+  confirm(options: NativeConfirmOptions): Promise<boolean>;
+}
+
+export interface ShareOptions {
+  message: string;
+  subject: string;
+  image: string;
+  url: string;
+}
+
+export interface PickerOptions {
+  /** The value the picker opens with. */
+  value: Date;
+}
+
+/** Android's native date and time pickers; each answers the picked value, or null when cancelled. */
+export interface NativePickers {
+  pickDate(options: PickerOptions): Promise<Date | null>;
+  pickTime(options: PickerOptions): Promise<Date | null>;
+}
+
+export interface Tracker {
+  start(trackingId: string): void;
+  view(name: string): void;
+  event(category: string, action: string, label?: string, value?: number): void;
+}
+
+export interface DeviceFacts {
+  /** "phone", "tablet" or "desktop". */
+  kind: string;
+  /** false, or the tablet's kind (such as "ipad" or "android"). */
+  tablet: false | string;
+  browser: string;
+  os: string;
+  osMajor: number;
+  osMinor: number;
+  pixelRatio: number;
+  zoomLevel: number;
+  /** True on Android devices. */
+  isAndroid: boolean;
+}
+
+export type TimerHandle = number;
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | undefined): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle | undefined): void;
+}
+
+export interface Lifecycle {
+  onDeviceReady(fn: () => void): void;
+  onPause(fn: () => void): void;
+  onResume(fn: () => void): void;
+  hideSplash(): void;
+}
+
+export interface Platform {
+  /** True inside the phone shell, false in development mode. */
+  readonly isPhone: boolean;
+  /** Plain alert and confirm boxes (window.alert and window.confirm in a browser). */
+  plainAlert(message: string): void;
+  plainConfirm(message: string): boolean;
+  /** Native dialogs; null outside the phone shell. */
+  readonly dialogs: NativeDialogs | null;
+  /** Network state; development mode is always online. */
+  isConnected(): Promise<boolean>;
+  /** Opens an address outside the app (the system browser; a new window in development). */
+  openExternal(url: string): void;
+  /** The share sheet; null where there is none. */
+  readonly share: ((options: ShareOptions) => Promise<void>) | null;
+  readonly lifecycle: Lifecycle;
+  /** Native pickers; null where there are none. */
+  readonly pickers: NativePickers | null;
+  /** The analytics tracker; null where there is none. */
+  readonly tracker: Tracker | null;
+  readonly device: DeviceFacts;
+  readonly clock: Clock;
+  /** A uniform fraction in [0, 1). */
+  random(): number;
+}
