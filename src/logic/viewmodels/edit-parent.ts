@@ -1,0 +1,9 @@
+// Placeholder: replaced by this screen's view model.
+import { Observable } from "../observable";
+import type { AppServices } from "../services";
+
+export class EditParentVM extends Observable {
+  constructor(readonly services: AppServices) {
+    super();
+  }
+}
