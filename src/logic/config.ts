@@ -6,7 +6,7 @@
 // development defaults below apply, so every module here imports anywhere.
 
 export interface BuildSettings {
-  /** The account service's base URL, without a trailing slash. */
+  /** The account service's base URL; a trailing "/" is added when missing. */
   BASE_URL: string;
   API_KEY: string;
   PRIVATE_KEY: string;
@@ -24,9 +24,10 @@ export const APP_DB_VERSION = "1.0";
 export const APP_DB_DISPLAY_NAME = "Zelby App database";
 export const APP_DB_SIZE = 5 * 1024 * 1024;
 
-export const BASE_URL = injected.BASE_URL ?? "http://127.0.0.1:8787";
-export const USER_REGISTER_URL = `${BASE_URL}/api/adduser`;
-export const USER_UPDATE_URL = `${BASE_URL}/api/updateuser`;
+const baseUrl = injected.BASE_URL || "http://127.0.0.1:8787/";
+export const BASE_URL = baseUrl.endsWith("/") ? baseUrl : `${baseUrl}/`;
+export const USER_REGISTER_URL = `${BASE_URL}api/adduser`;
+export const USER_UPDATE_URL = `${BASE_URL}api/updateuser`;
 export const API_KEY = injected.API_KEY ?? "";
 export const PRIVATE_KEY = injected.PRIVATE_KEY ?? "";
 export const GOOGLE_ANALYTICS_TC = injected.GOOGLE_ANALYTICS_TC ?? "";

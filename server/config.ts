@@ -1,0 +1,109 @@
+// Settings of the account service: given directly to startService, or read from the environment.
+
+import path from "node:path";
+
+/** Origins of the phone shell's WebView; always allowed to call the API. */
+export const PHONE_SHELL_ORIGINS: readonly string[] = [
+  "capacitor://localhost",
+  "http://localhost",
+  "https://localhost",
+];
+
+export interface RateLimit {
+  /** Requests allowed per client address within the window. */
+  max: number;
+  timeWindowMs: number;
+}
+
+export interface ServiceConfig {
+  /** The key the app sends as `apikey`: 64 lower-case hexadecimal characters. */
+  apiKey: string;
+  /** The key the app puts after the hour stamp in `secret`: 60 printable ASCII characters. */
+  privateKey: string;
+  /** Address to listen on; 127.0.0.1 unless given. */
+  host?: string;
+  /** Port to listen on; 8787 unless given, 0 for any free port. */
+  port?: number;
+  /** Folder of the accounts database, created when missing; "data" unless given. */
+  dataDir?: string;
+  /** Origins allowed besides the phone shell's and the service's own. */
+  corsOrigins?: readonly string[];
+  /** Fastify (pino) log level: "fatal" ... "trace", or "silent". */
+  logLevel?: string;
+  /** Where the log goes; standard output unless given. */
+  logStream?: NodeJS.WritableStream;
+  /** A built app to serve from the same origin (index.html at /). */
+  staticDir?: string;
+  /** Limit of API requests per client address; false turns it off. */
+  rateLimit?: RateLimit | false;
+  /** Clock for the token check, in milliseconds since the epoch. */
+  now?: () => number;
+}
+
+export type ResolvedConfig = Required<Omit<ServiceConfig, "staticDir" | "logStream">> &
+  Pick<ServiceConfig, "staticDir" | "logStream">;
+
+export const DEFAULT_PORT = 8787;
+export const DEFAULT_RATE_LIMIT: RateLimit = { max: 100, timeWindowMs: 60_000 };
+export const DATABASE_FILE_NAME = "accounts.sqlite";
+const LOG_LEVELS = new Set(["fatal", "error", "warn", "info", "debug", "trace", "silent"]);
+
+/** Checks the settings and fills in the defaults; throws an Error naming the first bad setting. */
+export function resolveConfig(config: ServiceConfig): ResolvedConfig {
+  if (!config.apiKey) throw new Error("API_KEY is not set: the account service needs its API key.");
+  if (!/^[0-9a-f]{64}$/.test(config.apiKey)) {
+    throw new Error("API_KEY must be 64 lower-case hexadecimal characters.");
+  }
+  if (!config.privateKey) throw new Error("PRIVATE_KEY is not set: the account service needs its private key.");
+  if (!/^[\x20-\x7e]{60}$/.test(config.privateKey)) {
+    throw new Error("PRIVATE_KEY must be 60 printable ASCII characters.");
+  }
+  const port = config.port ?? DEFAULT_PORT;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error("PORT must be a port number.");
+  const logLevel = config.logLevel ?? "info";
+  if (!LOG_LEVELS.has(logLevel)) throw new Error(`LOG_LEVEL must be one of ${[...LOG_LEVELS].join(", ")}.`);
+  const rateLimit = config.rateLimit ?? DEFAULT_RATE_LIMIT;
+  if (rateLimit && !(rateLimit.max > 0 && rateLimit.timeWindowMs > 0)) {
+    throw new Error("The rate limit needs a positive maximum and time window.");
+  }
+  return {
+    apiKey: config.apiKey,
+    privateKey: config.privateKey,
+    host: config.host ?? "127.0.0.1",
+    port,
+    dataDir: path.resolve(config.dataDir ?? "data"),
+    corsOrigins: [...(config.corsOrigins ?? [])],
+    logLevel,
+    logStream: config.logStream,
+    staticDir: config.staticDir ? path.resolve(config.staticDir) : undefined,
+    rateLimit,
+    now: config.now ?? Date.now,
+  };
+}
+
+/**
+ * Reads the settings from environment variables: API_KEY, PRIVATE_KEY, HOST, PORT, DATA_DIR,
+ * CORS_ORIGINS (comma-separated), LOG_LEVEL, STATIC_DIR, RATE_LIMIT_PER_MINUTE (0 turns the limit off).
+ */
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
+  const perMinute = env.RATE_LIMIT_PER_MINUTE;
+  const config: ServiceConfig = {
+    apiKey: env.API_KEY ?? "",
+    privateKey: env.PRIVATE_KEY ?? "",
+  };
+  if (env.HOST) config.host = env.HOST;
+  if (env.PORT) config.port = Number(env.PORT);
+  if (env.DATA_DIR) config.dataDir = env.DATA_DIR;
+  if (env.CORS_ORIGINS) {
+    config.corsOrigins = env.CORS_ORIGINS.split(",")
+      .map((origin) => origin.trim())
+      .filter(Boolean);
+  }
+  if (env.LOG_LEVEL) config.logLevel = env.LOG_LEVEL;
+  if (env.STATIC_DIR) config.staticDir = env.STATIC_DIR;
+  if (perMinute !== undefined && perMinute !== "") {
+    const max = Number(perMinute);
+    config.rateLimit = max === 0 ? false : { max, timeWindowMs: 60_000 };
+  }
+  return config;
+}

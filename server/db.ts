@@ -1,0 +1,150 @@
+// The accounts database: one SQLite file in WAL mode, every statement with bound parameters.
+
+import { randomUUID } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import Database, { type BetterSqlite3 } from "better-sqlite3";
+import { DATABASE_FILE_NAME } from "./config";
+import type { AccountFields } from "./validation";
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  id TEXT PRIMARY KEY NOT NULL,
+  first_name TEXT NOT NULL,
+  last_name TEXT NOT NULL,
+  email TEXT NOT NULL COLLATE NOCASE UNIQUE,
+  country TEXT NOT NULL,
+  county TEXT NOT NULL,
+  subscribe INTEGER NOT NULL CHECK (subscribe IN (0, 1)),
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+) STRICT`;
+
+export interface StoredAccount extends AccountFields {
+  id: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export type CreateResult = { ok: true; id: string } | { ok: false; reason: "email-taken" };
+export type UpdateResult = "updated" | "not-found" | "email-taken";
+
+function isUniqueEmailViolation(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    (error as { code?: unknown }).code === "SQLITE_CONSTRAINT_UNIQUE" &&
+    error.message.includes("accounts.email")
+  );
+}
+
+interface AccountRow {
+  id: string;
+  first_name: string;
+  last_name: string;
+  email: string;
+  country: string;
+  county: string;
+  subscribe: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export class AccountStore {
+  readonly file: string;
+  private readonly db: BetterSqlite3.Database;
+  private readonly insertStatement: BetterSqlite3.Statement;
+  private readonly updateStatement: BetterSqlite3.Statement;
+  private readonly findStatement: BetterSqlite3.Statement;
+  private readonly countStatement: BetterSqlite3.Statement;
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true });
+    this.file = path.join(dataDir, DATABASE_FILE_NAME);
+    this.db = new Database(this.file, { timeout: 5000 });
+    try {
+      this.db.pragma("journal_mode = WAL");
+      // In WAL mode NORMAL never corrupts the file; a power cut may lose only the last commits.
+      this.db.pragma("synchronous = NORMAL");
+      this.db.exec(SCHEMA);
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
+    this.insertStatement = this.db.prepare(
+      `INSERT INTO accounts (id, first_name, last_name, email, country, county, subscribe, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.updateStatement = this.db.prepare(
+      `UPDATE accounts SET first_name = ?, last_name = ?, email = ?, country = ?, county = ?, subscribe = ?,
+       updated_at = ? WHERE id = ?`,
+    );
+    this.findStatement = this.db.prepare("SELECT * FROM accounts WHERE id = ?");
+    this.countStatement = this.db.prepare("SELECT COUNT(*) AS n FROM accounts");
+  }
+
+  /** Creates an account with a random id; the unique e-mail constraint refuses a second one. */
+  create(fields: AccountFields, now = new Date()): CreateResult {
+    const id = randomUUID();
+    const stamp = now.toISOString();
+    try {
+      this.insertStatement.run(
+        id,
+        fields.firstName,
+        fields.lastName,
+        fields.email,
+        fields.country,
+        fields.county,
+        fields.subscribe ? 1 : 0,
+        stamp,
+        stamp,
+      );
+    } catch (error) {
+      if (isUniqueEmailViolation(error)) return { ok: false, reason: "email-taken" };
+      throw error;
+    }
+    return { ok: true, id };
+  }
+
+  update(id: string, fields: AccountFields, now = new Date()): UpdateResult {
+    try {
+      const result = this.updateStatement.run(
+        fields.firstName,
+        fields.lastName,
+        fields.email,
+        fields.country,
+        fields.county,
+        fields.subscribe ? 1 : 0,
+        now.toISOString(),
+        id,
+      );
+      return result.changes === 1 ? "updated" : "not-found";
+    } catch (error) {
+      if (isUniqueEmailViolation(error)) return "email-taken";
+      throw error;
+    }
+  }
+
+  find(id: string): StoredAccount | undefined {
+    const row = this.findStatement.get(id) as AccountRow | undefined;
+    if (!row) return undefined;
+    return {
+      id: row.id,
+      firstName: row.first_name,
+      lastName: row.last_name,
+      email: row.email,
+      country: row.country,
+      county: row.county,
+      subscribe: row.subscribe === 1,
+      createdAt: row.created_at,
+      updatedAt: row.updated_at,
+    };
+  }
+
+  count(): number {
+    return (this.countStatement.get() as { n: number }).n;
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}

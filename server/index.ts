@@ -1,0 +1,132 @@
+// The local account service: Fastify over an SQLite file, optionally serving the built app from the same origin.
+
+import { STATUS_CODES } from "node:http";
+import type { AddressInfo } from "node:net";
+import cors from "@fastify/cors";
+import formbody from "@fastify/formbody";
+import rateLimit from "@fastify/rate-limit";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyError } from "fastify";
+import { PHONE_SHELL_ORIGINS, resolveConfig, type ServiceConfig } from "./config";
+import { AccountStore } from "./db";
+import { registerAccountRoutes } from "./routes";
+import { parseForm } from "./validation";
+
+export type { ServiceConfig } from "./config";
+export { configFromEnv } from "./config";
+
+export interface RunningService {
+  /** The origin the service listens on, e.g. "http://127.0.0.1:8787" (no trailing slash). */
+  url: string;
+  /** The accounts database file. */
+  databaseFile: string;
+  close(): Promise<void>;
+}
+
+export const BODY_LIMIT_BYTES = 16 * 1024;
+
+function pathOf(url: string): string {
+  const query = url.indexOf("?");
+  return query < 0 ? url : url.slice(0, query);
+}
+
+function buildApp(config: ReturnType<typeof resolveConfig>, store: AccountStore, allowedOrigins: Set<string>) {
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: false,
+    logger: {
+      level: config.logLevel,
+      ...(config.logStream ? { stream: config.logStream } : {}),
+      // Only method, path and status are logged: never bodies, headers or query strings.
+      redact: { paths: ["req.headers", "req.body", "req.query", "body"], remove: true },
+      serializers: {
+        req: (request: { method: string; url: string }) => ({ method: request.method, url: pathOf(request.url) }),
+        res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+      },
+    },
+  });
+
+  app.removeAllContentTypeParsers();
+  app.register(formbody, { parser: parseForm, bodyLimit: BODY_LIMIT_BYTES });
+  app.register(cors, {
+    origin: (origin, callback) => callback(null, origin !== undefined && allowedOrigins.has(origin)),
+    methods: ["POST"],
+  });
+  app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: 429,
+      error: "Too Many Requests",
+      message: `Too many requests. Please try again in ${context.after}.`,
+    }),
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const client = typeof error.statusCode === "number" && error.statusCode >= 400 && error.statusCode < 500;
+    const status = client ? error.statusCode! : 500;
+    if (!client) request.log.error({ err: { type: error.name, message: error.message } }, "request failed");
+    reply.code(status).send({
+      statusCode: status,
+      error: STATUS_CODES[status],
+      message: client ? error.message : "Something went wrong. Please try again later.",
+    });
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).send({ statusCode: 404, error: "Not Found", message: "There is nothing at this address." });
+  });
+
+  app.after(() => {
+    registerAccountRoutes(app, {
+      store,
+      apiKey: config.apiKey,
+      privateKey: config.privateKey,
+      now: config.now,
+      rateLimit: config.rateLimit,
+    });
+  });
+
+  if (config.staticDir) {
+    app.register(fastifyStatic, {
+      root: config.staticDir,
+      prefix: "/",
+      index: ["index.html"],
+      wildcard: true,
+      dotfiles: "ignore",
+      cacheControl: false,
+      setHeaders: (reply, filePath) => {
+        // Vite names the files under assets/ by their content hash, so they never change.
+        const hashed = /[\\/]assets[\\/]/.test(filePath.slice(config.staticDir!.length));
+        reply.header("cache-control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
+      },
+    });
+  }
+  return app;
+}
+
+/** Starts the service; resolves once it listens. Refuses (rejects) without valid keys. */
+export async function startService(options: ServiceConfig): Promise<RunningService> {
+  const config = resolveConfig(options);
+  const store = new AccountStore(config.dataDir);
+  const allowedOrigins = new Set([...PHONE_SHELL_ORIGINS, ...config.corsOrigins]);
+  const app = buildApp(config, store, allowedOrigins);
+  app.addHook("onClose", async () => store.close());
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const address = app.server.address() as AddressInfo;
+  const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+  const url = `http://${host}:${address.port}`;
+  allowedOrigins.add(url);
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    databaseFile: store.file,
+    close: () => {
+      closing ??= app.close().then(() => undefined);
+      return closing;
+    },
+  };
+}

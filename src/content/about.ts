@@ -1,0 +1,49 @@
+// Texts of the about screen and of the about pages shown at every start.
+
+export const ABOUT_TITLE = "About this app";
+
+export const ABOUT_LEAD =
+  "This app gives you clear, practical information about how babies sleep and how to keep your baby " +
+  "safe while she sleeps, together with a tool for logging her sleep. Everything in it rests on current " +
+  "UK safe sleep guidance and on published research into infant sleep.";
+
+export const ABOUT_PROJECT =
+  "The information comes from the Zelby project, a university-based project that shares research about " +
+  "babies' sleep with parents and with the midwives, health visitors and other professionals who support " +
+  "them.";
+
+export const ABOUT_VISIT = "To find out more about the research behind this app, visit our web sites:";
+
+export const PROJECT_LOGO = { src: "images/logo-project.svg", alt: "Zelby project web site" };
+export const RESEARCH_LOGO = { src: "images/logo-research.svg", alt: "Research group web site" };
+
+export const ABOUT_US_HEADING = "About Us";
+
+export const ABOUT_US: readonly string[] = [
+  "The Zelby project is run by a team of university researchers who study infant sleep and family life. " +
+    "We work alongside parents, midwives, health visitors and other health professionals, so that the " +
+    "information we share is both accurate and useful in everyday life.",
+  "The project is funded by research grants and charitable support. Our information is written and " +
+    "checked with experts in infant health and is endorsed by organisations that work with families. We " +
+    "sell no products and carry no advertising.",
+];
+
+export const VERSION_PREFIX = "Version ";
+
+/** The two pages of the about view that opens over the home screen at every start. */
+export const FIRST_RUN_PAGES: readonly { heading: string; paragraphs: readonly string[] }[] = [
+  { heading: ABOUT_US_HEADING, paragraphs: ABOUT_US },
+  {
+    heading: "About this app",
+    paragraphs: [
+      "This app brings together information about normal baby sleep and safe sleep, a short bed-sharing " +
+        "checklist and a sleep log where you can record your baby's sleeps and see them on a graph.",
+      "The information comes from the Zelby project, which shares research on infant sleep with families. " +
+        "The guidelines on SIDS and bed-sharing in this app are based on research with families in the UK " +
+        "and follow UK guidance, so they may differ from the advice given in other countries.",
+    ],
+  },
+];
+
+export const CLOSE_LABEL = "X";
+export const CLOSE_ICON = "images/ui-icons/close-blue-icon.svg";

@@ -1,0 +1,288 @@
+// Texts of the "Sleep Safety" topic: its question cards, its article list and
+// its four articles.
+
+import { SLINGS_SHEET_URL } from "../logic/outside-links";
+import type { Article, ListEntry, QuestionCard } from "./types";
+import { lead, outside, p, toRoute, ul } from "./types";
+
+export const SLEEP_SAFETY_TITLE = "Sleep Safety";
+
+export const SLEEP_SAFETY_CARDS: readonly QuestionCard[] = [
+  {
+    question: "What is SIDS, and what do I need to know?",
+    icon: "images/faqs/sids.svg",
+    route: "views/sleepsafety/what-is-sids",
+  },
+  {
+    question: "Why does my baby need to be on her back to sleep?",
+    icon: "images/faqs/baby-on-back.svg",
+    route: "views/sleepsafety/sids-sleep-safety",
+  },
+  {
+    question: "Should my baby sleep in my bedroom during the day?",
+    icon: "images/faqs/sun-day.svg",
+    route: "views/sleepsafety/sids-sleep-safety?deeplink=faq3",
+  },
+  {
+    question: "Should I swaddle my baby?",
+    icon: "images/faqs/swaddle.svg",
+    route: "views/sleepsafety/sleep-aids",
+  },
+  {
+    question: "Should I give my baby a dummy?",
+    icon: "images/faqs/dummy.svg",
+    route: "views/sleepsafety/sleep-aids?deeplink=faq6",
+  },
+];
+
+export const SLEEP_SAFETY_LIST: readonly ListEntry[] = [
+  { label: "Bed Sharing Quiz", route: "views/sleepsafety/bed-sharing-quiz" },
+  { label: "What is SIDS?", route: "views/sleepsafety/what-is-sids" },
+  { label: "SIDS & Sleep Safety", route: "views/sleepsafety/sids-sleep-safety" },
+  { label: "Sleep Aids", route: "views/sleepsafety/sleep-aids" },
+  { label: "Bed-sharing Safety", route: "views/sleepsafety/bed-sharing-safety" },
+];
+
+export const WHAT_IS_SIDS: Article = {
+  title: "What is SIDS?",
+  boxes: [
+    {
+      heading: "What is Sudden Infant Death Syndrome?",
+      blocks: [
+        p(
+          "Sudden Infant Death Syndrome (SIDS) is the sudden and unexpected death of a baby who seemed " +
+            "healthy, where no cause can be found even after a full investigation. It is rare, and it is " +
+            "most likely in the first six months, with the highest risk between about two and four months " +
+            "of age. Researchers think that SIDS happens when three things come together at the same time: " +
+            "a baby who is vulnerable in a way nobody can see (for example in how she wakes, breathes or " +
+            "controls her heart rate), a critical period of development in the early months while those " +
+            "systems are still maturing, and a stressor from outside, such as sleeping on her front, " +
+            "getting too hot, having her head covered or breathing in tobacco smoke.",
+        ),
+        p(
+          "We cannot tell which babies are vulnerable, and no baby can be hurried through the early " +
+            "months. The one part that parents can change is the outside stressors, and that is why the " +
+            "safe sleep guidelines are all about them. Following the guidelines lowers the risk of SIDS a " +
+            "great deal. You can read what each guideline means for you and your baby on our ",
+          toRoute("SIDS and Sleep Safety pages", "views/sleepsafety/sids-sleep-safety"),
+          ".",
+        ),
+      ],
+    },
+  ],
+};
+
+export const SIDS_SLEEP_SAFETY: Article = {
+  title: "SIDS & Sleep Safety",
+  boxes: [
+    {
+      heading: "Place your baby on her back to sleep",
+      blocks: [
+        p(
+          "Laying your baby down on her back for every sleep, for naps as well as at night, is the most " +
+            "important thing you can do to lower the risk of SIDS. Since parents in the UK were first " +
+            "advised to do this, the number of babies who die from SIDS has fallen by a large amount.",
+        ),
+        p(
+          "Babies who sleep on their front or their side are at a much higher risk. Healthy babies on " +
+            "their backs are not more likely to choke if they bring up milk: their natural reflexes keep " +
+            "their airway clear.",
+        ),
+        p(
+          "Once your baby can roll from her back to her front and back again by herself, you can let her " +
+            "find her own position, but keep laying her down on her back at the start of every sleep.",
+        ),
+      ],
+    },
+    {
+      heading: "Keep your baby smoke-free, before and after birth",
+      blocks: [
+        p(
+          "Smoking while you are pregnant, and tobacco smoke around your baby after she is born, both " +
+            "raise the risk of SIDS considerably. The more smoke she is exposed to, the higher the risk.",
+        ),
+        p(
+          "Keep your home and your car smoke-free at all times, and ask visitors to smoke outside, well " +
+            "away from your baby. If you or your partner would like to stop, your midwife, health visitor " +
+            "or GP can put you in touch with free NHS support to quit.",
+        ),
+      ],
+    },
+    {
+      id: "faq3",
+      heading: "Sleep your baby in a cot in a room with you",
+      blocks: [
+        p(
+          "For the first six months, the safest place for your baby to sleep is in a cot or Moses basket " +
+            "in the same room as you. This is true for daytime naps as well as at night.",
+        ),
+        p(
+          "Babies who sleep in a room on their own have a higher risk of SIDS. Having you nearby, where " +
+            "you can see and hear each other, seems to help protect her. So in the daytime, let her nap in " +
+            "the room you are in, rather than alone in a quiet bedroom upstairs.",
+        ),
+      ],
+    },
+    {
+      heading: "Don't share a bed with your baby if you have drunk alcohol, taken drugs or if you smoke",
+      blocks: [
+        p(
+          "Sharing a bed with your baby is far more dangerous if you or your partner smoke (even if you " +
+            "never smoke in the bedroom), have drunk any alcohol, or have taken drugs or medication that " +
+            "can make you drowsy. In these situations your baby should sleep in her own cot next to your " +
+            "bed.",
+        ),
+        p(
+          "Bed-sharing is also riskier if you are extremely tired, or if your baby was born before 37 " +
+            "weeks or weighed less than 2.5 kg (5.5 lb) at birth.",
+        ),
+      ],
+    },
+    {
+      heading: "Never sleep with your baby on a sofa or armchair",
+      blocks: [
+        p(
+          "Falling asleep with your baby on a sofa or in an armchair is one of the most dangerous things " +
+            "that can happen: the risk of SIDS is many times higher. Your baby can slip into the gap " +
+            "between you and the cushions, or end up with her face pressed into the soft fabric, and be " +
+            "unable to breathe.",
+        ),
+        p(
+          "If you are feeding or cuddling her on the sofa and feel you might nod off, put her down in her " +
+            "cot first, or move to a bed that you have made as safe as possible.",
+        ),
+      ],
+    },
+    {
+      heading: "Do not let your baby get too hot or too cold",
+      blocks: [
+        p(
+          "Getting too hot raises the risk of SIDS. A room of 16 to 20 °C, with light bedding or a baby " +
+            "sleeping bag, is comfortable for a sleeping baby.",
+        ),
+        p(
+          "To check whether she is too hot, feel her chest or the back of her neck; her hands and feet " +
+            "often feel cool and are not a good guide. If she is sweaty, take off a layer. Take off hats " +
+            "and outdoor clothes as soon as you come indoors, and keep her cot away from radiators, heaters " +
+            "and direct sunlight. Never use a hot-water bottle or an electric blanket for a baby.",
+        ),
+      ],
+    },
+    {
+      id: "faq4",
+      heading: "Keep your baby's head uncovered and place her in the feet-to-foot position",
+      headingId: "back-to-sleep",
+      blocks: [
+        p(
+          "Lay your baby down with her feet touching the foot of the cot, so that she can't wriggle down " +
+            "under the covers. If you use blankets, tuck them in firmly no higher than her shoulders. A " +
+            "baby sleeping bag that fits her weight, with no hood, is a good alternative.",
+        ),
+        p(
+          "Keep her sleep space clear: no pillows, duvets, quilts, cot bumpers, pods, nests, wedges or " +
+            "soft toys. A firm, flat, waterproof mattress that fits the cot without gaps is best.",
+        ),
+      ],
+    },
+    {
+      heading: "Breastfeed your baby",
+      blocks: [
+        p(
+          "Breastfeeding lowers the risk of SIDS. Any amount of breast milk helps, and the longer you " +
+            "breastfeed, the more protection it gives.",
+        ),
+        p(
+          "Breastfeeding can take time to get going, and it is fine to ask for help. Your midwife, health " +
+            "visitor and the breastfeeding organisations listed under Resources are there to support you.",
+        ),
+      ],
+    },
+  ],
+};
+
+export const SLEEP_AIDS: Article = {
+  title: "Sleep Aids",
+  boxes: [
+    {
+      heading: "Swaddling",
+      blocks: [
+        p(
+          "Some parents find that wrapping their baby snugly helps her settle. If you choose to swaddle, " +
+            "use a thin cloth such as a muslin or a cotton sheet rather than a blanket, wrap her no higher " +
+            "than her shoulders, leave her hips and knees room to bend, and never cover her head. Always " +
+            "lay a swaddled baby on her back, and stop swaddling as soon as she shows signs of rolling " +
+            "over, because a swaddled baby who ends up on her front is at much greater risk. Don't swaddle " +
+            "a baby who shares your bed, or one who is unwell or has a temperature.",
+        ),
+      ],
+    },
+    {
+      heading: "Dummies",
+      headingId: "faq6",
+      blocks: [
+        p(
+          "Studies suggest that giving your baby a dummy when you put her down to sleep may lower the " +
+            "risk of SIDS, although nobody yet knows exactly why.",
+        ),
+        p(
+          "If you are breastfeeding, wait until feeding is going well, usually at around four weeks, " +
+            "before you offer a dummy, because a dummy in the early weeks can get in the way of feeding.",
+        ),
+        p(
+          "Once you have started, offer the dummy at every sleep, day and night, but never force it. If it " +
+            "falls out after she has fallen asleep, there is no need to put it back in. Never dip it in " +
+            "anything sweet, and don't tie it on a cord or clip it to her clothes while she sleeps.",
+        ),
+        p(
+          "Plan to stop offering a dummy at sleep times between six and twelve months, when the risk of " +
+            "SIDS is much lower.",
+        ),
+      ],
+    },
+    {
+      heading: "Slings",
+      headingId: "faq7",
+      blocks: [
+        p(
+          "Carrying your baby in a sling keeps her close and leaves your hands free, and many babies sleep " +
+            "happily in one. Make sure she is held upright, high and snug against your chest, close enough " +
+            "to kiss, with her face always in view, her chin off her chest and her back supported. Check " +
+            "on her often, and take extra care with newborns and premature babies. You can read more in " +
+            "our ",
+          outside("information sheet on slings", SLINGS_SHEET_URL),
+          ".",
+        ),
+      ],
+    },
+  ],
+};
+
+export const BED_SHARING_SAFETY: Article = {
+  title: "Bed-sharing Safety",
+  boxes: [
+    {
+      blocks: [
+        lead(
+          "If you decide to share a bed with your baby, or think you might fall asleep with her in your " +
+            "bed, make the bed as safe as you possibly can:",
+        ),
+        ul(
+          "Lay her on her back to sleep, on a firm, flat mattress.",
+          "Keep her away from pillows, and make sure adult duvets and heavy covers can't slip over her head.",
+          "Let her sleep beside her mother, not between two adults.",
+          "Make sure she can't fall out of the bed or get trapped between the mattress and the wall.",
+          "Don't let pets or other children share the bed.",
+          "Don't swaddle her, and don't put a hat on her.",
+          "Don't let her get too hot: light bedding and a cool room are best.",
+          "Never leave her alone in an adult bed.",
+          "Never share a bed with her if you or your partner smoke.",
+          "Never share a bed with her after either of you has drunk alcohol or taken drugs or medication " +
+            "that can make you drowsy.",
+          "Don't share a bed with her if you are extremely tired.",
+          "Don't share a bed with her if she was born before 37 weeks or weighed less than 2.5 kg (5.5 lb) " +
+            "at birth.",
+        ),
+      ],
+    },
+  ],
+};

@@ -1,0 +1,456 @@
+// The record collection: an observable, ordered list of records bound to one
+// table gateway, with a filter, grouping and paging for the bound lists.
+//
+// Events: "change" after every read, add, insert, remove, a held record's
+// field change, a filter or page change and a completed sync (just before
+// "sync"); "sync" when a sync has completed.
+//
+// How overlapping work is kept sound:
+// - Syncs of one collection run one after another: a sync requested while
+//   another is under way waits for it and then collects what is still
+//   pending, so a record is never created twice and no row written twice.
+// - Every successful write settles its own record at once (a created record
+//   gets its id, a written record is clean, a deleted record leaves the
+//   removed list). When any write of a sync fails, the others stay settled,
+//   the failed ones stay pending, neither change nor sync is raised, and the
+//   collection is free for the next sync, which retries only what is left.
+// - A record that changes again while its write is under way stays dirty.
+// - A listener that throws does not stop the others or the collection's own
+//   work: the error is reported on its own (by default rethrown from a fresh
+//   task, where the global error display catches it).
+
+import type { Gateway, Row } from "./gateways";
+import { Emitter, Observable } from "./observable";
+import type { Rec } from "./records";
+
+export interface FilterSpec {
+  field: string;
+  operator: "eq";
+  value: unknown;
+}
+
+export interface GroupSpec {
+  field: string;
+  dir: "asc" | "desc";
+}
+
+export interface ViewGroup<R> {
+  key: string;
+  items: R[];
+}
+
+export type ChangeAction = "read" | "add" | "remove" | "itemchange" | "filter" | "page" | "sync";
+
+export interface CollectionChange {
+  action: ChangeAction;
+  /** The field of a held record that changed (action "itemchange"). */
+  field?: string;
+}
+
+export interface CollectionEvents {
+  change: CollectionChange;
+  sync: undefined;
+}
+
+export interface RecordType<R> {
+  new (initial?: never): R;
+  coerceRow?(row: Row): Row;
+}
+
+export interface CollectionOptions<R> {
+  type?: RecordType<R>;
+  gateway?: Gateway;
+  /** Applied to the rows of every read before records are made of them. */
+  preprocess?: (rows: Row[]) => Row[];
+  group?: GroupSpec;
+  /** Orders the records of one group by this field; held order when absent or equal. */
+  thenBy?: string;
+  page?: number;
+  pageSize?: number;
+  filter?: FilterSpec | null;
+  /** Where a throwing listener's error goes. */
+  reportError?: (error: unknown) => void;
+}
+
+/** Rethrows from a fresh task, so the error reaches the global error display and nothing else. */
+export function rethrowLater(error: unknown): void {
+  setTimeout(() => {
+    throw error;
+  }, 0);
+}
+
+/** The filter's "eq": a text of digits equals the number it spells (a read child_id "7" matches 7). */
+export function valuesEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a === "number" && typeof b === "string") return b.trim() !== "" && Number(b) === a;
+  if (typeof a === "string" && typeof b === "number") return a.trim() !== "" && Number(a) === b;
+  return false;
+}
+
+function compareValues(a: unknown, b: unknown): number {
+  if (a === b) return 0;
+  if (a === undefined || a === null) return -1;
+  if (b === undefined || b === null) return 1;
+  if (typeof a === "number" && typeof b === "number") return a - b;
+  const x = String(a);
+  const y = String(b);
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+function fieldOf(record: object, field: string): unknown {
+  return (record as Record<string, unknown>)[field];
+}
+
+type Listener<E> = (event: E) => void;
+
+export class Collection<R extends object> extends Emitter<CollectionEvents> {
+  readonly #type: RecordType<R> | undefined;
+  readonly #gateway: Gateway | undefined;
+  readonly #preprocess: ((rows: Row[]) => Row[]) | undefined;
+  readonly #group: GroupSpec | undefined;
+  readonly #thenBy: string | undefined;
+  readonly #pageSize: number | undefined;
+  readonly #reportError: (error: unknown) => void;
+  #filter: FilterSpec | null;
+  #page: number;
+
+  #held: R[] = [];
+  #removed: R[] = [];
+  #unsubscribe = new Map<R, () => void>();
+  /** Filtered and ordered held records; rebuilt on demand after any change. */
+  #ordered: R[] | null = null;
+
+  #syncing = false;
+  #syncsWaiting = 0;
+  #creating = new Set<R>();
+  #guards = new WeakMap<object, Listener<never>>();
+
+  constructor(options: CollectionOptions<R> = {}) {
+    super();
+    this.#type = options.type;
+    this.#gateway = options.gateway;
+    this.#preprocess = options.preprocess;
+    this.#group = options.group;
+    this.#thenBy = options.thenBy;
+    this.#pageSize = options.pageSize;
+    this.#filter = options.filter ?? null;
+    this.#page = options.page ?? 1;
+    this.#reportError = options.reportError ?? rethrowLater;
+  }
+
+  /** A collection over a plain list of values: it holds, adds and lists them, and has no read or sync. */
+  static fromList<T extends object>(values: readonly T[], options: CollectionOptions<T> = {}): Collection<T> {
+    const c = new Collection<T>({ ...options, gateway: undefined });
+    for (const v of values) c.#hold(v, c.#held.length);
+    return c;
+  }
+
+  // --- listening ------------------------------------------------------------
+
+  override on<K extends keyof CollectionEvents>(type: K, fn: Listener<CollectionEvents[K]>): () => void {
+    return super.on(type, this.#guarded(fn));
+  }
+
+  override once<K extends keyof CollectionEvents>(type: K, fn: Listener<CollectionEvents[K]>): () => void {
+    return super.once(type, this.#guarded(fn));
+  }
+
+  override off<K extends keyof CollectionEvents>(type: K, fn: Listener<CollectionEvents[K]>): void {
+    const guard = this.#guards.get(fn) as Listener<CollectionEvents[K]> | undefined;
+    super.off(type, guard ?? fn);
+  }
+
+  #guarded<E>(fn: Listener<E>): Listener<E> {
+    let guard = this.#guards.get(fn) as Listener<E> | undefined;
+    if (!guard) {
+      guard = (event: E) => {
+        try {
+          fn(event);
+        } catch (error) {
+          this.#reportError(error);
+        }
+      };
+      this.#guards.set(fn, guard as Listener<never>);
+    }
+    return guard;
+  }
+
+  #changed(action: ChangeAction, field?: string): void {
+    this.#ordered = null;
+    this.emit("change", field === undefined ? { action } : { action, field });
+  }
+
+  // --- the held records -----------------------------------------------------
+
+  /** The held record at that position over all held records (no filter, no page). */
+  at(index: number): R | undefined {
+    return index >= 0 ? this.#held[index] : undefined;
+  }
+
+  /** All held records in held order, neither filtered nor paged. */
+  all(): R[] {
+    return this.#held.slice();
+  }
+
+  /** The number of held records that pass the filter. */
+  total(): number {
+    return this.#orderedRecords().length;
+  }
+
+  findByUid(uid: string): R | undefined {
+    return this.#held.find((r) => fieldOf(r, "uid") === uid);
+  }
+
+  add(recordOrFields: R | Partial<R> | Row): R {
+    return this.insert(this.#held.length, recordOrFields);
+  }
+
+  insert(position: number, recordOrFields: R | Partial<R> | Row): R {
+    const record = this.#make(recordOrFields);
+    const at = Math.max(0, Math.min(this.#held.length, Math.trunc(position) || 0));
+    this.#hold(record, at);
+    this.#changed("add");
+    return record;
+  }
+
+  /** Takes a record out; a stored one waits on the removed list for the next sync to delete its row. */
+  remove(record: R): boolean {
+    const i = this.#held.indexOf(record);
+    if (i < 0) return false;
+    this.#held.splice(i, 1);
+    this.#unsubscribe.get(record)?.();
+    this.#unsubscribe.delete(record);
+    // A record whose create is under way is stored soon: its row is deleted once it has its id.
+    if (this.#isStored(record) || this.#creating.has(record)) this.#removed.push(record);
+    this.#changed("remove");
+    return true;
+  }
+
+  /** Whether a sync has anything to write. */
+  hasChanges(): boolean {
+    return (
+      this.#removed.length > 0 || this.#held.some((r) => !this.#isStored(r) || (r as Partial<Rec>).dirty === true)
+    );
+  }
+
+  // --- query ----------------------------------------------------------------
+
+  filter(field: string, operator: "eq", value: unknown): void {
+    this.#filter = { field, operator, value };
+    this.#page = 1;
+    this.#changed("filter");
+  }
+
+  /** The current filter, or null. */
+  getFilter(): FilterSpec | null {
+    return this.#filter ? { ...this.#filter } : null;
+  }
+
+  get page(): number {
+    return this.#page;
+  }
+
+  get pageSize(): number | undefined {
+    return this.#pageSize;
+  }
+
+  /** Shows page n, held between 1 and the page count (1 when there are no records). */
+  setPage(n: number): void {
+    const last = Math.max(1, this.pageCount());
+    this.#page = Math.min(last, Math.max(1, Math.trunc(n) || 1));
+    this.#changed("page");
+  }
+
+  pageCount(): number {
+    const total = this.total();
+    if (total === 0) return 0;
+    return this.#pageSize ? Math.ceil(total / this.#pageSize) : 1;
+  }
+
+  /** The filtered, ordered, paged records gathered into one group per consecutive key. */
+  view(): ViewGroup<R>[] {
+    let items = this.#orderedRecords();
+    if (this.#pageSize) {
+      const skip = (this.#page - 1) * this.#pageSize;
+      items = items.slice(skip, skip + this.#pageSize);
+    }
+    const groups: ViewGroup<R>[] = [];
+    for (const item of items) {
+      const key = this.#group ? String(fieldOf(item, this.#group.field) ?? "") : "";
+      const last = groups[groups.length - 1];
+      if (last && last.key === key) last.items.push(item);
+      else groups.push({ key, items: [item] });
+    }
+    return groups;
+  }
+
+  #orderedRecords(): R[] {
+    if (this.#ordered) return this.#ordered;
+    const f = this.#filter;
+    let list = f ? this.#held.filter((r) => valuesEqual(fieldOf(r, f.field), f.value)) : this.#held.slice();
+    const group = this.#group;
+    if (group) {
+      const sign = group.dir === "desc" ? -1 : 1;
+      const thenBy = this.#thenBy;
+      // Array.prototype.sort is stable, so equal keys keep their held order.
+      list = list.sort(
+        (a, b) =>
+          sign * compareValues(fieldOf(a, group.field), fieldOf(b, group.field)) ||
+          (thenBy ? sign * compareValues(fieldOf(a, thenBy), fieldOf(b, thenBy)) : 0),
+      );
+    }
+    this.#ordered = list;
+    return list;
+  }
+
+  // --- read -----------------------------------------------------------------
+
+  /** Replaces the held records with the table's rows; unsaved records and changes are dropped. */
+  read(): void {
+    const gateway = this.#requireGateway();
+    gateway.read((rows) => {
+      const processed = this.#preprocess ? this.#preprocess(rows) : rows;
+      // Removals not yet synced stay on the removed list, so their deletes still happen at the next
+      // sync, and their rows are left out here: a read must not bring back what the user removed.
+      const removedIds = new Set(this.#removed.filter((r) => this.#isStored(r)).map((r) => String(this.#idOf(r))));
+      const fresh = processed.filter((row) => !removedIds.has(String(row.id))).map((row) => this.#fromRow(row));
+      // Records whose create is already under way keep their place: their rows are on the way.
+      const inFlight = this.#held.filter((r) => this.#creating.has(r));
+      for (const r of this.#held) this.#unsubscribe.get(r)?.();
+      this.#unsubscribe.clear();
+      this.#held = [];
+      for (const r of [...fresh, ...inFlight]) this.#hold(r, this.#held.length);
+      this.#changed("read");
+    });
+  }
+
+  // --- sync -----------------------------------------------------------------
+
+  /** Writes every pending change: creates, then updates, then deletes, each in its own transaction. */
+  sync(): void {
+    this.#requireGateway();
+    this.#syncsWaiting += 1;
+    this.#nextSync();
+  }
+
+  #nextSync(): void {
+    if (this.#syncing || this.#syncsWaiting === 0) return;
+    this.#syncsWaiting -= 1;
+    this.#runSync();
+  }
+
+  #runSync(): void {
+    const gateway = this.#requireGateway();
+    const creates = this.#held.filter((r) => !this.#isStored(r));
+    const updates = this.#held.filter((r) => this.#isStored(r) && (r as Partial<Rec>).dirty === true);
+    const destroys = this.#removed.filter((r) => this.#isStored(r));
+    let outstanding = creates.length + updates.length + destroys.length;
+    if (outstanding === 0) {
+      this.#completeSync();
+      return;
+    }
+    this.#syncing = true;
+    let failed = false;
+    const settle = (ok: boolean) => {
+      if (!ok) failed = true;
+      outstanding -= 1;
+      if (outstanding > 0) return;
+      this.#syncing = false;
+      if (failed) this.#nextSync();
+      else this.#completeSync();
+    };
+    for (const r of creates) {
+      const revision = this.#revisionOf(r);
+      this.#creating.add(r);
+      gateway.create(
+        this.#valuesOf(r),
+        (reply) => {
+          this.#creating.delete(r);
+          const id = reply[0]?.id;
+          if (typeof id === "number") (r as unknown as Rec).assignId?.(id);
+          (r as unknown as Rec).markClean?.(revision);
+          settle(true);
+        },
+        () => {
+          this.#creating.delete(r);
+          // Removed while its create was under way and never stored: nothing left to delete.
+          const i = this.#removed.indexOf(r);
+          if (i >= 0) this.#removed.splice(i, 1);
+          settle(false);
+        },
+      );
+    }
+    for (const r of updates) {
+      const revision = this.#revisionOf(r);
+      gateway.update(
+        this.#valuesOf(r),
+        () => {
+          (r as unknown as Rec).markClean?.(revision);
+          settle(true);
+        },
+        () => settle(false),
+      );
+    }
+    for (const r of destroys) {
+      gateway.destroy(
+        this.#valuesOf(r),
+        () => {
+          const i = this.#removed.indexOf(r);
+          if (i >= 0) this.#removed.splice(i, 1);
+          settle(true);
+        },
+        () => settle(false),
+      );
+    }
+  }
+
+  #completeSync(): void {
+    this.#changed("sync");
+    this.emit("sync", undefined);
+    this.#nextSync();
+  }
+
+  // --- helpers --------------------------------------------------------------
+
+  #requireGateway(): Gateway {
+    if (!this.#gateway) throw new Error("This collection has no table to read or write");
+    return this.#gateway;
+  }
+
+  #make(recordOrFields: R | Partial<R> | Row): R {
+    const Type = this.#type;
+    if (!Type || recordOrFields instanceof Type) return recordOrFields as R;
+    return new Type(recordOrFields as never);
+  }
+
+  #fromRow(row: Row): R {
+    const Type = this.#type;
+    if (!Type) return { ...row } as R;
+    return new Type((Type.coerceRow ? Type.coerceRow(row) : row) as never);
+  }
+
+  #hold(record: R, at: number): void {
+    this.#held.splice(at, 0, record);
+    if (record instanceof Observable) {
+      const off = record.on("change", (e) => this.#changed("itemchange", e.field));
+      this.#unsubscribe.set(record, off);
+    }
+  }
+
+  #idOf(record: R): unknown {
+    return fieldOf(record, "id");
+  }
+
+  #isStored(record: R): boolean {
+    const id = this.#idOf(record);
+    return id !== "" && id !== undefined && id !== null;
+  }
+
+  #revisionOf(record: R): number {
+    return (record as Partial<Rec>).revision ?? 0;
+  }
+
+  #valuesOf(record: R): Row {
+    return record instanceof Observable ? (record.toJSON() as Row) : { ...record };
+  }
+}

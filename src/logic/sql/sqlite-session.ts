@@ -1,0 +1,133 @@
+// Runs engine steps on an open SQLite WASM database, in the same thread.
+// Used directly in Node and inside the browser's database worker.
+
+import type { Database, PreparedStatement, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import type { RunReply, StatementOutput, Step } from "./engine";
+import type { SqlError } from "./types";
+
+const CACHE_SIZE = 64;
+const INSERTING = /^\s*(insert|replace)\b/i;
+
+export interface SqliteSession {
+  run(steps: Step[]): RunReply;
+  close(): void;
+}
+
+export function createSqliteSession(sqlite3: Sqlite3Static, db: Database): SqliteSession {
+  const capi = sqlite3.capi;
+  // Prepared statements by SQL text, least recently used first.
+  const cache = new Map<string, PreparedStatement>();
+
+  function prepare(sql: string): PreparedStatement {
+    const held = cache.get(sql);
+    if (held) {
+      cache.delete(sql);
+      cache.set(sql, held);
+      return held;
+    }
+    const stmt = db.prepare(sql);
+    cache.set(sql, stmt);
+    if (cache.size > CACHE_SIZE) {
+      const [oldest, old] = cache.entries().next().value as [string, PreparedStatement];
+      cache.delete(oldest);
+      old.finalize();
+    }
+    return stmt;
+  }
+
+  function toError(e: unknown): SqlError {
+    if (e instanceof sqlite3.SQLite3Error) {
+      const message = db.pointer ? capi.sqlite3_errmsg(db.pointer) : e.message;
+      return { message: message && message !== "not an error" ? message : e.message, code: e.resultCode };
+    }
+    return { message: e instanceof Error ? e.message : String(e) };
+  }
+
+  function runStatement(sql: string, args: readonly unknown[]): StatementOutput {
+    const stmt = prepare(sql);
+    if (stmt.parameterCount !== args.length) {
+      throw new Error(
+        `number of '?'s in statement string (${stmt.parameterCount}) does not match argument count (${args.length})`,
+      );
+    }
+    const before = capi.sqlite3_total_changes(db);
+    const values: unknown[] = [];
+    let columns: string[] = [];
+    try {
+      if (args.length > 0) stmt.bind(args as never);
+      const width = stmt.columnCount;
+      if (width > 0) columns = stmt.getColumnNames([]);
+      while (stmt.step()) {
+        for (let c = 0; c < width; c++) {
+          const v = stmt.get(c);
+          values.push(typeof v === "bigint" ? Number(v) : v);
+        }
+      }
+    } finally {
+      stmt.reset(true);
+    }
+    const rowsAffected = capi.sqlite3_total_changes(db) - before;
+    const output: StatementOutput = { columns, values, rowsAffected };
+    if (rowsAffected > 0 && INSERTING.test(sql)) {
+      output.insertId = Number(capi.sqlite3_last_insert_rowid(db));
+    }
+    return output;
+  }
+
+  function control(step: Exclude<Step, { op: "sql" }>): void {
+    switch (step.op) {
+      case "begin":
+        db.exec("BEGIN");
+        return;
+      case "commit":
+        db.exec("COMMIT");
+        return;
+      case "rollback":
+        if (!capi.sqlite3_get_autocommit(db)) db.exec("ROLLBACK");
+        return;
+      case "savepoint":
+        db.exec(`SAVEPOINT ${name(step.name)}`);
+        return;
+      case "release":
+        db.exec(`RELEASE ${name(step.name)}`);
+        return;
+      case "rollbackTo":
+        db.exec(`ROLLBACK TO ${name(step.name)}`);
+        return;
+    }
+  }
+
+  return {
+    run(steps) {
+      const outputs: (StatementOutput | null)[] = [];
+      let failure: RunReply["failure"];
+      for (let i = 0; i < steps.length; i++) {
+        const step = steps[i];
+        try {
+          if (step.op === "sql") outputs.push(runStatement(step.sql, step.args));
+          else {
+            control(step);
+            outputs.push(null);
+          }
+        } catch (e) {
+          failure = { index: i, error: toError(e) };
+          break;
+        }
+      }
+      const reply: RunReply = { outputs, inTransaction: !capi.sqlite3_get_autocommit(db) };
+      if (failure) reply.failure = failure;
+      return reply;
+    },
+    close() {
+      for (const stmt of cache.values()) stmt.finalize();
+      cache.clear();
+      db.close();
+    },
+  };
+}
+
+/** Savepoint names are ours, but keep them to plain identifiers all the same. */
+function name(text: string): string {
+  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(text)) throw new Error(`Bad savepoint name: ${text}`);
+  return text;
+}

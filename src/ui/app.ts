@@ -1,0 +1,497 @@
+// The screen layer's application object: screens grouped in pages that are
+// loaded at their first visit and then kept, navigation with transitions and a
+// back history kept in step with the browser's, modal views, the loading
+// indicator and the global error display.
+
+import { html, render } from "lit-html";
+import type { Navigator, Transition } from "../logic/navigator";
+import { closeError, installErrorHandler, showError } from "./errors";
+import { layoutHeader, tabStrip } from "./nav-bar";
+import { isBackRoute, isPagePath, normalizeRoute, type ParsedRoute, parseRoute } from "./route";
+import type { ScreenInstance, ScreenView, ShowEvent } from "./screen";
+
+export type PageFactory<Ctx> = (ctx: Ctx) => ScreenView[];
+export type PageLoader<Ctx> = () => Promise<{ default: PageFactory<Ctx> }>;
+
+/** The timers the layer uses for work the app can observe (the deep-link scroll). */
+export interface LayerClock {
+  setTimeout(fn: () => void, ms: number): number;
+  clearTimeout(handle: number | undefined): void;
+}
+
+export interface ScreenAppOptions<Ctx> {
+  context: Ctx;
+  /** The main page's screens; the first is the home screen ("#"). */
+  mainScreens: ScreenView[];
+  /** Modal views whose content is a template, by the id of their element. */
+  modals?: ScreenView[];
+  /** Page path ("views/sleeplog/timer") -> loader of its module. */
+  pages: Record<string, PageLoader<Ctx>>;
+  clock: LayerClock;
+  defaultTransition?: Transition;
+  /** Runs once the layer has started (the body is revealed, the error handler installed). */
+  onInit?: () => void;
+  /** The element holding the screens; #screens by default. */
+  container?: HTMLElement;
+}
+
+export interface ScreenApp extends Navigator {
+  /** Registers a listener on every change of route (the route as navigated, without "#"). */
+  onRouteChange(fn: (route: string) => void): () => void;
+  readonly current: ScreenInstance | null;
+  readonly clock: LayerClock;
+  showError(message: string): void;
+  closeError(): void;
+}
+
+interface HeldScreen extends ScreenInstance {
+  view: ScreenView;
+  /** The page path for a page's first screen. */
+  pagePath: string | null;
+  inited: boolean;
+  stale: boolean;
+  lastEvent: ShowEvent | null;
+}
+
+interface HistoryState {
+  /** The whole back stack, so a reload or a history step restores it exactly. */
+  stack: string[];
+}
+
+const HOME_ROUTE = "";
+const TRANSITION_MS = 320;
+const LOADING_DELAY_MS = 150;
+
+let activeApp: ScreenApp | null = null;
+
+/** The started application object, if any (for the scroll helpers). */
+export function currentApp(): ScreenApp | null {
+  return activeApp;
+}
+
+function isHistoryState(value: unknown): value is HistoryState {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    Array.isArray((value as HistoryState).stack) &&
+    (value as HistoryState).stack.length > 0 &&
+    (value as HistoryState).stack.every((r) => typeof r === "string")
+  );
+}
+
+function animationsOff(): boolean {
+  return (
+    document.documentElement.classList.contains("no-animations") ||
+    window.matchMedia("(prefers-reduced-motion: reduce)").matches
+  );
+}
+
+/** Makes the root type size 1.5 times the default and marks the body, for tablets. */
+export function adaptToTablet(): void {
+  document.documentElement.style.fontSize = "150%";
+  document.body.classList.add("is-tablet");
+}
+
+export function createScreenApp<Ctx>(options: ScreenAppOptions<Ctx>): ScreenApp {
+  const container = options.container ?? (document.getElementById("screens") as HTMLElement);
+  const defaultTransition = options.defaultTransition ?? "slide";
+  const clock = options.clock;
+  const byId = new Map<string, HeldScreen>();
+  const byPage = new Map<string, HeldScreen>();
+  const loadingPages = new Map<string, Promise<HeldScreen | null>>();
+  const modalViews = new Map<string, ScreenView>();
+  const routeListeners: ((route: string) => void)[] = [];
+  const dirty = new Set<HeldScreen>();
+  let frameRequested = false;
+  let current: HeldScreen | null = null;
+  let stack: string[] = [HOME_ROUTE];
+  let navToken = 0;
+  let finishTransition: (() => void) | null = null;
+  let pendingBackTransition: Transition | null = null;
+  let loadingCount = 0;
+
+  // --- rendering ---------------------------------------------------------
+
+  function renderScreen(s: HeldScreen): void {
+    const v = s.view;
+    const header = v.header ? v.header() : v.layout ? layoutHeader(v.layout, v) : null;
+    const footer = v.layout === "tab-layout" ? tabStrip(s.pagePath ?? "") : null;
+    render(
+      html`${header ? html`<header class="nav-bar">${header}</header>` : null}
+        <div class="scroller" data-scroller><div class="screen-content">${v.render()}</div></div>
+        ${footer}`,
+      s.element,
+    );
+    s.stale = false;
+  }
+
+  function flushRenders(): void {
+    frameRequested = false;
+    const list = [...dirty];
+    dirty.clear();
+    for (const s of list) {
+      if (s === current) renderScreen(s);
+      else s.stale = true;
+    }
+  }
+
+  function scheduleRender(s: HeldScreen): void {
+    if (s !== current) {
+      s.stale = true;
+      return;
+    }
+    dirty.add(s);
+    if (!frameRequested) {
+      frameRequested = true;
+      requestAnimationFrame(flushRenders);
+    }
+  }
+
+  function hold(view: ScreenView, pagePath: string | null): HeldScreen {
+    const element = document.createElement("section");
+    element.className = `screen${view.layout ? ` layout-${view.layout}` : ""}`;
+    if (view.id) element.id = view.id;
+    element.hidden = true;
+    const name = view.id ?? pagePath ?? "";
+    element.dataset.screen = name;
+    container.appendChild(element);
+    const held: HeldScreen = {
+      name,
+      element,
+      get scroller() {
+        return element.querySelector<HTMLElement>(":scope > [data-scroller]");
+      },
+      view,
+      pagePath,
+      inited: false,
+      stale: true,
+      lastEvent: null,
+    };
+    for (const source of view.watch ?? []) source.on("change", () => scheduleRender(held));
+    if (view.id) byId.set(view.id, held);
+    return held;
+  }
+
+  // --- pages ----------------------------------------------------------------
+
+  function loadPage(path: string): Promise<HeldScreen | null> {
+    const held = byPage.get(path);
+    if (held) return Promise.resolve(held);
+    const started = loadingPages.get(path);
+    if (started) return started;
+    const loader = options.pages[path];
+    if (!loader) return Promise.resolve(null);
+    const promise = loader().then((mod) => {
+      const views = mod.default(options.context);
+      let first: HeldScreen | null = null;
+      views.forEach((view, i) => {
+        const s = hold(view, i === 0 ? path : null);
+        if (i === 0) first = s;
+      });
+      if (first) byPage.set(path, first);
+      loadingPages.delete(path);
+      return first;
+    });
+    loadingPages.set(path, promise);
+    promise.catch(() => loadingPages.delete(path));
+    return promise;
+  }
+
+  function resolveNow(parsed: ParsedRoute): HeldScreen | null {
+    if (parsed.path === HOME_ROUTE) return byId.get(options.mainScreens[0]?.id ?? "") ?? null;
+    if (isPagePath(parsed.path)) return byPage.get(parsed.path) ?? null;
+    return byId.get(parsed.path) ?? null;
+  }
+
+  async function resolve(parsed: ParsedRoute): Promise<HeldScreen | null> {
+    const now = resolveNow(parsed);
+    if (now || !isPagePath(parsed.path)) return now;
+    let shown = false;
+    const timer = window.setTimeout(() => {
+      shown = true;
+      app.showLoading();
+    }, LOADING_DELAY_MS);
+    try {
+      return await loadPage(parsed.path);
+    } finally {
+      window.clearTimeout(timer);
+      if (shown) app.hideLoading();
+    }
+  }
+
+  // --- showing --------------------------------------------------------------
+
+  function show(target: HeldScreen, parsed: ParsedRoute, transition: Transition, reverse: boolean): void {
+    finishTransition?.();
+    const previous = current;
+    const event: ShowEvent = { screen: target, route: parsed.route, params: { ...parsed.params } };
+    if (previous && previous !== target && previous.lastEvent) previous.view.onBeforeHide?.(previous.lastEvent);
+
+    if (target.stale || !target.inited) renderScreen(target);
+    if (!target.inited) {
+      target.inited = true;
+      target.view.onInit?.(event);
+    }
+    target.view.onBeforeShow?.(event);
+    renderScreen(target);
+    target.lastEvent = event;
+    current = target;
+    document.title = target.view.title;
+
+    const animate = previous !== null && previous !== target && transition !== "none" && !animationsOff();
+    const kind = transition.split(/[\s:]/)[0];
+    const inClasses = animate ? [`enter-${kind}`, ...(reverse || transition.includes("reverse") ? ["reverse"] : [])] : [];
+    const outClasses = animate ? [`leave-${kind}`, ...(reverse || transition.includes("reverse") ? ["reverse"] : [])] : [];
+
+    target.element.hidden = false;
+    target.element.classList.add("active", ...inClasses);
+    target.element.removeAttribute("aria-hidden");
+    if (previous && previous !== target) {
+      previous.element.classList.remove("active");
+      previous.element.classList.add(...outClasses);
+      previous.element.setAttribute("aria-hidden", "true");
+      if (!animate) previous.element.hidden = true;
+    }
+    target.view.onShow?.(event);
+
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      finishTransition = null;
+      window.clearTimeout(fallback);
+      target.element.removeEventListener("animationend", onEnd);
+      target.element.classList.remove(...inClasses);
+      if (previous && previous !== target) {
+        previous.element.classList.remove(...outClasses);
+        if (previous !== current) previous.element.hidden = true;
+      }
+      if (current === target) target.view.onAfterShow?.(event);
+    };
+    const onEnd = (e: AnimationEvent) => {
+      if (e.target === target.element) finish();
+    };
+    let fallback = 0;
+    if (animate) {
+      target.element.addEventListener("animationend", onEnd);
+      fallback = window.setTimeout(finish, TRANSITION_MS + 200);
+      finishTransition = finish;
+    } else {
+      finishTransition = finish;
+      queueMicrotask(finish);
+    }
+  }
+
+  function report(route: string): void {
+    for (const fn of [...routeListeners]) fn(route);
+  }
+
+  function writeHistory(mode: "push" | "replace"): void {
+    const state: HistoryState = { stack: [...stack] };
+    const url = `#${stack[stack.length - 1]}`;
+    if (mode === "push") history.pushState(state, "", url);
+    else history.replaceState(state, "", url);
+  }
+
+  async function go(route: string, transition: Transition, mode: "push" | "replace"): Promise<void> {
+    const parsed = parseRoute(route);
+    const token = ++navToken;
+    const target = await resolve(parsed);
+    if (token !== navToken) return;
+    if (!target) throw new Error(`No screen for the route "${parsed.route}"`);
+    if (mode === "push") stack.push(parsed.route);
+    else stack[stack.length - 1] = parsed.route;
+    writeHistory(mode);
+    show(target, parsed, transition, false);
+    report(parsed.route);
+  }
+
+  async function onPopState(e: PopStateEvent): Promise<void> {
+    const transition = pendingBackTransition ?? defaultTransition;
+    pendingBackTransition = null;
+    let next: string[];
+    if (isHistoryState(e.state)) {
+      next = [...e.state.stack];
+    } else {
+      // An address typed by hand: a new entry on top of the stack.
+      next = [...stack, normalizeRoute(location.hash)];
+      history.replaceState({ stack: next } satisfies HistoryState, "", `#${next[next.length - 1]}`);
+    }
+    const reverse = next.length < stack.length;
+    stack = next;
+    const parsed = parseRoute(stack[stack.length - 1]);
+    const token = ++navToken;
+    const target = (await resolve(parsed)) ?? resolveNow(parseRoute(HOME_ROUTE));
+    if (token !== navToken || !target) return;
+    show(target, parsed, transition, reverse);
+    report(parsed.route);
+  }
+
+  // --- links and buttons that carry a route ------------------------------------
+
+  function onClick(e: MouseEvent): void {
+    if (e.defaultPrevented || e.button !== 0 || e.metaKey || e.ctrlKey || e.shiftKey || e.altKey) return;
+    const el = (e.target as Element | null)?.closest?.("[data-route], a[href]");
+    if (!el) return;
+    let route: string | null = el.getAttribute("data-route");
+    if (route === null && el instanceof HTMLAnchorElement) {
+      const href = el.getAttribute("href") ?? "";
+      if (!href.startsWith("#") || el.target) return;
+      route = href;
+    }
+    if (route === null) return;
+    e.preventDefault();
+    const transition = (el.getAttribute("data-transition") as Transition | null) ?? undefined;
+    app.navigate(route, transition);
+  }
+
+  // --- modals -------------------------------------------------------------------
+
+  function modalElement(id: string): HTMLElement | null {
+    return document.getElementById(id);
+  }
+
+  function renderModal(id: string): void {
+    const view = modalViews.get(id);
+    const el = modalElement(id);
+    if (view && el) render(view.render(), el);
+  }
+
+  function updateBackdrop(): void {
+    const anyOpen = document.querySelector(".modal.open") !== null;
+    const backdrop = document.getElementById("modal-backdrop");
+    if (backdrop) backdrop.hidden = !anyOpen;
+    container.toggleAttribute("inert", anyOpen);
+  }
+
+  // --- the application object ---------------------------------------------------
+
+  const app: ScreenApp = {
+    get current() {
+      return current;
+    },
+    clock,
+    navigate(route, transition) {
+      if (isBackRoute(route)) {
+        if (stack.length <= 1) return;
+        pendingBackTransition = transition ?? defaultTransition;
+        history.back();
+        return;
+      }
+      void go(route, transition ?? defaultTransition, "push");
+    },
+    replace(route, transition) {
+      void go(route, transition ?? defaultTransition, "replace");
+    },
+    showLoading() {
+      loadingCount++;
+      const el = document.getElementById("loading");
+      if (el) el.hidden = false;
+    },
+    hideLoading() {
+      loadingCount = 0;
+      const el = document.getElementById("loading");
+      if (el) el.hidden = true;
+    },
+    openModal(id) {
+      const el = modalElement(id);
+      if (!el) return;
+      renderModal(id);
+      el.hidden = false;
+      el.classList.add("open");
+      updateBackdrop();
+      const focusable = el.querySelector<HTMLElement>("button, [href], input, select, textarea");
+      focusable?.focus({ preventScroll: true });
+    },
+    closeModal(id) {
+      const el = modalElement(id);
+      if (!el) return;
+      el.classList.remove("open");
+      el.hidden = true;
+      updateBackdrop();
+    },
+    reload(route) {
+      if (route !== undefined) {
+        const r = normalizeRoute(route);
+        history.replaceState({ stack: [r] } satisfies HistoryState, "", `#${r}`);
+      }
+      location.reload();
+    },
+    onRouteChange(fn) {
+      routeListeners.push(fn);
+      return () => {
+        const i = routeListeners.indexOf(fn);
+        if (i >= 0) routeListeners.splice(i, 1);
+      };
+    },
+    showError,
+    closeError() {
+      closeError();
+    },
+  };
+  void loadingCount;
+
+  for (const view of options.mainScreens) hold(view, null);
+  for (const view of options.modals ?? []) {
+    if (!view.id) continue;
+    modalViews.set(view.id, view);
+    for (const source of view.watch ?? []) {
+      source.on("change", () => {
+        if (modalElement(view.id!)?.classList.contains("open")) renderModal(view.id!);
+      });
+    }
+  }
+  container.addEventListener("click", onClick);
+  document.querySelector("#modalview-firstRun")?.addEventListener("click", onClick);
+  window.addEventListener("popstate", (e) => void onPopState(e));
+  activeApp = app;
+
+  // The first screen: home, or the route the page was (re)loaded at. A reload
+  // finds its back stack in the history entry; an address opened afresh gets
+  // home beneath it, so that "back" leads home rather than out of the app.
+  const initialRoute = normalizeRoute(location.hash);
+  const restored =
+    isHistoryState(history.state) && history.state.stack[history.state.stack.length - 1] === initialRoute
+      ? [...history.state.stack]
+      : null;
+  const initialStack = restored ?? (initialRoute === HOME_ROUTE ? [HOME_ROUTE] : [HOME_ROUTE, initialRoute]);
+  const initialParsed = parseRoute(initialRoute);
+  const home = resolveNow(parseRoute(HOME_ROUTE));
+
+  function enterInitial(target: HeldScreen): void {
+    stack = initialStack;
+    if (restored) {
+      writeHistory("replace");
+    } else if (initialStack.length > 1) {
+      history.replaceState({ stack: [HOME_ROUTE] } satisfies HistoryState, "", "#");
+      writeHistory("push");
+    } else {
+      writeHistory("replace");
+    }
+    show(target, initialParsed, "none", false);
+  }
+
+  const initialNow = resolveNow(initialParsed);
+  const first = initialNow ?? home;
+  if (first) {
+    if (initialNow) enterInitial(initialNow);
+    else {
+      stack = [HOME_ROUTE];
+      show(first, parseRoute(HOME_ROUTE), "none", false);
+    }
+    document.body.classList.remove("app-loading");
+    document.body.classList.add("app-revealed");
+    installErrorHandler();
+    document.querySelector('[data-action="closeError"]')?.addEventListener("click", () => closeError());
+    options.onInit?.();
+    if (!initialNow && isPagePath(initialParsed.path)) {
+      // Reloaded inside a separate page: home is up at once, the page follows when loaded.
+      void resolve(initialParsed).then((target) => {
+        if (target && current === home && stack.length === 1) enterInitial(target);
+      });
+    } else if (!initialNow) {
+      writeHistory("replace");
+    }
+  }
+  return app;
+}

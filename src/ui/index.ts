@@ -1,0 +1,12 @@
+// The screen layer's public face for the screens.
+
+export { adaptToTablet, createScreenApp, currentApp, type ScreenApp, type ScreenAppOptions } from "./app";
+export * from "./controls";
+export { closeError, showError } from "./errors";
+export { attachHold, HOLD_MS, onHold } from "./hold";
+export { icon, iconUrl } from "./icons";
+export { navBar, navButton, navSpacer, navTitle, TABS, tabStrip } from "./nav-bar";
+export { BACK_ROUTE, normalizeRoute, parseRoute } from "./route";
+export type * from "./screen";
+export { onCheckForDeepLink, scrollToAnchor, scrollToTop } from "./scroll";
+export { FormValidator, type FieldRules, validateValue } from "./validation";
