@@ -65,6 +65,7 @@ export function checkCredentials(
   keys: { apiKey: string; privateKey: string },
   nowMs: number,
 ): AuthOutcome {
-  if (typeof fields.apikey !== "string" || !constantTimeEqual(fields.apikey, keys.apiKey)) return "bad-api-key";
+  if (typeof fields.apikey !== "string" || !constantTimeEqual(fields.apikey, keys.apiKey))
+    return "bad-api-key";
   return checkToken(fields.secret, keys.privateKey, nowMs);
 }

@@ -15,6 +15,8 @@ declare module "better-sqlite3" {
       prepare(sql: string): Statement;
       pragma(source: string, options?: { simple?: boolean }): unknown;
       exec(sql: string): Database;
+      /** Wraps fn in BEGIN/COMMIT; a throw rolls the transaction back and is rethrown. */
+      transaction<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R;
       close(): Database;
     }
     interface Options {
@@ -27,6 +29,7 @@ declare module "better-sqlite3" {
     new (filename: string, options?: BetterSqlite3.Options): BetterSqlite3.Database;
   }
   const Database: DatabaseConstructor;
+
   export type { BetterSqlite3 };
   export default Database;
 }

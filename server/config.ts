@@ -54,7 +54,8 @@ export function resolveConfig(config: ServiceConfig): ResolvedConfig {
   if (!/^[0-9a-f]{64}$/.test(config.apiKey)) {
     throw new Error("API_KEY must be 64 lower-case hexadecimal characters.");
   }
-  if (!config.privateKey) throw new Error("PRIVATE_KEY is not set: the account service needs its private key.");
+  if (!config.privateKey)
+    throw new Error("PRIVATE_KEY is not set: the account service needs its private key.");
   if (!/^[\x20-\x7e]{60}$/.test(config.privateKey)) {
     throw new Error("PRIVATE_KEY must be 60 printable ASCII characters.");
   }

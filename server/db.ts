@@ -56,6 +56,12 @@ export class AccountStore {
   private readonly updateStatement: BetterSqlite3.Statement;
   private readonly findStatement: BetterSqlite3.Statement;
   private readonly countStatement: BetterSqlite3.Statement;
+  private readonly createMany: (list: AccountFields[], now: Date) => CreateResult[];
+  private pending: {
+    fields: AccountFields;
+    resolve: (result: CreateResult) => void;
+    reject: (error: unknown) => void;
+  }[] = [];
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -80,6 +86,40 @@ export class AccountStore {
     );
     this.findStatement = this.db.prepare("SELECT * FROM accounts WHERE id = ?");
     this.countStatement = this.db.prepare("SELECT COUNT(*) AS n FROM accounts");
+    this.createMany = this.db.transaction((list: AccountFields[], now: Date) =>
+      list.map((fields) => this.create(fields, now)),
+    );
+  }
+
+  /**
+   * Creates an account soon: registrations that arrive in the same turn of the event loop are written in
+   * one transaction, since the commit, not the insert, is what costs. Each insert still stands alone
+   * against the unique e-mail constraint, so one address gives exactly one account however many arrive.
+   */
+  createSoon(fields: AccountFields): Promise<CreateResult> {
+    return new Promise((resolve, reject) => {
+      if (this.pending.length === 0) setImmediate(() => this.flushPending());
+      this.pending.push({ fields, resolve, reject });
+    });
+  }
+
+  private flushPending(): void {
+    const batch = this.pending;
+    this.pending = [];
+    if (batch.length === 0) return;
+    let results: CreateResult[];
+    try {
+      const now = new Date();
+      results = this.createMany(
+        batch.map((item) => item.fields),
+        now,
+      );
+    } catch (error) {
+      // The whole transaction was rolled back: none of these accounts exists.
+      for (const item of batch) item.reject(error);
+      return;
+    }
+    for (const [i, item] of batch.entries()) item.resolve(results[i]);
   }
 
   /** Creates an account with a random id; the unique e-mail constraint refuses a second one. */
@@ -145,6 +185,7 @@ export class AccountStore {
   }
 
   close(): void {
+    this.flushPending();
     if (this.db.open) this.db.close();
   }
 }

@@ -1,4 +1,20 @@
 // The local account service: Fastify over an SQLite file, optionally serving the built app from the same origin.
+//
+//   const service = await startService({
+//     apiKey, privateKey,          // required; the same pair the app was built with
+//     host: "127.0.0.1",           // default 127.0.0.1
+//     port: 0,                     // 0 = any free port; default 8787
+//     dataDir: "data",             // folder of accounts.sqlite, created when missing
+//     corsOrigins: [],             // origins allowed besides the phone shell's and the service's own
+//     logLevel: "info",            // pino level, or "silent"
+//     staticDir: "dist",           // optional: the built app, served at "/" beside the API
+//     rateLimit: { max, timeWindowMs } | false,  // per client address on the API; default 100 a minute
+//   });
+//   service.url   // "http://127.0.0.1:<port>", the origin, without a trailing "/"
+//   service.port  // the port listened on
+//   await service.close();  // stops listening, then closes the database
+//
+// startService rejects when the keys are missing or malformed, or the port is taken.
 
 import { STATUS_CODES } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -18,6 +34,7 @@ export { configFromEnv } from "./config";
 export interface RunningService {
   /** The origin the service listens on, e.g. "http://127.0.0.1:8787" (no trailing slash). */
   url: string;
+  port: number;
   /** The accounts database file. */
   databaseFile: string;
   close(): Promise<void>;
@@ -30,9 +47,15 @@ function pathOf(url: string): string {
   return query < 0 ? url : url.slice(0, query);
 }
 
-function buildApp(config: ReturnType<typeof resolveConfig>, store: AccountStore, allowedOrigins: Set<string>) {
+function buildApp(
+  config: ReturnType<typeof resolveConfig>,
+  store: AccountStore,
+  allowedOrigins: Set<string>,
+) {
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
+    // Facing clients directly: a request that trickles in is cut off instead of holding a socket.
+    requestTimeout: 15_000,
     trustProxy: false,
     logger: {
       level: config.logLevel,
@@ -40,12 +63,18 @@ function buildApp(config: ReturnType<typeof resolveConfig>, store: AccountStore,
       // Only method, path and status are logged: never bodies, headers or query strings.
       redact: { paths: ["req.headers", "req.body", "req.query", "body"], remove: true },
       serializers: {
-        req: (request: { method: string; url: string }) => ({ method: request.method, url: pathOf(request.url) }),
+        req: (request: { method: string; url: string }) => ({
+          method: request.method,
+          url: pathOf(request.url),
+        }),
         res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
       },
     },
   });
 
+  app.addHook("onRequest", async (_request, reply) => {
+    reply.header("x-content-type-options", "nosniff");
+  });
   app.removeAllContentTypeParsers();
   app.register(formbody, { parser: parseForm, bodyLimit: BODY_LIMIT_BYTES });
   app.register(cors, {
@@ -72,7 +101,9 @@ function buildApp(config: ReturnType<typeof resolveConfig>, store: AccountStore,
     });
   });
   app.setNotFoundHandler((_request, reply) => {
-    reply.code(404).send({ statusCode: 404, error: "Not Found", message: "There is nothing at this address." });
+    reply
+      .code(404)
+      .send({ statusCode: 404, error: "Not Found", message: "There is nothing at this address." });
   });
 
   app.after(() => {
@@ -117,12 +148,20 @@ export async function startService(options: ServiceConfig): Promise<RunningServi
     throw error;
   }
   const address = app.server.address() as AddressInfo;
-  const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+  // Listening on every address: the origin to give out is this machine's loopback one.
+  const named =
+    address.address === "0.0.0.0" ? "127.0.0.1" : address.address === "::" ? "::1" : address.address;
+  const host = named.includes(":") ? `[${named}]` : named;
   const url = `http://${host}:${address.port}`;
   allowedOrigins.add(url);
+  // The same page opened by name instead of by address.
+  if (named === "127.0.0.1" || named === "::1") {
+    allowedOrigins.add(`http://localhost:${address.port}`);
+  }
   let closing: Promise<void> | undefined;
   return {
     url,
+    port: address.port,
     databaseFile: store.file,
     close: () => {
       closing ??= app.close().then(() => undefined);

@@ -56,12 +56,12 @@ function authorise(form: Form, options: RouteOptions): AccountReply | undefined 
   return failure(CODES.notAuthorised, message);
 }
 
-export function register(form: Form, options: RouteOptions): AccountReply {
+export async function register(form: Form, options: RouteOptions): Promise<AccountReply> {
   const refused = authorise(form, options);
   if (refused) return refused;
   const check = checkAccountFields(form);
   if (!check.ok) return failure(CODES.failed, check.message);
-  const created = options.store.create(check.fields);
+  const created = await options.store.createSoon(check.fields);
   if (!created.ok) return failure(CODES.emailTaken, MESSAGES.emailTaken);
   return { success: true, message: MESSAGES.created, code: CODES.created, id: created.id };
 }
@@ -88,7 +88,7 @@ function methodNotAllowed(_request: FastifyRequest, reply: FastifyReply) {
 export function registerAccountRoutes(app: FastifyInstance, options: RouteOptions): void {
   const limit = options.rateLimit;
   const config = limit ? { rateLimit: { max: limit.max, timeWindow: limit.timeWindowMs } } : undefined;
-  const routes: [string, (form: Form, options: RouteOptions) => AccountReply][] = [
+  const routes: [string, (form: Form, options: RouteOptions) => AccountReply | Promise<AccountReply>][] = [
     [REGISTER_PATH, register],
     [UPDATE_PATH, update],
   ];

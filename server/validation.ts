@@ -99,7 +99,10 @@ export function checkAccountFields(form: Form): FieldCheck {
   if (subscribe !== "true" && subscribe !== "false") {
     return { ok: false, field: "subscribe", message: FIELD_MESSAGES.subscribe };
   }
-  return { ok: true, fields: { firstName, lastName, email, country, county, subscribe: subscribe === "true" } };
+  return {
+    ok: true,
+    fields: { firstName, lastName, email, country, county, subscribe: subscribe === "true" },
+  };
 }
 
 const ACCOUNT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

@@ -1,12 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { COUNTRIES, COUNTY_GROUPS, countryName, DEFAULT_COUNTRY, isCountryCode, isCountyName } from "./places";
+import {
+  COUNTRIES,
+  COUNTY_GROUPS,
+  countryName,
+  DEFAULT_COUNTRY,
+  isCountryCode,
+  isCountyName,
+} from "./places";
 
 // The order users see: alphabetical by label, with accents ignored (Åland sorts as Aland).
-const sortKey = (label: string) =>
-  label
-    .normalize("NFD")
-    .replace(/\p{M}/gu, "")
-    .toLowerCase();
+const sortKey = (label: string) => label.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
 
 describe("countries", () => {
   it("offers 244 distinct lower-case two-letter codes, with the United Kingdom as the default", () => {
@@ -75,9 +78,11 @@ describe("counties", () => {
     expect(england).toContain("Bristol");
   });
 
-  it("keeps the given order for Scotland, where Cromartyshire precedes Caithness", () => {
-    const scotland = COUNTY_GROUPS[2].counties;
-    expect(scotland.indexOf("Cromartyshire")).toBe(scotland.indexOf("Caithness") - 1);
+  it("keeps the given order for Wales, Scotland and Northern Ireland, which is not alphabetical", () => {
+    const [, wales, scotland, northernIreland] = COUNTY_GROUPS.map((g) => g.counties);
+    expect(wales.slice(2, 5)).toEqual(["Caernarfonshire", "Carmarthenshire", "Cardiganshire"]);
+    expect(scotland.slice(6, 9)).toEqual(["Buteshire", "Cromartyshire", "Caithness"]);
+    expect(northernIreland).toEqual(["Antrim", "Armagh", "Down", "Fermanagh", "Londonderry", "Tyrone"]);
   });
 
   it.each([
