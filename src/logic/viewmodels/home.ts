@@ -25,7 +25,11 @@ export interface DaySummary {
  * last (the first in held order among equal starts) and the sum of all. Null when there is none.
  * A sleep counts in full for the day on which it started.
  */
-export function summariseDay(logs: readonly TimeStamp[], childId: number | string, day: string): DaySummary | null {
+export function summariseDay(
+  logs: readonly TimeStamp[],
+  childId: number | string,
+  day: string,
+): DaySummary | null {
   const id = Number(childId);
   let latestStart = "";
   let last = 0;
@@ -150,12 +154,12 @@ export class HomeVM extends Observable<HomeFields> {
   }
 
   onShare(): void {
-    shareApp(this.services);
+    void shareApp(this.services);
   }
 
   /** An outside link of the about screen, by the address it carries. */
   onOpenURL(url: string): void {
-    openURLNativeBrowser(this.services, url);
+    void openURLNativeBrowser(this.services, url);
   }
 
   onOpenDebug(): void {
@@ -170,7 +174,8 @@ export class HomeVM extends Observable<HomeFields> {
     const waiting = this.#awaitingChildId;
     if (!waiting || waiting.id === "") return;
     this.#awaitingChildId = null;
-    if (this.services.sharedModel.currentChild === waiting) this.sleeplogs.filter("child_id", "eq", waiting.id);
+    if (this.services.sharedModel.currentChild === waiting)
+      this.sleeplogs.filter("child_id", "eq", waiting.id);
   }
 }
 

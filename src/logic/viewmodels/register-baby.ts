@@ -4,7 +4,14 @@
 // parent registration ("normal") and adding a further child from the profile
 // ("add-new-child").
 
-import { DAY_FORMAT, formatDate, getDateFromPicker, isValid, parseDate, requiresNativePicker } from "../dates";
+import {
+  DAY_FORMAT,
+  formatDate,
+  getDateFromPicker,
+  isValid,
+  parseDate,
+  requiresNativePicker,
+} from "../dates";
 import { defineFields, Observable } from "../observable";
 import { Child } from "../records";
 import type { AppServices } from "../services";

@@ -1,9 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { type AppHarness, createAppHarness } from "../../testing/app-harness";
 import { createFakeNavigator } from "../../testing/fake-navigator";
-import { createFakePlatform, type FakePlatform, type FakePlatformOptions, flushPromises } from "../../testing/fake-platform";
+import {
+  createFakePlatform,
+  type FakePlatform,
+  type FakePlatformOptions,
+  flushPromises,
+} from "../../testing/fake-platform";
 import type { AppServices } from "../services";
-import type { Tracking } from "../tracking";
+import { Tracking } from "../tracking";
 import { INVALID_TIME_MESSAGE, RESET_AFTER_SAVE_MS, SAVE_GIVE_UP_MS, TimerVM } from "./timer";
 
 const CHILD_ROW: [string, unknown[]] = [
@@ -11,16 +16,17 @@ const CHILD_ROW: [string, unknown[]] = [
   ["Ada", "Lovelace", "Fri Mar 01 2024 08:00:00 GMT+0000 (GMT)", "true"],
 ];
 
+/** Tracking that keeps every event as "category/action", whatever the platform. */
+class RecordingTracking extends Tracking {
+  readonly events: string[] = [];
+  override trackEvent(category: string, action: string): void {
+    this.events.push(`${category}/${action}`);
+  }
+}
+
 function recordingTracking() {
-  const events: string[] = [];
-  const tracking: Tracking = {
-    initTracking() {},
-    trackView() {},
-    trackEvent(category: string, action: string) {
-      events.push(`${category}/${action}`);
-    },
-  };
-  return { tracking, events };
+  const tracking = new RecordingTracking({ tracker: null });
+  return { tracking, events: tracking.events };
 }
 
 interface TimerSetup {
@@ -127,29 +133,32 @@ describe("editing start and end", () => {
   it.each([
     { name: "in development mode as a plain alert", options: {}, plain: 2, native: 0 },
     { name: "inside the phone shell as a native alert", options: { isPhone: true }, plain: 0, native: 2 },
-  ])("warns of an end before the start $name, once on change and again on blur", async ({ options, plain, native }) => {
-    const s = await setup(options);
-    timeFor(s, 60);
-    expect(s.vm.onEditTime("end-time-edit")).toBe("end-time");
-    expect(s.vm.isEditing).toBe(true);
+  ])(
+    "warns of an end before the start $name, once on change and again on blur",
+    async ({ options, plain, native }) => {
+      const s = await setup(options);
+      timeFor(s, 60);
+      expect(s.vm.onEditTime("end-time-edit")).toBe("end-time");
+      expect(s.vm.isEditing).toBe(true);
 
-    const start = s.vm.startDateTime as Date;
-    s.vm.endDateTime = new Date(start.getTime() - 60_000);
-    s.vm.onEditChange();
-    expect(s.vm.displayTime).toBe("00:00:00");
-    s.vm.onEditFinished();
-    await flushPromises();
+      const start = s.vm.startDateTime as Date;
+      s.vm.endDateTime = new Date(start.getTime() - 60_000);
+      s.vm.onEditChange();
+      expect(s.vm.displayTime).toBe("00:00:00");
+      s.vm.onEditFinished();
+      await flushPromises();
 
-    expect(s.vm.isEditing).toBe(false);
-    expect(s.platform.alerts).toEqual(Array(plain).fill(INVALID_TIME_MESSAGE));
-    expect(s.platform.nativeAlerts).toEqual(
-      Array(native).fill({ title: "Invalid Time", message: INVALID_TIME_MESSAGE }),
-    );
-    // The times themselves are left for the user to put right.
-    expect((s.vm.endDateTime as Date).getTime()).toBe(start.getTime() - 60_000);
-    s.vm.onSave();
-    expect(s.vm.showPopup).toBe(false);
-  });
+      expect(s.vm.isEditing).toBe(false);
+      expect(s.platform.alerts).toEqual(Array(plain).fill(INVALID_TIME_MESSAGE));
+      expect(s.platform.nativeAlerts).toEqual(
+        Array(native).fill({ title: "Invalid Time", message: INVALID_TIME_MESSAGE }),
+      );
+      // The times themselves are left for the user to put right.
+      expect((s.vm.endDateTime as Date).getTime()).toBe(start.getTime() - 60_000);
+      s.vm.onSave();
+      expect(s.vm.showPopup).toBe(false);
+    },
+  );
 
   it("recomputes the duration from corrected times, and empties it with an emptied time", async () => {
     const s = await setup();
@@ -197,7 +206,12 @@ describe("saving", () => {
     await s.h.flush();
     const rows = await s.h.query("SELECT child_id, startDateTime, endDateTime, duration FROM sleeplogs");
     expect(rows).toEqual([
-      { child_id: 1, startDateTime: "2024-03-15T10:00:00Z", endDateTime: "2024-03-15T10:00:05Z", duration: 5000 },
+      {
+        child_id: 1,
+        startDateTime: "2024-03-15T10:00:00Z",
+        endDateTime: "2024-03-15T10:00:05Z",
+        duration: 5000,
+      },
     ]);
 
     s.platform.clock.advance(RESET_AFTER_SAVE_MS - 1);
@@ -242,6 +256,18 @@ describe("saving", () => {
     const rows = await s.h.query("SELECT duration FROM sleeplogs");
     expect(rows).toEqual([{ duration: 7000 }]);
     expect(s.events.filter((e) => e === "sleeplog-timer/reset")).toHaveLength(1);
+  });
+
+  it("stores a sleep once when Save is pressed again before the reset", async () => {
+    const s = await setup();
+    timeFor(s, 4);
+    s.vm.onSave();
+    s.vm.onSave();
+    await s.h.flush();
+    s.vm.onSave();
+    await s.h.flush();
+    expect(await s.h.query("SELECT duration FROM sleeplogs")).toEqual([{ duration: 4000 }]);
+    expect(s.events.filter((e) => e === "sleeplog-timer/save")).toHaveLength(1);
   });
 
   it("keeps timing while other screens are shown, and the header buttons leave it running", async () => {

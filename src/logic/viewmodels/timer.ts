@@ -196,8 +196,8 @@ export class TimerVM extends Observable<TimerFields> {
 
   onSave(): void {
     if (!(this.elapsedMS > 0)) return;
-    // A second press while the store is still busy with the first would store the sleep twice.
-    if (this.#pendingSave) return;
+    // A second press while this sleep is being stored, or before the reset that follows, would store it twice.
+    if (this.#pendingSave || this.showPopup) return;
     this.showPopup = true;
     const { sharedModel } = this.services;
     const logs = sharedModel.sleeplogs;
@@ -245,6 +245,7 @@ export class TimerVM extends Observable<TimerFields> {
 
   onReset(): void {
     this.#cancelTick();
+    this.#settleSave();
     if (this.#resetTimer !== null) {
       this.clock.clearTimeout(this.#resetTimer);
       this.#resetTimer = null;
@@ -291,7 +292,9 @@ export class TimerVM extends Observable<TimerFields> {
   #warnInvalidTime(): void {
     const { platform } = this.services;
     if (platform.isPhone && platform.dialogs) {
-      void platform.dialogs.alert({ title: INVALID_TIME_TITLE, message: INVALID_TIME_MESSAGE }).catch(() => {});
+      void platform.dialogs
+        .alert({ title: INVALID_TIME_TITLE, message: INVALID_TIME_MESSAGE })
+        .catch(() => {});
     } else {
       platform.plainAlert(INVALID_TIME_MESSAGE);
     }

@@ -1,0 +1,91 @@
+// The home screen: a menu of tiles, two to a row. Once a child exists the
+// sleep log tile becomes a full-width summary of the current child, and the
+// "About this app" tile moves to the header's information button.
+
+import { html, nothing, type TemplateResult } from "lit-html";
+import type { AppContext } from "../../logic/app-context";
+import type { HomeVM } from "../../logic/viewmodels/home";
+import { icon, navBar, navButton, type ScreenView, scrollToTop } from "../../ui";
+import "../../styles/home.css";
+
+const menuIcon = (name: string) => icon(name, "menu-icons");
+
+function linkTile(
+  route: string,
+  iconName: string,
+  label: TemplateResult | string,
+  extra = "",
+): TemplateResult {
+  return html`<li class="menu-cell ${extra}">
+    <a class="menu-tile" href=${`#${route}`}>${menuIcon(iconName)}<span class="menu-label">${label}</span></a>
+  </li>`;
+}
+
+function sleepLogTile(vm: HomeVM): TemplateResult {
+  return html`<li class="menu-cell">
+    <button type="button" class="menu-tile" data-tile="sleep-log" @click=${() => vm.onOpenSleepLog()}>
+      ${menuIcon("timer-icon")}<span class="menu-label">Sleep Log</span>
+    </button>
+  </li>`;
+}
+
+function summaryTile(vm: HomeVM): TemplateResult {
+  const child = vm.child;
+  return html`<li class="menu-cell menu-cell-wide">
+    <button type="button" class="menu-tile summary-tile" data-tile="summary" @click=${() => vm.onOpenSleepLog()}>
+      <span class="summary-body">
+        ${menuIcon("timer-icon")}
+        <span class="summary-child">
+          <span class="summary-first-name">${child?.firstName ?? ""}</span>
+          <span class="summary-last-name">${child?.lastName ?? ""}</span>
+          <span class="summary-age">${vm.childAge}</span>
+        </span>
+        <span class="summary-sleep">
+          <span class="summary-label">Last Sleep</span>
+          <span class="summary-value" data-summary="last-sleep">${vm.lastSleep}</span>
+          <span class="summary-label">Sleep today</span>
+          <span class="summary-value" data-summary="sleep-today">${vm.sleepToday}</span>
+        </span>
+      </span>
+      <span class="summary-foot">${menuIcon("plus-icon")}<span>Add a log</span></span>
+    </button>
+  </li>`;
+}
+
+export function homeTemplate(vm: HomeVM): TemplateResult {
+  return html`<nav class="home" aria-label="Menu">
+    <ul class="home-menu">
+      ${vm.sleepLogEnabled ? summaryTile(vm) : sleepLogTile(vm)}
+      ${linkTile("views/sleepsafety/index", "sleep-safety-icon", "Sleep Safety")}
+      ${linkTile("views/where/where", "where-icon", html`Where will my<br />baby sleep?`)}
+      ${linkTile("views/how/how", "how-icon", html`How will my<br />baby sleep?`)}
+      ${linkTile("views/resources/resources", "resources-icon", "Resources")}
+      ${vm.sleepLogEnabled ? nothing : linkTile("about-app", "about-icon", html`About<br />this app`)}
+    </ul>
+  </nav>`;
+}
+
+export default function homeView(ctx: AppContext): ScreenView {
+  const vm = ctx.homeVM;
+  return {
+    id: "home-view",
+    title: "Zodado Zezaz",
+    layout: null,
+    header: () =>
+      navBar(
+        navButton({ icon: "share", label: "Share this app", onClick: () => vm.onShare() }),
+        "Zodado Zezaz",
+        navButton({
+          icon: "information-icon",
+          label: "About this app",
+          route: "#about-app",
+          id: "info-link",
+          hidden: !vm.infoLinkVisible,
+        }),
+      ),
+    watch: [vm],
+    render: () => homeTemplate(vm),
+    onShow: (event) => scrollToTop(event),
+    onAfterShow: () => vm.onAfterShow(),
+  };
+}

@@ -1,0 +1,119 @@
+// The sleep timer screen: the round start/stop button, the start and end rows
+// with their edit controls, Save and Reset, and the confirmation popup. The
+// state lives in timerVM, so leaving the screen leaves the timer running.
+
+import { html, nothing, type TemplateResult } from "lit-html";
+import { live } from "lit-html/directives/live.js";
+import type { AppContext } from "../../logic/app-context";
+import { formatDate } from "../../logic/dates";
+import type { TimeEditControl, TimeInput, TimerVM } from "../../logic/viewmodels/timer";
+import { icon, navBar, navButton, parseInputDate, type ScreenView, scrollToTop } from "../../ui";
+import "../../styles/timer.css";
+
+/** The value of a local date-time input, to the second. */
+const INPUT_FORMAT = "yyyy-MM-ddTHH:mm:ss";
+
+function focusInput(id: TimeInput): void {
+  const input = document.getElementById(id) as HTMLInputElement | null;
+  if (!input) return;
+  input.focus({ preventScroll: true });
+  // Focus alone opens nothing on a desktop browser; the picker needs the tap's own gesture.
+  try {
+    input.showPicker?.();
+  } catch {
+    // Not allowed here (no gesture, or the platform has no picker): the focused input still takes typing.
+  }
+}
+
+function timeRow(vm: TimerVM, which: "start" | "end"): TemplateResult | typeof nothing {
+  const value = which === "start" ? vm.startDateTime : vm.endDateTime;
+  if (value === "") return nothing;
+  const label = which === "start" ? "Sleep start" : "Sleep end";
+  const display = which === "start" ? vm.startDateTimeDisplay : vm.endDateTimeDisplay;
+  const control: TimeEditControl = which === "start" ? "start-time-edit" : "end-time-edit";
+  const inputId: TimeInput = which === "start" ? "start-time" : "end-time";
+  const onEdit = (e: Event) => {
+    const target = vm.onEditTime(control);
+    if (target === null) {
+      e.preventDefault();
+      return;
+    }
+    focusInput(target);
+  };
+  const onChange = (e: Event) => {
+    const text = (e.currentTarget as HTMLInputElement).value;
+    const date = text === "" ? "" : (parseInputDate(text) ?? "");
+    if (which === "start") vm.startDateTime = date;
+    else vm.endDateTime = date;
+    vm.onEditChange();
+  };
+  return html`<div class="time-row" data-row=${which}>
+    <span class="time-row-label">${label}</span>
+    <span class="time-row-value" data-value=${which}>${display}</span>
+    <button type="button" class="time-edit" id=${control} aria-label=${`Change the ${label.toLowerCase()}`}
+      aria-disabled=${vm.isTiming ? "true" : "false"} @click=${onEdit}>${icon("edit")}</button>
+    <div class="time-input-wrap ${vm.isEditing ? "is-editing" : ""}">
+      <input id=${inputId} class="time-input" type="datetime-local" step="1" tabindex="-1" aria-label=${label}
+        .value=${live(formatDate(value, INPUT_FORMAT))} @change=${onChange} @blur=${() => vm.onEditFinished()} />
+    </div>
+  </div>`;
+}
+
+function popup(vm: TimerVM): TemplateResult | typeof nothing {
+  if (!vm.showPopup) return nothing;
+  return html`<div class="timer-popup-layer">
+    <div class="timer-popup" role="alertdialog" aria-modal="true" aria-labelledby="timer-popup-title">
+      <h2 id="timer-popup-title" class="timer-popup-title">${icon("time-icon")}<span>Sleep Log Added!</span></h2>
+      <p class="timer-popup-line">${vm.startDateTimeDisplay}</p>
+      <p class="timer-popup-line">${vm.endDateTimeDisplay}</p>
+    </div>
+  </div>`;
+}
+
+export function timerTemplate(vm: TimerVM): TemplateResult {
+  const label = vm.hasStopped ? "Timing stopped" : vm.isTiming ? "Stop timing" : "Start timing";
+  return html`<div class="timer">
+    <button type="button" class="timer-button ${vm.isTiming ? "is-timing" : ""}" aria-label=${label}
+      aria-disabled=${vm.isEnabled ? "false" : "true"} @click=${() => vm.onToggleTimer()}>
+      <img class="timer-ring" src="images/sleep-log-tool/timer-ring.svg" alt="" />
+      ${vm.isTiming ? html`<img class="timer-fill" src="images/sleep-log-tool/timer-fill.svg" alt="" />` : nothing}
+      <span class="timer-face">
+        <span class="timer-time">${vm.displayTime}</span>
+        ${vm.hasStopped ? nothing : html`<span class="timer-state">${vm.displayState}</span>`}
+      </span>
+    </button>
+    <div class="time-rows">${timeRow(vm, "start")} ${timeRow(vm, "end")}</div>
+    ${
+      vm.hasStopped
+        ? html`<div class="btn-row timer-actions">
+            <button type="button" class="btn btn-primary" @click=${() => vm.onSave()}>Save</button>
+            <button type="button" class="btn" @click=${() => vm.onReset()}>Reset</button>
+          </div>`
+        : nothing
+    }
+    ${popup(vm)}
+  </div>`;
+}
+
+export default function page(ctx: AppContext): ScreenView[] {
+  const vm = ctx.timerVM;
+  return [
+    {
+      id: "sleep-log-timer",
+      title: "Add Sleep Log",
+      layout: "tab-layout",
+      header: () =>
+        navBar(
+          navButton({ icon: "home", label: "Home", onClick: () => vm.onNavigateHome() }),
+          "Add Sleep Log",
+          navButton({ icon: "user-icon", label: "Profile", onClick: () => vm.onNavigateUserEdit() }),
+        ),
+      watch: [vm],
+      render: () => timerTemplate(vm),
+      onShow: (event) => {
+        scrollToTop(event);
+        vm.onShow();
+      },
+    },
+  ];
+}

@@ -1,0 +1,124 @@
+// Page models of the child registration, timer and home screens, as a user
+// sees them: fields by their labels, buttons by their names.
+
+import type { Locator } from "@playwright/test";
+import { type AppModel, expect } from "../fixtures";
+
+export class RegisterBabyPage {
+  constructor(readonly app: AppModel) {}
+
+  get screen(): Locator {
+    return this.app.screen("register-baby");
+  }
+
+  /** Opens the screen by its route, from wherever the app is. */
+  async open(mode: "normal" | "add-new-child"): Promise<void> {
+    await this.app.go(`views/sleeplog/baby_register?mode=${mode}`);
+    await this.app.expectShown("register-baby");
+  }
+
+  field(label: "First name" | "Surname" | "D.O.B"): Locator {
+    return this.screen.getByLabel(label, { exact: true });
+  }
+
+  async add(firstName: string, surname?: string): Promise<void> {
+    await this.field("First name").fill(firstName);
+    if (surname !== undefined) await this.field("Surname").fill(surname);
+    await this.screen.getByRole("button", { name: "Add", exact: true }).click();
+  }
+
+  message(): Locator {
+    return this.screen.locator(".message-line");
+  }
+
+  fieldMessage(name: "first name" | "surname" | "dob"): Locator {
+    return this.screen.locator(`.field:has([name="${name}"]) .field-message`);
+  }
+
+  addButton(): Locator {
+    return this.screen.getByRole("button", { name: "Add", exact: true });
+  }
+
+  continueButton(): Locator {
+    return this.screen.getByRole("button", { name: "Continue" });
+  }
+}
+
+export class TimerPage {
+  constructor(readonly app: AppModel) {}
+
+  get screen(): Locator {
+    return this.app.screen("sleep-log-timer");
+  }
+
+  timerButton(): Locator {
+    return this.screen.locator(".timer-button");
+  }
+
+  time(): Locator {
+    return this.screen.locator(".timer-time");
+  }
+
+  state(): Locator {
+    return this.screen.locator(".timer-state");
+  }
+
+  row(which: "start" | "end"): Locator {
+    return this.screen.locator(`.time-row[data-row="${which}"] .time-row-value`);
+  }
+
+  popup(): Locator {
+    return this.screen.getByRole("alertdialog");
+  }
+
+  async tapTimer(): Promise<void> {
+    await this.timerButton().click();
+  }
+
+  async save(): Promise<void> {
+    await this.screen.getByRole("button", { name: "Save" }).click();
+  }
+
+  async reset(): Promise<void> {
+    await this.screen.getByRole("button", { name: "Reset" }).click();
+  }
+
+  /** Times a sleep: start, wait until the timer shows `seconds`, stop. Returns the time shown. */
+  async timeFor(seconds: number): Promise<string> {
+    await this.tapTimer();
+    await expect(this.state()).toHaveText("STOP");
+    const shown = `00:00:${String(seconds).padStart(2, "0")}`;
+    await expect(this.time()).toHaveText(shown, { timeout: (seconds + 3) * 1000 });
+    await this.tapTimer();
+    await expect(this.state()).toBeHidden();
+    return (await this.time().textContent()) ?? "";
+  }
+}
+
+export class HomePage {
+  constructor(readonly app: AppModel) {}
+
+  get screen(): Locator {
+    return this.app.screen("home-view");
+  }
+
+  summary(): Locator {
+    return this.screen.locator('[data-tile="summary"]');
+  }
+
+  lastSleep(): Locator {
+    return this.screen.locator('[data-summary="last-sleep"]');
+  }
+
+  sleepToday(): Locator {
+    return this.screen.locator('[data-summary="sleep-today"]');
+  }
+
+  tiles(): Locator {
+    return this.screen.locator(".menu-tile");
+  }
+
+  infoLink(): Locator {
+    return this.screen.locator("#info-link");
+  }
+}

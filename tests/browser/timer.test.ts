@@ -1,0 +1,177 @@
+import { expect, test } from "./fixtures";
+import { HomePage, RegisterBabyPage, TimerPage } from "./pages/timer";
+
+test.describe("a child and a timed sleep", () => {
+  test("registering a child, timing and saving a sleep, and seeing it on the home screen", async ({
+    app,
+  }) => {
+    const home = new HomePage(app);
+    const register = new RegisterBabyPage(app);
+    const timer = new TimerPage(app);
+
+    await app.open();
+    await expect(home.screen.getByRole("button", { name: "Sleep Log" })).toBeVisible();
+    await expect(home.infoLink()).toBeHidden();
+
+    await register.open("add-new-child");
+    await expect(register.field("D.O.B")).toHaveValue(/^\d{4}-\d\d-\d\d$/);
+    await register.add("ada", "lovelace");
+    await expect(register.message()).toHaveText("Ada added OK");
+    await expect(register.addButton()).toBeHidden();
+    await register.continueButton().click();
+    await app.expectShown("edit-users-view");
+
+    await app.go("#");
+    await app.expectShown("home-view");
+    await expect(home.summary()).toContainText("Ada");
+    await expect(home.summary()).toContainText("Lovelace");
+    await expect(home.summary()).toContainText("0 days");
+    await expect(home.lastSleep()).toHaveText("00:00");
+    await expect(home.sleepToday()).toHaveText("00:00");
+    await expect(home.infoLink()).toBeVisible();
+    await expect(home.screen.getByRole("link", { name: /About\s*this app/ })).toHaveCount(0);
+
+    await home.summary().click();
+    await app.expectShown("sleep-log-timer");
+    await expect(timer.time()).toHaveText("00:00:00");
+    await expect(timer.state()).toHaveText("START");
+    const timed = await timer.timeFor(3);
+    await expect(timer.row("start")).toHaveText(/^\d\d [A-Z][a-z]{2} \d\d:\d\d:\d\d$/);
+    await expect(timer.row("end")).toHaveText(/^\d\d [A-Z][a-z]{2} \d\d:\d\d:\d\d$/);
+    const start = await timer.row("start").textContent();
+    const end = await timer.row("end").textContent();
+
+    await timer.save();
+    await expect(timer.popup()).toBeVisible();
+    await expect(timer.popup()).toContainText("Sleep Log Added!");
+    await expect(timer.popup()).toContainText(start ?? "");
+    await expect(timer.popup()).toContainText(end ?? "");
+    // 1500 ms after the store completes the timer is back where it started.
+    await expect(timer.popup()).toBeHidden({ timeout: 5000 });
+    await expect(timer.time()).toHaveText("00:00:00");
+    await expect(timer.state()).toHaveText("START");
+
+    await app.shown().locator(".nav-bar").getByRole("button", { name: "Home" }).click();
+    await app.expectShown("home-view");
+    await expect(home.lastSleep()).toHaveText(timed);
+    await expect(home.sleepToday()).toHaveText(timed);
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  test("the timer keeps running while other screens are shown", async ({ app }) => {
+    const register = new RegisterBabyPage(app);
+    const timer = new TimerPage(app);
+    await app.open();
+    await register.open("normal");
+    await register.add("Bea", "Smith");
+    await register.continueButton().click();
+    await app.expectShown("sleep-log-timer");
+    await timer.tapTimer();
+    await app.shown().locator(".nav-bar").getByRole("button", { name: "Home" }).click();
+    await app.expectShown("home-view");
+    await new HomePage(app).summary().click();
+    await app.expectShown("sleep-log-timer");
+    await expect(timer.state()).toHaveText("STOP");
+    await expect(timer.time()).not.toHaveText("00:00:00", { timeout: 4000 });
+  });
+
+  test("an end moved before the start is refused with an alert, on the change and again on leaving the input", async ({
+    app,
+  }) => {
+    const register = new RegisterBabyPage(app);
+    const timer = new TimerPage(app);
+    await app.open();
+    await register.open("normal");
+    await register.add("Dot", "Jones");
+    await register.continueButton().click();
+    await app.expectShown("sleep-log-timer");
+    await timer.timeFor(1);
+
+    await timer.screen.getByRole("button", { name: "Change the sleep end" }).click();
+    const end = timer.screen.locator("#end-time");
+    await expect(end).toBeFocused();
+    await end.fill("2000-01-01T00:00:00");
+    const warning = "Please enter a valid start time that is earlier than the end time";
+    expect((await app.dialog()).message).toBe(warning);
+    await expect(timer.time()).toHaveText("00:00:00");
+    await expect(timer.row("end")).toHaveText("01 Jan 00:00:00");
+    await end.blur();
+    expect((await app.dialog(2)).message).toBe(warning);
+
+    await timer.save();
+    await expect(timer.popup()).toHaveCount(0);
+    await timer.reset();
+    await expect(timer.state()).toHaveText("START");
+  });
+
+  test("a repeated first name is reported and nothing is added; missing fields show beside them", async ({
+    app,
+  }) => {
+    const register = new RegisterBabyPage(app);
+    await app.open();
+    await register.open("normal");
+    await register.add("Amy", "Hopper");
+    await expect(register.message()).toHaveText("Amy added OK");
+
+    // Shown again: the form starts over.
+    await register.open("add-new-child");
+    await expect(register.message()).toHaveText("");
+    await expect(register.field("First name")).toHaveValue("");
+
+    await register.field("Surname").fill("");
+    await register.add("");
+    await expect(register.fieldMessage("first name")).toBeVisible();
+    await expect(register.fieldMessage("surname")).toBeVisible();
+    await expect(register.message()).toHaveText("");
+    await expect(register.addButton()).toBeVisible();
+
+    await register.add("amy", "Hopper");
+    await expect(register.message()).toHaveText("The name amy already exists");
+    await expect(register.addButton()).toBeHidden();
+    await expect(register.continueButton()).toBeVisible();
+
+    await app.go("#");
+    const home = new HomePage(app);
+    await expect(home.summary()).toContainText("Amy");
+    expect(app.pageErrors).toEqual([]);
+  });
+});
+
+test.describe("the home screen's layout @tablet", () => {
+  test("tiles two to a row, the summary alone on its row, and larger type on a tablet", async ({
+    app,
+  }, info) => {
+    const home = new HomePage(app);
+    await app.open();
+    const tablet = info.project.name === "tablet";
+    if (tablet) await expect(app.page.locator("body")).toHaveClass(/is-tablet/);
+    else await expect(app.page.locator("body")).not.toHaveClass(/is-tablet/);
+    const rootSize = await app.page.evaluate(() =>
+      Number.parseFloat(getComputedStyle(document.documentElement).fontSize),
+    );
+    expect(rootSize).toBeCloseTo(tablet ? 24 : 16, 0);
+
+    const boxes = async () =>
+      Promise.all((await home.tiles().all()).map(async (t) => (await t.boundingBox())!));
+    let tiles = await boxes();
+    expect(tiles).toHaveLength(6);
+    for (let i = 0; i < tiles.length; i += 2) {
+      expect(Math.abs(tiles[i].y - tiles[i + 1].y)).toBeLessThan(1);
+      expect(tiles[i + 1].x).toBeGreaterThan(tiles[i].x + tiles[i].width - 1);
+    }
+
+    const register = new RegisterBabyPage(app);
+    await register.open("normal");
+    await register.add("Cy", "Jones");
+    await app.go("#");
+    await app.expectShown("home-view");
+    await expect(home.summary()).toBeVisible();
+    tiles = await boxes();
+    // The summary, then four tiles two to a row; "About this app" has moved to the header.
+    expect(tiles).toHaveLength(5);
+    expect(tiles[0].width).toBeGreaterThan(tiles[1].width * 1.8);
+    expect(Math.abs(tiles[1].y - tiles[2].y)).toBeLessThan(1);
+    expect(Math.abs(tiles[3].y - tiles[4].y)).toBeLessThan(1);
+    expect(tiles[1].y).toBeGreaterThan(tiles[0].y + tiles[0].height - 1);
+  });
+});
