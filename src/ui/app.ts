@@ -118,7 +118,7 @@ export function createScreenApp<Ctx>(options: ScreenAppOptions<Ctx>): ScreenApp 
     const footer = v.layout === "tab-layout" ? tabStrip(s.pagePath ?? "") : null;
     render(
       html`${header ? html`<header class="nav-bar">${header}</header>` : null}
-        <div class="scroller" data-scroller><div class="screen-content">${v.render()}</div></div>
+        <div class="scroller" data-scroller tabindex="0"><div class="screen-content">${v.render()}</div></div>
         ${footer}`,
       s.element,
     );
@@ -225,7 +225,8 @@ export function createScreenApp<Ctx>(options: ScreenAppOptions<Ctx>): ScreenApp 
     finishTransition?.();
     const previous = current;
     const event: ShowEvent = { screen: target, route: parsed.route, params: { ...parsed.params } };
-    if (previous && previous !== target && previous.lastEvent) previous.view.onBeforeHide?.(previous.lastEvent);
+    if (previous && previous !== target && previous.lastEvent)
+      previous.view.onBeforeHide?.(previous.lastEvent);
 
     if (target.stale || !target.inited) renderScreen(target);
     if (!target.inited) {
@@ -240,8 +241,12 @@ export function createScreenApp<Ctx>(options: ScreenAppOptions<Ctx>): ScreenApp 
 
     const animate = previous !== null && previous !== target && transition !== "none" && !animationsOff();
     const kind = transition.split(/[\s:]/)[0];
-    const inClasses = animate ? [`enter-${kind}`, ...(reverse || transition.includes("reverse") ? ["reverse"] : [])] : [];
-    const outClasses = animate ? [`leave-${kind}`, ...(reverse || transition.includes("reverse") ? ["reverse"] : [])] : [];
+    const inClasses = animate
+      ? [`enter-${kind}`, ...(reverse || transition.includes("reverse") ? ["reverse"] : [])]
+      : [];
+    const outClasses = animate
+      ? [`leave-${kind}`, ...(reverse || transition.includes("reverse") ? ["reverse"] : [])]
+      : [];
 
     target.element.hidden = false;
     target.element.classList.add("active", ...inClasses);
@@ -442,7 +447,7 @@ export function createScreenApp<Ctx>(options: ScreenAppOptions<Ctx>): ScreenApp 
     }
   }
   container.addEventListener("click", onClick);
-  document.querySelector("#modalview-firstRun")?.addEventListener("click", onClick);
+  document.querySelector<HTMLElement>("#modalview-firstRun")?.addEventListener("click", onClick);
   window.addEventListener("popstate", (e) => void onPopState(e));
   activeApp = app;
 

@@ -9,4 +9,4 @@ export { navBar, navButton, navSpacer, navTitle, TABS, tabStrip } from "./nav-ba
 export { BACK_ROUTE, normalizeRoute, parseRoute } from "./route";
 export type * from "./screen";
 export { onCheckForDeepLink, scrollToAnchor, scrollToTop } from "./scroll";
-export { FormValidator, type FieldRules, validateValue } from "./validation";
+export { type FieldRules, FormValidator, validateValue } from "./validation";

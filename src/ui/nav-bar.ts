@@ -25,9 +25,10 @@ export interface NavButtonOptions {
 }
 
 export function navButton(o: NavButtonOptions): TemplateResult {
-  const classes = { "nav-btn": true, "hidden-but-placed": o.hidden === true };
-  const extra = o.className ? ` ${o.className}` : "";
-  return html`<button type="button" class="${classMap(classes)}${extra}" id=${ifDefined(o.id)}
+  // classMap must be the attribute's only part, so extra classes go into it.
+  const classes: Record<string, boolean> = { "nav-btn": true, "hidden-but-placed": o.hidden === true };
+  for (const name of o.className?.split(/\s+/) ?? []) if (name) classes[name] = true;
+  return html`<button type="button" class=${classMap(classes)} id=${ifDefined(o.id)}
     aria-label=${o.label} title=${o.label} data-route=${ifDefined(o.route)}
     data-transition=${ifDefined(o.transition)} aria-hidden=${o.hidden ? "true" : "false"}
     tabindex=${o.hidden ? "-1" : "0"} @click=${o.onClick ?? nothing}>${icon(o.icon)}</button>`;
@@ -43,7 +44,11 @@ export function navTitle(title: string): TemplateResult {
 }
 
 /** The content of a navigation bar: a left slot, the title, a right slot. */
-export function navBar(left: TemplateResult | null, title: string, right: TemplateResult | null): TemplateResult {
+export function navBar(
+  left: TemplateResult | null,
+  title: string,
+  right: TemplateResult | null,
+): TemplateResult {
   return html`${left ?? navSpacer()}${navTitle(title)}${right ?? navSpacer()}`;
 }
 

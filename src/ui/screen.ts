@@ -21,7 +21,8 @@ export type { Transition };
 
 /** Anything that raises "change" (an Observable, a record collection). */
 export interface ChangeSource {
-  on(type: "change", fn: (event: never) => void): () => void;
+  // The layer needs no event details, so any change event fits.
+  on(type: "change", fn: () => void): unknown;
 }
 
 export interface ShowEvent {

@@ -21,13 +21,18 @@ export type FieldValue = string | boolean;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** The message for a value that breaks one of the rules, or null. Rules are checked in the order listed. */
-export function validateValue(value: FieldValue, rules: FieldRules, root: HTMLElement | null = null): string | null {
+export function validateValue(
+  value: FieldValue,
+  rules: FieldRules,
+  root: HTMLElement | null = null,
+): string | null {
   const label = rules.label ?? "This field";
   const text = typeof value === "string" ? value.trim() : "";
   const empty = typeof value === "boolean" ? !value : text === "";
   if (rules.required && empty) return rules.messages?.required ?? `${label} is required`;
   if (!empty && typeof value === "string") {
-    if (rules.email && !EMAIL.test(text)) return rules.messages?.email ?? "Please enter a valid e-mail address";
+    if (rules.email && !EMAIL.test(text))
+      return rules.messages?.email ?? "Please enter a valid e-mail address";
     if (rules.minLength !== undefined && text.length < rules.minLength) {
       return rules.messages?.minLength ?? `${label} needs at least ${rules.minLength} characters`;
     }

@@ -1,0 +1,230 @@
+// The set-up: builds the data layer, the shared state, the start-up reads,
+// every view model and last the screen layer, in one fixed order, so that
+// every listener is in place before the first read completes. Also the entry
+// point's own work: the database bootstrap, the phone lifecycle and tracking.
+// No DOM here: the screen layer is handed in as a starter.
+
+import type { Platform } from "../platform/platform";
+import type { AppContext } from "./app-context";
+import { attachProfileHandOver, buildDataLayer, type DataLayer } from "./data";
+import { initDataBase } from "./database";
+import type { Navigator, Transition } from "./navigator";
+import type { AppServices } from "./services";
+import type { ProfileHandOver } from "./shared-model";
+import type { SqlDatabase } from "./sql/types";
+import type { Tracking } from "./tracking";
+import { DebugVM } from "./viewmodels/debug";
+import { EditChildVM } from "./viewmodels/edit-child";
+import { EditParentVM } from "./viewmodels/edit-parent";
+import { HomeVM } from "./viewmodels/home";
+import { ProfileVM } from "./viewmodels/profile";
+import { QuizVM } from "./viewmodels/quiz";
+import { RegisterVM } from "./viewmodels/register";
+import { RegisterBabyVM } from "./viewmodels/register-baby";
+import { ResourcesVM } from "./viewmodels/resources";
+import { SleepLogListVM } from "./viewmodels/sleep-log-list";
+import { SleeplogGraphVM } from "./viewmodels/sleeplog-graph";
+import { TimerVM } from "./viewmodels/timer";
+
+/** Delay between device ready and hiding the splash screen. */
+export const SPLASH_DELAY_MS = 1000;
+
+/** What the screen layer gives back: navigation and its route changes. */
+export interface StartedScreens extends Navigator {
+  onRouteChange(fn: (route: string) => void): unknown;
+}
+
+/** The screen layer, as the entry point wires it (src/ui over src/views). */
+export interface ScreenStarter {
+  /** Root type 1.5 times the default and the `is-tablet` marker. */
+  adaptToTablet(): void;
+  /** Creates the application object over the page: reveals it and shows home-view. */
+  start(context: AppContext): StartedScreens;
+}
+
+export interface AppDeps {
+  db: SqlDatabase;
+  platform: Platform;
+  tracking: Tracking;
+  screens: ScreenStarter;
+  /** The plain alert the data layer's SQL errors go to; the platform's by default. */
+  alert?: (message: string) => void;
+}
+
+export interface BuiltApp extends AppContext {
+  layer: DataLayer;
+  tracking: Tracking;
+}
+
+/**
+ * Stands in for the application object until the set-up creates it, which
+ * is last. View models are built before it and may navigate (a listener that
+ * fires early); such calls are kept and replayed in order once it exists.
+ */
+export class DeferredNavigator implements Navigator {
+  #target: Navigator | null = null;
+  #queued: ((nav: Navigator) => void)[] = [];
+
+  attach(target: Navigator): void {
+    this.#target = target;
+    for (const call of this.#queued.splice(0)) call(target);
+  }
+
+  #run(call: (nav: Navigator) => void): void {
+    if (this.#target) call(this.#target);
+    else this.#queued.push(call);
+  }
+
+  navigate(route: string, transition?: Transition): void {
+    this.#run((nav) => nav.navigate(route, transition));
+  }
+  replace(route: string, transition?: Transition): void {
+    this.#run((nav) => nav.replace(route, transition));
+  }
+  showLoading(): void {
+    this.#run((nav) => nav.showLoading());
+  }
+  hideLoading(): void {
+    this.#run((nav) => nav.hideLoading());
+  }
+  openModal(id: string): void {
+    this.#run((nav) => nav.openModal(id));
+  }
+  closeModal(id: string): void {
+    this.#run((nav) => nav.closeModal(id));
+  }
+  reload(route?: string): void {
+    this.#run((nav) => nav.reload(route));
+  }
+}
+
+interface Attachable {
+  attach?: () => void;
+}
+
+/** Registers a view model's listeners at its place in the order. */
+function attached<T>(vm: T): T {
+  (vm as Attachable).attach?.();
+  return vm;
+}
+
+function isProfileHandOver(value: unknown): value is ProfileHandOver {
+  const v = value as Partial<ProfileHandOver>;
+  return typeof v.setUser === "function" && typeof v.setChildren === "function";
+}
+
+/** Builds everything, in the start-up order. Called once, from inside the bootstrap's transaction. */
+export function initApp(deps: AppDeps): BuiltApp {
+  const { db, platform, tracking, screens } = deps;
+  const alert = deps.alert ?? ((message: string) => platform.plainAlert(message));
+
+  // The gateways' shared routines, the four gateways with their collections and listeners, sharedModel.
+  const layer = buildDataLayer({ db, alert });
+  const { sharedModel } = layer;
+  const nav = new DeferredNavigator();
+  const services: AppServices & { db: SqlDatabase } = { platform, nav, sharedModel, tracking, db };
+
+  // The start-up reads: settings, children, users, sleep logs. They complete after the set-up returns.
+  layer.startReads();
+
+  const debugVM = attached(new DebugVM(services));
+  debugVM.db = db;
+  const homeVM = attached(new HomeVM(services));
+  const registerVM = attached(new RegisterVM(services));
+  const registerBabyVM = attached(new RegisterBabyVM(services));
+  const timerVM = attached(new TimerVM(services));
+  const sleepLogListVM = attached(new SleepLogListVM(services));
+  const sleeplogGraphVM = attached(new SleeplogGraphVM(services));
+  const profileVM = attached(new ProfileVM(services));
+  if (isProfileHandOver(profileVM)) sharedModel.profile = profileVM;
+  attachProfileHandOver(layer);
+  const editChildVM = attached(new EditChildVM(services));
+  const editParentVM = attached(new EditParentVM(services));
+  const resourcesVM = attached(new ResourcesVM(services));
+  // The quiz's question list is the quiz view model's own.
+  const quizVM = attached(new QuizVM(services));
+
+  if (platform.device.tablet) screens.adaptToTablet();
+
+  const context: BuiltApp = {
+    platform,
+    nav,
+    sharedModel,
+    debugVM,
+    homeVM,
+    registerVM,
+    registerBabyVM,
+    timerVM,
+    sleepLogListVM,
+    sleeplogGraphVM,
+    profileVM,
+    editChildVM,
+    editParentVM,
+    resourcesVM,
+    quizVM,
+    layer,
+    tracking,
+  };
+
+  // Last: the application object (reveals the page, shows home-view), then the screen-view listener.
+  const started = screens.start(context);
+  nav.attach(started);
+  started.onRouteChange((route) => tracking.trackView(route));
+  return context;
+}
+
+export interface StartOptions extends AppDeps {
+  /** Called with the set-up's result once it has run. */
+  onStarted?: (app: BuiltApp) => void;
+}
+
+export interface AppStart {
+  /** The set-up's result, once the bootstrap has called it. */
+  readonly app: BuiltApp | null;
+  onAppPaused(): void;
+  onAppResumed(): void;
+}
+
+/**
+ * The entry point's work once the platform and the store are open: on the
+ * phone, register for device ready first; start the bootstrap at once (it
+ * never waits for device ready); in development mode start tracking next.
+ */
+export function startApp(options: StartOptions): AppStart {
+  const { platform, tracking, db } = options;
+  let app: BuiltApp | null = null;
+
+  const state: AppStart = {
+    get app() {
+      return app;
+    },
+    // Nothing to do before the set-up has made the timer.
+    onAppPaused() {
+      app?.timerVM.onPause();
+    },
+    onAppResumed() {
+      app?.timerVM.onResume();
+    },
+  };
+
+  const onDeviceReady = () => {
+    platform.lifecycle.onResume(() => state.onAppResumed());
+    platform.lifecycle.onPause(() => state.onAppPaused());
+    platform.clock.setTimeout(() => platform.lifecycle.hideSplash(), SPLASH_DELAY_MS);
+    tracking.initTracking();
+  };
+
+  if (platform.isPhone) platform.lifecycle.onDeviceReady(onDeviceReady);
+  const alert = options.alert ?? ((message: string) => platform.plainAlert(message));
+  initDataBase(
+    {
+      onComplete: () => {
+        app = initApp({ ...options, alert });
+        options.onStarted?.(app);
+      },
+    },
+    { db, alert },
+  );
+  if (!platform.isPhone) tracking.initTracking();
+  return state;
+}

@@ -1,0 +1,88 @@
+// Development mode: the app in a desktop browser, without the phone shell.
+// Dialogs are the browser's alert and confirm, outside addresses open in a
+// new window, the network counts as always online, and there is no tracker,
+// share sheet or native picker. Device ready never comes.
+
+import type { DeviceFacts, Lifecycle, Platform } from "./platform";
+
+/** Tablets by their screen: the shorter side at least 600 CSS pixels and a touch screen. */
+function looksLikeTablet(win: Window): boolean {
+  const shorter = Math.min(win.screen?.width ?? 0, win.screen?.height ?? 0);
+  const touch = (win.navigator.maxTouchPoints ?? 0) > 0;
+  return touch && shorter >= 600;
+}
+
+function deviceFacts(win: Window): DeviceFacts {
+  const ua = win.navigator.userAgent;
+  const isAndroid = /Android/i.test(ua);
+  const tablet = looksLikeTablet(win)
+    ? isAndroid
+      ? "android"
+      : /iPad|Macintosh/.test(ua)
+        ? "ipad"
+        : "tablet"
+    : false;
+  const os = isAndroid
+    ? "android"
+    : /iPhone|iPad/.test(ua)
+      ? "ios"
+      : /Mac/.test(ua)
+        ? "macos"
+        : /Win/.test(ua)
+          ? "windows"
+          : "linux";
+  return {
+    kind: tablet ? "tablet" : win.matchMedia?.("(pointer: coarse)").matches ? "phone" : "desktop",
+    tablet,
+    browser: /Firefox\//.test(ua)
+      ? "firefox"
+      : /Chrom(e|ium)\//.test(ua)
+        ? "chrome"
+        : /Safari\//.test(ua)
+          ? "safari"
+          : "other",
+    os,
+    osMajor: 0,
+    osMinor: 0,
+    pixelRatio: win.devicePixelRatio || 1,
+    zoomLevel: 1,
+    isAndroid,
+  };
+}
+
+export function createDevelopmentPlatform(win: Window = window): Platform {
+  const lifecycle: Lifecycle = {
+    onDeviceReady() {},
+    onPause() {},
+    onResume() {},
+    hideSplash() {},
+  };
+  return {
+    isPhone: false,
+    plainAlert(message) {
+      win.alert(message);
+    },
+    plainConfirm(message) {
+      return win.confirm(message);
+    },
+    dialogs: null,
+    isConnected: async () => true,
+    openExternal(url) {
+      // A new window that cannot reach back into the app.
+      win.open(url, "_blank", "noopener,noreferrer");
+    },
+    share: null,
+    lifecycle,
+    pickers: null,
+    tracker: null,
+    device: deviceFacts(win),
+    clock: {
+      now: () => Date.now(),
+      setTimeout: (fn, ms) => win.setTimeout(fn, ms),
+      clearTimeout: (handle) => win.clearTimeout(handle),
+      setInterval: (fn, ms) => win.setInterval(fn, ms),
+      clearInterval: (handle) => win.clearInterval(handle),
+    },
+    random: () => Math.random(),
+  };
+}

@@ -1,0 +1,176 @@
+// The phone shell: the platform services over Capacitor's plugins. Loaded
+// only when the app runs inside the shell, so development mode never pulls
+// the plugins in. Failures of the shell's services are not reported to the
+// user (the system dialogs, browser and share sheet deal with their own).
+
+import { App } from "@capacitor/app";
+import { Browser } from "@capacitor/browser";
+import { Capacitor } from "@capacitor/core";
+import { Device } from "@capacitor/device";
+import { Dialog } from "@capacitor/dialog";
+import { Network } from "@capacitor/network";
+import { Share } from "@capacitor/share";
+import { SplashScreen } from "@capacitor/splash-screen";
+import { DatePicker } from "@capacitor-community/date-picker";
+import { FirebaseAnalytics } from "@capacitor-community/firebase-analytics";
+import type { DeviceFacts, Lifecycle, NativePickers, Platform, Tracker } from "./platform";
+
+/** The picker's answer format: local wall-clock time, no zone. */
+export const PICKER_FORMAT = "yyyy-MM-dd'T'HH:mm:ss";
+/** The shorter screen side, in CSS pixels, from which a device counts as a tablet. */
+export const TABLET_MIN_SIDE_PX = 600;
+
+const ignore = () => {};
+const pad = (n: number, width = 2) => String(n).padStart(width, "0");
+
+/** A date as the picker's local text ("yyyy-MM-ddTHH:mm:ss"). */
+export function toPickerText(d: Date): string {
+  return (
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
+    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+  );
+}
+
+/** Reads the picker's answer as a local date; null when empty or unreadable (a cancelled picker). */
+export function fromPickerText(text: string | undefined | null): Date | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2}))?)?/.exec(text ?? "");
+  if (!m) return null;
+  const [y, mo, d, h, mi, s] = m.slice(1).map((x) => (x === undefined ? 0 : Number(x)));
+  const date = new Date(y, mo - 1, d, h, mi, s);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** The first label confirms, the second cancels ("Ok,Cancel"). */
+export function splitButtonLabels(labels: string): { ok: string; cancel: string } {
+  const [ok, cancel] = labels.split(",").map((s) => s.trim());
+  return { ok: ok || "Ok", cancel: cancel || "Cancel" };
+}
+
+/** Analytics event names allow letters, digits and underscores only. */
+export function eventName(category: string): string {
+  return category.replace(/[^A-Za-z0-9_]/g, "_").slice(0, 40) || "event";
+}
+
+function makeTracker(): Tracker {
+  return {
+    start() {
+      FirebaseAnalytics.setCollectionEnabled({ enabled: true }).catch(ignore);
+    },
+    view(name) {
+      FirebaseAnalytics.setScreenName({ screenName: name }).catch(ignore);
+    },
+    event(category, action, label, value) {
+      const params: Record<string, string | number> = { action };
+      if (label !== undefined) params.label = label;
+      if (value !== undefined) params.value = value;
+      FirebaseAnalytics.logEvent({ name: eventName(category), params }).catch(ignore);
+    },
+  };
+}
+
+function makePickers(): NativePickers {
+  const pick = async (mode: "date" | "time", value: Date): Promise<Date | null> => {
+    try {
+      const answer = await DatePicker.present({ mode, format: PICKER_FORMAT, date: toPickerText(value) });
+      return fromPickerText(answer?.value);
+    } catch {
+      return null;
+    }
+  };
+  return {
+    pickDate: ({ value }) => pick("date", value),
+    pickTime: ({ value }) => pick("time", value),
+  };
+}
+
+async function deviceFacts(win: Window): Promise<DeviceFacts> {
+  const info = await Device.getInfo().catch(() => null);
+  const os = info?.operatingSystem ?? Capacitor.getPlatform();
+  const isAndroid = os === "android";
+  const [major, minor] = (info?.osVersion ?? "").split(".").map((n) => Number.parseInt(n, 10) || 0);
+  const shorter = Math.min(win.screen?.width ?? 0, win.screen?.height ?? 0);
+  const isIpad = /iPad/i.test(info?.model ?? "");
+  const tablet = isIpad ? "ipad" : shorter >= TABLET_MIN_SIDE_PX ? (isAndroid ? "android" : "tablet") : false;
+  return {
+    kind: tablet ? "tablet" : "phone",
+    tablet,
+    browser: isAndroid ? "chrome" : "mobilesafari",
+    os,
+    osMajor: major ?? 0,
+    osMinor: minor ?? 0,
+    pixelRatio: win.devicePixelRatio || 1,
+    zoomLevel: 1,
+    isAndroid,
+  };
+}
+
+export async function createPhonePlatform(win: Window = window): Promise<Platform> {
+  const device = await deviceFacts(win);
+
+  const lifecycle: Lifecycle = {
+    // The shell's bridge is up before the app's code runs; ready is announced once the caller has registered.
+    onDeviceReady(fn) {
+      queueMicrotask(fn);
+    },
+    onPause(fn) {
+      App.addListener("pause", fn).catch(ignore);
+    },
+    onResume(fn) {
+      App.addListener("resume", fn).catch(ignore);
+    },
+    hideSplash() {
+      SplashScreen.hide().catch(ignore);
+    },
+  };
+
+  return {
+    isPhone: true,
+    plainAlert(message) {
+      win.alert(message);
+    },
+    plainConfirm(message) {
+      return win.confirm(message);
+    },
+    dialogs: {
+      async alert({ title, message, buttonTitle }) {
+        await Dialog.alert({ title, message, ...(buttonTitle ? { buttonTitle } : {}) });
+      },
+      async confirm({ title, message, buttonLabels }) {
+        const { ok, cancel } = splitButtonLabels(buttonLabels);
+        const { value } = await Dialog.confirm({
+          title,
+          message,
+          okButtonTitle: ok,
+          cancelButtonTitle: cancel,
+        });
+        return value === true;
+      },
+    },
+    async isConnected() {
+      try {
+        return (await Network.getStatus()).connected;
+      } catch {
+        return false;
+      }
+    },
+    openExternal(url) {
+      Browser.open({ url }).catch(ignore);
+    },
+    // The sheet takes files only by device path, so the image (an app asset) is not attached.
+    async share({ message, subject, url }) {
+      await Share.share({ title: subject, text: message, url, dialogTitle: subject });
+    },
+    lifecycle,
+    pickers: device.isAndroid ? makePickers() : null,
+    tracker: makeTracker(),
+    device,
+    clock: {
+      now: () => Date.now(),
+      setTimeout: (fn, ms) => win.setTimeout(fn, ms),
+      clearTimeout: (handle) => win.clearTimeout(handle),
+      setInterval: (fn, ms) => win.setInterval(fn, ms),
+      clearInterval: (handle) => win.clearInterval(handle),
+    },
+    random: () => Math.random(),
+  };
+}
