@@ -1,9 +1,179 @@
-// Placeholder: replaced by this screen's view model.
-import { Observable } from "../observable";
+// Editing the selected child on the phone: its names and date of birth, or
+// deleting it together with all of its sleep logs. The fields edit the shared
+// state's current child itself; Save writes it, Cancel leaves the edits in
+// memory for the next write of the children.
+
+import { valuesEqual } from "../collection";
+import { getDateFromPicker, isValid, readDob, requiresNativePicker } from "../dates";
+import { defineFields, Observable } from "../observable";
+import type { Child } from "../records";
 import type { AppServices } from "../services";
 
-export class EditChildVM extends Observable {
+/** How long the screen waits after the write before going back. */
+export const CHILD_SAVED_DELAY_MS = 1000;
+
+export const NOTHING_TO_SAVE_MESSAGE = "Please edit to save or cancel";
+export const LAST_CHILD_NATIVE_MESSAGE =
+  "Sorry, you need at least one child to be registered for the Sleep Log tool.";
+export const LAST_CHILD_PLAIN_MESSAGE =
+  "Sorry, you need at least one child registered for the Sleep Log tool.";
+
+export function deleteQuestion(name: string): string {
+  return `Are you sure you want to delete "${name}" and all their sleep log data?`;
+}
+
+export interface EditChildFields {
+  selectedChild: Child | null;
+  dob: Date | null;
+  message: string | null;
+}
+
+export interface EditChildVM extends EditChildFields {}
+
+export class EditChildVM extends Observable<EditChildFields> {
   constructor(readonly services: AppServices) {
-    super();
+    super({ selectedChild: null, dob: null, message: null });
+  }
+
+  attach(): void {}
+
+  /** Whether the date field leaves date entry to the native picker. */
+  get usesNativePicker(): boolean {
+    return requiresNativePicker(this.services.platform);
+  }
+
+  onBeforeShow(): void {
+    this.onReset();
+  }
+
+  onReset(): void {
+    const child = this.services.sharedModel.currentChild;
+    this.selectedChild = child;
+    this.dob = child ? readDob(child.dob) : null;
+    this.message = null;
+  }
+
+  /** The date field took the focus; answers true when the screen must take it away again. */
+  onFocus(): boolean {
+    return this.usesNativePicker;
+  }
+
+  /** The date field lost the focus: outside Android the shown date goes into the child. */
+  onBlur(): void {
+    if (this.services.platform.device.isAndroid) return;
+    if (this.dob) this.updateDOB(this.dob);
+  }
+
+  /** The date field's own entry gave a value (null when cleared or not a date). */
+  onDOBInput(date: Date | null): void {
+    this.dob = date;
+  }
+
+  /** A tap on the date field; answers true when the native picker took it. */
+  onDOBTouch(): boolean {
+    const platform = this.services.platform;
+    if (!requiresNativePicker(platform)) return false;
+    const start = this.dob ?? (this.selectedChild ? readDob(this.selectedChild.dob) : null) ?? undefined;
+    getDateFromPicker(platform, this, this.updateDOB, start);
+    return true;
+  }
+
+  updateDOB(date: Date): void {
+    // A date that does not read would leave the child without a date of birth.
+    if (!isValid(date)) return;
+    this.dob = date;
+    const child = this.selectedChild;
+    if (!child) return;
+    const held = readDob(child.dob);
+    if (held && held.getTime() === date.getTime()) return;
+    child.dob = date;
+  }
+
+  onSave(): void {
+    const child = this.selectedChild;
+    if (!child) return;
+    if (!child.dirty) {
+      this.message = NOTHING_TO_SAVE_MESSAGE;
+      return;
+    }
+    const { nav, sharedModel, platform } = this.services;
+    nav.showLoading();
+    sharedModel.children.once("sync", () => {
+      platform.clock.setTimeout(() => {
+        nav.hideLoading();
+        nav.navigate("#:back");
+      }, CHILD_SAVED_DELAY_MS);
+    });
+    sharedModel.children.sync();
+  }
+
+  onCancel(): void {
+    this.services.nav.navigate("#:back");
+  }
+
+  /** Asks before deleting; the last child is never deleted. Resolves once the question is answered. */
+  async onDeleteChild(): Promise<void> {
+    const child = this.selectedChild;
+    if (!child) return;
+    const { platform, sharedModel } = this.services;
+    const name = String(child.firstName ?? "");
+    if (sharedModel.children.all().length <= 1) {
+      if (platform.isPhone && platform.dialogs) {
+        await platform.dialogs
+          .alert({
+            title: `Cannot delete "${name}"`,
+            message: LAST_CHILD_NATIVE_MESSAGE,
+            buttonTitle: "Continue",
+          })
+          .catch(() => {});
+      } else {
+        platform.plainAlert(LAST_CHILD_PLAIN_MESSAGE);
+      }
+      return;
+    }
+    const question = deleteQuestion(name);
+    let confirmed: boolean;
+    if (platform.isPhone && platform.dialogs) {
+      confirmed = await platform.dialogs
+        .confirm({ title: `Delete "${name}"?`, message: question, buttonLabels: "Ok,Cancel" })
+        .catch(() => false);
+    } else {
+      confirmed = platform.plainConfirm(question);
+    }
+    if (confirmed) this.doDeleteChild();
+  }
+
+  doDeleteChild(): void {
+    const { sharedModel, nav, platform, tracking } = this.services;
+    const children = sharedModel.children;
+    const sleeplogs = sharedModel.sleeplogs;
+    const record = this.selectedChild ? children.findByUid(this.selectedChild.uid) : undefined;
+    if (!record) return;
+    children.remove(record);
+    // Every log of the child goes, whatever the list's filter shows, so that a later child given the
+    // same id starts with none.
+    if (record.id !== "") {
+      for (const log of sleeplogs.all()) {
+        if (valuesEqual(log.child_id, record.id)) sleeplogs.remove(log);
+      }
+    }
+    const first = children.at(0);
+    if (first) {
+      sharedModel.updateSelectedChildID(first.id);
+      sharedModel.updateSelectedChild(first);
+      sharedModel.updateSelectChild();
+    }
+    nav.showLoading();
+    children.once("sync", () => {
+      platform.clock.setTimeout(() => {
+        nav.hideLoading();
+        nav.navigate("#:back");
+      }, CHILD_SAVED_DELAY_MS);
+    });
+    children.sync();
+    sleeplogs.sync();
+    tracking.trackEvent("profile", "delete-child");
   }
 }
+
+defineFields(EditChildVM, ["selectedChild", "dob", "message"]);

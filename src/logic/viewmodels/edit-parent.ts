@@ -1,9 +1,149 @@
-// Placeholder: replaced by this screen's view model.
-import { Observable } from "../observable";
+// Editing the parent's details. The screen edits a detached copy of the
+// shared state's parent, so leaving without saving changes nothing; Save
+// sends the update request and, unless the service answers that the account
+// exists, writes the edits to the parent's row.
+
+import {
+  ACCOUNT_EXISTS_CODE,
+  AccountClient,
+  FAILURE_MESSAGE,
+  hasCode,
+  isOnline,
+  OFFLINE_MESSAGE,
+  replyMessage,
+} from "../account-client";
+import { defineFields, Observable } from "../observable";
+import { DEFAULT_COUNTRY } from "../places";
+import { isTrue, User } from "../records";
 import type { AppServices } from "../services";
 
-export class EditParentVM extends Observable {
-  constructor(readonly services: AppServices) {
-    super();
+export const NOTHING_UPDATED_MESSAGE = "Nothing updated";
+/** How long the screen waits after the write before going back. */
+export const PARENT_SAVED_DELAY_MS = 500;
+
+export interface EditParentFields {
+  user: User | null;
+  message: string | null;
+  /** Whether the Receive emails switch is on. */
+  emailsOn: boolean;
+}
+
+export interface EditParentVM extends EditParentFields {}
+
+export class EditParentVM extends Observable<EditParentFields> {
+  readonly client: AccountClient;
+  #sending = false;
+
+  constructor(
+    readonly services: AppServices,
+    client?: AccountClient,
+  ) {
+    super({ user: null, message: null, emailsOn: false });
+    this.client = client ?? new AccountClient(services.platform);
+  }
+
+  attach(): void {}
+
+  get showCounty(): boolean {
+    return this.user?.country === DEFAULT_COUNTRY;
+  }
+
+  /** Whether an update request is out. */
+  get sending(): boolean {
+    return this.#sending;
+  }
+
+  onShow(): void {
+    const stored = this.services.sharedModel.user;
+    this.user = stored
+      ? new User({
+          id: stored.id,
+          serverID: stored.serverID,
+          firstName: stored.firstName,
+          lastName: stored.lastName,
+          email: stored.email,
+          country: stored.country,
+          county: stored.county,
+          receiveEmails: stored.receiveEmails,
+        })
+      : null;
+    this.message = null;
+    this.emailsOn = stored ? isTrue(stored.receiveEmails) : false;
+  }
+
+  /** The Receive emails switch was turned. */
+  onEmailsSwitch(on: boolean): void {
+    this.emailsOn = on;
+    if (this.user) this.user.receiveEmails = on;
+  }
+
+  onCancel(): void {
+    this.services.nav.navigate("#:back");
+  }
+
+  /** Sends the edits; resolves once the reply or the failure has been handled. */
+  async onSave(): Promise<void> {
+    const copy = this.user;
+    // A Save pressed again while the request is out would write and go back twice.
+    if (this.#sending) return;
+    if (!copy?.dirty) {
+      this.message = NOTHING_UPDATED_MESSAGE;
+      return;
+    }
+    const { nav, tracking, platform } = this.services;
+    this.#sending = true;
+    try {
+      if (!(await isOnline(platform))) {
+        this.message = OFFLINE_MESSAGE;
+        return;
+      }
+      const secret = this.client.makeToken();
+      nav.showLoading();
+      if (copy.country !== DEFAULT_COUNTRY) copy.county = null;
+      const outcome = await this.client.update({
+        serverID: copy.serverID === undefined || copy.serverID === null ? "" : String(copy.serverID),
+        firstName: copy.firstName ?? "",
+        lastName: copy.lastName ?? "",
+        email: copy.email ?? "",
+        country: copy.country ?? "",
+        county: copy.county ?? "",
+        secret,
+        apikey: this.client.settings.apiKey,
+        subscribe: isTrue(copy.receiveEmails) ? "true" : "false",
+      });
+      if (outcome.ok) {
+        this.message = replyMessage(outcome.reply);
+        if (!hasCode(outcome.reply, ACCOUNT_EXISTS_CODE)) this.updateInLocalDB();
+        tracking.trackEvent("profile", "edit-parent-saved");
+      } else {
+        this.message = FAILURE_MESSAGE;
+      }
+      nav.hideLoading();
+    } finally {
+      this.#sending = false;
+    }
+  }
+
+  /** Copies the edits into the shared parent record and writes it. */
+  updateInLocalDB(): void {
+    const { sharedModel, nav, platform } = this.services;
+    const copy = this.user;
+    const target = sharedModel.user;
+    if (!copy || !target) return;
+    target.firstName = copy.firstName;
+    target.lastName = copy.lastName;
+    target.email = copy.email;
+    target.county = copy.county;
+    target.country = copy.country;
+    target.receiveEmails = copy.receiveEmails;
+    sharedModel.users.once("sync", () => {
+      platform.clock.setTimeout(() => {
+        nav.hideLoading();
+        nav.navigate("#:back");
+      }, PARENT_SAVED_DELAY_MS);
+    });
+    sharedModel.users.sync();
   }
 }
+
+defineFields(EditParentVM, ["user", "message", "emailsOn"]);
