@@ -222,11 +222,20 @@ describe("query: filter, grouping and paging", () => {
     expect(logs.view()).toEqual([{ key: "2014/03/27", items: [a] }]);
   });
 
-  it("pages 25 logs into 3 pages by day and returns to page 1 on a filter change", () => {
+  it("pages 25 logs into 3 pages by day and returns to page 1 on a filter change", async () => {
+    // Stored newest first, so day order differs from held (id) order; one log of another child.
+    const insert =
+      "INSERT INTO sleeplogs (child_id, startDateTime, endDateTime, duration) VALUES (?, ?, ?, ?)";
+    const seed: Array<[string, unknown[]]> = [];
+    for (let d = 25; d >= 1; d--) {
+      const day = `2014-03-${String(d).padStart(2, "0")}`;
+      seed.push([insert, [1, `${day}T10:00:00Z`, `${day}T11:00:00Z`, 3600000]]);
+    }
+    seed.push([insert, [2, "2014-01-01T10:00:00Z", "2014-01-01T11:00:00Z", 1]]);
+    await f.exec(...seed);
     const logs = sleepLogs(f);
-    // Added newest first, so day order differs from held order.
-    for (let d = 25; d >= 1; d--) logs.add(log(1, `2014-03-${String(d).padStart(2, "0")}`));
-    logs.add(log(2, "2014-01-01"));
+    logs.read();
+    await f.settle();
     expect(logs.pageCount()).toBe(3);
     logs.setPage(3);
     expect(logs.page).toBe(3);
@@ -250,8 +259,16 @@ describe("query: filter, grouping and paging", () => {
 
   it("groups the logs of one day under one key, ordered by start", () => {
     const logs = sleepLogs(f);
-    const late = logs.add({ child_id: 1, startDateTime: "2014-03-27T20:00:00Z", dateDescriptor: "2014/03/27" });
-    const early = logs.add({ child_id: 1, startDateTime: "2014-03-27T08:00:00Z", dateDescriptor: "2014/03/27" });
+    const late = logs.add({
+      child_id: 1,
+      startDateTime: "2014-03-27T20:00:00Z",
+      dateDescriptor: "2014/03/27",
+    });
+    const early = logs.add({
+      child_id: 1,
+      startDateTime: "2014-03-27T08:00:00Z",
+      dateDescriptor: "2014/03/27",
+    });
     const fresh = logs.add({ child_id: 1, startDateTime: "2014-03-20T08:00:00Z" });
     expect(logs.view()).toEqual([
       { key: "2014/03/27", items: [early, late] },
@@ -330,6 +347,61 @@ describe("overlapping and failing syncs", () => {
     expect(child.dirty).toBe(false);
   });
 
+  it("back-to-back syncs of an update and a delete write each row once", async () => {
+    await f.exec(
+      "INSERT INTO children (firstName, selected) VALUES ('Ada', 'true')",
+      "INSERT INTO children (firstName, selected) VALUES ('Bea', 'false')",
+    );
+    const c = children(f);
+    c.read();
+    await f.settle();
+    const [ada, bea] = c.all();
+    ada.selected = false;
+    c.remove(bea);
+    const before = f.transactions();
+    c.sync();
+    c.sync();
+    await f.settle();
+    expect(f.transactions() - before).toBe(2);
+    expect(await f.rows("SELECT firstName, selected FROM children")).toEqual([
+      { firstName: "Ada", selected: "false" },
+    ]);
+    expect(c.hasChanges()).toBe(false);
+  });
+
+  it("keeps a record whose create was requested after a read, once, with its id", async () => {
+    await f.exec("INSERT INTO children (firstName, selected) VALUES ('Ada', 'true')");
+    const c = children(f);
+    c.read();
+    const bea = c.add({ firstName: "Bea" });
+    c.sync();
+    await f.settle();
+    expect(c.all().map((x) => x.firstName)).toEqual(["Ada", "Bea"]);
+    expect(c.at(1)).toBe(bea);
+    expect(bea.id).toBeTypeOf("number");
+    c.sync();
+    await f.settle();
+    expect(await f.rows("SELECT firstName FROM children ORDER BY id")).toEqual([
+      { firstName: "Ada" },
+      { firstName: "Bea" },
+    ]);
+  });
+
+  it("keeps the row of a removed record that is put back before the sync", async () => {
+    await f.exec("INSERT INTO children (firstName, selected) VALUES ('Ada', 'true')");
+    const c = children(f);
+    c.read();
+    await f.settle();
+    const ada = c.at(0)!;
+    c.remove(ada);
+    c.add(ada);
+    c.add(ada);
+    c.sync();
+    await f.settle();
+    expect(c.all()).toEqual([ada]);
+    expect(await f.rows("SELECT firstName FROM children")).toEqual([{ firstName: "Ada" }]);
+  });
+
   it("keeps a record dirty when it changed while its write was under way", async () => {
     const c = children(f);
     const child = c.add({ firstName: "Ada" });
@@ -381,6 +453,7 @@ describe("overlapping and failing syncs", () => {
     ]);
 
     bad.duration = 2000;
+    events.length = 0;
     const before = f.transactions();
     logs.sync();
     await f.settle();
@@ -406,6 +479,29 @@ describe("overlapping and failing syncs", () => {
     expect(f.alerts).toHaveLength(1);
     expect(events).toEqual(["change", "sync"]);
     expect(await f.rows("SELECT firstName FROM children")).toEqual([{ firstName: "Ada" }]);
+  });
+});
+
+describe("waiting for a sync", () => {
+  it("onceSynced reports the failed sync to its failure handler and the next good one to its success handler", async () => {
+    const c = children(f);
+    c.add({ firstName: "Ada" });
+    await f.exec("DROP TABLE children");
+    const outcomes: string[] = [];
+    c.onceSynced(
+      () => outcomes.push("first synced"),
+      () => outcomes.push("first failed"),
+    );
+    c.sync();
+    await f.settle();
+    await f.exec(SCHEMA[2]);
+    c.onceSynced(
+      () => outcomes.push("second synced"),
+      () => outcomes.push("second failed"),
+    );
+    c.sync();
+    await f.settle();
+    expect(outcomes).toEqual(["first failed", "second synced"]);
   });
 });
 

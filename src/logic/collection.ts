@@ -50,6 +50,8 @@ export interface CollectionChange {
 export interface CollectionEvents {
   change: CollectionChange;
   sync: undefined;
+  /** A sync ended with at least one failed write (the SQL alert has been shown); what failed stays pending. */
+  syncerror: undefined;
 }
 
 export interface RecordType<R> {
@@ -207,6 +209,10 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
 
   insert(position: number, recordOrFields: R | Partial<R> | Row): R {
     const record = this.#make(recordOrFields);
+    if (this.#held.includes(record)) return record;
+    // Put back before the sync that would delete it: its row stays.
+    const removedAt = this.#removed.indexOf(record);
+    if (removedAt >= 0) this.#removed.splice(removedAt, 1);
     const at = Math.max(0, Math.min(this.#held.length, Math.trunc(position) || 0));
     this.#hold(record, at);
     this.#changed("add");
@@ -229,7 +235,8 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
   /** Whether a sync has anything to write. */
   hasChanges(): boolean {
     return (
-      this.#removed.length > 0 || this.#held.some((r) => !this.#isStored(r) || (r as Partial<Rec>).dirty === true)
+      this.#removed.length > 0 ||
+      this.#held.some((r) => !this.#isStored(r) || (r as Partial<Rec>).dirty === true)
     );
   }
 
@@ -310,10 +317,16 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
     const gateway = this.#requireGateway();
     gateway.read((rows) => {
       const processed = this.#preprocess ? this.#preprocess(rows) : rows;
-      // Removals not yet synced stay on the removed list, so their deletes still happen at the next
-      // sync, and their rows are left out here: a read must not bring back what the user removed.
-      const removedIds = new Set(this.#removed.filter((r) => this.#isStored(r)).map((r) => String(this.#idOf(r))));
-      const fresh = processed.filter((row) => !removedIds.has(String(row.id))).map((row) => this.#fromRow(row));
+      // A read while removals are pending: the removed list is kept, so the deletes still happen at the
+      // next sync, and their rows are left out of the fresh records. Dropping the list instead would
+      // leave rows the user deleted in the table for good; keeping it but holding their rows again
+      // would show removed records and then delete rows that are on screen.
+      const removedIds = new Set(
+        this.#removed.filter((r) => this.#isStored(r)).map((r) => String(this.#idOf(r))),
+      );
+      const fresh = processed
+        .filter((row) => !removedIds.has(String(row.id)))
+        .map((row) => this.#fromRow(row));
       // Records whose create is already under way keep their place: their rows are on the way.
       const inFlight = this.#held.filter((r) => this.#creating.has(r));
       for (const r of this.#held) this.#unsubscribe.get(r)?.();
@@ -325,6 +338,26 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
   }
 
   // --- sync -----------------------------------------------------------------
+
+  /**
+   * Runs `done` after the next sync that completes, or `failed` after the next one that ends with a
+   * failed write, whichever comes first; the other is dropped. Returns a cancel function.
+   */
+  onceSynced(done: () => void, failed: () => void): () => void {
+    const cancel = () => {
+      offSync();
+      offError();
+    };
+    const offSync = this.once("sync", () => {
+      offError();
+      done();
+    });
+    const offError = this.once("syncerror", () => {
+      offSync();
+      failed();
+    });
+    return cancel;
+  }
 
   /** Writes every pending change: creates, then updates, then deletes, each in its own transaction. */
   sync(): void {
@@ -356,7 +389,7 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
       outstanding -= 1;
       if (outstanding > 0) return;
       this.#syncing = false;
-      if (failed) this.#nextSync();
+      if (failed) this.#failSync();
       else this.#completeSync();
     };
     for (const r of creates) {
@@ -402,6 +435,11 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
         () => settle(false),
       );
     }
+  }
+
+  #failSync(): void {
+    this.emit("syncerror", undefined);
+    this.#nextSync();
   }
 
   #completeSync(): void {
@@ -451,6 +489,6 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
   }
 
   #valuesOf(record: R): Row {
-    return record instanceof Observable ? (record.toJSON() as Row) : { ...record };
+    return record instanceof Observable ? (record.toJSON() as Row) : { ...(record as Row) };
   }
 }

@@ -99,6 +99,8 @@ export function buildDataLayer({ db, alert, reportError }: DataLayerOptions): Da
 }
 
 /** The profile hand-over: every change of the children collection feeds the profile screen's view model. */
-export function attachProfileHandOver(layer: Pick<DataLayer, "dataSourceChildren" | "sharedModel">): () => void {
+export function attachProfileHandOver(
+  layer: Pick<DataLayer, "dataSourceChildren" | "sharedModel">,
+): () => void {
   return layer.dataSourceChildren.on("change", () => layer.sharedModel.handChildrenToProfile());
 }

@@ -47,7 +47,7 @@ export class Rec<F extends object = Record<string, unknown>> extends Observable<
   }
 
   set id(value: RecordId) {
-    this.set("id", value);
+    this.set("id", value as WithId<F>["id"]);
   }
 
   /** True once a setter gave a field a different value, until a sync has written the record. */
@@ -120,7 +120,16 @@ export interface UserFields {
 }
 export interface User extends UserFields {}
 export class User extends Rec<UserFields> {}
-defineFields(User, ["serverID", "firstName", "lastName", "email", "country", "county", "receiveEmails", "subscribe"]);
+defineFields(User, [
+  "serverID",
+  "firstName",
+  "lastName",
+  "email",
+  "country",
+  "county",
+  "receiveEmails",
+  "subscribe",
+]);
 
 // --- Child -----------------------------------------------------------------
 

@@ -1,0 +1,202 @@
+// The database bootstrap that runs at every start, the dotted-version
+// comparison, and the two bulk deletions of the debug screen.
+//
+// The database itself is opened by the entry point (the concrete engine
+// differs between browser and Node) with the identity in DB_OPEN_OPTIONS and
+// handed in here as `db`.
+
+import { APP_DB_DISPLAY_NAME, APP_DB_NAME, APP_DB_SIZE, APP_DB_VERSION, APP_VERSION } from "./config";
+import type { OpenOptions, SqlDatabase, SqlError, StatementErrorHandler } from "./sql/types";
+
+/** Name, version text, display name and size the database is always opened with. */
+export const DB_OPEN_OPTIONS: OpenOptions = {
+  name: APP_DB_NAME,
+  version: APP_DB_VERSION,
+  displayName: APP_DB_DISPLAY_NAME,
+  size: APP_DB_SIZE,
+};
+
+export const CREATE_TABLE_STATEMENTS = [
+  "CREATE TABLE IF NOT EXISTS settings (id INTEGER PRIMARY KEY, version TEXT, firstRun, selectedChildID INTEGER)",
+  "CREATE TABLE IF NOT EXISTS users (id INTEGER PRIMARY KEY, serverID, firstName, lastName, email, country, county, receiveEmails)",
+  "CREATE TABLE IF NOT EXISTS children (id INTEGER PRIMARY KEY, firstName, lastName, dob, selected)",
+  "CREATE TABLE IF NOT EXISTS sleeplogs (id INTEGER PRIMARY KEY, child_id INTEGER, startDateTime TEXT, endDateTime TEXT, duration)",
+] as const;
+
+export const SQL_ERROR_PREFIX = "Error processing SQL: ";
+
+export interface DatabaseDeps {
+  db: SqlDatabase;
+  /** A plain alert box. */
+  alert: (message: string) => void;
+  /** Where an error thrown by `onComplete` goes (by default rethrown from a fresh task). */
+  reportError?: (error: unknown) => void;
+}
+
+function rethrowLater(error: unknown): void {
+  setTimeout(() => {
+    throw error;
+  }, 0);
+}
+
+function messageOf(error: SqlError | unknown): string {
+  if (error && typeof error === "object" && "message" in error) return String((error as SqlError).message);
+  return String(error);
+}
+
+/**
+ * The SQL error alert. Usable both as a statement's error handler (it returns
+ * true, which asks for the transaction to be rolled back) and as a
+ * transaction's error handler.
+ */
+export function onTransactionError(
+  alert: (message: string) => void,
+): StatementErrorHandler & ((error: SqlError) => boolean) {
+  return ((a: unknown, b?: unknown) => {
+    // Called as (tx, error) by a statement, or as (error) by a transaction.
+    const error = b === undefined ? a : b;
+    alert(SQL_ERROR_PREFIX + messageOf(error));
+    return true;
+  }) as StatementErrorHandler & ((error: SqlError) => boolean);
+}
+
+export type OnComplete = () => void;
+
+/**
+ * The bootstrap: creates the tables, writes or updates the settings row,
+ * brings the stored version up to date, and calls `onComplete` from inside
+ * the second transaction, so every transaction it starts runs after it.
+ * The first argument is `onComplete` itself or `{ onComplete }`.
+ */
+export function initDataBase(options: OnComplete | { onComplete: OnComplete }, deps: DatabaseDeps): void {
+  const onComplete = typeof options === "function" ? options : options.onComplete;
+  const { db, alert } = deps;
+  const sqlError = onTransactionError(alert);
+
+  // Transaction 1: the four tables. Its failure alerts once (from the statement) and stops here.
+  db.transaction(
+    (tx) => {
+      for (const sql of CREATE_TABLE_STATEMENTS) tx.executeSql(sql, [], undefined, sqlError);
+    },
+    () => {},
+    () => countSettings(),
+  );
+
+  function countSettings(): void {
+    db.transaction(
+      (tx) => {
+        tx.executeSql(
+          "SELECT COUNT(*) FROM settings",
+          [],
+          (tx2, result) => {
+            const count = Number(result.rows.item(0)["COUNT(*)"]);
+            if (count === 0) {
+              tx2.executeSql("INSERT INTO settings (version, firstRun, selectedChildID) VALUES (?,?,?)", [
+                APP_VERSION,
+                "1",
+                "1",
+              ]);
+            } else {
+              tx2.executeSql("UPDATE settings SET firstRun=? WHERE id=?", [0, 1]);
+            }
+            tx2.executeSql(
+              "SELECT * FROM settings WHERE id=?",
+              [1],
+              (tx3, settings) =>
+                checkVersion(tx3, settings.rows.length > 0 ? settings.rows.item(0) : undefined),
+              sqlError,
+            );
+            // A failing set-up must not roll back the settings row queued above.
+            try {
+              onComplete();
+            } catch (error) {
+              (deps.reportError ?? rethrowLater)(error);
+            }
+          },
+          sqlError,
+        );
+      },
+      () => {},
+    );
+  }
+
+  function checkVersion(
+    tx: Parameters<StatementErrorHandler>[0],
+    row: Record<string, unknown> | undefined,
+  ): void {
+    // Without a row (its insert failed) there is no version to compare.
+    if (!row) return;
+    const result = versionCompare(APP_VERSION, row.version);
+    if (result === 1 || result === -1) {
+      tx.executeSql("UPDATE settings SET version=? WHERE id=?", [APP_VERSION, 1]);
+    }
+  }
+}
+
+type Part = number | string;
+
+/** A part that begins with a decimal integer (leading blanks, one sign) is that integer; otherwise it stays text. */
+function toPart(text: string): Part {
+  const m = /^\s*([+-]?\d+)/.exec(text);
+  return m ? Number.parseInt(m[1] as string, 10) : text;
+}
+
+/** A text as a whole decimal number; blank counts as 0; NaN when it does not convert. */
+function wholeNumber(text: string): number {
+  if (text.trim() === "") return 0;
+  return Number(text);
+}
+
+function comparePair(a: Part, b: Part): number {
+  if (typeof a === "number" && typeof b === "number") return a === b ? 0 : a > b ? 1 : -1;
+  if (typeof a === "string" && typeof b === "string") {
+    if (a === b) return 0;
+    return a > b ? 1 : -1;
+  }
+  const x = typeof a === "number" ? a : wholeNumber(a);
+  const y = typeof b === "number" ? b : wholeNumber(b);
+  if (Number.isNaN(x) || Number.isNaN(y)) return Number.NaN;
+  return x === y ? 0 : x > y ? 1 : -1;
+}
+
+/**
+ * Compares two dotted versions: 1 when the first is greater, -1 when smaller,
+ * 0 when equal, NaN when a pair of parts has no order.
+ */
+export function versionCompare(version: unknown, against: unknown): number {
+  const a = String(version).split(".").map(toPart);
+  const b = String(against).split(".").map(toPart);
+  const pairs = Math.min(a.length, b.length);
+  for (let i = 0; i < pairs; i++) {
+    const r = comparePair(a[i] as Part, b[i] as Part);
+    if (Number.isNaN(r)) return Number.NaN;
+    if (r !== 0) return r;
+  }
+  if (a.length === b.length) return 0;
+  return a.length > b.length ? 1 : -1;
+}
+
+function deleteAll(db: SqlDatabase, statements: readonly string[], onDone?: () => void): void {
+  const done = () => onDone?.();
+  db.transaction(
+    (tx) => {
+      for (const sql of statements) tx.executeSql(sql, []);
+    },
+    done,
+    done,
+  );
+}
+
+/** Deletes every row of the four tables in one transaction; the tables stay. */
+export function deleteDB(db: SqlDatabase, onDone?: () => void): void {
+  deleteAll(
+    db,
+    ["DELETE FROM settings", "DELETE FROM users", "DELETE FROM children", "DELETE FROM sleeplogs"],
+    onDone,
+  );
+}
+
+/** Deletes every sleep log in one transaction. */
+export function deleteSleepLogs(db: SqlDatabase, onDone?: () => void): void {
+  deleteAll(db, ["DELETE FROM sleeplogs"], onDone);
+}
