@@ -98,12 +98,16 @@ export class EditChildVM extends Observable<EditChildFields> {
     }
     const { nav, sharedModel, platform } = this.services;
     nav.showLoading();
-    sharedModel.children.once("sync", () => {
-      platform.clock.setTimeout(() => {
-        nav.hideLoading();
-        nav.navigate("#:back");
-      }, CHILD_SAVED_DELAY_MS);
-    });
+    // A failed write has shown its SQL alert; the screen stays, usable, to try again.
+    sharedModel.children.onceSynced(
+      () => {
+        platform.clock.setTimeout(() => {
+          nav.hideLoading();
+          nav.navigate("#:back");
+        }, CHILD_SAVED_DELAY_MS);
+      },
+      () => nav.hideLoading(),
+    );
     sharedModel.children.sync();
   }
 
@@ -164,12 +168,16 @@ export class EditChildVM extends Observable<EditChildFields> {
       sharedModel.updateSelectChild();
     }
     nav.showLoading();
-    children.once("sync", () => {
-      platform.clock.setTimeout(() => {
-        nav.hideLoading();
-        nav.navigate("#:back");
-      }, CHILD_SAVED_DELAY_MS);
-    });
+    // A failed write has shown its SQL alert; the screen stays, usable, to try again.
+    children.onceSynced(
+      () => {
+        platform.clock.setTimeout(() => {
+          nav.hideLoading();
+          nav.navigate("#:back");
+        }, CHILD_SAVED_DELAY_MS);
+      },
+      () => nav.hideLoading(),
+    );
     children.sync();
     sleeplogs.sync();
     tracking.trackEvent("profile", "delete-child");

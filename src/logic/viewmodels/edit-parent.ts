@@ -136,12 +136,16 @@ export class EditParentVM extends Observable<EditParentFields> {
     target.county = copy.county;
     target.country = copy.country;
     target.receiveEmails = copy.receiveEmails;
-    sharedModel.users.once("sync", () => {
-      platform.clock.setTimeout(() => {
-        nav.hideLoading();
-        nav.navigate("#:back");
-      }, PARENT_SAVED_DELAY_MS);
-    });
+    // A failed write has shown its SQL alert; the screen stays, usable, to try again.
+    sharedModel.users.onceSynced(
+      () => {
+        platform.clock.setTimeout(() => {
+          nav.hideLoading();
+          nav.navigate("#:back");
+        }, PARENT_SAVED_DELAY_MS);
+      },
+      () => nav.hideLoading(),
+    );
     sharedModel.users.sync();
   }
 }

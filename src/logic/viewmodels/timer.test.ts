@@ -9,7 +9,7 @@ import {
 } from "../../testing/fake-platform";
 import type { AppServices } from "../services";
 import { Tracking } from "../tracking";
-import { INVALID_TIME_MESSAGE, RESET_AFTER_SAVE_MS, SAVE_GIVE_UP_MS, TimerVM } from "./timer";
+import { INVALID_TIME_MESSAGE, RESET_AFTER_SAVE_MS, TimerVM } from "./timer";
 
 const CHILD_ROW: [string, unknown[]] = [
   "INSERT INTO children (firstName, lastName, dob, selected) VALUES (?, ?, ?, ?)",
@@ -230,7 +230,7 @@ describe("saving", () => {
       "sleeplog-timer/reset",
     ]);
     // The wait for the store is over: nothing fires later.
-    s.platform.clock.advance(SAVE_GIVE_UP_MS);
+    s.platform.clock.advance(10_000);
     expect(s.events).toHaveLength(4);
   });
 
@@ -241,9 +241,6 @@ describe("saving", () => {
     s.vm.onSave();
     await s.h.flush();
     expect(s.h.alerts.some((a) => a.startsWith("Error processing SQL: "))).toBe(true);
-    expect(s.vm.showPopup).toBe(true);
-
-    s.platform.clock.advance(SAVE_GIVE_UP_MS);
     expect(s.vm.showPopup).toBe(false);
     expect([s.vm.hasStopped, s.vm.elapsedMS]).toEqual([true, 7000]);
     expect(s.h.layer.dataSourceSleepLogs.all()).toEqual([]);

@@ -7,7 +7,7 @@
 // while other screens are shown.
 
 import type { TimerHandle } from "../../platform/platform";
-import { DATE_STORE_FORMAT, TIMEOUT_LENGTH_MS } from "../config";
+import { DATE_STORE_FORMAT } from "../config";
 import {
   DISPLAY_DATE_TIME_FORMAT,
   formatDate,
@@ -24,11 +24,6 @@ export const INVALID_TIME_TITLE = "Invalid Time";
 export const INVALID_TIME_MESSAGE = "Please enter a valid start time that is earlier than the end time";
 /** How long the confirmation stays up after the store has taken the sleep. */
 export const RESET_AFTER_SAVE_MS = 1500;
-/**
- * How long a save waits for the store before giving the stopped timing back. A failed write reports
- * nothing but its SQL alert, so the wait is bounded instead; a sound write takes milliseconds.
- */
-export const SAVE_GIVE_UP_MS = TIMEOUT_LENGTH_MS;
 
 const TRACK_CATEGORY = "sleeplog-timer";
 
@@ -214,30 +209,28 @@ export class TimerVM extends Observable<TimerFields> {
       // A failure to add is ignored; the sync goes ahead.
     }
 
-    const offSync = logs.once("sync", () => {
-      this.#settleSave();
-      this.#resetTimer = this.clock.setTimeout(() => {
-        this.#resetTimer = null;
-        this.onReset();
-      }, RESET_AFTER_SAVE_MS);
-    });
-    // A store that fails the write (it has shown its SQL alert) never reports the sync: take the
-    // unsaved sleep back out and return to the stopped timing, so it can be saved again or reset.
-    const giveUp = this.clock.setTimeout(() => {
-      this.#settleSave();
-      if (!record.isStored) {
-        try {
-          logs.remove(record);
-        } catch {
-          // Not held (adding failed): nothing to take back.
+    // A failed write has shown its SQL alert: take the unsaved sleep back out and return to the
+    // stopped timing, so it can be saved again or reset.
+    this.#pendingSave = logs.onceSynced(
+      () => {
+        this.#settleSave();
+        this.#resetTimer = this.clock.setTimeout(() => {
+          this.#resetTimer = null;
+          this.onReset();
+        }, RESET_AFTER_SAVE_MS);
+      },
+      () => {
+        this.#settleSave();
+        if (!record.isStored) {
+          try {
+            logs.remove(record);
+          } catch {
+            // Not held (adding failed): nothing to take back.
+          }
         }
-      }
-      this.showPopup = false;
-    }, SAVE_GIVE_UP_MS);
-    this.#pendingSave = () => {
-      offSync();
-      this.clock.clearTimeout(giveUp);
-    };
+        this.showPopup = false;
+      },
+    );
 
     logs.sync();
     this.#track("save");
