@@ -13,8 +13,27 @@ export interface SqliteSession {
   close(): void;
 }
 
+const quieted = new WeakSet<object>();
+
+/**
+ * The engine writes every failed step to the console. A failed statement is
+ * already handed to its error handlers (which alert the user), so that line
+ * is noise; every other warning still goes through.
+ */
+function quietStepWarnings(sqlite3: Sqlite3Static): void {
+  const config = sqlite3.config;
+  if (quieted.has(config)) return;
+  quieted.add(config);
+  const warn = config.warn;
+  config.warn = (...args: unknown[]) => {
+    if (typeof args[0] === "string" && args[0].startsWith("sqlite3_step() rc=")) return;
+    warn(...args);
+  };
+}
+
 export function createSqliteSession(sqlite3: Sqlite3Static, db: Database): SqliteSession {
   const capi = sqlite3.capi;
+  quietStepWarnings(sqlite3);
   // Prepared statements by SQL text, least recently used first.
   const cache = new Map<string, PreparedStatement>();
 
@@ -43,6 +62,27 @@ export function createSqliteSession(sqlite3: Sqlite3Static, db: Database): Sqlit
     return { message: e instanceof Error ? e.message : String(e) };
   }
 
+  // Reads a column through the C API for the common types: about a third
+  // faster than the general getter on wide reads. Anything else (blobs,
+  // integers beyond 2^53) goes through the getter.
+  function columnValue(stmt: PreparedStatement, pointer: number, c: number): unknown {
+    switch (capi.sqlite3_column_type(pointer, c)) {
+      case capi.SQLITE_NULL:
+        return null;
+      case capi.SQLITE_TEXT:
+        return capi.sqlite3_column_text(pointer, c);
+      case capi.SQLITE_FLOAT:
+        return capi.sqlite3_column_double(pointer, c);
+      case capi.SQLITE_INTEGER: {
+        const n = capi.sqlite3_column_double(pointer, c);
+        if (Number.isSafeInteger(n)) return n;
+        break;
+      }
+    }
+    const v = stmt.get(c);
+    return typeof v === "bigint" ? Number(v) : v;
+  }
+
   function runStatement(sql: string, args: readonly unknown[]): StatementOutput {
     const stmt = prepare(sql);
     if (stmt.parameterCount !== args.length) {
@@ -57,11 +97,9 @@ export function createSqliteSession(sqlite3: Sqlite3Static, db: Database): Sqlit
       if (args.length > 0) stmt.bind(args as never);
       const width = stmt.columnCount;
       if (width > 0) columns = stmt.getColumnNames([]);
+      const pointer = stmt.pointer!;
       while (stmt.step()) {
-        for (let c = 0; c < width; c++) {
-          const v = stmt.get(c);
-          values.push(typeof v === "bigint" ? Number(v) : v);
-        }
+        for (let c = 0; c < width; c++) values.push(columnValue(stmt, pointer, c));
       }
     } finally {
       stmt.reset(true);

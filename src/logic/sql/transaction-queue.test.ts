@@ -165,6 +165,32 @@ describe.each([
     expect(await values(db)).toEqual([...kept, "next"]);
   });
 
+  it.each([
+    { name: "rolls back", handler: undefined, kept: ["after"], outcome: "error" },
+    { name: "passes over", handler: () => false as const, kept: ["a", "b", "after"], outcome: "success" },
+  ])("a failing first statement queued by a handler reaches its handler and $name", async (c) => {
+    const { db } = await withTable(pipeline);
+    const seen: string[] = [];
+    let outcome = "";
+    db.transaction(
+      (tx) =>
+        insert(tx, "a", (tx2) => {
+          tx2.executeSql("INSERT INTO missing VALUES (1)", [], undefined, (_tx, e) => {
+            seen.push(e.message);
+            return c.handler?.();
+          });
+          insert(tx2, "b");
+        }),
+      () => (outcome = "error"),
+      () => (outcome = "success"),
+    );
+    db.transaction((tx) => insert(tx, "after"));
+    await db.idle();
+    expect(seen).toEqual(["no such table: missing"]);
+    expect(outcome).toBe(c.outcome);
+    expect(await values(db)).toEqual(c.kept);
+  });
+
   it("rolls back when a result handler throws, and when the run callback throws", async () => {
     const { db } = await withTable(pipeline);
     const messages: string[] = [];
@@ -255,6 +281,8 @@ describe("result sets", () => {
     { value: 1.12, type: "real", stored: 1.12 },
     { value: 0, type: "integer", stored: 0 },
     { value: true, type: "text", stored: "true" },
+    { value: false, type: "text", stored: "false" },
+    { value: { toString: (): string => "own text" }, type: "text", stored: "own text" },
     { value: "1", type: "text", stored: "1" },
     {
       value: new Date(2014, 2, 26, 17, 23, 44),
@@ -266,6 +294,20 @@ describe("result sets", () => {
     await txn(db, (tx) => insert(tx, value));
     const r = await query(db, "SELECT v, typeof(v) AS type FROM t");
     expect(r.rows.item(0)).toEqual({ v: stored, type });
+  });
+
+  it.each([
+    { sql: "SELECT NULL AS v", v: null },
+    { sql: "SELECT -42 AS v", v: -42 },
+    { sql: "SELECT 9007199254740991 AS v", v: 9007199254740991 },
+    { sql: "SELECT 9007199254740993 AS v", v: 9007199254740992 },
+    { sql: "SELECT 0.5 AS v", v: 0.5 },
+    { sql: "SELECT 'Zoë 😴' AS v", v: "Zoë 😴" },
+    { sql: "SELECT '' AS v", v: "" },
+    { sql: "SELECT X'01FF' AS v", v: new Uint8Array([1, 255]) },
+  ])("reads $sql back as stored", async ({ sql, v }) => {
+    const { db } = await withTable(true);
+    expect((await query(db, sql)).rows.item(0).v).toEqual(v);
   });
 
   it("applies the declared column types to bound text and numbers", async () => {

@@ -276,7 +276,7 @@ export function createQueuedDatabase(engine: Engine, options: QueueOptions = {})
     }
     for (let k = 0; k < sent.length; k++) {
       const { tx, firstStep, steps, savepoint: withSavepoint } = sent[k];
-      if (firstStep >= failAt) return; // not reached; nothing of it ran
+      if (firstStep > failAt) return; // not reached; nothing of it ran
       let index = withSavepoint ? firstStep + 1 : firstStep;
       const end = firstStep + steps;
       for (; index < end && index <= failAt; index++) {

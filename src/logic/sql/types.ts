@@ -33,6 +33,7 @@ export interface ResultSet {
  * A statement's error handler. Returning false keeps the transaction going;
  * anything else (true, undefined) rolls it back.
  */
+// biome-ignore lint/suspicious/noConfusingVoidType: a handler that returns nothing is a valid handler.
 export type StatementErrorHandler = (tx: Transaction, error: SqlError) => boolean | undefined | void;
 export type StatementResultHandler = (tx: Transaction, result: ResultSet) => void;
 

@@ -1,0 +1,177 @@
+// The store bench: 1,000 new sleep logs synced through the sleep-log
+// collection (one gateway transaction each) and 3,000 read back through it,
+// beside the bare engine doing the same work in one step batch, on the same
+// engine in the same run. Runs in a page (the OPFS store in its worker) and,
+// imported by bench/store.bench.ts, in Node over the in-memory engine.
+
+import { buildDataLayer } from "../../src/logic/data";
+import { CREATE_TABLE_STATEMENTS } from "../../src/logic/database";
+import { toStoreDateText } from "../../src/logic/dates";
+import { TimeStamp } from "../../src/logic/records";
+import { openBrowserEngine } from "../../src/logic/sql/browser";
+import { begin, commit, type Engine, type RunReply, type Step, statement } from "../../src/logic/sql/engine";
+import { createQueuedDatabase } from "../../src/logic/sql/transaction-queue";
+
+export const SYNC_COUNT = 1000;
+export const READ_COUNT = 3000;
+
+const INSERT_SQL =
+  "INSERT INTO sleeplogs (child_id, startDateTime, endDateTime, duration) VALUES(?, ?, ?, ?)";
+const READ_SQL = "SELECT id, child_id, startDateTime, endDateTime, duration from sleeplogs";
+
+export interface StoreBenchResult {
+  rounds: number;
+  /** Medians in ms. */
+  syncOurs: number;
+  syncRaw: number;
+  readOurs: number;
+  readRaw: number;
+  /** The same read through the gateway alone (queue and row objects, no records). */
+  readGateway: number;
+  /** Adding the 1,000 records to the collection before the sync (not part of the ratio). */
+  addOurs: number;
+  vfs: string;
+}
+
+type LogValues = [number, string, string, number];
+
+/** Sleeps of an hour, two a day, from a fixed day on. */
+function logValues(count: number): LogValues[] {
+  const out: LogValues[] = [];
+  const first = new Date(2024, 0, 1, 9, 0, 0).getTime();
+  for (let i = 0; i < count; i++) {
+    const start = new Date(first + Math.floor(i / 2) * 86_400_000 + (i % 2) * 5 * 3_600_000);
+    const end = new Date(start.getTime() + 3_600_000);
+    out.push([1, toStoreDateText(start), toStoreDateText(end), 3_600_000]);
+  }
+  return out;
+}
+
+async function must(engine: Engine, steps: Step[]): Promise<RunReply> {
+  const reply = await engine.run(steps);
+  if (reply.failure) throw new Error(`bench step failed: ${reply.failure.error.message}`);
+  return reply;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+async function count(engine: Engine): Promise<number> {
+  const reply = await must(engine, [statement("SELECT COUNT(*) AS n FROM sleeplogs")]);
+  return Number(reply.outputs[0]?.values[0]);
+}
+
+const clear = (engine: Engine) => must(engine, [statement("DELETE FROM sleeplogs")]);
+
+function newLayer(engine: Engine) {
+  const alerts: string[] = [];
+  const db = createQueuedDatabase(engine);
+  const layer = buildDataLayer({ db, alert: (m) => alerts.push(m) });
+  return { layer, alerts };
+}
+
+const onceEvent = (on: (fn: () => void) => unknown) => new Promise<void>((ok) => on(() => ok()));
+
+/** Runs `rounds` measured rounds after one warm-up round. */
+export async function runStoreBench(engine: Engine, rounds = 5, vfs = "memory"): Promise<StoreBenchResult> {
+  await must(
+    engine,
+    CREATE_TABLE_STATEMENTS.map((sql) => statement(sql)),
+  );
+  const syncRows = logValues(SYNC_COUNT);
+  const readRows = logValues(READ_COUNT);
+  const times = { syncOurs: [] as number[], syncRaw: [] as number[], readOurs: [] as number[] };
+  const readRaw: number[] = [];
+  const addOurs: number[] = [];
+  const readGateway: number[] = [];
+
+  for (let round = 0; round <= rounds; round++) {
+    const keep = round > 0;
+
+    // The bare engine: every insert in one transaction, one commit.
+    await clear(engine);
+    let t0 = performance.now();
+    await must(engine, [begin(), ...syncRows.map((v) => statement(INSERT_SQL, v)), commit()]);
+    if (keep) times.syncRaw.push(performance.now() - t0);
+    if ((await count(engine)) !== SYNC_COUNT) throw new Error("raw insert stored the wrong number of rows");
+
+    // Ours: 1,000 records added, then one sync, one gateway transaction each.
+    await clear(engine);
+    {
+      const { layer, alerts } = newLayer(engine);
+      const logs = layer.dataSourceSleepLogs;
+      t0 = performance.now();
+      for (const [child_id, startDateTime, endDateTime, duration] of syncRows) {
+        logs.add(new TimeStamp({ child_id, startDateTime, endDateTime, duration }));
+      }
+      const t1 = performance.now();
+      const synced = onceEvent((fn) => logs.once("sync", fn));
+      logs.sync();
+      await synced;
+      if (keep) {
+        addOurs.push(t1 - t0);
+        times.syncOurs.push(performance.now() - t1);
+      }
+      if (alerts.length > 0) throw new Error(alerts[0]);
+      if ((await count(engine)) !== SYNC_COUNT) throw new Error("the sync stored the wrong number of rows");
+      if (logs.all().some((r) => r.dirty || typeof r.id !== "number"))
+        throw new Error("a synced log is not clean");
+    }
+
+    // Reads of 3,000 rows.
+    await clear(engine);
+    await must(engine, [begin(), ...readRows.map((v) => statement(INSERT_SQL, v)), commit()]);
+    t0 = performance.now();
+    const raw = await must(engine, [statement(READ_SQL)]);
+    if (keep) readRaw.push(performance.now() - t0);
+    if ((raw.outputs[0]?.values.length ?? 0) !== READ_COUNT * 5)
+      throw new Error("raw read gave the wrong rows");
+    {
+      const { layer, alerts } = newLayer(engine);
+      const logs = layer.dataSourceSleepLogs;
+      t0 = performance.now();
+      const read = onceEvent((fn) => logs.once("change", fn));
+      logs.read();
+      await read;
+      if (keep) times.readOurs.push(performance.now() - t0);
+      if (alerts.length > 0) throw new Error(alerts[0]);
+      if (logs.all().length !== READ_COUNT) throw new Error("the collection read the wrong number of logs");
+      t0 = performance.now();
+      await new Promise<void>((ok) => layer.gateways.sleeplogs.read(() => ok()));
+      if (keep) readGateway.push(performance.now() - t0);
+    }
+  }
+  await clear(engine);
+
+  return {
+    rounds,
+    syncOurs: median(times.syncOurs),
+    syncRaw: median(times.syncRaw),
+    readOurs: median(times.readOurs),
+    readRaw: median(readRaw),
+    addOurs: median(addOurs),
+    readGateway: median(readGateway),
+    vfs,
+  };
+}
+
+async function runInPage(): Promise<void> {
+  const target = window as { __bench?: unknown };
+  try {
+    const rounds = Number(new URLSearchParams(location.search).get("rounds") ?? "5");
+    const { engine, info } = await openBrowserEngine(
+      () => new Worker(new URL("../../src/logic/sql/db.worker.ts", import.meta.url), { type: "module" }),
+      { name: "bench_store_db", version: "1.0", displayName: "Bench database", size: 5 * 1024 * 1024 },
+    );
+    if (!info.persistent) throw new Error(`OPFS store unavailable: ${info.reason}`);
+    target.__bench = await runStoreBench(engine, rounds, info.vfs);
+    await engine.close();
+  } catch (e) {
+    target.__bench = { error: e instanceof Error ? `${e.message}\n${e.stack}` : String(e) };
+  }
+}
+
+if (typeof window !== "undefined" && typeof document !== "undefined") void runInPage();

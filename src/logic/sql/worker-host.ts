@@ -1,0 +1,126 @@
+// What the database worker does with each request: opens the database file in
+// the lasting OPFS "opfs-sahpool" VFS and runs engine steps on it. Kept apart
+// from the worker entry so that it runs (and is tested) under plain Node too,
+// where OPFS is missing and only the in-memory fallback applies.
+
+import type { Database, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import type { OpenInfo, OpenRequestArgs, WorkerRequest, WorkerResponse } from "./protocol";
+import { createSqliteSession, type SqliteSession } from "./sqlite-session";
+import type { SqlError } from "./types";
+
+export const POOL_VFS = "opfs-sahpool";
+
+/**
+ * Another page's worker may still hold the pool's access handles for a moment
+ * after it has gone (a reload), so a failed install is tried again a few times
+ * before giving up. Delays in ms.
+ */
+const INSTALL_RETRY_DELAYS = [50, 150, 300, 600, 1200];
+
+export interface WorkerHostOptions {
+  /** Loads the engine module. */
+  load: () => Promise<Sqlite3Static>;
+  post: (response: WorkerResponse) => void;
+  /** Waits between install attempts (a timer by default). */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+function errorOf(e: unknown): SqlError {
+  if (e && typeof e === "object" && "message" in e) return { message: String((e as Error).message) };
+  return { message: String(e) };
+}
+
+function hasOpfs(): boolean {
+  const g = globalThis as {
+    FileSystemFileHandle?: { prototype?: { createSyncAccessHandle?: unknown } };
+    navigator?: { storage?: { getDirectory?: unknown } };
+  };
+  return (
+    typeof g.FileSystemFileHandle?.prototype?.createSyncAccessHandle === "function" &&
+    typeof g.navigator?.storage?.getDirectory === "function"
+  );
+}
+
+/** The database file's path in the pool: the database's own name, nothing else. */
+export function poolFileName(name: string): string {
+  if (!/^[A-Za-z0-9_][A-Za-z0-9_.-]*$/.test(name)) throw new Error(`Unusable database name: ${name}`);
+  return `/${name}`;
+}
+
+export function createWorkerHost(options: WorkerHostOptions): (request: WorkerRequest) => Promise<void> {
+  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  let session: SqliteSession | undefined;
+  // Requests are handled one after another, in arrival order, even while an open is awaiting.
+  let chain: Promise<void> = Promise.resolve();
+
+  async function installPool(sqlite3: Sqlite3Static) {
+    let lastError: unknown;
+    for (let attempt = 0; attempt <= INSTALL_RETRY_DELAYS.length; attempt++) {
+      if (attempt > 0) await sleep(INSTALL_RETRY_DELAYS[attempt - 1]);
+      try {
+        return await sqlite3.installOpfsSAHPoolVfs({
+          name: POOL_VFS,
+          // A failed start must never wipe the family's data.
+          preserveOnInitFailure: true,
+          // Try again after a failed attempt instead of returning the remembered failure.
+          forceReinitIfPreviouslyFailed: true,
+        } as Parameters<Sqlite3Static["installOpfsSAHPoolVfs"]>[0]);
+      } catch (e) {
+        lastError = e;
+      }
+    }
+    throw lastError;
+  }
+
+  async function open(args: OpenRequestArgs): Promise<OpenInfo> {
+    if (session) throw new Error("The database is already open.");
+    const file = poolFileName(args.name);
+    const sqlite3 = await options.load();
+    let db: Database;
+    let info: OpenInfo;
+    try {
+      if (!hasOpfs()) throw new Error("This browser cannot keep files for the app (no OPFS).");
+      const pool = await installPool(sqlite3);
+      db = new pool.OpfsSAHPoolDb(file);
+      info = { vfs: POOL_VFS, persistent: true };
+    } catch (e) {
+      if (!args.allowMemory) throw e;
+      db = new sqlite3.oo1.DB(":memory:", "c");
+      info = { vfs: "memory", persistent: false, reason: errorOf(e).message };
+    }
+    // The version text, display name and size of the open call name the
+    // database but change nothing in SQLite: no quota is imposed, since a full
+    // store would lose the family's new entries.
+    session = createSqliteSession(sqlite3, db);
+    return info;
+  }
+
+  async function handle(request: WorkerRequest): Promise<void> {
+    const { id } = request;
+    try {
+      switch (request.kind) {
+        case "open":
+          options.post({ id, ok: true, result: await open(request.args) });
+          return;
+        case "run":
+          if (!session) throw new Error("The database is not open.");
+          options.post({ id, ok: true, result: session.run(request.args) });
+          return;
+        case "close":
+          session?.close();
+          session = undefined;
+          options.post({ id, ok: true, result: null });
+          return;
+        default:
+          throw new Error(`Unknown request: ${(request as { kind: unknown }).kind}`);
+      }
+    } catch (e) {
+      options.post({ id, ok: false, error: errorOf(e) });
+    }
+  }
+
+  return (request) => {
+    chain = chain.then(() => handle(request));
+    return chain;
+  };
+}
