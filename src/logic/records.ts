@@ -167,6 +167,8 @@ export interface TimeStampFields {
   /** Not stored: the start's day as "yyyy/MM/dd" after a read; "Today" for a log made since. */
   dateDescriptor: string;
 }
+const TEXT_FIELDS = ["child_id", "startDateTime", "endDateTime"] as const;
+
 export interface TimeStamp extends TimeStampFields {}
 export class TimeStamp extends Rec<TimeStampFields> {
   constructor(initial?: Partial<TimeStampFields>) {
@@ -175,12 +177,15 @@ export class TimeStamp extends Rec<TimeStampFields> {
 
   /** Rows read get the declared types: child_id, startDateTime and endDateTime text, duration a number. */
   static override coerceRow(row: Record<string, unknown>): Record<string, unknown> {
-    const out = { ...row };
-    for (const key of ["child_id", "startDateTime", "endDateTime"]) {
-      if (out[key] !== null && out[key] !== undefined) out[key] = String(out[key]);
+    // Rows of a read are the collection's own copies, so they are changed in place.
+    for (const key of TEXT_FIELDS) {
+      const value = row[key];
+      if (value !== null && value !== undefined && typeof value !== "string") row[key] = String(value);
     }
-    if (out.duration !== null && out.duration !== undefined) out.duration = Number(out.duration);
-    return out;
+    const duration = row.duration;
+    if (duration !== null && duration !== undefined && typeof duration !== "number")
+      row.duration = Number(duration);
+    return row;
   }
 
   getStartDateStr(): ReturnType<typeof getStartDateStr> {
@@ -206,9 +211,14 @@ defineFields(TimeStamp, ["child_id", "startDateTime", "endDateTime", "duration",
  * the calendar day of its start ("2014-03-27T12:12:51Z" gives "2014/03/27").
  */
 export function preprocessSleepLogData(rows: Record<string, unknown>[]): Record<string, unknown>[] {
-  return rows.map((row) => {
+  // The rows are fresh copies of the read, so they take their key in place.
+  for (const row of rows) {
     const start = row.startDateTime;
-    const day = typeof start === "string" || typeof start === "number" ? String(start).slice(0, 10) : "";
-    return { ...row, dateDescriptor: day.replace(/-/g, "/") };
-  });
+    const text = typeof start === "string" ? start : typeof start === "number" ? String(start) : "";
+    row.dateDescriptor =
+      text.length >= 10
+        ? `${text.slice(0, 4)}/${text.slice(5, 7)}/${text.slice(8, 10)}`
+        : text.replace(/-/g, "/");
+  }
+  return rows;
 }
