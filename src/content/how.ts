@@ -39,9 +39,10 @@ export const SLEEP_CHANGES_TITLE = "How baby’s sleep changes";
 export const SLEEP_CHANGES_INTRO: Box = {
   blocks: [
     p(
-      "Newborn babies sleep a lot, often 14 to 17 hours in every 24, but in short stretches of one to " +
-        "four hours spread across the day and night. Their tummies are tiny, so they need to feed often, " +
-        "and waking for feeds is normal and healthy.",
+      "Newborn babies sleep a lot, on average around 14 to 15 hours in every 24, and anything from about " +
+        "9 to 20 hours can be normal. They sleep in short stretches of one to four hours spread across the " +
+        "day and night. Their tummies are tiny, so they need to feed often, and waking for feeds is normal " +
+        "and healthy.",
     ),
     p(
       "Over the first months your baby's body clock slowly develops. From around two or three months " +
@@ -49,7 +50,7 @@ export const SLEEP_CHANGES_INTRO: Box = {
         "there is no fixed timetable.",
     ),
     p(
-      "\"Sleeping through the night\" means different things to different people; in research it often " +
+      '"Sleeping through the night" means different things to different people; in research it often ' +
         "means a stretch of just five hours. Plenty of babies still wake at night at six months and at a " +
         "year, and that is normal too.",
     ),
@@ -61,14 +62,15 @@ export const SLEEP_CHANGES_INTRO: Box = {
 };
 
 export const SLEEP_CHANGES_CHART = {
-  src: "images/sleep-log-tool/sleep-by-age-chart.svg",
+  title: "Hours of sleep per day in the first year",
   alt:
     "Chart of hours of sleep per day against month of age, 0 to 11 months. The upper band reaches 20 " +
     "hours in the first two months and falls to about 16 to 17 hours by the end of the first year; the " +
     "lower band stays between about 9 and 10 hours.",
   caption:
-    "Normal range of total sleep per day in the first year. Source: the reference ranges of this app's " +
-    "sleep graph, taken from a systematic review of studies of how long babies sleep.",
+    "Usual range of total sleep per day in the first year. Source: a systematic review of observational " +
+    "studies of normal sleep in babies and young children, the same reference ranges as on the Sleep Log " +
+    "Tool's graph.",
 };
 
 export const SLEEP_CHANGES_EXPLAINED: Box = {
@@ -126,7 +128,7 @@ export const SLEEP_AND_NIGHT_WAKING: Article = {
             "about trying a method when she is older, talk it over with your health visitor.",
         ),
         p(
-          "Sometimes a baby who was sleeping well starts waking more often. These \"sleep regressions\" " +
+          'Sometimes a baby who was sleeping well starts waking more often. These "sleep regressions" ' +
             "often come with growth spurts, illness, teething or a new skill such as rolling or crawling, " +
             "and they usually pass within a few weeks.",
         ),

@@ -1,13 +1,17 @@
 // Texts of the bed-sharing quiz: the start screen, the seven questions with
 // their explanations, the result introductions and the bed-safety points.
 //
-// An answer is formatted text (our own fixed markup, never user input); it may
-// begin with an inline picture.
+// An answer is formatted text built from content blocks; it may begin with an
+// inline picture.
+
+import { QUIZ_ARTICLE_URL } from "../logic/outside-links";
+import type { Block } from "./types";
+import { img, outside, p } from "./types";
 
 export interface QuizQuestion {
   question: string;
   /** Formatted text shown with the results when the question was answered "Yes". */
-  answer: string;
+  answer: readonly Block[];
   image: string;
 }
 
@@ -30,90 +34,120 @@ export const REPEAT_LABEL = "Repeat Quiz";
 export const QUIZ_QUESTIONS: readonly QuizQuestion[] = [
   {
     question: "Do you or your partner ever smoke?",
-    answer:
-      "<p>Smoking, drinking alcohol or taking drugs greatly increases the risk of a baby dying while " +
-      "sharing a bed with her parents. This is true even if you never smoke in the bedroom. If you or " +
-      "your partner smoke, the safest place for your baby to sleep is in her own cot next to your bed.</p>",
+    answer: [
+      p(
+        "Smoking, drinking alcohol or taking drugs greatly increases the risk of a baby dying while " +
+          "sharing a bed with her parents. This is true even if you never smoke in the bedroom. If you or " +
+          "your partner smoke, the safest place for your baby to sleep is in her own cot next to your bed.",
+      ),
+    ],
     image: "./images/quiz/smoking.svg",
   },
   {
     question: "Have you or your partner had any alcohol to drink in the last few hours?",
-    answer:
-      "<p>Alcohol, and drugs that lower your awareness, make you sleep more deeply and react less to " +
-      "your baby. This raises the risk of an accident, such as rolling onto her or her becoming trapped " +
-      "under the covers, while you share a bed. After drinking, let her sleep in her own cot beside " +
-      "you.</p>",
+    answer: [
+      p(
+        "Alcohol, and drugs that lower your awareness, make you sleep more deeply and react less to " +
+          "your baby. This raises the risk of an accident, such as rolling onto her or her becoming trapped " +
+          "under the covers, while you share a bed. After drinking, let her sleep in her own cot beside you.",
+      ),
+    ],
     image: "./images/quiz/wine-glass.svg",
   },
   {
     question: "Did you smoke while you were pregnant with this baby?",
-    answer:
-      "<p>Smoking in pregnancy is linked to SIDS, and the link is stronger still when the baby shares a " +
-      "bed with her parents. Even if you have now stopped, your baby is safest in her own cot next to " +
-      "your bed.</p>",
+    answer: [
+      p(
+        "Smoking in pregnancy is linked to SIDS, and the link is stronger still when the baby shares a " +
+          "bed with her parents. Even if you have now stopped, your baby is safest in her own cot next to " +
+          "your bed.",
+      ),
+    ],
     image: "./images/quiz/pregnant-smoker.svg",
   },
   {
-    question: "Have you or your partner taken any medication or drugs that might make you sleep more heavily?",
-    answer:
-      "<p>Medicines and drugs that make you drowsy or sleep heavily, whether prescribed, bought over " +
-      "the counter or illegal, make it harder to wake and to notice your baby. This raises the risk of an " +
-      "accident while you share a bed, so she should sleep in her own cot beside you.</p>",
+    question:
+      "Have you or your partner taken any medication or drugs that might make you sleep more heavily?",
+    answer: [
+      p(
+        "Medicines and drugs that make you drowsy or sleep heavily, whether prescribed, bought over " +
+          "the counter or illegal, make it harder to wake and to notice your baby. This raises the risk of an " +
+          "accident while you share a bed, so she should sleep in her own cot beside you.",
+      ),
+    ],
     image: "./images/quiz/medications.svg",
   },
   {
     question: "Are you extremely tired (less than 4 hours of sleep in the last 24 hours)?",
-    answer:
-      "<p>Being very tired makes you sleep more deeply and less aware of your baby. If you are " +
-      "exhausted, put her down in her own cot to sleep. When you feed her at night, sit up in bed rather " +
-      "than on a sofa or armchair, ask your partner to check on you both if you can, and put her back in " +
-      "her cot before you settle down to sleep.</p>",
+    answer: [
+      p(
+        "Being very tired makes you sleep more deeply and less aware of your baby. If you are " +
+          "exhausted, put her down in her own cot to sleep. When you feed her at night, sit up in bed rather " +
+          "than on a sofa or armchair, ask your partner to check on you both if you can, and put her back in " +
+          "her cot before you settle down to sleep.",
+      ),
+    ],
     image: "./images/quiz/sleep.svg",
   },
   {
     question: "Is your baby formula fed?",
-    answer:
-      '<img class="quiz-answer-image" src="./images/quiz/sleeping_bed_2.svg" alt="A mother lying on her ' +
-      'side in the protective C position, curled around her baby, who lies on her back level with her breast">' +
-      "<p>Mothers who breastfeed and share a bed tend to sleep in a protective \"C\" position, curled " +
-      "around their baby and facing her, with the baby on her back at breast height, away from the " +
-      "pillows. Mothers who feed their baby formula may not sleep in this position, and their babies are " +
-      "more often placed higher in the bed, near pillows. For a formula-fed baby, a cot next to your bed " +
-      "is the safer choice.</p>",
+    answer: [
+      img(
+        "./images/quiz/sleeping_bed_2.svg",
+        "A mother lying on her side in the protective C position, curled around her baby, who lies on her " +
+          "back level with her breast",
+      ),
+      p(
+        'Mothers who breastfeed and share a bed tend to sleep in a protective "C" position, curled ' +
+          "around their baby and facing her, with the baby on her back at breast height, away from the " +
+          "pillows. Mothers who feed their baby formula may not sleep in this position, and their babies are " +
+          "more often placed higher in the bed, near pillows. For a formula-fed baby, a cot next to your bed " +
+          "is the safer choice.",
+      ),
+    ],
     image: "./images/quiz/baby-bottle.svg",
   },
   {
-    question:
-      "Was your baby small at birth (born before 37 weeks, or weighing under 2 1/2 kg or 5 1/2 lb)?",
-    answer:
-      "<p>Babies who were born early or small may find it harder to wake and to keep their breathing " +
-      "and temperature steady, so they may be at higher risk when they share a bed. Your baby is safest " +
-      "in her own cot next to your bed.</p>",
+    question: "Was your baby small at birth (born before 37 weeks, or weighing under 2 1/2 kg or 5 1/2 lb)?",
+    answer: [
+      p(
+        "Babies who were born early or small may find it harder to wake and to keep their breathing " +
+          "and temperature steady, so they may be at higher risk when they share a bed. Your baby is safest " +
+          "in her own cot next to your bed.",
+      ),
+    ],
     image: "./images/quiz/scales.svg",
   },
 ];
 
-export const RESULT_INTRO_ONE =
-  "<p>You answered yes to one of the questions and as such bed-sharing is NOT advisable.</p>" +
-  "<p>You answered yes to:</p>";
-export const RESULT_INTRO_MANY =
-  "<p>You answered yes to more than one of the questions and as such bed-sharing is NOT advisable.</p>" +
-  "<p>You answered yes to:</p>";
+/** The introduction of the result with exactly one "Yes". */
+export const RESULT_INTRO_ONE: readonly Block[] = [
+  p("You answered yes to one of the questions and as such bed-sharing is NOT advisable."),
+  p("You answered yes to:"),
+];
+/** The introduction of the result with two or more "Yes". */
+export const RESULT_INTRO_MANY: readonly Block[] = [
+  p("You answered yes to more than one of the questions and as such bed-sharing is NOT advisable."),
+  p("You answered yes to:"),
+];
 
 export const YOU_ANSWERED = "You answered";
 export const YES_WORD = "YES";
 
-/** The first paragraph of the result with no "Yes": before and after the link "click here.". */
-export const NO_TO_ALL_BEFORE_LINK =
-  "You answered \"No\" to every question, which means there are no special risks to sharing a bed with " +
-  "your baby beyond the common-sense safety steps that every family should take. Remember, though, " +
-  "that no baby is ever entirely safe from SIDS, wherever she sleeps. For more details, ";
 export const CLICK_HERE = "click here.";
-export const NO_TO_ALL_AFTER_LINK =
-  " Your circumstances can change from one night to the next, so please take the quiz again whenever " +
-  "things change.";
-export const NO_TO_ALL_SECOND =
-  "If you do share a bed with your baby, make it as safe as possible:";
+
+/** The box of the result with no "Yes": reassurance with the article link, then the lead-in to the points. */
+export const NO_TO_ALL: readonly Block[] = [
+  p(
+    'You answered "No" to every question, which means there are no special risks to sharing a bed with ' +
+      "your baby beyond the common-sense safety steps that every family should take. Remember, though, " +
+      "that no baby is ever entirely safe from SIDS, wherever she sleeps. For more details, ",
+    outside(CLICK_HERE, QUIZ_ARTICLE_URL),
+    " Your circumstances can change from one night to the next, so please take the quiz again whenever " +
+      "things change.",
+  ),
+  p("If you do share a bed with your baby, make it as safe as possible:"),
+];
 
 export const BED_SAFETY_POINTS: readonly string[] = [
   "Lay your baby on her back to sleep.",

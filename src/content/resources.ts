@@ -4,5 +4,6 @@
 export const RESOURCES_TITLE = "Resources";
 export const SHEETS_GROUP_TITLE = "Zelby Information Sheets (PDF)";
 export const ONLINE_GROUP_TITLE = "Online Resources";
-export const DOCUMENT_ICON = "images/ui-icons/document-icon.svg";
-export const LINK_ICON = "images/ui-icons/link-icon.svg";
+/** Icon names under images/ui-icons/. */
+export const DOCUMENT_ICON = "document-icon";
+export const LINK_ICON = "link-icon";

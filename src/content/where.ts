@@ -161,7 +161,7 @@ export const PARENTS_BED: Article = {
         ),
         p(
           "Mothers who breastfeed and share a bed tend to sleep facing their baby, curled around her with " +
-            "their knees drawn up and their arm above her head. This position, sometimes called the \"C\" " +
+            'their knees drawn up and their arm above her head. This position, sometimes called the "C" ' +
             "position, makes a protected space for the baby and keeps pillows and the other adult away " +
             "from her.",
         ),
@@ -200,7 +200,10 @@ export const SOFA: Article = {
             "If you think you might fall asleep while feeding at night, feed her in a bed you have made as " +
             "safe as possible rather than on the sofa.",
         ),
-        img("images/sleeping_couch.svg", "A parent and baby on a sofa, crossed through: never sleep there together"),
+        img(
+          "images/sleeping_couch.svg",
+          "A parent and baby on a sofa, crossed through: never sleep there together",
+        ),
       ],
     },
   ],

@@ -3,6 +3,8 @@
 // view model and are cleared whenever the quiz starts again; nothing is stored.
 
 import { QUIZ_QUESTIONS, type QuizQuestion, RESULT_INTRO_MANY, RESULT_INTRO_ONE } from "../../content/quiz";
+import type { Block } from "../../content/types";
+import { type LinkTap, linkAddress, stopTap } from "../link-tap";
 import { openURLNativeBrowser } from "../links";
 import { defineFields, Observable } from "../observable";
 import type { AppServices } from "../services";
@@ -13,7 +15,7 @@ export const QUESTION_HIDDEN_MS = 300;
 export interface QuizResultAnswer {
   quNum: number;
   question: string;
-  answer: string;
+  answer: readonly Block[];
 }
 
 export interface QuizMarker {
@@ -29,46 +31,13 @@ export interface QuizFields {
   currentImageSrc: string;
   answeredYesCount: number;
   resultAnswers: readonly QuizResultAnswer[];
-  /** Formatted text: the introduction of the result with some "Yes". */
-  resultIntro: string;
+  /** Formatted text (empty while no result is shown): the introduction of the result with some "Yes". */
+  resultIntro: readonly Block[];
   /** True: the question box is faded in; false: it is hidden. */
   animate: boolean;
   progress: readonly QuizMarker[];
   /** Whether the left button of the quiz layout is hidden (it keeps its place). */
   backLinkHidden: boolean;
-}
-
-/** What the open-link handler needs of a tap: a way to stop it, and the link it was on. */
-export interface LinkTap {
-  preventDefault?(): void;
-  stopPropagation?(): void;
-  currentTarget?: unknown;
-  target?: unknown;
-}
-
-interface AttributeHolder {
-  getAttribute(name: string): string | null;
-  closest?(selector: string): AttributeHolder | null;
-}
-
-function hasAttributes(value: unknown): value is AttributeHolder {
-  return typeof value === "object" && value !== null && typeof (value as AttributeHolder).getAttribute === "function";
-}
-
-/** The outside address carried by the tapped link (data-url, else href), or "" when there is none. */
-export function linkAddress(event: LinkTap | undefined): string {
-  for (const candidate of [event?.currentTarget, event?.target]) {
-    if (!hasAttributes(candidate)) continue;
-    const link = candidate.closest ? (candidate.closest("[data-url],[href]") ?? candidate) : candidate;
-    const url = link.getAttribute("data-url") ?? link.getAttribute("href");
-    if (url) return url;
-  }
-  return "";
-}
-
-function stopTap(event: LinkTap | undefined): void {
-  event?.preventDefault?.();
-  event?.stopPropagation?.();
 }
 
 export interface QuizVM extends QuizFields {}
@@ -80,6 +49,8 @@ export class QuizVM extends Observable<QuizFields> {
     this.#clear();
     this.backLinkHidden = false;
   }
+
+  attach(): void {}
 
   /** "Begin": a clean quiz, shown with a fade; the layout's left button is hidden until a result. */
   onStartQuiz(_event?: unknown): void {
@@ -161,7 +132,7 @@ export class QuizVM extends Observable<QuizFields> {
   onOpenURL(event?: LinkTap): void {
     stopTap(event);
     const url = linkAddress(event);
-    if (url) openURLNativeBrowser(this.services, url);
+    if (url) void openURLNativeBrowser(this.services, url);
   }
 
   #clear(): void {
@@ -171,7 +142,7 @@ export class QuizVM extends Observable<QuizFields> {
     this.currentQuestionText = "";
     this.currentImageSrc = "";
     this.answeredYesCount = 0;
-    this.resultIntro = "";
+    this.resultIntro = [];
     this.resultAnswers = [];
     this.animate = true;
     this.progress = this.questions.map((_q, i) => ({ quNumber: i + 1, active: false }));

@@ -1,0 +1,34 @@
+// "How baby’s sleep changes": how sleep develops, the chart of usual sleep by
+// age, and the way into the sleep log tool.
+
+import { html } from "lit-html";
+import {
+  SLEEP_CHANGES_EXPLAINED,
+  SLEEP_CHANGES_INTRO,
+  SLEEP_CHANGES_TITLE,
+  SLEEP_LOG_TOOL_LABEL,
+} from "../../content/how";
+import type { AppContext } from "../../logic/app-context";
+import { type ScreenView, scrollToTop } from "../../ui";
+import { renderBlocks, renderBox } from "../shared/article";
+import { sleepChart } from "./sleep-chart";
+
+export default function sleepChangesPage(ctx: AppContext): ScreenView[] {
+  return [
+    {
+      title: SLEEP_CHANGES_TITLE,
+      layout: "sub-page-layout",
+      onShow: (event) => scrollToTop(event),
+      render: () => html`<div class="article">
+        ${renderBox(SLEEP_CHANGES_INTRO)}
+        ${sleepChart()}
+        <section class="box">
+          ${renderBlocks(SLEEP_CHANGES_EXPLAINED.blocks)}
+          <button type="button" class="btn btn-primary btn-block sleep-log-tool" @click=${() => ctx.homeVM.onOpenSleepLog()}>
+            ${SLEEP_LOG_TOOL_LABEL}
+          </button>
+        </section>
+      </div>`,
+    },
+  ];
+}

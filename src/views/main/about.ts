@@ -1,0 +1,51 @@
+// "About this app": what the app offers, the project behind it, the two logo
+// links and the version line. A long press on the version line opens the
+// debug screen; nothing shows that it reacts.
+
+import { html } from "lit-html";
+import {
+  ABOUT_LEAD,
+  ABOUT_PROJECT,
+  ABOUT_TITLE,
+  ABOUT_US,
+  ABOUT_US_HEADING,
+  ABOUT_VISIT,
+  PROJECT_LOGO,
+  RESEARCH_LOGO,
+  VERSION_PREFIX,
+} from "../../content/about";
+import type { AppContext } from "../../logic/app-context";
+import { PROJECT_SITE_URL, RESEARCH_GROUP_URL } from "../../logic/outside-links";
+import { navBar, navButton, onHold, type ScreenView, scrollToTop } from "../../ui";
+import "../../styles/guidance.css";
+
+export default function aboutView(ctx: AppContext): ScreenView {
+  const vm = ctx.homeVM;
+  const logoButton = (logo: { src: string; alt: string }, url: string) =>
+    html`<button type="button" class="logo-button" data-url=${url} @click=${() => vm.onOpenURL(url)}>
+      <img src=${logo.src} alt=${logo.alt} />
+    </button>`;
+  return {
+    id: "about-app",
+    title: ABOUT_TITLE,
+    layout: "single-page-layout",
+    header: () => navBar(navButton({ icon: "back-icon", label: "Home", route: "#" }), ABOUT_TITLE, null),
+    watch: [vm],
+    onShow: (event) => scrollToTop(event),
+    render: () => html`<div class="about">
+      <section class="box">
+        <p class="lead"><strong>${ABOUT_LEAD}</strong></p>
+        <p>${ABOUT_PROJECT}</p>
+        <p>${ABOUT_VISIT}</p>
+        <div class="logo-buttons">
+          ${logoButton(PROJECT_LOGO, PROJECT_SITE_URL)} ${logoButton(RESEARCH_LOGO, RESEARCH_GROUP_URL)}
+        </div>
+      </section>
+      <section class="box">
+        <h2 class="box-heading">${ABOUT_US_HEADING}</h2>
+        ${ABOUT_US.map((text) => html`<p>${text}</p>`)}
+      </section>
+      <p class="version-line" tabindex="-1" ${onHold(() => vm.onOpenDebug())}>${VERSION_PREFIX}${vm.version}</p>
+    </div>`,
+  };
+}

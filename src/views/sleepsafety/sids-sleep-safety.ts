@@ -1,0 +1,10 @@
+// "SIDS & Sleep Safety": the eight guidelines; opened at an anchor by a deep link.
+
+import { SIDS_SLEEP_SAFETY } from "../../content/sleep-safety";
+import type { AppContext } from "../../logic/app-context";
+import { onCheckForDeepLink, type ScreenView } from "../../ui";
+import { articleScreen } from "../shared/article";
+
+export default function sidsSleepSafetyPage(_ctx: AppContext): ScreenView[] {
+  return [articleScreen(SIDS_SLEEP_SAFETY, { onAfterShow: onCheckForDeepLink })];
+}

@@ -1,0 +1,15 @@
+// "Sleep Aids": swaddling, dummies and slings; opened at an anchor by a deep link.
+
+import { SLEEP_AIDS } from "../../content/sleep-safety";
+import type { AppContext } from "../../logic/app-context";
+import { onCheckForDeepLink, type ScreenView } from "../../ui";
+import { articleScreen } from "../shared/article";
+
+export default function sleepAidsPage(ctx: AppContext): ScreenView[] {
+  return [
+    articleScreen(SLEEP_AIDS, {
+      onAfterShow: onCheckForDeepLink,
+      onOutside: (event) => ctx.resourcesVM.onOpenURL(event),
+    }),
+  ];
+}

@@ -1,0 +1,10 @@
+// "What is SIDS?": one box, ending with a link to the sleep safety guidelines.
+
+import { WHAT_IS_SIDS } from "../../content/sleep-safety";
+import type { AppContext } from "../../logic/app-context";
+import type { ScreenView } from "../../ui";
+import { articleScreen } from "../shared/article";
+
+export default function whatIsSidsPage(_ctx: AppContext): ScreenView[] {
+  return [{ ...articleScreen(WHAT_IS_SIDS), id: "what-is-sids" }];
+}

@@ -1,0 +1,368 @@
+import { expect, test } from "./fixtures";
+import {
+  GuidancePages,
+  keepOffline,
+  QuizPages,
+  ScrollViewModel,
+  seriousViolations,
+  visit,
+} from "./pages/guidance";
+
+test.beforeEach(async ({ context }) => {
+  await keepOffline(context);
+});
+
+test.describe("topic screens", () => {
+  const TOPICS = [
+    {
+      route: "views/sleepsafety/index",
+      screen: "sleep-safety",
+      cards: [
+        "what-is-sids",
+        "views/sleepsafety/sids-sleep-safety",
+        "views/sleepsafety/sids-sleep-safety",
+        "views/sleepsafety/sleep-aids",
+        "views/sleepsafety/sleep-aids",
+      ],
+      list: [
+        "quiz-start",
+        "what-is-sids",
+        "views/sleepsafety/sids-sleep-safety",
+        "views/sleepsafety/sleep-aids",
+        "views/sleepsafety/bed-sharing-safety",
+      ],
+    },
+    {
+      route: "views/where/where",
+      screen: "where",
+      cards: [
+        "views/where/cot_or_crib",
+        "views/where/baby_own_room",
+        "views/where/parents_bed",
+        "views/where/sofa",
+        "views/where/bedside_cot",
+      ],
+      list: [
+        "views/where/cot_or_crib",
+        "views/where/baby_own_room",
+        "views/where/parents_bed",
+        "views/where/sofa",
+        "views/where/bedside_cot",
+      ],
+    },
+    {
+      route: "views/how/how",
+      screen: "how",
+      cards: ["views/how/sleep_changes", "views/how/sleep_and_feeding", "views/how/sleep_and_night_waking"],
+      list: [
+        "views/how/sleep_changes",
+        "views/how/sleep_and_feeding",
+        "views/how/sleep_and_night_waking",
+        "views/how/sleep_duration_and_safety",
+      ],
+    },
+  ];
+
+  for (const topic of TOPICS) {
+    test(`${topic.screen}: every card and list entry leads to its screen`, async ({ app }) => {
+      const g = new GuidancePages(app);
+      await visit(app, topic.route);
+      await expect(g.cards().dots()).toHaveCount(topic.cards.length);
+      await g.cards().expectPage(0);
+      for (const [i, target] of topic.cards.entries()) {
+        await g.openCard(i);
+        await app.expectShown(target);
+        await app.back();
+        await app.expectShown(topic.screen);
+        // The scroll view stays on the page it was left at.
+        await g.cards().expectPage(i);
+      }
+      await expect(g.listEntries()).toHaveCount(topic.list.length);
+      for (const [i, target] of topic.list.entries()) {
+        await g.listEntries().nth(i).click();
+        await app.expectShown(target);
+        await app.back();
+        await app.expectShown(topic.screen);
+      }
+      expect(app.pageErrors).toEqual([]);
+    });
+  }
+
+  test("the third card of sleep-safety lands on the cot section, the fifth on Dummies; the others at the top", async ({
+    app,
+  }) => {
+    const g = new GuidancePages(app);
+    await visit(app, "views/sleepsafety/index");
+    await g.openCard(2);
+    await app.expectShown("views/sleepsafety/sids-sleep-safety");
+    await expect.poll(() => g.offsetFromTop("#faq3")).toBe(50);
+    await expect(app.shown().locator("#faq3 h2")).toHaveText("Sleep your baby in a cot in a room with you");
+
+    // The second card opens the same screen at its top, though it was left scrolled down.
+    await app.back();
+    await g.openCard(1);
+    await app.expectShown("views/sleepsafety/sids-sleep-safety");
+    await expect.poll(() => g.scrollTop()).toBe(0);
+
+    await app.back();
+    await g.openCard(4);
+    await app.expectShown("views/sleepsafety/sleep-aids");
+    await expect.poll(() => g.offsetFromTop("#faq6")).toBe(50);
+    await expect(app.shown().locator("#faq6")).toHaveText("Dummies");
+
+    await app.back();
+    await g.openCard(3);
+    await app.expectShown("views/sleepsafety/sleep-aids");
+    await expect.poll(() => g.scrollTop()).toBe(0);
+  });
+
+  test("a quick swipe changes page; a slow short drag and a swipe past the last page do not", async ({
+    app,
+  }) => {
+    const g = new GuidancePages(app);
+    await visit(app, "views/sleepsafety/index");
+    const cards = g.cards();
+    await cards.swipe(app.page, -80);
+    await cards.expectPage(1);
+    await cards.swipe(app.page, 80);
+    await cards.expectPage(0);
+    await cards.swipe(app.page, -60, "slow");
+    await cards.expectPage(0);
+    // A swipe is not a tap on the card under it.
+    await app.expectShown("sleep-safety");
+    await cards.showPage(4);
+    await cards.swipe(app.page, -120);
+    await cards.expectPage(4);
+    await app.expectShown("sleep-safety");
+  });
+
+  test('"Sleep Log Tool" on how, and on sleep_changes, lead to the introduction while no child exists', async ({
+    app,
+  }) => {
+    await visit(app, "views/how/how");
+    // A touch runs it once: one step back in the history returns to how.
+    await app.shown().getByRole("button", { name: "Sleep Log Tool" }).tap();
+    await app.expectShown("views/sleeplog/introduction");
+    await app.page.goBack();
+    await app.expectShown("how");
+    await app.tap("Sleep Log Tool");
+    await app.expectShown("views/sleeplog/introduction");
+    await visit(app, "views/how/sleep_changes");
+    await expect(app.shown().locator("figure.sleep-chart figcaption")).toContainText("Source:");
+    await app.tap("Sleep Log Tool");
+    await app.expectShown("views/sleeplog/introduction");
+  });
+
+  test('the "What is SIDS?" link leads to the guidelines, the parents\' bed link to the quiz', async ({
+    app,
+  }) => {
+    await visit(app, "views/sleepsafety/what-is-sids");
+    await app.tap("SIDS and Sleep Safety pages");
+    await app.expectShown("views/sleepsafety/sids-sleep-safety");
+    await visit(app, "views/where/parents_bed");
+    await app.tap("Take the Bed-sharing Quiz");
+    await app.expectShown("quiz-start");
+  });
+});
+
+test.describe("outside links", () => {
+  test("a resources entry asks first: Cancel stays, OK opens the address in a new window", async ({
+    app,
+    context,
+  }) => {
+    await visit(app, "views/resources/resources");
+    const entry = app.shown().getByRole("link", { name: "The Lullaby Trust" });
+    await expect(app.shown().locator(".resource-entry")).toHaveCount(15);
+
+    app.confirmAnswers.push(false);
+    await entry.click();
+    const declined = await app.dialog(1);
+    expect(declined).toMatchObject({
+      type: "confirm",
+      message: "This link will open in your phone's browser and exit the app.",
+      accepted: false,
+    });
+    expect(context.pages()).toHaveLength(1);
+    await app.expectShown("resources");
+
+    app.confirmAnswers.push(true);
+    const opened = context.waitForEvent("page");
+    await entry.click();
+    const popup = await opened;
+    await expect.poll(() => popup.url()).toBe("https://www.lullabytrust.org.uk/");
+    await app.expectShown("resources");
+  });
+
+  test('the slings sheet and "click here." go through the same confirmation', async ({ app }) => {
+    await visit(app, "views/sleepsafety/sleep-aids");
+    app.confirmAnswers.push(false, false);
+    await app.tap("information sheet on slings");
+    expect((await app.dialog(1)).type).toBe("confirm");
+    await app.go("views/sleepsafety/bed-sharing-quiz");
+    const quiz = new QuizPages(app);
+    await quiz.begin();
+    await quiz.answerAll([]);
+    await app.expectShown("results-no-to-all");
+    await app.tap("click here.");
+    expect((await app.dialog(2)).type).toBe("confirm");
+    await app.expectShown("results-no-to-all");
+  });
+});
+
+test.describe("about", () => {
+  test("a long press on the version line opens the debug screen; a short tap does not", async ({ app }) => {
+    const g = new GuidancePages(app);
+    await visit(app, "about-app");
+    const version = app.shown().locator(".version-line");
+    await expect(version).toHaveText(/^Version \S+/);
+    await g.press(version, 100);
+    await app.page.waitForTimeout(900);
+    await app.expectShown("about-app");
+    await g.press(version, 900);
+    await app.expectShown("debug-view");
+  });
+
+  test("the logo buttons open the two web sites after a confirmation", async ({ app }) => {
+    await visit(app, "about-app");
+    app.confirmAnswers.push(false, false);
+    await app.tap("Zelby project web site");
+    await app.tap("Research group web site");
+    await app.dialog(2);
+    expect(app.dialogs.map((d) => d.type)).toEqual(["confirm", "confirm"]);
+  });
+
+  test("the first-run pages open at every start, swipe between two pages, and close", async ({ app }) => {
+    await app.open("", { keepFirstRun: true });
+    const modal = app.page.locator("#modalview-firstRun");
+    await expect(modal).toBeVisible();
+    const pages = new ScrollViewModel(modal.locator(".scrollview"));
+    await expect(pages.dots()).toHaveCount(2);
+    await expect(modal.locator(".scrollview-page.is-current h2")).toHaveText("About Us");
+    await pages.swipe(app.page, -100);
+    await pages.expectPage(1);
+    await expect(modal.locator(".scrollview-page.is-current h2")).toHaveText("About this app");
+    await app.closeFirstRun();
+    await app.page.reload();
+    await expect(modal).toBeVisible();
+    await app.closeFirstRun();
+    await app.expectShown("home-view");
+  });
+});
+
+test.describe("bed-sharing quiz", () => {
+  test('"No" to all: the reassurance, eleven points, and the left button leads to sleep-safety', async ({
+    app,
+  }) => {
+    const quiz = new QuizPages(app);
+    await visit(app, "views/sleepsafety/bed-sharing-quiz");
+    await quiz.begin();
+    await expect(quiz.markers()).toHaveCount(7);
+    await expect(quiz.backLink()).toBeHidden();
+    await quiz.answerAll([]);
+    await app.expectShown("results-no-to-all");
+    await expect(app.title()).toHaveText("Bed Sharing Quiz - Results");
+    await expect(app.shown().locator(".safety-point")).toHaveCount(11);
+    await expect(quiz.backLink()).toBeVisible();
+    await quiz.backLink().click();
+    await app.expectShown("sleep-safety");
+  });
+
+  test('one "Yes" gives one box "Q5"; "Yes" to 1, 3 and 7 gives three in order; question 6 starts with its picture', async ({
+    app,
+  }) => {
+    const quiz = new QuizPages(app);
+    await visit(app, "views/sleepsafety/bed-sharing-quiz");
+    await quiz.begin();
+    await quiz.answerAll([5]);
+    await app.expectShown("results-quiz");
+    await expect(app.shown().locator(".quiz-intro")).toContainText(
+      "You answered yes to one of the questions and as such bed-sharing is NOT advisable.",
+    );
+    await expect(quiz.resultBoxes()).toHaveCount(1);
+    await expect(quiz.resultBoxes().first().locator(".quiz-result-label")).toHaveText("Q5");
+    await expect(quiz.resultBoxes().first()).toContainText("You answered YES");
+
+    await app.tap("Repeat Quiz");
+    await quiz.begin();
+    await quiz.answerAll([1, 3, 7]);
+    await app.expectShown("results-quiz");
+    await expect(app.shown().locator(".quiz-intro")).toContainText("more than one of the questions");
+    await expect(quiz.resultBoxes().locator(".quiz-result-label")).toHaveText(["Q1", "Q3", "Q7"]);
+
+    await app.tap("Repeat Quiz");
+    await quiz.begin();
+    await quiz.answerAll([6]);
+    const answer = quiz.resultBoxes().first().locator(".quiz-result-answer > :first-child");
+    await expect(answer).toHaveAttribute("src", /sleeping_bed_2\.svg$/);
+    await expect(answer).toHaveAttribute("alt", /.+/);
+  });
+
+  test('"Repeat Quiz" then "Begin" starts clean at question 1, the result not kept in the history', async ({
+    app,
+  }) => {
+    const quiz = new QuizPages(app);
+    await visit(app, "views/sleepsafety/bed-sharing-quiz");
+    await quiz.begin();
+    await quiz.answerAll([2, 4]);
+    await app.expectShown("results-quiz");
+    await app.tap("Repeat Quiz");
+    await app.expectShown("quiz-start");
+    await quiz.begin();
+    await expect(quiz.activeMarker()).toHaveText(/\b1$/);
+    await expect(quiz.markers().filter({ has: app.page.locator(":scope.is-active") })).toHaveCount(1);
+    await expect(quiz.backLink()).toBeHidden();
+    await quiz.answerAll([]);
+    await app.expectShown("results-no-to-all");
+  });
+});
+
+test.describe("accessibility", () => {
+  const SCREENS = [
+    "views/sleepsafety/index",
+    "views/sleepsafety/what-is-sids",
+    "views/sleepsafety/sids-sleep-safety",
+    "views/sleepsafety/sleep-aids",
+    "views/sleepsafety/bed-sharing-safety",
+    "views/where/where",
+    "views/where/cot_or_crib",
+    "views/where/baby_own_room",
+    "views/where/parents_bed",
+    "views/where/sofa",
+    "views/where/bedside_cot",
+    "views/how/how",
+    "views/how/sleep_changes",
+    "views/how/sleep_and_feeding",
+    "views/how/sleep_and_night_waking",
+    "views/how/sleep_duration_and_safety",
+    "views/resources/resources",
+    "about-app",
+  ];
+
+  test("no serious or critical violation on the guidance screens @tablet", async ({ app }) => {
+    test.setTimeout(90_000);
+    await app.open("", { keepFirstRun: true });
+    expect(await seriousViolations(app.page), "first-run pages").toEqual([]);
+    await app.closeFirstRun();
+    for (const route of SCREENS) {
+      await visit(app, route);
+      expect(await seriousViolations(app.page), route).toEqual([]);
+    }
+  });
+
+  test("no serious or critical violation on the quiz screens", async ({ app }) => {
+    const quiz = new QuizPages(app);
+    await visit(app, "views/sleepsafety/bed-sharing-quiz");
+    expect(await seriousViolations(app.page), "quiz-start").toEqual([]);
+    await quiz.begin();
+    await expect(app.shown().locator(".quiz-box.is-shown")).toHaveCount(1);
+    expect(await seriousViolations(app.page), "quiz").toEqual([]);
+    await quiz.answerAll([6]);
+    await app.expectShown("results-quiz");
+    expect(await seriousViolations(app.page), "results-quiz").toEqual([]);
+    await app.tap("Repeat Quiz");
+    await quiz.begin();
+    await quiz.answerAll([]);
+    await app.expectShown("results-no-to-all");
+    expect(await seriousViolations(app.page), "results-no-to-all").toEqual([]);
+  });
+});
