@@ -13,8 +13,8 @@ import type { QuizVM } from "./viewmodels/quiz";
 import type { RegisterVM } from "./viewmodels/register";
 import type { RegisterBabyVM } from "./viewmodels/register-baby";
 import type { ResourcesVM } from "./viewmodels/resources";
-import type { SleeplogGraphVM } from "./viewmodels/sleeplog-graph";
 import type { SleepLogListVM } from "./viewmodels/sleep-log-list";
+import type { SleeplogGraphVM } from "./viewmodels/sleeplog-graph";
 import type { TimerVM } from "./viewmodels/timer";
 
 export interface AppContext {
