@@ -2,7 +2,6 @@
 // swiped sideways, and a close cross in the top right corner.
 
 import { html } from "lit-html";
-import { ref } from "lit-html/directives/ref.js";
 import { CLOSE_ICON, CLOSE_LABEL, FIRST_RUN_PAGES } from "../../content/about";
 import type { AppContext } from "../../logic/app-context";
 import type { ScreenView } from "../../ui";
@@ -11,22 +10,13 @@ import "../../styles/guidance.css";
 
 const HEADING_ID = (i: number) => `first-run-heading-${i}`;
 
-/** Names the modal's own element after its first heading. */
-function nameModal(el: Element | undefined): void {
-  // Rendered before it is placed in the modal: look for the modal once it is.
-  queueMicrotask(() => {
-    const modal = el?.closest("#modalview-firstRun");
-    if (modal && !modal.hasAttribute("aria-labelledby")) modal.setAttribute("aria-labelledby", HEADING_ID(0));
-  });
-}
-
 export default function firstRunView(ctx: AppContext): ScreenView {
   const pages = new PageScroller(FIRST_RUN_PAGES.length);
   return {
     id: "modalview-firstRun",
     title: FIRST_RUN_PAGES[0].heading,
     layout: null,
-    render: () => html`<div class="first-run" ${ref(nameModal)}>
+    render: () => html`<div class="first-run">
       <button type="button" class="first-run-close" aria-label="Close" @click=${() => ctx.homeVM.closeAboutApp()}>
         <img src=${CLOSE_ICON} alt="" /><span class="visually-hidden">${CLOSE_LABEL}</span>
       </button>
