@@ -30,8 +30,20 @@ export const REFERENCE_MIN_HOURS: readonly number[] = Object.freeze([
 
 /** The two bands in drawing order: the minimum band lies over the maximum band. */
 export const REFERENCE_BANDS: readonly ReferenceBand[] = Object.freeze([
-  Object.freeze({ key: "max", label: "Avg. max.", color: "#2fc2ff", opacity: 0.5, hours: REFERENCE_MAX_HOURS }),
-  Object.freeze({ key: "min", label: "Avg. min.", color: "#95dffe", opacity: 0.7, hours: REFERENCE_MIN_HOURS }),
+  Object.freeze({
+    key: "max",
+    label: "Avg. max.",
+    color: "#2fc2ff",
+    opacity: 0.5,
+    hours: REFERENCE_MAX_HOURS,
+  }),
+  Object.freeze({
+    key: "min",
+    label: "Avg. min.",
+    color: "#95dffe",
+    opacity: 0.7,
+    hours: REFERENCE_MIN_HOURS,
+  }),
 ] as ReferenceBand[]);
 
 /** "#rrggbb" and an opacity as a CSS "rgba(r, g, b, a)" colour. */

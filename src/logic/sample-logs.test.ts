@@ -54,7 +54,9 @@ describe("getRandomSleepLogs", () => {
     const twice = [...passes].filter(([, n]) => n === 2).map(([day]) => day);
     expect(twice).toEqual(eachDay(new Date(2014, 3, 1), new Date(2014, 3, 14)));
     // The first pass runs 15 March to 14 April; the second starts again on 1 April.
-    const runDays = logs.filter((l, i) => i === 0 || l.start.getTime() !== logs[i - 1].start.getTime()).map(dayOf);
+    const runDays = logs
+      .filter((l, i) => i === 0 || l.start.getTime() !== logs[i - 1].start.getTime())
+      .map(dayOf);
     expect(runDays.slice(0, 31)).toEqual(eachDay(new Date(2014, 2, 15), new Date(2014, 3, 14)));
     expect(runDays[31]).toBe("2014-04-01");
   });
@@ -80,7 +82,9 @@ describe("getRandomSleepLogs", () => {
     const script = [0.3, 0.5, 0.5, 0.1, 0.9, 0.6, 0.2, 0];
     let i = 0;
     const logs = getRandomSleepLogs(new Date(2014, 0, 1), () => script[i++ % script.length]);
-    expect(logs.slice(0, 3).map((l) => [formatDate(l.start, "yyyy-MM-ddTHH:mm:ss"), l.duration / HOUR])).toEqual([
+    expect(
+      logs.slice(0, 3).map((l) => [formatDate(l.start, "yyyy-MM-ddTHH:mm:ss"), l.duration / HOUR]),
+    ).toEqual([
       ["2014-01-01T12:30:00", 2],
       ["2014-01-01T12:30:00", 4],
       ["2014-01-01T12:30:00", 1],

@@ -58,7 +58,8 @@ export function getRandomSleepLogs(dob: Date, random: RandomSource): SampleLog[]
       const start = new Date(year, month, day, hour, minute, 0, 0);
       logs.push({ start, duration });
       for (const likelihood of EXTRA_LOG_LIKELIHOODS) {
-        if (random() < likelihood) logs.push({ start: new Date(start.getTime()), duration: randomDuration(random) });
+        if (random() < likelihood)
+          logs.push({ start: new Date(start.getTime()), duration: randomDuration(random) });
       }
     }
   }

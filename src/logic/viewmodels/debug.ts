@@ -13,7 +13,8 @@ import type { AppServices } from "../services";
 import type { SqlDatabase } from "../sql/types";
 
 export const CONFIRM_DELETE_ALL = "Are you sure you want to delete ALL data? This cannot be undone.";
-export const CONFIRM_DELETE_SLEEP_LOGS = "Are you sure you want to delete ALL sleep logs? This cannot be undone.";
+export const CONFIRM_DELETE_SLEEP_LOGS =
+  "Are you sure you want to delete ALL sleep logs? This cannot be undone.";
 export const CONFIRM_ADD_SAMPLE_LOGS = "Are you sure you want to add a years worth of random sleep logs?";
 
 function shown(value: unknown): string {
@@ -114,9 +115,11 @@ export class DebugVM extends Observable {
   /** A year of sample sleeps for the selected child, stored with one sync. */
   addRandomLogs(): void {
     const child = this.services.sharedModel.currentChild;
-    if (!child) throw new Error("No child selected: register or select a child before adding sample sleep logs.");
+    if (!child)
+      throw new Error("No child selected: register or select a child before adding sample sleep logs.");
     const dob = readDob(child.dob);
-    if (!dob) throw new Error(`The selected child's date of birth can't be read as a date: "${shown(child.dob)}".`);
+    if (!dob)
+      throw new Error(`The selected child's date of birth can't be read as a date: "${shown(child.dob)}".`);
     const logs = getRandomSleepLogs(dob, () => this.services.platform.random());
     const sleeplogs = this.sleeplogs;
     for (const log of logs) {

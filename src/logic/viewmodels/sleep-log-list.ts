@@ -2,7 +2,7 @@
 // one log. Both screens share this view model. The list shows the sleep-log
 // collection as the collection presents it: the current child's logs only.
 
-import type { Collection } from "../collection";
+import { type Collection, valuesEqual } from "../collection";
 import {
   DISPLAY_DATE_TIME_FORMAT,
   formatDate,
@@ -27,6 +27,9 @@ export const INVALID_TIME_TITLE = "Invalid Time";
 export const INVALID_TIME_MESSAGE = "Please enter a valid start time that is earlier than the end time";
 export const MISSING_TIME_TITLE = "Missing Time";
 export const MISSING_TIME_MESSAGE = "Please enter both a start time and an end time before saving.";
+export const GONE_TITLE = "Sleep Log Not Found";
+export const GONE_MESSAGE =
+  "This sleep log is no longer stored. Go back to the list to see the current logs.";
 export const DELETE_TITLE = "Delete Sleep Log?";
 export const DELETE_MESSAGE = "Are you sure you want to delete this sleep log?";
 
@@ -60,6 +63,8 @@ export class SleepLogListVM extends Observable<SleepLogListFields> {
 
   #cancelPendingBack: (() => void) | null = null;
   #backTimer: number | undefined;
+  /** The start and end last warned about, so leaving the input does not repeat the same alert. */
+  #lastWarned: string | null = null;
 
   constructor(readonly services: AppServices) {
     super({
@@ -78,9 +83,24 @@ export class SleepLogListVM extends Observable<SleepLogListFields> {
   attach(): void {
     this.sleeplogs.on("sync", () => this.onRefreshLogs());
     this.sleeplogs.on("change", () => {
-      this.hasSleepLogs = this.sleeplogs.total() > 0;
-      this.hasMoreThanOnePageSleepLogs = this.sleeplogs.pageCount() > 1;
+      const total = this.#countShown();
+      this.hasSleepLogs = total > 0;
+      this.hasMoreThanOnePageSleepLogs = total > (this.sleeplogs.pageSize ?? Number.POSITIVE_INFINITY);
     });
+  }
+
+  /**
+   * The collection's total, counted without ordering it: a year of sample logs raises a
+   * change per added record, and ordering all of them each time grows with the square of the count.
+   */
+  #countShown(): number {
+    const filter = this.sleeplogs.getFilter();
+    const all = this.sleeplogs.all();
+    if (!filter) return all.length;
+    let n = 0;
+    for (const r of all)
+      if (valuesEqual((r as unknown as Record<string, unknown>)[filter.field], filter.value)) n++;
+    return n;
   }
 
   // --- computed fields ---------------------------------------------------
@@ -188,10 +208,15 @@ export class SleepLogListVM extends Observable<SleepLogListFields> {
 
   onEditFinished(): void {
     this.isEditing = false;
-    this.updateElapsedTime();
+    this.updateElapsedTime(false);
   }
 
-  updateElapsedTime(): void {
+  /**
+   * Recomputes the duration from the editor's start and end. An end before the start
+   * gives 0 and a warning; `repeatWarning` false keeps quiet when these same times were
+   * just warned about (the input losing focus right after its change).
+   */
+  updateElapsedTime(repeatWarning = true): void {
     const start = this.startDateTime;
     const end = this.endDateTime;
     // Draw both displays again, whether or not the values changed.
@@ -207,11 +232,18 @@ export class SleepLogListVM extends Observable<SleepLogListFields> {
       }
     }
     this.elapsedMS = duration;
-    if (warn) this.#alert(INVALID_TIME_MESSAGE, INVALID_TIME_TITLE);
+    if (!warn) {
+      this.#lastWarned = null;
+      return;
+    }
+    const key = `${start?.getTime()}|${end?.getTime()}`;
+    if (!repeatWarning && key === this.#lastWarned) return;
+    this.#lastWarned = key;
+    this.#alert(INVALID_TIME_MESSAGE, INVALID_TIME_TITLE);
   }
 
   onSaveSleepLog(): void {
-    const log = this.selectedSleepLog;
+    const log = this.#heldSelection();
     if (!log) return;
     const start = this.startDateTime;
     const end = this.endDateTime;
@@ -243,7 +275,16 @@ export class SleepLogListVM extends Observable<SleepLogListFields> {
   doDeleteSleepLog(): void {
     const log = this.selectedSleepLog;
     if (!log) return;
-    this.sleeplogs.remove(log);
+    const held = this.sleeplogs.all();
+    const target = held.includes(log)
+      ? log
+      : held.find((r) => log.id !== "" && String(r.id) === String(log.id));
+    if (target) this.sleeplogs.remove(target);
+    else if (!this.sleeplogs.hasChanges()) {
+      // Neither held nor waiting to be deleted (a failed delete stays pending and is retried here).
+      this.#alert(GONE_MESSAGE, GONE_TITLE);
+      return;
+    }
     this.#backAfterNextSync();
     this.sleeplogs.sync();
   }
@@ -270,6 +311,25 @@ export class SleepLogListVM extends Observable<SleepLogListFields> {
       }, EDITOR_BACK_DELAY_MS);
     });
     this.#cancelPendingBack = off;
+  }
+
+  /**
+   * The open record as the collection holds it now. A re-read replaces the held records,
+   * and a change to a record no longer held would never be written, so the editor follows
+   * its log by id.
+   */
+  #heldSelection(): TimeStamp | null {
+    const log = this.selectedSleepLog;
+    if (!log) return null;
+    const held = this.sleeplogs.all();
+    if (held.includes(log)) return log;
+    const same = log.id === "" ? undefined : held.find((r) => String(r.id) === String(log.id));
+    if (same) {
+      this.selectedSleepLog = same;
+      return same;
+    }
+    this.#alert(GONE_MESSAGE, GONE_TITLE);
+    return null;
   }
 
   #cancelBack(): void {

@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { createAppHarness } from "../../testing/app-harness";
+import { createFakeNavigator } from "../../testing/fake-navigator";
+import { createFakePlatform } from "../../testing/fake-platform";
 import { REFERENCE_MAX_HOURS, REFERENCE_MIN_HOURS } from "../reference-bands";
-import { buildGraphRows, type GraphLog } from "./sleeplog-graph";
+import type { AppServices } from "../services";
+import { buildGraphRows, type GraphLog, SleeplogGraphVM } from "./sleeplog-graph";
 
 const HOUR = 3_600_000;
 
@@ -25,7 +29,11 @@ describe("graph rows", () => {
 
   const dob = new Date(2014, 0, 15, 17, 23, 44);
   it.each<[string, GraphLog[], (number | undefined)[]]>([
-    ["sleeps only in month 3 give one dot", [log("2014-04-20T10:00:00Z", 5)], none.map((_, k) => (k === 3 ? 5 : undefined))],
+    [
+      "sleeps only in month 3 give one dot",
+      [log("2014-04-20T10:00:00Z", 5)],
+      none.map((_, k) => (k === 3 ? 5 : undefined)),
+    ],
     [
       "the mean over logged days of each day's total (2 h + 3 h, then 4 h)",
       [log("2014-02-16T08:00:00Z", 2), log("2014-02-16T13:00:00Z", 3), log("2014-02-20T09:00:00Z", 4)],
@@ -43,7 +51,11 @@ describe("graph rows", () => {
     ],
     [
       "another child's logs are left out; ids compare by value",
-      [log("2014-01-20T10:00:00Z", 3, 2), log("2014-01-21T10:00:00Z", 7, 1), log("2014-01-22T10:00:00Z", 9, "01")],
+      [
+        log("2014-01-20T10:00:00Z", 3, 2),
+        log("2014-01-21T10:00:00Z", 7, 1),
+        log("2014-01-22T10:00:00Z", 9, "01"),
+      ],
       none.map((_, k) => (k === 0 ? 8 : undefined)),
     ],
     [
@@ -57,7 +69,10 @@ describe("graph rows", () => {
   });
 
   it("puts 28 February in month 0 and 1 March in month 1 for a child born on 31 January", () => {
-    const rows = durations(new Date(2014, 0, 31), [log("2014-02-28T10:00:00Z", 2), log("2014-03-01T10:00:00Z", 3)]);
+    const rows = durations(new Date(2014, 0, 31), [
+      log("2014-02-28T10:00:00Z", 2),
+      log("2014-03-01T10:00:00Z", 3),
+    ]);
     expect(rows.slice(0, 2)).toEqual([2, 3]);
   });
 
@@ -65,5 +80,41 @@ describe("graph rows", () => {
     const logs = [log("2014-02-16T08:00:00Z", 2)];
     expect(durations(new Date(2014, 0, 1), logs, "")).toEqual(none);
     expect(buildGraphRows(null, 1, logs).map((r) => r.duration)).toEqual(none);
+  });
+});
+
+describe("parseSleepLogs", () => {
+  it("takes every one of the current child's logs, not one page, and hands the rows to the chart", async () => {
+    const insert =
+      "INSERT INTO sleeplogs (child_id, startDateTime, endDateTime, duration) VALUES (?, ?, ?, ?)";
+    // 25 logs of 2 h for child 1 in its month 0, one of 9 h for child 2 on the same days.
+    const rows: [string, unknown[]][] = Array.from({ length: 25 }, (_, i) => {
+      const day = `2014-01-${String(i + 2).padStart(2, "0")}`;
+      return [insert, [1, `${day}T10:00:00Z`, `${day}T12:00:00Z`, 2 * HOUR]];
+    });
+    rows.push([insert, [2, "2014-01-03T10:00:00Z", "2014-01-03T19:00:00Z", 9 * HOUR]]);
+    const h = await createAppHarness({
+      seed: [
+        [
+          "INSERT INTO children (firstName, lastName, dob, selected) VALUES (?, ?, ?, ?)",
+          ["Ada", "L", "Wed Jan 01 2014 09:30:00 GMT+0000 (GMT)", "true"],
+        ],
+        ...rows,
+      ],
+    });
+    const services = {
+      platform: createFakePlatform(),
+      nav: createFakeNavigator(),
+      sharedModel: h.layer.sharedModel,
+      tracking: {},
+    } as unknown as AppServices;
+    const vm = new SleeplogGraphVM(services);
+    expect(vm.parseSleepLogs()[0].duration).toBe(2);
+
+    const drawn: number[][] = [];
+    vm.initGraph({ draw: (r) => drawn.push(r.map((row) => row.duration ?? -1)) });
+    vm.initGraph({ draw: () => drawn.push([]) });
+    vm.parseSleepLogs();
+    expect(drawn).toEqual([[2, ...new Array(11).fill(-1)]]);
   });
 });

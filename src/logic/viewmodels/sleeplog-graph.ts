@@ -84,6 +84,9 @@ export class SleeplogGraphVM extends Observable {
     super();
   }
 
+  /** Nothing to listen to: the graph catches up with the logs at its next showing. */
+  attach(): void {}
+
   /** Takes the chart the screen built, once, when the screen is first created. */
   initGraph(chart: GraphSurface): void {
     if (!this.#chart) this.#chart = chart;
