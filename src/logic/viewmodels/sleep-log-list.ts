@@ -302,15 +302,20 @@ export class SleepLogListVM extends Observable<SleepLogListFields> {
    */
   #backAfterNextSync(): void {
     this.#cancelBack();
-    const off = this.sleeplogs.once("sync", () => {
-      this.#cancelPendingBack = null;
-      const { clock } = this.services.platform;
-      this.#backTimer = clock.setTimeout(() => {
-        this.#backTimer = undefined;
-        this.services.nav.navigate("#:back");
-      }, EDITOR_BACK_DELAY_MS);
-    });
-    this.#cancelPendingBack = off;
+    this.#cancelPendingBack = this.sleeplogs.onceSynced(
+      () => {
+        this.#cancelPendingBack = null;
+        const { clock } = this.services.platform;
+        this.#backTimer = clock.setTimeout(() => {
+          this.#backTimer = undefined;
+          this.services.nav.navigate("#:back");
+        }, EDITOR_BACK_DELAY_MS);
+      },
+      // The SQL alert has been shown; the editor stays for another try.
+      () => {
+        this.#cancelPendingBack = null;
+      },
+    );
   }
 
   /**
