@@ -18,7 +18,7 @@ export default defineConfig({
   forbidOnly: true,
   retries: 0,
   reporter: [["list"]],
-  outputDir: "test-results",
+  outputDir: process.env.TEST_RESULTS_DIR ?? "test-results",
   use: {
     baseURL: process.env.APP_URL || "http://127.0.0.1:8787",
     reducedMotion: "reduce",

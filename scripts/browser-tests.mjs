@@ -4,7 +4,8 @@
 //
 // Arguments after "--" go to `playwright test` (a file, --grep, --project).
 // SKIP_BUILD=1 reuses the last test build (made for another port, so only
-// for tests that do not talk to the service).
+// for tests that do not talk to the service). TEST_BUILD_DIR builds elsewhere
+// than dist-test/, so that two runs side by side keep their own builds.
 
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -14,7 +15,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { generateKeys, loadAccountService, ROOT } from "./local-keys.mjs";
 
-const OUT_DIR = path.join(ROOT, "dist-test");
+const OUT_DIR = process.env.TEST_BUILD_DIR
+  ? path.resolve(process.env.TEST_BUILD_DIR)
+  : path.join(ROOT, "dist-test");
 
 function freePort() {
   return new Promise((resolve, reject) => {
