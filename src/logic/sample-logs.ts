@@ -22,8 +22,8 @@ const MONTH_LENGTHS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 /** The likelihoods of a second, third and fourth sleep on a day, drawn in this order. */
 const EXTRA_LOG_LIKELIHOODS = [0.9, 0.5, 0.3];
 
-/** A whole number from min to max, both included, drawn uniformly. */
-export function getRandom(min: number, max: number, random: RandomSource): number {
+/** A whole number from min to max, both included, drawn uniformly. The app passes the platform's source. */
+export function getRandom(min: number, max: number, random: RandomSource = Math.random): number {
   return min + Math.floor(random() * (max - min + 1));
 }
 
@@ -40,7 +40,7 @@ function randomDuration(random: RandomSource): number {
  * days from the 1st of the second month to the day before the birth day are
  * generated twice.
  */
-export function getRandomSleepLogs(dob: Date, random: RandomSource): SampleLog[] {
+export function getRandomSleepLogs(dob: Date, random: RandomSource = Math.random): SampleLog[] {
   if (Number.isNaN(dob.getTime())) throw new Error("The date of birth can't be read as a date.");
   const d0 = dob.getDate();
   const m0 = dob.getMonth();

@@ -1,4 +1,5 @@
 import { type AppModel, expect, test } from "./fixtures";
+import { seriousViolations } from "./pages/guidance";
 import { DebugPage, EditSleepLogPage, GraphPage, SleepLogListPage } from "./pages/sleeplogs";
 import { RegisterBabyPage } from "./pages/timer";
 
@@ -162,6 +163,45 @@ test.describe("the debug screen", () => {
     await expect(debug.rows("users")).toHaveCount(0);
     await expect(debug.rows("settings")).toHaveCount(1);
     await expect(debug.rows("settings").first()).toContainText("firstRun: 1");
+    expect(app.pageErrors).toEqual([]);
+  });
+});
+
+test.describe("accessibility", () => {
+  test("no serious or critical violation on the list, editor, graph and debug screens @tablet", async ({
+    app,
+  }) => {
+    const list = new SleepLogListPage(app);
+    const editor = new EditSleepLogPage(app);
+    const graph = new GraphPage(app);
+    const debug = new DebugPage(app);
+    await app.open();
+
+    await list.open();
+    await expect(list.empty()).toBeVisible();
+    expect(await seriousViolations(app.page), "empty list").toEqual([]);
+
+    await addChildren(app, ["Ada"]);
+    await debug.open();
+    await debug.tap("Add A Years Sleep Logs");
+    await expect(debug.rows("sleeplogs")).toHaveCount(10, { timeout: 15_000 });
+    expect(await seriousViolations(app.page), "debug-view").toEqual([]);
+
+    await app.go("home-view");
+    await app.expectShown("home-view");
+    await list.open();
+    await list.next().click();
+    await expect(list.previous()).toBeVisible();
+    expect(await seriousViolations(app.page), "list, page 2").toEqual([]);
+
+    await list.edit(list.items().first());
+    await expect(editor.duration()).toHaveText(/^0[1-4]:00:00$/);
+    expect(await seriousViolations(app.page), "edit-sleep-logs-view").toEqual([]);
+
+    await app.back();
+    await graph.open();
+    await expect.poll(() => graph.dotPixels()).toBeGreaterThan(200);
+    expect(await seriousViolations(app.page), "sleep-graph-view").toEqual([]);
     expect(app.pageErrors).toEqual([]);
   });
 });
