@@ -106,8 +106,11 @@ export const PRIVACY_POLICY: readonly Box[] = [
       p(`This policy was last changed on ${PRIVACY_POLICY_UPDATED}.`),
     ],
   },
-  {
-    heading: "Contact us",
-    blocks: [p("Please write to:"), ul(...PRIVACY_POSTAL_CONTACT)],
-  },
 ];
+
+/** The closing box; its address is drawn line by line from PRIVACY_POSTAL_CONTACT. */
+export const PRIVACY_CONTACT: Box = {
+  id: "privacy-contact",
+  heading: "Contact us",
+  blocks: [p("Please write to:")],
+};

@@ -1,4 +1,5 @@
 import { expect, test } from "./fixtures";
+import { seriousViolations } from "./pages/guidance";
 import { freshEmail, IntroductionPage, ParentFormPage, ProfilePage, registerParent } from "./pages/parents";
 import { RegisterBabyPage, TimerPage } from "./pages/timer";
 
@@ -226,6 +227,58 @@ test.describe("editing a child", () => {
     // Shown again, the editor starts afresh with an empty message line.
     await profile.editChild();
     await expect(editor.locator(".message-line")).toHaveText("");
+    expect(app.pageErrors).toEqual([]);
+  });
+});
+
+test.describe("accessibility", () => {
+  test("the introduction, privacy policy, register, profile and both editors have no serious or critical axe violations", async ({
+    app,
+  }) => {
+    const intro = new IntroductionPage(app);
+    await app.open();
+    await intro.openFromHome();
+    expect(await seriousViolations(app.page), "introduction").toEqual([]);
+    await intro.screen.getByRole("button", { name: "Privacy policy" }).click();
+    await app.expectShown("privacy-policy-overlay");
+    expect(await seriousViolations(app.page), "privacy policy").toEqual([]);
+    await app.back();
+    await app.expectShown("views/sleeplog/introduction");
+
+    await intro.screen.getByRole("button", { name: "Register" }).click();
+    await app.expectShown("register");
+    const form = new ParentFormPage(app);
+    await form.button("Register").click();
+    await expect(form.fieldMessage("county")).toBeVisible();
+    expect(await seriousViolations(app.page), "register with field messages").toEqual([]);
+    await form.fill({ firstName: "Ivy", surname: "Reed", email: freshEmail("axe"), county: "Kent" });
+    await form.button("Register").click();
+    await expect(form.button("Continue")).toBeVisible();
+    expect(await seriousViolations(app.page), "register after the reply").toEqual([]);
+
+    await form.button("Continue").click();
+    const baby = new RegisterBabyPage(app);
+    await baby.add("ada");
+    await baby.continueButton().click();
+    await app.expectShown("sleep-log-timer");
+    const profile = new ProfilePage(app);
+    await profile.open();
+    await profile.addChild();
+    await baby.add("ben");
+    await baby.continueButton().click();
+    await app.expectShown("edit-users-view");
+    await expect(profile.childChoice()).toBeVisible();
+    expect(await seriousViolations(app.page), "profile with two children").toEqual([]);
+
+    await profile.editChild();
+    expect(await seriousViolations(app.page), "edit child").toEqual([]);
+    await app.back();
+    await app.expectShown("edit-users-view");
+    await profile.editParent();
+    const edit = new ParentFormPage(app, "edit-parent-view");
+    await edit.button("Save").click();
+    await expect(edit.message()).toHaveText("Nothing updated");
+    expect(await seriousViolations(app.page), "edit parent").toEqual([]);
     expect(app.pageErrors).toEqual([]);
   });
 });

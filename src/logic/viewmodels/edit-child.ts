@@ -31,6 +31,9 @@ export interface EditChildFields {
 export interface EditChildVM extends EditChildFields {}
 
 export class EditChildVM extends Observable<EditChildFields> {
+  /** A save or delete is being written and the screen goes back once it is. */
+  #leaving = false;
+
   constructor(readonly services: AppServices) {
     super({ selectedChild: null, dob: null, message: null });
   }
@@ -47,6 +50,7 @@ export class EditChildVM extends Observable<EditChildFields> {
   }
 
   onReset(): void {
+    this.#leaving = false;
     const child = this.services.sharedModel.currentChild;
     this.selectedChild = child;
     this.dob = child ? readDob(child.dob) : null;
@@ -91,13 +95,22 @@ export class EditChildVM extends Observable<EditChildFields> {
 
   onSave(): void {
     const child = this.selectedChild;
-    if (!child) return;
+    // A second Save (the keyboard's Enter under the loading indicator) would go back twice.
+    if (!child || this.#leaving) return;
     if (!child.dirty) {
       this.message = NOTHING_TO_SAVE_MESSAGE;
       return;
     }
-    const { nav, sharedModel, platform } = this.services;
+    const { nav, sharedModel } = this.services;
     nav.showLoading();
+    this.#goBackAfterWrite();
+    sharedModel.children.sync();
+  }
+
+  /** Once the next write of the children completes, waits and goes back; a failed one keeps the screen. */
+  #goBackAfterWrite(): void {
+    const { nav, sharedModel, platform } = this.services;
+    this.#leaving = true;
     // A failed write has shown its SQL alert; the screen stays, usable, to try again.
     sharedModel.children.onceSynced(
       () => {
@@ -106,9 +119,11 @@ export class EditChildVM extends Observable<EditChildFields> {
           nav.navigate("#:back");
         }, CHILD_SAVED_DELAY_MS);
       },
-      () => nav.hideLoading(),
+      () => {
+        this.#leaving = false;
+        nav.hideLoading();
+      },
     );
-    sharedModel.children.sync();
   }
 
   onCancel(): void {
@@ -118,7 +133,7 @@ export class EditChildVM extends Observable<EditChildFields> {
   /** Asks before deleting; the last child is never deleted. Resolves once the question is answered. */
   async onDeleteChild(): Promise<void> {
     const child = this.selectedChild;
-    if (!child) return;
+    if (!child || this.#leaving) return;
     const { platform, sharedModel } = this.services;
     const name = String(child.firstName ?? "");
     if (sharedModel.children.all().length <= 1) {
@@ -144,11 +159,11 @@ export class EditChildVM extends Observable<EditChildFields> {
     } else {
       confirmed = platform.plainConfirm(question);
     }
-    if (confirmed) this.doDeleteChild();
+    if (confirmed && !this.#leaving) this.doDeleteChild();
   }
 
   doDeleteChild(): void {
-    const { sharedModel, nav, platform, tracking } = this.services;
+    const { sharedModel, nav, tracking } = this.services;
     const children = sharedModel.children;
     const sleeplogs = sharedModel.sleeplogs;
     const record = this.selectedChild ? children.findByUid(this.selectedChild.uid) : undefined;
@@ -168,16 +183,7 @@ export class EditChildVM extends Observable<EditChildFields> {
       sharedModel.updateSelectChild();
     }
     nav.showLoading();
-    // A failed write has shown its SQL alert; the screen stays, usable, to try again.
-    children.onceSynced(
-      () => {
-        platform.clock.setTimeout(() => {
-          nav.hideLoading();
-          nav.navigate("#:back");
-        }, CHILD_SAVED_DELAY_MS);
-      },
-      () => nav.hideLoading(),
-    );
+    this.#goBackAfterWrite();
     children.sync();
     sleeplogs.sync();
     tracking.trackEvent("profile", "delete-child");

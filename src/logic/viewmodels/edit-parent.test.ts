@@ -168,6 +168,34 @@ describe("editing the parent", () => {
     expect(nav.loadingShown).toBe(false);
   });
 
+  it("a Save pressed again after an accepted reply, while the edits are written, sends nothing and goes back once", async () => {
+    const { vm, sent, h, nav, platform } = await setup();
+    vm.user!.lastName = "Jones";
+    await vm.onSave();
+    expect(vm.accepted).toBe(true);
+    // The loading indicator is down once the reply is in: the button can be pressed again.
+    expect(nav.loadingShown).toBe(false);
+    await vm.onSave();
+    await h.flush();
+    platform.clock.runAll();
+    expect(sent).toHaveLength(1);
+    expect(nav.routes()).toEqual(["#:back"]);
+  });
+
+  it("a failed write shows the SQL alert, keeps the screen and lets Save try again", async () => {
+    const { vm, sent, h, nav, platform } = await setup();
+    await h.exec(["DROP TABLE users"]);
+    vm.user!.lastName = "Jones";
+    await vm.onSave();
+    await h.flush();
+    platform.clock.runAll();
+    expect(h.alerts).toEqual([expect.stringMatching(/^Error processing SQL: /)]);
+    expect(nav.loadingShown).toBe(false);
+    expect(nav.routes()).toEqual([]);
+    await vm.onSave();
+    expect(sent).toHaveLength(2);
+  });
+
   it("a second Save while the request is out sends nothing more and goes back once", async () => {
     const { vm, sent, h, nav, platform } = await setup();
     vm.user!.firstName = "Twice";

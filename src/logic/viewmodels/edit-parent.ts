@@ -33,6 +33,9 @@ export interface EditParentVM extends EditParentFields {}
 export class EditParentVM extends Observable<EditParentFields> {
   readonly client: AccountClient;
   #sending = false;
+  #accepted = false;
+  /** The edits are being written and the screen goes back once they are. */
+  #leaving = false;
 
   constructor(
     readonly services: AppServices,
@@ -46,6 +49,11 @@ export class EditParentVM extends Observable<EditParentFields> {
 
   get showCounty(): boolean {
     return this.user?.country === DEFAULT_COUNTRY;
+  }
+
+  /** Whether the message line holds the reply to an update that is being written to the phone. */
+  get accepted(): boolean {
+    return this.#accepted;
   }
 
   /** Whether an update request is out. */
@@ -67,6 +75,8 @@ export class EditParentVM extends Observable<EditParentFields> {
           receiveEmails: stored.receiveEmails,
         })
       : null;
+    this.#accepted = false;
+    this.#leaving = false;
     this.message = null;
     this.emailsOn = stored ? isTrue(stored.receiveEmails) : false;
   }
@@ -84,8 +94,10 @@ export class EditParentVM extends Observable<EditParentFields> {
   /** Sends the edits; resolves once the reply or the failure has been handled. */
   async onSave(): Promise<void> {
     const copy = this.user;
-    // A Save pressed again while the request is out would write and go back twice.
-    if (this.#sending) return;
+    // A Save pressed again while the request is out, or while the accepted edits are written, would
+    // write again and go back twice: past the profile.
+    if (this.#sending || this.#leaving) return;
+    this.#accepted = false;
     if (!copy?.dirty) {
       this.message = NOTHING_UPDATED_MESSAGE;
       return;
@@ -112,10 +124,13 @@ export class EditParentVM extends Observable<EditParentFields> {
         subscribe: isTrue(copy.receiveEmails) ? "true" : "false",
       });
       if (outcome.ok) {
+        const accepted = !hasCode(outcome.reply, ACCOUNT_EXISTS_CODE);
+        this.#accepted = accepted;
         this.message = replyMessage(outcome.reply);
-        if (!hasCode(outcome.reply, ACCOUNT_EXISTS_CODE)) this.updateInLocalDB();
+        if (accepted) this.updateInLocalDB();
         tracking.trackEvent("profile", "edit-parent-saved");
       } else {
+        this.#accepted = false;
         this.message = FAILURE_MESSAGE;
       }
       nav.hideLoading();
@@ -136,6 +151,7 @@ export class EditParentVM extends Observable<EditParentFields> {
     target.county = copy.county;
     target.country = copy.country;
     target.receiveEmails = copy.receiveEmails;
+    this.#leaving = true;
     // A failed write has shown its SQL alert; the screen stays, usable, to try again.
     sharedModel.users.onceSynced(
       () => {
@@ -144,7 +160,10 @@ export class EditParentVM extends Observable<EditParentFields> {
           nav.navigate("#:back");
         }, PARENT_SAVED_DELAY_MS);
       },
-      () => nav.hideLoading(),
+      () => {
+        this.#leaving = false;
+        nav.hideLoading();
+      },
     );
     sharedModel.users.sync();
   }

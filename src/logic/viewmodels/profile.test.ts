@@ -112,6 +112,34 @@ describe("editing a child", () => {
     expect(nav.loadingShown).toBe(false);
   });
 
+  it("a second Save before the write completes goes back once", async () => {
+    const { editChild, nav, h, platform } = await setup();
+    editChild.onBeforeShow();
+    editChild.selectedChild!.lastName = "Byron";
+    editChild.onSave();
+    editChild.onSave();
+    await h.flush();
+    platform.clock.runAll();
+    expect(nav.routes()).toEqual(["#:back"]);
+  });
+
+  it("a failed write shows the SQL alert, hides the loading indicator and keeps the screen", async () => {
+    const { editChild, nav, h, platform } = await setup();
+    await h.exec(["DROP TABLE children"]);
+    editChild.onBeforeShow();
+    editChild.selectedChild!.lastName = "Byron";
+    editChild.onSave();
+    expect(nav.loadingShown).toBe(true);
+    await h.flush();
+    platform.clock.runAll();
+    expect(h.alerts).toEqual([expect.stringMatching(/^Error processing SQL: /)]);
+    expect(nav.loadingShown).toBe(false);
+    expect(nav.routes()).toEqual([]);
+    // Still usable: Save tries again.
+    editChild.onSave();
+    expect(nav.loadingShown).toBe(true);
+  });
+
   it("Cancel leaves without writing; the edit stays in the record and goes with the next write", async () => {
     const { editChild, profile, nav, h, sharedModel } = await setup();
     editChild.onBeforeShow();

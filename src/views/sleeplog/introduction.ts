@@ -2,10 +2,10 @@
 // privacy policy overlay reached from it.
 
 import { html } from "lit-html";
-import { PRIVACY_POLICY } from "../../content/privacy-policy";
+import { PRIVACY_CONTACT, PRIVACY_POLICY, PRIVACY_POSTAL_CONTACT } from "../../content/privacy-policy";
 import type { AppContext } from "../../logic/app-context";
 import { navBar, navButton, type ScreenView, scrollToTop } from "../../ui";
-import { renderBoxes } from "../shared/article";
+import { renderBlocks, renderBox } from "../shared/article";
 import "../../styles/parents.css";
 
 export default function page(ctx: AppContext): ScreenView[] {
@@ -46,7 +46,16 @@ export default function page(ctx: AppContext): ScreenView[] {
         ),
       render: () =>
         html`<div class="parents-page privacy-policy">
-          ${renderBoxes(PRIVACY_POLICY, { onOutside: (e) => void vm.onOpenURL(e) })}
+          <div class="article">
+            ${PRIVACY_POLICY.map((box) => renderBox(box, { onOutside: (e) => void vm.onOpenURL(e) }))}
+            <section class="box" id=${PRIVACY_CONTACT.id ?? "privacy-contact"}>
+              <h2 class="box-heading">${PRIVACY_CONTACT.heading}</h2>
+              ${renderBlocks(PRIVACY_CONTACT.blocks)}
+              <address class="privacy-address">
+                ${PRIVACY_POSTAL_CONTACT.map((line, i) => html`${i > 0 ? html`<br />` : ""}${line}`)}
+              </address>
+            </section>
+          </div>
         </div>`,
       onShow: scrollToTop,
     },

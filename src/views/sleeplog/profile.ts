@@ -46,16 +46,19 @@ function profileTemplate(vm: ProfileVM, now: number): TemplateResult {
     <h2 class="list-group-title">Child</h2>
     <ul class="list profile-list">
       <li class="list-item profile-row" data-row="child">
-        <span class="profile-name">${child?.firstName ?? ""}</span>
-        <span class="profile-detail">${child ? getDisplayAge(child, now) : ""}</span>
+        <span class="profile-row-text">
+          <span class="profile-name">${child?.firstName ?? ""}</span>
+          <span class="profile-detail">${child ? getDisplayAge(child, now) : ""}</span>
+        </span>
         ${editButton("Edit child", () => vm.onEditChild())}
       </li>
     </ul>
     <h2 class="list-group-title">Parent</h2>
     <ul class="list profile-list">
       <li class="list-item profile-row" data-row="parent">
-        <span class="profile-name">${user?.firstName ?? ""}</span>
-        <span class="profile-name">${user?.lastName ?? ""}</span>
+        <span class="profile-row-text">
+          <span class="profile-name"><span>${user?.firstName ?? ""}</span> <span>${user?.lastName ?? ""}</span></span>
+        </span>
         ${editButton("Edit parent", () => vm.onEditParent())}
       </li>
     </ul>
@@ -167,7 +170,9 @@ function editParentTemplate(vm: EditParentVM): TemplateResult {
         checked: vm.emailsOn,
         onChange: (on) => vm.onEmailsSwitch(on),
       })}
-      <p class="message-line" role="status" aria-live="polite">${vm.message ?? ""}</p>
+      <p class=${vm.accepted ? "message-line message-line-info" : "message-line"} role="status" aria-live="polite">
+        ${vm.message ?? ""}
+      </p>
       <div class="parents-actions">
         <button type="submit" class="btn btn-primary btn-block">Save</button>
         <button type="button" class="btn btn-block" @click=${() => vm.onCancel()}>Cancel</button>

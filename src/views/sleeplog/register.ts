@@ -128,7 +128,9 @@ export function registerTemplate(vm: RegisterVM): TemplateResult {
       })}
       ${vm.formEnabled ? html`<button type="submit" class="btn btn-primary btn-block">Register</button>` : nothing}
     </form>
-    <p class="message-line" role="status" aria-live="polite">${vm.showMessage ? (vm.message ?? "") : ""}</p>
+    <p class=${vm.allowContinue ? "message-line message-line-info" : "message-line"} role="status" aria-live="polite">
+      ${vm.showMessage ? (vm.message ?? "") : ""}
+    </p>
     ${
       vm.allowContinue
         ? html`<button type="button" class="btn btn-primary btn-block" @click=${() => vm.onContinue()}>Continue</button>`
