@@ -146,7 +146,10 @@ export const NO_TO_ALL: readonly Block[] = [
     " Your circumstances can change from one night to the next, so please take the quiz again whenever " +
       "things change.",
   ),
-  p("If you do share a bed with your baby, make it as safe as possible:"),
+  p(
+    "A cot next to your bed is still the safest place for your baby to sleep. If you do share a bed " +
+      "with her, make it as safe as possible:",
+  ),
 ];
 
 export const BED_SAFETY_POINTS: readonly string[] = [

@@ -145,6 +145,17 @@ test.describe("topic screens", () => {
     await app.expectShown("views/sleeplog/introduction");
     await app.page.goBack();
     await app.expectShown("how");
+    // A finger that starts on the entry and moves is scrolling the screen, not tapping.
+    const box = await app.shown().getByRole("button", { name: "Sleep Log Tool" }).boundingBox();
+    if (!box) throw new Error("no Sleep Log Tool entry");
+    const cdp = await app.page.context().newCDPSession(app.page);
+    const at = (dy: number) => [{ x: box.x + box.width / 2, y: box.y + box.height / 2 + dy }];
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(0) });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(-30) });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(-60) });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await app.page.waitForTimeout(600);
+    await app.expectShown("how");
     await app.tap("Sleep Log Tool");
     await app.expectShown("views/sleeplog/introduction");
     await visit(app, "views/how/sleep_changes");
@@ -346,6 +357,75 @@ test.describe("accessibility", () => {
     for (const route of SCREENS) {
       await visit(app, route);
       expect(await seriousViolations(app.page), route).toEqual([]);
+    }
+  });
+
+  test("every picture of the guidance screens loads and has a text alternative", async ({ app }) => {
+    test.setTimeout(90_000);
+    // Broken paths show as an empty box and a missing alt leaves a blind user guessing.
+    const pictures = async (where: string) => {
+      const found = await app.shown().evaluate((screen) =>
+        Array.from(screen.querySelectorAll("img")).map((img) => ({
+          src: img.getAttribute("src") ?? "",
+          loaded: img.complete && img.naturalWidth > 0,
+          alt: img.getAttribute("alt"),
+        })),
+      );
+      for (const img of found) {
+        expect(img.loaded, `${where}: ${img.src} loads`).toBe(true);
+        expect(img.alt, `${where}: ${img.src} has alt`).not.toBeNull();
+      }
+      return found;
+    };
+    const seen = new Set<string>();
+    for (const route of SCREENS) {
+      await visit(app, route);
+      await app.page.waitForFunction(() =>
+        Array.from(document.querySelectorAll("section.screen.active img")).every(
+          (img) => (img as HTMLImageElement).complete,
+        ),
+      );
+      for (const img of await pictures(route)) seen.add(img.src);
+    }
+    // The quiz: the start picture, each question's picture, and question 6's answer picture.
+    const quiz = new QuizPages(app);
+    await visit(app, "views/sleepsafety/bed-sharing-quiz");
+    for (const img of await pictures("quiz-start")) seen.add(img.src);
+    await quiz.begin();
+    for (let n = 1; n <= 7; n++) {
+      await expect(quiz.activeMarker()).toHaveText(new RegExp(`\\b${n}$`));
+      await expect(app.shown().locator(".quiz-picture")).toHaveJSProperty("complete", true);
+      for (const img of await pictures(`quiz question ${n}`)) seen.add(img.src);
+      await app.tap("Yes");
+    }
+    await app.expectShown("results-quiz");
+    await expect(app.shown().locator(".quiz-result-answer img")).toHaveJSProperty("complete", true);
+    for (const img of await pictures("results-quiz")) seen.add(img.src);
+    // The pictures the Parts name, each seen and loaded somewhere, with words for those that carry meaning.
+    for (const src of [
+      ...["sids", "baby-on-back", "sun-day", "swaddle", "dummy", "cot", "calendar", "dangerous", "sofa"].map(
+        (name) => `images/faqs/${name}.svg`,
+      ),
+      "images/faqs/baby-bottle.svg",
+      "images/faqs/teach.svg",
+      "images/quiz/splash.svg",
+      ...["smoking", "wine-glass", "pregnant-smoker", "medications", "sleep", "baby-bottle", "scales"].map(
+        (name) => `./images/quiz/${name}.svg`,
+      ),
+      "./images/quiz/sleeping_bed_2.svg",
+      "images/quiz/sleeping_bed_1.svg",
+      "images/sleeping_couch.svg",
+      "images/sleep_crib.svg",
+      "images/logo-project.svg",
+      "images/logo-research.svg",
+    ]) {
+      expect([...seen], src).toContain(src);
+    }
+    const described = app.page.locator(
+      "section.screen img.box-picture, section.screen .logo-button img, section.screen .quiz-result-answer img",
+    );
+    for (const alt of await described.evaluateAll((imgs) => imgs.map((img) => img.getAttribute("alt")))) {
+      expect(alt?.trim().length ?? 0).toBeGreaterThan(10);
     }
   });
 

@@ -15,14 +15,20 @@ import {
   VERSION_PREFIX,
 } from "../../content/about";
 import type { AppContext } from "../../logic/app-context";
+import { linkAddress } from "../../logic/link-tap";
 import { PROJECT_SITE_URL, RESEARCH_GROUP_URL } from "../../logic/outside-links";
 import { navBar, navButton, onHold, type ScreenView, scrollToTop } from "../../ui";
 import "../../styles/guidance.css";
 
 export default function aboutView(ctx: AppContext): ScreenView {
   const vm = ctx.homeVM;
+  // Each button hands on the address it carries, exactly as it carries it.
+  const onLogo = (event: Event) => {
+    const url = linkAddress(event);
+    if (url) vm.onOpenURL(url);
+  };
   const logoButton = (logo: { src: string; alt: string }, url: string) =>
-    html`<button type="button" class="logo-button" data-url=${url} @click=${() => vm.onOpenURL(url)}>
+    html`<button type="button" class="logo-button" data-url=${url} @click=${onLogo}>
       <img src=${logo.src} alt=${logo.alt} />
     </button>`;
   return {
