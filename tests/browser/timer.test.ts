@@ -1,4 +1,5 @@
 import { expect, test } from "./fixtures";
+import { seriousViolations } from "./pages/guidance";
 import { HomePage, RegisterBabyPage, TimerPage } from "./pages/timer";
 
 test.describe("a child and a timed sleep", () => {
@@ -81,6 +82,9 @@ test.describe("a child and a timed sleep", () => {
     const register = new RegisterBabyPage(app);
     const timer = new TimerPage(app);
     await app.open();
+    // The sleep-log editor, held in the page before the timer, has inputs of the same ids.
+    await app.go("views/sleeplog/edit-sleep-log");
+    await app.expectShown("edit-sleep-logs-view");
     await register.open("normal");
     await register.add("Dot", "Jones");
     await register.continueButton().click();
@@ -134,6 +138,44 @@ test.describe("a child and a timed sleep", () => {
     const home = new HomePage(app);
     await expect(home.summary()).toContainText("Amy");
     expect(app.pageErrors).toEqual([]);
+  });
+});
+
+test.describe("accessibility", () => {
+  test("home, child registration and the timer have no serious or critical axe violations", async ({
+    app,
+  }) => {
+    const home = new HomePage(app);
+    const register = new RegisterBabyPage(app);
+    const timer = new TimerPage(app);
+    await app.open();
+    expect(await seriousViolations(app.page), "home without a child").toEqual([]);
+
+    await register.open("normal");
+    await register.field("Surname").fill("");
+    await register.add("");
+    await expect(register.fieldMessage("first name")).toBeVisible();
+    expect(await seriousViolations(app.page), "register-baby with field messages").toEqual([]);
+    await register.add("Eve", "Moss");
+    await expect(register.message()).toHaveText("Eve added OK");
+    expect(await seriousViolations(app.page), "register-baby after adding").toEqual([]);
+
+    await register.continueButton().click();
+    await app.expectShown("sleep-log-timer");
+    expect(await seriousViolations(app.page), "timer idle").toEqual([]);
+    await timer.timeFor(1);
+    expect(await seriousViolations(app.page), "timer stopped").toEqual([]);
+    await timer.save();
+    await expect(timer.popup()).toBeFocused();
+    expect(await seriousViolations(app.page), "timer popup").toEqual([]);
+    await expect(timer.popup()).toBeHidden({ timeout: 5000 });
+    // The focus is not lost with the popup.
+    await expect(timer.timerButton()).toBeFocused();
+
+    await app.go("#");
+    await app.expectShown("home-view");
+    await expect(home.summary()).toBeVisible();
+    expect(await seriousViolations(app.page), "home with the summary").toEqual([]);
   });
 });
 

@@ -110,6 +110,29 @@ describe("timing", () => {
     ]);
   });
 
+  it.each([
+    {
+      name: "holds no timers in the background",
+      background: (p: FakePlatform, ms: number) => p.clock.setNow(p.clock.now() + ms),
+    },
+    {
+      name: "keeps running timers in the background",
+      background: (p: FakePlatform, ms: number) => p.clock.advance(ms),
+    },
+  ])("counts a pause once where the platform $name", async ({ background }) => {
+    const s = await setup();
+    s.vm.onToggleTimer();
+    s.platform.clock.advance(3000);
+    s.vm.onPause();
+    background(s.platform, 10 * 60_000);
+    s.vm.onResume();
+    expect(s.vm.displayTime).toBe("00:10:03");
+    // A second resume with no pause before it adds nothing; the tick goes on as before.
+    s.vm.onResume();
+    s.platform.clock.advance(2000);
+    expect(s.vm.displayTime).toBe("00:10:05");
+  });
+
   it("adds the paused wall time on resume while timing, and nothing when stopped", async () => {
     const s = await setup();
     s.vm.onToggleTimer();
@@ -253,6 +276,31 @@ describe("saving", () => {
     const rows = await s.h.query("SELECT duration FROM sleeplogs");
     expect(rows).toEqual([{ duration: 7000 }]);
     expect(s.events.filter((e) => e === "sleeplog-timer/reset")).toHaveLength(1);
+  });
+
+  it("goes on to the reset when its own sleep is stored though another write of the sync fails", async () => {
+    const s = await setup();
+    await s.h.exec([
+      "INSERT INTO sleeplogs (child_id, startDateTime, endDateTime, duration) VALUES (1, '2024-03-14T09:00:00Z', '2024-03-14T10:00:00Z', 3600000)",
+      "CREATE TRIGGER no_updates BEFORE UPDATE ON sleeplogs BEGIN SELECT RAISE(ABORT, 'read only'); END",
+    ]);
+    const logs = s.h.layer.dataSourceSleepLogs;
+    logs.read();
+    await s.h.flush();
+    const earlier = logs.all()[0];
+    earlier.duration = 1800000;
+
+    timeFor(s, 6);
+    s.vm.onSave();
+    await s.h.flush();
+    expect(s.h.alerts.some((a) => a.startsWith("Error processing SQL: "))).toBe(true);
+    expect(s.vm.showPopup).toBe(true);
+    s.platform.clock.advance(RESET_AFTER_SAVE_MS);
+    expect([s.vm.showPopup, s.vm.displayTime]).toEqual([false, "00:00:00"]);
+    expect(await s.h.query("SELECT duration FROM sleeplogs ORDER BY id")).toEqual([
+      { duration: 3600000 },
+      { duration: 6000 },
+    ]);
   });
 
   it("stores a sleep once when Save is pressed again before the reset", async () => {

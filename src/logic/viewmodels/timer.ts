@@ -1,7 +1,8 @@
 // The sleep timer: one tap starts timing, a second stops it; start and end
 // can then be corrected and the sleep saved as a sleep log of the current
 // child. Elapsed time is counted by a one-second tick; the wall clock fixes
-// the start and makes up the time the app spent paused in the background.
+// the start and makes up the time the app spent paused in the background,
+// during which the tick is held so that no second is counted twice.
 //
 // One instance lives for the whole run, so a running timer keeps counting
 // while other screens are shown.
@@ -49,9 +50,11 @@ export interface TimerFields {
 export interface TimerVM extends TimerFields {}
 
 export class TimerVM extends Observable<TimerFields> {
-  /** Undoes the pending save's wait for the store (its sync listener and its give-up timer). */
+  /** Undoes the pending save's wait for the store (its sync and sync-failure listeners). */
   #pendingSave: (() => void) | null = null;
   #resetTimer: TimerHandle | null = null;
+  /** A pause has come with no resume yet. */
+  #paused = false;
 
   constructor(readonly services: AppServices) {
     super({
@@ -110,8 +113,7 @@ export class TimerVM extends Observable<TimerFields> {
     this.isTiming = true;
     this.startTimeMS = this.clock.now();
     this.startDateTime = new Date(this.startTimeMS);
-    this.clock.clearInterval(this.timerID || undefined);
-    this.timerID = this.clock.setInterval(() => this.onTimeStep(), this.timeInterval);
+    this.#startTick();
     this.#track("start");
   }
 
@@ -209,28 +211,29 @@ export class TimerVM extends Observable<TimerFields> {
       // A failure to add is ignored; the sync goes ahead.
     }
 
-    // A failed write has shown its SQL alert: take the unsaved sleep back out and return to the
-    // stopped timing, so it can be saved again or reset.
-    this.#pendingSave = logs.onceSynced(
-      () => {
-        this.#settleSave();
-        this.#resetTimer = this.clock.setTimeout(() => {
-          this.#resetTimer = null;
-          this.onReset();
-        }, RESET_AFTER_SAVE_MS);
-      },
-      () => {
-        this.#settleSave();
-        if (!record.isStored) {
-          try {
-            logs.remove(record);
-          } catch {
-            // Not held (adding failed): nothing to take back.
-          }
-        }
-        this.showPopup = false;
-      },
-    );
+    const saved = () => {
+      this.#settleSave();
+      this.#resetTimer = this.clock.setTimeout(() => {
+        this.#resetTimer = null;
+        this.onReset();
+      }, RESET_AFTER_SAVE_MS);
+    };
+    this.#pendingSave = logs.onceSynced(saved, () => {
+      // The failed write was another record's: this sleep is stored, and saving again would store it twice.
+      if (record.isStored) {
+        saved();
+        return;
+      }
+      // The SQL alert has been shown: take the unsaved sleep back out and return to the stopped
+      // timing, so it can be saved again or reset.
+      this.#settleSave();
+      try {
+        logs.remove(record);
+      } catch {
+        // Not held (adding failed): nothing to take back.
+      }
+      this.showPopup = false;
+    });
 
     logs.sync();
     this.#track("save");
@@ -257,11 +260,18 @@ export class TimerVM extends Observable<TimerFields> {
 
   onPause(): void {
     this.appPauseTime = this.clock.now();
+    this.#paused = true;
+    // The resume makes up the whole pause, so a tick that ran in the background would count twice.
+    if (this.isTiming) this.#cancelTick();
   }
 
   onResume(): void {
+    // A resume without a pause before it has no paused time to add.
+    if (!this.#paused) return;
+    this.#paused = false;
     if (!this.isTiming) return;
-    this.elapsedMS = this.elapsedMS + (this.clock.now() - this.appPauseTime);
+    this.elapsedMS = this.elapsedMS + Math.max(0, this.clock.now() - this.appPauseTime);
+    this.#startTick();
   }
 
   onNavigateHome(): void {
@@ -275,6 +285,11 @@ export class TimerVM extends Observable<TimerFields> {
   #settleSave(): void {
     this.#pendingSave?.();
     this.#pendingSave = null;
+  }
+
+  #startTick(): void {
+    this.clock.clearInterval(this.timerID || undefined);
+    this.timerID = this.clock.setInterval(() => this.onTimeStep(), this.timeInterval);
   }
 
   #cancelTick(): void {

@@ -4,6 +4,7 @@
 
 import { html, nothing, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
+import { ref } from "lit-html/directives/ref.js";
 import type { AppContext } from "../../logic/app-context";
 import { formatDate } from "../../logic/dates";
 import type { TimeEditControl, TimeInput, TimerVM } from "../../logic/viewmodels/timer";
@@ -13,8 +14,9 @@ import "../../styles/timer.css";
 /** The value of a local date-time input, to the second. */
 const INPUT_FORMAT = "yyyy-MM-ddTHH:mm:ss";
 
-function focusInput(id: TimeInput): void {
-  const input = document.getElementById(id) as HTMLInputElement | null;
+/** Focuses the row's own inline input: the sleep-log editor, held in the page too, uses the same ids. */
+function focusInput(control: Element, id: TimeInput): void {
+  const input = control.closest(".time-row")?.querySelector<HTMLInputElement>(`#${id}`);
   if (!input) return;
   input.focus({ preventScroll: true });
   // Focus alone opens nothing on a desktop browser; the picker needs the tap's own gesture.
@@ -38,7 +40,7 @@ function timeRow(vm: TimerVM, which: "start" | "end"): TemplateResult | typeof n
       e.preventDefault();
       return;
     }
-    focusInput(target);
+    focusInput(e.currentTarget as Element, target);
   };
   const onChange = (e: Event) => {
     const text = (e.currentTarget as HTMLInputElement).value;
@@ -59,21 +61,45 @@ function timeRow(vm: TimerVM, which: "start" | "end"): TemplateResult | typeof n
   </div>`;
 }
 
+/** Where the focus goes back to when the popup closes: what had it before, or else the timer button. */
+let focusBeforePopup: HTMLElement | null = null;
+
+function popupShown(element: Element | undefined): void {
+  if (element instanceof HTMLElement) {
+    focusBeforePopup = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    // Called while the popup is still being put together, before it is in the page.
+    queueMicrotask(() => element.focus({ preventScroll: true }));
+    return;
+  }
+  const back = focusBeforePopup;
+  focusBeforePopup = null;
+  // Called before the popup leaves the page; once it has gone the focus would be lost to the page body.
+  queueMicrotask(() => {
+    if (document.activeElement && document.activeElement !== document.body) return;
+    const target = back?.isConnected
+      ? back
+      : document.querySelector<HTMLElement>("#sleep-log-timer .timer-button");
+    target?.focus({ preventScroll: true });
+  });
+}
+
 function popup(vm: TimerVM): TemplateResult | typeof nothing {
   if (!vm.showPopup) return nothing;
   return html`<div class="timer-popup-layer">
-    <div class="timer-popup" role="alertdialog" aria-modal="true" aria-labelledby="timer-popup-title">
+    <div class="timer-popup" role="alertdialog" aria-modal="true" aria-labelledby="timer-popup-title"
+      aria-describedby="timer-popup-times" tabindex="-1" ${ref(popupShown)}>
       <h2 id="timer-popup-title" class="timer-popup-title">${icon("time-icon")}<span>Sleep Log Added!</span></h2>
-      <p class="timer-popup-line">${vm.startDateTimeDisplay}</p>
-      <p class="timer-popup-line">${vm.endDateTimeDisplay}</p>
+      <div id="timer-popup-times">
+        <p class="timer-popup-line">${vm.startDateTimeDisplay}</p>
+        <p class="timer-popup-line">${vm.endDateTimeDisplay}</p>
+      </div>
     </div>
   </div>`;
 }
 
 export function timerTemplate(vm: TimerVM): TemplateResult {
-  const label = vm.hasStopped ? "Timing stopped" : vm.isTiming ? "Stop timing" : "Start timing";
   return html`<div class="timer">
-    <button type="button" class="timer-button ${vm.isTiming ? "is-timing" : ""}" aria-label=${label}
+    <button type="button" class="timer-button ${vm.isTiming ? "is-timing" : ""}"
       aria-disabled=${vm.isEnabled ? "false" : "true"} @click=${() => vm.onToggleTimer()}>
       <img class="timer-ring" src="images/sleep-log-tool/timer-ring.svg" alt="" />
       ${vm.isTiming ? html`<img class="timer-fill" src="images/sleep-log-tool/timer-fill.svg" alt="" />` : nothing}
