@@ -265,7 +265,7 @@ export function createScreenApp<Ctx>(options: ScreenAppOptions<Ctx>): ScreenApp 
       done = true;
       finishTransition = null;
       window.clearTimeout(fallback);
-      target.element.removeEventListener("animationend", onEnd);
+      for (const el of animated) el.removeEventListener("animationend", onEnd);
       target.element.classList.remove(...inClasses);
       if (previous && previous !== target) {
         previous.element.classList.remove(...outClasses);
@@ -273,12 +273,14 @@ export function createScreenApp<Ctx>(options: ScreenAppOptions<Ctx>): ScreenApp 
       }
       if (current === target) target.view.onAfterShow?.(event);
     };
+    // Either screen may be the one that moves ("overlay:down reverse" moves only the one leaving).
+    const animated = previous && previous !== target ? [target.element, previous.element] : [target.element];
     const onEnd = (e: AnimationEvent) => {
-      if (e.target === target.element) finish();
+      if (animated.includes(e.target as HTMLElement)) finish();
     };
     let fallback = 0;
     if (animate) {
-      target.element.addEventListener("animationend", onEnd);
+      for (const el of animated) el.addEventListener("animationend", onEnd);
       fallback = window.setTimeout(finish, TRANSITION_MS + 200);
       finishTransition = finish;
     } else {
@@ -362,6 +364,8 @@ export function createScreenApp<Ctx>(options: ScreenAppOptions<Ctx>): ScreenApp 
     if (view && el) render(view.render(), el);
   }
 
+  const focusBeforeModal = new Map<string, HTMLElement>();
+
   function updateBackdrop(): void {
     const anyOpen = document.querySelector(".modal.open") !== null;
     const backdrop = document.getElementById("modal-backdrop");
@@ -401,12 +405,19 @@ export function createScreenApp<Ctx>(options: ScreenAppOptions<Ctx>): ScreenApp 
     openModal(id) {
       const el = modalElement(id);
       if (!el) return;
+      if (!el.classList.contains("open") && document.activeElement instanceof HTMLElement) {
+        focusBeforeModal.set(id, document.activeElement);
+      }
       renderModal(id);
       el.hidden = false;
       el.classList.add("open");
       updateBackdrop();
-      const focusable = el.querySelector<HTMLElement>("button, [href], input, select, textarea");
-      focusable?.focus({ preventScroll: true });
+      // The dialog itself takes the focus: a screen reader starts at its top, and no ring shows on a tap.
+      // At the next frame, so that focusing does not force a layout of its own (the start-up opens one).
+      if (!el.hasAttribute("tabindex")) el.tabIndex = -1;
+      requestAnimationFrame(() => {
+        if (el.classList.contains("open")) el.focus({ preventScroll: true });
+      });
     },
     closeModal(id) {
       const el = modalElement(id);
@@ -414,6 +425,10 @@ export function createScreenApp<Ctx>(options: ScreenAppOptions<Ctx>): ScreenApp 
       el.classList.remove("open");
       el.hidden = true;
       updateBackdrop();
+      // Back to where the user was, if that is still on screen.
+      const before = focusBeforeModal.get(id);
+      focusBeforeModal.delete(id);
+      if (before?.isConnected && before.offsetParent !== null) before.focus({ preventScroll: true });
     },
     reload(route) {
       if (route !== undefined) {

@@ -16,12 +16,15 @@ function setModalOpen(open: boolean): void {
 }
 
 /** Shows the message as plain text in the error modal, replacing any earlier one. Empty shows nothing. */
-export function showError(message: string): void {
+export function onError(message: string): void {
   if (!message) return;
   const area = document.getElementById("error-message");
   if (area) area.textContent = message;
   setModalOpen(true);
 }
+
+/** The name the screens use for it. */
+export const showError = onError;
 
 export function closeError(): void {
   setModalOpen(false);
@@ -40,10 +43,12 @@ export function installErrorHandler(): void {
   if (installed) return;
   installed = true;
   window.addEventListener("error", (e: ErrorEvent) => {
-    showError(e.error !== undefined && e.error !== null ? messageOf(e.error) : (e.message ?? ""));
+    // The browser's notice that a resize observer (the graph's) skipped a frame: no fault of the app's.
+    if ((e.error === undefined || e.error === null) && /^ResizeObserver loop/.test(e.message ?? "")) return;
+    onError(e.error !== undefined && e.error !== null ? messageOf(e.error) : (e.message ?? ""));
   });
   window.addEventListener("unhandledrejection", (e: PromiseRejectionEvent) => {
-    showError(messageOf(e.reason));
+    onError(messageOf(e.reason));
   });
   document.addEventListener("keydown", (e) => {
     if (e.key === "Escape" && document.getElementById("errorView")?.classList.contains("open")) closeError();

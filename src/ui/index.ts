@@ -2,7 +2,7 @@
 
 export { adaptToTablet, createScreenApp, currentApp, type ScreenApp, type ScreenAppOptions } from "./app";
 export * from "./controls";
-export { closeError, showError } from "./errors";
+export { closeError, onError, showError } from "./errors";
 export { attachHold, HOLD_MS, onHold } from "./hold";
 export { icon, iconUrl } from "./icons";
 export { navBar, navButton, navSpacer, navTitle, TABS, tabStrip } from "./nav-bar";

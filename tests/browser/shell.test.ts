@@ -129,7 +129,9 @@ test.describe("the error display", () => {
     await app.expectShown("where");
   });
 
-  test("an error with an empty message shows nothing", async ({ app }) => {
+  test("an error with an empty message, or the browser's resize-observer notice, shows nothing", async ({
+    app,
+  }) => {
     await app.open();
     await app.page.evaluate(
       () =>
@@ -137,6 +139,12 @@ test.describe("the error display", () => {
           setTimeout(() => {
             throw new Error("");
           });
+          // What the browser raises when a resize observer skips a frame: no error object.
+          window.dispatchEvent(
+            new ErrorEvent("error", {
+              message: "ResizeObserver loop completed with undelivered notifications.",
+            }),
+          );
           setTimeout(resolve, 50);
         }),
     );
@@ -293,5 +301,78 @@ test.describe("outside links", () => {
     ]);
     // The app stays where it was.
     await app.expectShown("resources");
+  });
+});
+
+test.describe("offline", () => {
+  const FILES = "app-files";
+  const buildStored = (app: { page: import("@playwright/test").Page }) =>
+    app.page.evaluate(
+      async (name) =>
+        (await (await caches.open(name)).match(new URL("sw-manifest.json", location.href).href)) !==
+        undefined,
+      FILES,
+    );
+
+  test("after the first visit it starts and opens unvisited pages offline; online the served page wins over a stored one", async ({
+    app,
+    context,
+  }) => {
+    await app.open();
+    await expect.poll(() => buildStored(app), { timeout: 20_000 }).toBe(true);
+    await app.page.evaluate(() => navigator.serviceWorker.ready);
+
+    // The store as an older build left it: its page, its version, a file only it used.
+    await app.page.evaluate(async (name) => {
+      const here = (path: string) => new URL(path, location.href).href;
+      const html = { headers: { "content-type": "text/html" } };
+      const files = await caches.open(name);
+      await files.put(here("./"), new Response("<!doctype html><title>Old build</title><p>old</p>", html));
+      await files.put(here("sw-manifest.json"), Response.json({ version: "older", files: [] }));
+      await (await caches.open("app-assets")).put(here("assets/gone-0ld.js"), new Response("// old"));
+    }, FILES);
+    // Online, the served page wins; the new build is stored in full and the old file dropped.
+    await app.page.reload();
+    await app.expectShown("home-view");
+    await app.closeFirstRun();
+    const store = () =>
+      app.page.evaluate(async (name) => {
+        const here = (path: string) => new URL(path, location.href).href;
+        const files = await caches.open(name);
+        const served = await (await fetch("sw-manifest.json")).json();
+        const stored = await (await files.match(here("sw-manifest.json")))?.json();
+        return {
+          current: stored?.version === served.version,
+          page: (await (await files.match(here("./")))?.text())?.includes("Old build") ? "old" : "new",
+          gone: (await (await caches.open("app-assets")).match(here("assets/gone-0ld.js"))) === undefined,
+        };
+      }, FILES);
+    await expect.poll(store, { timeout: 15_000 }).toEqual({ current: true, page: "new", gone: true });
+    // The account service's requests never reach the store.
+    await app.page.evaluate(() => fetch("api/adduser").catch(() => null));
+
+    await context.setOffline(true);
+    try {
+      await app.page.reload();
+      await app.expectShown("home-view");
+      await expect(app.page).toHaveTitle("Zodado Zezaz");
+      await app.closeFirstRun();
+      await app.go("views/where/sofa");
+      await app.expectShown("views/where/sofa");
+      const picture = app.shown().locator("img").first();
+      await expect
+        .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
+        .toBeGreaterThan(0);
+    } finally {
+      await context.setOffline(false);
+    }
+    const apiStored = await app.page.evaluate(async () => {
+      const all = await Promise.all(
+        (await caches.keys()).map(async (name) => (await caches.open(name)).keys()),
+      );
+      return all.flat().some((request) => new URL(request.url).pathname.includes("/api/"));
+    });
+    expect(apiStored).toBe(false);
+    await expect(app.errorModal()).toBeHidden();
   });
 });

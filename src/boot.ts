@@ -1,0 +1,69 @@
+// The app itself, loaded by the entry point while the store's worker starts:
+// picks the platform (the phone shell or development mode), then hands the
+// open store to the database bootstrap and the set-up.
+
+import { startApp } from "./logic/app";
+import type { SqlDatabase } from "./logic/sql/types";
+import { Tracking } from "./logic/tracking";
+import { isRunningOnPhone } from "./platform/detect";
+import { createDevelopmentPlatform } from "./platform/development";
+import type { Platform } from "./platform/platform";
+import { adaptToTablet, createScreenApp } from "./ui";
+import { mainModals, mainScreens } from "./views/main/index";
+import { PAGES } from "./views/pages";
+
+export const START_UP_READS_DONE = "start-up-reads-done";
+
+async function choosePlatform(): Promise<Platform> {
+  // Development mode never loads the phone shell's plugins.
+  if (isRunningOnPhone()) return (await import("./platform/phone")).createPhonePlatform();
+  return createDevelopmentPlatform();
+}
+
+/**
+ * Offline use after the first visit, for the web app only: inside the phone
+ * shell the files are on the device, and the development server's files are
+ * not a build. Registered once the first screen is up, so it never slows the start.
+ */
+function registerOfflineWorker(): void {
+  if (!import.meta.env?.PROD || isRunningOnPhone() || !("serviceWorker" in navigator)) return;
+  const register = () => {
+    navigator.serviceWorker.register("./sw.js", { scope: "./" }).catch(() => {
+      // Without it the app still works, just not offline.
+    });
+  };
+  if ("requestIdleCallback" in window) requestIdleCallback(register, { timeout: 3000 });
+  else setTimeout(register, 1000);
+}
+
+/** Starts the app over the store once it is open. */
+export async function boot(openDatabase: Promise<SqlDatabase>): Promise<void> {
+  const platform = await choosePlatform();
+  const db = await openDatabase;
+  const tracking = new Tracking(platform, {
+    currentRoute: () => location.hash,
+    debug: (line) => console.debug(line),
+  });
+  startApp({
+    db,
+    platform,
+    tracking,
+    // The start-up reads end with the sleep logs'; the startup bench times to this mark.
+    onStarted: (app) =>
+      app.layer.dataSourceSleepLogs.once("change", () => {
+        performance.mark(START_UP_READS_DONE);
+        registerOfflineWorker();
+      }),
+    screens: {
+      adaptToTablet,
+      start: (context) =>
+        createScreenApp({
+          context,
+          mainScreens: mainScreens(context),
+          modals: mainModals(context),
+          pages: PAGES,
+          clock: platform.clock,
+        }),
+    },
+  });
+}
