@@ -503,6 +503,51 @@ describe("waiting for a sync", () => {
     await f.settle();
     expect(outcomes).toEqual(["first failed", "second synced"]);
   });
+
+  it("waits for the sync it asked for, not one already under way", async () => {
+    const c = children(f);
+    const child = c.add({ firstName: "Ada" });
+    const seen: string[] = [];
+    c.on("sync", () => seen.push("sync"));
+    c.sync();
+    child.lastName = "Lovelace";
+    c.onceSynced(
+      () => seen.push("done"),
+      () => seen.push("failed"),
+    );
+    c.sync();
+    await f.settle();
+    expect(seen).toEqual(["sync", "sync", "done"]);
+  });
+
+  it("is not told of an earlier sync's failure, and a cancelled wait hears nothing", async () => {
+    await f.exec(
+      `CREATE TRIGGER no_bad BEFORE INSERT ON children WHEN NEW.firstName = 'Bad'
+         BEGIN SELECT RAISE(ABORT, 'bad name'); END`,
+    );
+    const c = children(f);
+    const bad = c.add({ firstName: "Bad" });
+    c.sync();
+    // The failed record is taken back out before the next sync, which then writes only Bea.
+    const outcomes: string[] = [];
+    c.onceSynced(
+      () => outcomes.push("synced"),
+      () => outcomes.push("failed"),
+    );
+    const cancel = c.onceSynced(
+      () => outcomes.push("cancelled synced"),
+      () => outcomes.push("cancelled failed"),
+    );
+    cancel();
+    c.add({ firstName: "Bea" });
+    await Promise.resolve();
+    c.remove(bad);
+    c.sync();
+    await f.settle();
+    expect(f.alerts).toEqual(["Error processing SQL: bad name"]);
+    expect(outcomes).toEqual(["synced"]);
+    expect(await f.rows("SELECT firstName FROM children")).toEqual([{ firstName: "Bea" }]);
+  });
 });
 
 describe("listeners", () => {
@@ -523,6 +568,19 @@ describe("listeners", () => {
     expect(reported).toEqual([new Error("boom")]);
   });
 
+  it("guards a listener added without a remover too, and off takes it away", () => {
+    const reported: unknown[] = [];
+    const c = Collection.fromList<{ n: number }>([], { reportError: (e) => reported.push(e) });
+    const fails = () => {
+      throw new Error("boom");
+    };
+    c.addListener("change", fails);
+    c.add({ n: 1 });
+    c.off("change", fails);
+    c.add({ n: 2 });
+    expect(reported).toEqual([new Error("boom")]);
+  });
+
   it("re-raises a held record's field change as a change of the collection", () => {
     const c = new Collection<Child>({ type: Child });
     const child = c.add({ firstName: "Ada" });
@@ -531,6 +589,15 @@ describe("listeners", () => {
     c.on("change", (e) => seen.push(e));
     child.firstName = "Bea";
     child.firstName = "Bea";
+    expect(seen).toEqual([{ action: "itemchange", field: "firstName" }]);
+    // Taken out, it no longer reaches the collection; put back, it does again, once.
+    c.remove(child);
+    seen.length = 0;
+    child.firstName = "Cy";
+    expect(seen).toEqual([]);
+    c.add(child);
+    seen.length = 0;
+    child.firstName = "Di";
     expect(seen).toEqual([{ action: "itemchange", field: "firstName" }]);
   });
 });

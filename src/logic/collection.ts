@@ -20,7 +20,7 @@
 //   task, where the global error display catches it).
 
 import type { Gateway, Row } from "./gateways";
-import { Emitter, Observable } from "./observable";
+import { adoptingValues, Emitter, Observable } from "./observable";
 import type { Rec } from "./records";
 
 export interface FilterSpec {
@@ -118,12 +118,16 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
 
   #held: R[] = [];
   #removed: R[] = [];
-  #unsubscribe = new Map<R, () => void>();
+  /** The one listener this collection puts on each held record. */
+  readonly #onItemChange = (e: { field: string }) => this.#changed("itemchange", e.field);
   /** Filtered and ordered held records; rebuilt on demand after any change. */
   #ordered: R[] | null = null;
 
   #syncing = false;
   #syncsWaiting = 0;
+  /** Syncs started so far, and the number of the one whose end is being raised (for `onceSynced`). */
+  #runsStarted = 0;
+  #endingRun = 0;
   #creating = new Set<R>();
   #guards = new WeakMap<object, Listener<never>>();
 
@@ -155,6 +159,10 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
 
   override once<K extends keyof CollectionEvents>(type: K, fn: Listener<CollectionEvents[K]>): () => void {
     return super.once(type, this.#guarded(fn));
+  }
+
+  override addListener<K extends keyof CollectionEvents>(type: K, fn: Listener<CollectionEvents[K]>): void {
+    super.addListener(type, this.#guarded(fn));
   }
 
   override off<K extends keyof CollectionEvents>(type: K, fn: Listener<CollectionEvents[K]>): void {
@@ -196,7 +204,13 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
 
   /** The number of held records that pass the filter. */
   total(): number {
-    return this.#orderedRecords().length;
+    if (this.#ordered) return this.#ordered.length;
+    // Counted without ordering: listeners ask for it at every change, a year of logs one add at a time.
+    const f = this.#filter;
+    if (!f) return this.#held.length;
+    let n = 0;
+    for (const r of this.#held) if (valuesEqual(fieldOf(r, f.field), f.value)) n++;
+    return n;
   }
 
   findByUid(uid: string): R | undefined {
@@ -224,8 +238,7 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
     const i = this.#held.indexOf(record);
     if (i < 0) return false;
     this.#held.splice(i, 1);
-    this.#unsubscribe.get(record)?.();
-    this.#unsubscribe.delete(record);
+    this.#release(record);
     // A record whose create is under way is stored soon: its row is deleted once it has its id.
     if (this.#isStored(record) || this.#creating.has(record)) this.#removed.push(record);
     this.#changed("remove");
@@ -321,18 +334,17 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
       // next sync, and their rows are left out of the fresh records. Dropping the list instead would
       // leave rows the user deleted in the table for good; keeping it but holding their rows again
       // would show removed records and then delete rows that are on screen.
-      const removedIds = new Set(
-        this.#removed.filter((r) => this.#isStored(r)).map((r) => String(this.#idOf(r))),
-      );
-      const fresh = processed
-        .filter((row) => !removedIds.has(String(row.id)))
-        .map((row) => this.#fromRow(row));
+      const removedIds = new Set<string>();
+      for (const r of this.#removed) if (this.#isStored(r)) removedIds.add(String(this.#idOf(r)));
       // Records whose create is already under way keep their place: their rows are on the way.
-      const inFlight = this.#held.filter((r) => this.#creating.has(r));
-      for (const r of this.#held) this.#unsubscribe.get(r)?.();
-      this.#unsubscribe.clear();
+      const inFlight = this.#creating.size > 0 ? this.#held.filter((r) => this.#creating.has(r)) : [];
+      for (const r of this.#held) this.#release(r);
       this.#held = [];
-      for (const r of [...fresh, ...inFlight]) this.#hold(r, this.#held.length);
+      for (const row of processed) {
+        if (removedIds.size > 0 && removedIds.has(String(row.id))) continue;
+        this.#hold(this.#fromRow(row), this.#held.length);
+      }
+      for (const r of inFlight) this.#hold(r, this.#held.length);
       this.#changed("read");
     });
   }
@@ -340,23 +352,35 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
   // --- sync -----------------------------------------------------------------
 
   /**
-   * Runs `done` after the next sync that completes, or `failed` after the next one that ends with a
-   * failed write, whichever comes first; the other is dropped. Returns a cancel function.
+   * Runs `done` when the next sync to start completes, or `failed` when it ends with a failed write;
+   * the other is dropped. Call it just before `sync()`: a sync already under way does not count,
+   * since it may not hold the changes being waited for. Returns a cancel function.
    */
   onceSynced(done: () => void, failed: () => void): () => void {
-    const cancel = () => {
+    const from = this.#runsStarted + 1;
+    let offSync = () => {};
+    let offError = () => {};
+    const listenSync = () => {
+      offSync = this.once("sync", () => {
+        // An earlier sync (or a queued one that started before this wait) ended: wait for the next.
+        if (this.#endingRun < from) return listenSync();
+        offError();
+        done();
+      });
+    };
+    const listenError = () => {
+      offError = this.once("syncerror", () => {
+        if (this.#endingRun < from) return listenError();
+        offSync();
+        failed();
+      });
+    };
+    listenSync();
+    listenError();
+    return () => {
       offSync();
       offError();
     };
-    const offSync = this.once("sync", () => {
-      offError();
-      done();
-    });
-    const offError = this.once("syncerror", () => {
-      offSync();
-      failed();
-    });
-    return cancel;
   }
 
   /** Writes every pending change: creates, then updates, then deletes, each in its own transaction. */
@@ -374,12 +398,13 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
 
   #runSync(): void {
     const gateway = this.#requireGateway();
+    const run = ++this.#runsStarted;
     const creates = this.#held.filter((r) => !this.#isStored(r));
     const updates = this.#held.filter((r) => this.#isStored(r) && (r as Partial<Rec>).dirty === true);
     const destroys = this.#removed.filter((r) => this.#isStored(r));
     let outstanding = creates.length + updates.length + destroys.length;
     if (outstanding === 0) {
-      this.#completeSync();
+      this.#completeSync(run);
       return;
     }
     this.#syncing = true;
@@ -389,8 +414,8 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
       outstanding -= 1;
       if (outstanding > 0) return;
       this.#syncing = false;
-      if (failed) this.#failSync();
-      else this.#completeSync();
+      if (failed) this.#failSync(run);
+      else this.#completeSync(run);
     };
     for (const r of creates) {
       const revision = this.#revisionOf(r);
@@ -437,12 +462,14 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
     }
   }
 
-  #failSync(): void {
+  #failSync(run: number): void {
+    this.#endingRun = run;
     this.emit("syncerror", undefined);
     this.#nextSync();
   }
 
-  #completeSync(): void {
+  #completeSync(run: number): void {
+    this.#endingRun = run;
     this.#changed("sync");
     this.emit("sync", undefined);
     this.#nextSync();
@@ -464,15 +491,20 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
   #fromRow(row: Row): R {
     const Type = this.#type;
     if (!Type) return { ...row } as R;
-    return new Type((Type.coerceRow ? Type.coerceRow(row) : row) as never);
+    const values = Type.coerceRow ? Type.coerceRow(row) : row;
+    // The rows of a read are this collection's own, so each record keeps its row as its fields.
+    return adoptingValues(values, () => new Type(values as never));
   }
 
   #hold(record: R, at: number): void {
-    this.#held.splice(at, 0, record);
-    if (record instanceof Observable) {
-      const off = record.on("change", (e) => this.#changed("itemchange", e.field));
-      this.#unsubscribe.set(record, off);
-    }
+    if (at >= this.#held.length) this.#held.push(record);
+    else this.#held.splice(at, 0, record);
+    if (record instanceof Observable) record.addListener("change", this.#onItemChange);
+  }
+
+  /** Stops listening to a record that is no longer held. */
+  #release(record: R): void {
+    if (record instanceof Observable) record.off("change", this.#onItemChange);
   }
 
   #idOf(record: R): unknown {

@@ -25,6 +25,7 @@ describe("versionCompare", () => {
     ["1.0", "1. ", 0],
     ["1.1", "1.", 1],
     ["1.2", "1.x", Number.NaN],
+    ["1.2", "1.Infinity", Number.NaN],
     ["beta", "1.12", Number.NaN],
     ["1.12", "beta", Number.NaN],
     // Texts compare by character codes.

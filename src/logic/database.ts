@@ -141,10 +141,13 @@ function toPart(text: string): Part {
   return m ? Number.parseInt(m[1] as string, 10) : text;
 }
 
-/** A text as a whole decimal number; blank counts as 0; NaN when it does not convert. */
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** A text as a whole decimal number; blank counts as 0; NaN when it does not convert ("Infinity" does not). */
 function wholeNumber(text: string): number {
-  if (text.trim() === "") return 0;
-  return Number(text);
+  const t = text.trim();
+  if (t === "") return 0;
+  return DECIMAL.test(t) ? Number(t) : Number.NaN;
 }
 
 function comparePair(a: Part, b: Part): number {

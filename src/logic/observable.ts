@@ -19,27 +19,41 @@ interface Entry<E> {
 
 /** Typed events with listeners run in registration order; once-listeners run for the next event only. */
 export class Emitter<Events extends { [K in keyof Events]: unknown }> {
-  #listeners = new Map<keyof Events, Entry<never>[]>();
+  // Made at the first listener, and a plain object rather than a Map: a year of
+  // records each carries one listener (its collection's), and little else.
+  #listeners: { [K in keyof Events]?: Entry<Events[K]>[] } | null = null;
 
   /** Registers a handler; returns a function that removes it. */
   on<K extends keyof Events>(type: K, fn: Handler<Events[K]>): () => void {
-    return this.#add(type, fn, false);
+    return this.#remover(type, this.#add(type, fn, false));
   }
 
   once<K extends keyof Events>(type: K, fn: Handler<Events[K]>): () => void {
-    return this.#add(type, fn, true);
+    return this.#remover(type, this.#add(type, fn, true));
+  }
+
+  /** Registers a handler as `on` does, without making a remover: `off` takes it away. */
+  addListener<K extends keyof Events>(type: K, fn: Handler<Events[K]>): void {
+    this.#add(type, fn, false);
   }
 
   off<K extends keyof Events>(type: K, fn: Handler<Events[K]>): void {
-    const list = this.#listeners.get(type) as Entry<Events[K]>[] | undefined;
+    const list = this.#listeners?.[type];
     if (!list) return;
     const i = list.findIndex((e) => e.fn === fn);
     if (i >= 0) list.splice(i, 1);
   }
 
   protected emit<K extends keyof Events>(type: K, event: Events[K]): void {
-    const list = this.#listeners.get(type) as Entry<Events[K]>[] | undefined;
+    const list = this.#listeners?.[type];
     if (!list || list.length === 0) return;
+    if (list.length === 1) {
+      // The common case (a record held by one collection), without a snapshot.
+      const entry = list[0] as Entry<Events[K]>;
+      if (entry.once) list.length = 0;
+      entry.fn(event);
+      return;
+    }
     // A snapshot: handlers added while dispatching wait for the next event.
     const snapshot = list.slice();
     for (const entry of snapshot) {
@@ -54,19 +68,38 @@ export class Emitter<Events extends { [K in keyof Events]: unknown }> {
     }
   }
 
-  #add<K extends keyof Events>(type: K, fn: Handler<Events[K]>, once: boolean): () => void {
-    let list = this.#listeners.get(type) as Entry<Events[K]>[] | undefined;
-    if (!list) {
-      list = [];
-      this.#listeners.set(type, list as Entry<never>[]);
-    }
+  #add<K extends keyof Events>(type: K, fn: Handler<Events[K]>, once: boolean): Entry<Events[K]> {
+    this.#listeners ??= {};
     const entry: Entry<Events[K]> = { fn, once };
-    list.push(entry);
+    const list = this.#listeners[type];
+    if (list) list.push(entry);
+    else this.#listeners[type] = [entry];
+    return entry;
+  }
+
+  #remover<K extends keyof Events>(type: K, entry: Entry<Events[K]>): () => void {
     return () => {
-      const l = this.#listeners.get(type) as Entry<Events[K]>[] | undefined;
-      const i = l ? l.indexOf(entry) : -1;
-      if (l && i >= 0) l.splice(i, 1);
+      const list = this.#listeners?.[type];
+      const i = list ? list.indexOf(entry) : -1;
+      if (list && i >= 0) list.splice(i, 1);
     };
+  }
+}
+
+let adopting: object | null = null;
+
+/**
+ * Makes an observable (by `make`, which must pass `values` to the constructor)
+ * that keeps `values` itself as its fields instead of a copy. Only for plain
+ * objects of plain values that nothing else holds, such as the rows of a read:
+ * a year of logs then costs one object per record less.
+ */
+export function adoptingValues<T>(values: object, make: () => T): T {
+  adopting = values;
+  try {
+    return make();
+  } finally {
+    adopting = null;
   }
 }
 
@@ -76,13 +109,25 @@ export interface ObservableEvents {
 
 export class Observable<F extends object = Record<string, unknown>> extends Emitter<ObservableEvents> {
   protected readonly values: Partial<F>;
-  #forwarders = new Map<keyof F, () => void>();
+  /** Removers of the forwarding listeners on held observables; made when the first one is held. */
+  #forwarders: Map<keyof F, () => void> | null = null;
 
   constructor(initial?: Partial<F>) {
     super();
-    this.values = {};
+    if (initial !== undefined && initial === adopting) {
+      // A row nobody else holds: it becomes the fields as it is.
+      adopting = null;
+      this.values = initial;
+      return;
+    }
+    const values: Partial<F> = {};
+    this.values = values;
     if (initial) {
-      for (const key of Object.keys(initial) as (keyof F)[]) this.#hold(key, initial[key]);
+      for (const key of Object.keys(initial) as (keyof F)[]) {
+        const value = initial[key];
+        if (value instanceof Observable) this.#hold(key, value as F[keyof F]);
+        else values[key] = value;
+      }
     }
   }
 
@@ -109,13 +154,17 @@ export class Observable<F extends object = Record<string, unknown>> extends Emit
   protected onFieldChanged(_field: string): void {}
 
   #hold<K extends keyof F>(field: K, value: F[K] | undefined): void {
-    this.#forwarders.get(field)?.();
-    this.#forwarders.delete(field);
+    const forwarders = this.#forwarders;
+    if (forwarders) {
+      forwarders.get(field)?.();
+      forwarders.delete(field);
+    }
     this.values[field] = value;
     if (value instanceof Observable) {
       const off = value.on("change", (e) =>
         this.emit("change", { field: `${String(field)}.${e.field}`, value: e.value, oldValue: e.oldValue }),
       );
+      this.#forwarders ??= new Map();
       this.#forwarders.set(field, off);
     }
   }

@@ -13,7 +13,7 @@ import {
   getEndDateStr,
   getStartDateStr,
 } from "./dates";
-import { defineFields, Observable } from "./observable";
+import { Observable } from "./observable";
 
 export type RecordId = number | "";
 
@@ -30,6 +30,10 @@ function nextUid(): string {
 
 type WithId<F> = F & { id: RecordId };
 
+// Each record type spells out its field accessors instead of generating them:
+// a getter of its own per field keeps reads of a year of logs (the home
+// summary, the graph, the list) on the engine's fast path.
+
 export class Rec<F extends object = Record<string, unknown>> extends Observable<WithId<F>> {
   /** Unique per record object, never stored; a record read again gets a new one. */
   readonly uid: string;
@@ -37,12 +41,13 @@ export class Rec<F extends object = Record<string, unknown>> extends Observable<
   #revision = 0;
 
   constructor(initial?: Partial<F> & { id?: RecordId }) {
-    super({ id: "", ...initial } as Partial<WithId<F>>);
+    super(initial as Partial<WithId<F>> | undefined);
+    if (!initial || !("id" in initial)) this.values.id = "" as WithId<F>["id"];
     this.uid = nextUid();
   }
 
   get id(): RecordId {
-    const id = this.get("id");
+    const id = this.values.id;
     return id === undefined || id === null ? "" : id;
   }
 
@@ -100,9 +105,26 @@ export interface AppSettingsFields {
   version: string;
   selectedChildID: number;
 }
-export interface AppSettings extends AppSettingsFields {}
-export class AppSettings extends Rec<AppSettingsFields> {}
-defineFields(AppSettings, ["firstRun", "version", "selectedChildID"]);
+export class AppSettings extends Rec<AppSettingsFields> {
+  get firstRun(): string | number {
+    return this.values.firstRun as string | number;
+  }
+  set firstRun(value: string | number) {
+    this.set("firstRun", value);
+  }
+  get version(): string {
+    return this.values.version as string;
+  }
+  set version(value: string) {
+    this.set("version", value);
+  }
+  get selectedChildID(): number {
+    return this.values.selectedChildID as number;
+  }
+  set selectedChildID(value: number) {
+    this.set("selectedChildID", value);
+  }
+}
 
 // --- User ------------------------------------------------------------------
 
@@ -118,18 +140,56 @@ export interface UserFields {
   /** Not stored: set at registration like `receiveEmails`; a user read from the table has none. */
   subscribe: boolean | string | undefined;
 }
-export interface User extends UserFields {}
-export class User extends Rec<UserFields> {}
-defineFields(User, [
-  "serverID",
-  "firstName",
-  "lastName",
-  "email",
-  "country",
-  "county",
-  "receiveEmails",
-  "subscribe",
-]);
+export class User extends Rec<UserFields> {
+  get serverID(): string {
+    return this.values.serverID as string;
+  }
+  set serverID(value: string) {
+    this.set("serverID", value);
+  }
+  get firstName(): string {
+    return this.values.firstName as string;
+  }
+  set firstName(value: string) {
+    this.set("firstName", value);
+  }
+  get lastName(): string {
+    return this.values.lastName as string;
+  }
+  set lastName(value: string) {
+    this.set("lastName", value);
+  }
+  get email(): string {
+    return this.values.email as string;
+  }
+  set email(value: string) {
+    this.set("email", value);
+  }
+  get country(): string {
+    return this.values.country as string;
+  }
+  set country(value: string) {
+    this.set("country", value);
+  }
+  get county(): string | null {
+    return this.values.county as string | null;
+  }
+  set county(value: string | null) {
+    this.set("county", value);
+  }
+  get receiveEmails(): boolean | string {
+    return this.values.receiveEmails as boolean | string;
+  }
+  set receiveEmails(value: boolean | string) {
+    this.set("receiveEmails", value);
+  }
+  get subscribe(): boolean | string | undefined {
+    return this.values.subscribe;
+  }
+  set subscribe(value: boolean | string | undefined) {
+    this.set("subscribe", value);
+  }
+}
 
 // --- Child -----------------------------------------------------------------
 
@@ -142,17 +202,41 @@ export interface ChildFields {
   /** true / false when set in this run, "true" / "false" when read. */
   selected: boolean | string;
 }
-export interface Child extends ChildFields {}
 export class Child extends Rec<ChildFields> {
   constructor(initial?: Partial<ChildFields>) {
-    super({ selected: true, ...initial });
+    super(initial);
+    if (!initial || !("selected" in initial)) this.values.selected = true;
+  }
+
+  get firstName(): string {
+    return this.values.firstName as string;
+  }
+  set firstName(value: string) {
+    this.set("firstName", value);
+  }
+  get lastName(): string {
+    return this.values.lastName as string;
+  }
+  set lastName(value: string) {
+    this.set("lastName", value);
+  }
+  get dob(): Date | string {
+    return this.values.dob as Date | string;
+  }
+  set dob(value: Date | string) {
+    this.set("dob", value);
+  }
+  get selected(): boolean | string {
+    return this.values.selected as boolean | string;
+  }
+  set selected(value: boolean | string) {
+    this.set("selected", value);
   }
 
   getDisplayAge(now?: number | Date): ReturnType<typeof getDisplayAge> {
     return now === undefined ? getDisplayAge(this) : getDisplayAge(this, now);
   }
 }
-defineFields(Child, ["firstName", "lastName", "dob", "selected"]);
 
 // --- TimeStamp (a sleep log) -----------------------------------------------
 
@@ -169,10 +253,41 @@ export interface TimeStampFields {
 }
 const TEXT_FIELDS = ["child_id", "startDateTime", "endDateTime"] as const;
 
-export interface TimeStamp extends TimeStampFields {}
 export class TimeStamp extends Rec<TimeStampFields> {
   constructor(initial?: Partial<TimeStampFields>) {
-    super({ dateDescriptor: "Today", ...initial });
+    super(initial);
+    if (!initial || !("dateDescriptor" in initial)) this.values.dateDescriptor = "Today";
+  }
+
+  get child_id(): string | number {
+    return this.values.child_id as string | number;
+  }
+  set child_id(value: string | number) {
+    this.set("child_id", value);
+  }
+  get startDateTime(): string {
+    return this.values.startDateTime as string;
+  }
+  set startDateTime(value: string) {
+    this.set("startDateTime", value);
+  }
+  get endDateTime(): string {
+    return this.values.endDateTime as string;
+  }
+  set endDateTime(value: string) {
+    this.set("endDateTime", value);
+  }
+  get duration(): number {
+    return this.values.duration as number;
+  }
+  set duration(value: number) {
+    this.set("duration", value);
+  }
+  get dateDescriptor(): string {
+    return this.values.dateDescriptor as string;
+  }
+  set dateDescriptor(value: string) {
+    this.set("dateDescriptor", value);
   }
 
   /** Rows read get the declared types: child_id, startDateTime and endDateTime text, duration a number. */
@@ -204,7 +319,6 @@ export class TimeStamp extends Rec<TimeStampFields> {
     return getDurationHours(this);
   }
 }
-defineFields(TimeStamp, ["child_id", "startDateTime", "endDateTime", "duration", "dateDescriptor"]);
 
 /**
  * Read processing of the sleep-log collection: every row gets its grouping key,

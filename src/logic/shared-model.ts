@@ -50,8 +50,7 @@ export class SharedModel extends Observable<SharedModelFields> {
   updateSelectedChildID(id: RecordId): void {
     const settings = this.settings.at(0);
     // Without a settings row there is nowhere to keep the id; the selection itself still works.
-    if (!settings) return;
-    settings.selectedChildID = id as number;
+    if (settings) settings.selectedChildID = id as number;
     this.settings.sync();
   }
 

@@ -15,6 +15,16 @@ export interface SqliteSession {
 
 const quieted = new WeakSet<object>();
 
+/** A failed BEGIN, COMMIT or savepoint step, with the engine's own message and result code. */
+class ControlStepError extends Error {
+  constructor(
+    message: string,
+    readonly code: number,
+  ) {
+    super(message);
+  }
+}
+
 /**
  * The engine writes every failed step to the console. A failed statement is
  * already handed to its error handlers (which alert the user), so that line
@@ -55,6 +65,7 @@ export function createSqliteSession(sqlite3: Sqlite3Static, db: Database): Sqlit
   }
 
   function toError(e: unknown): SqlError {
+    if (e instanceof ControlStepError) return { message: e.message, code: e.code };
     if (e instanceof sqlite3.SQLite3Error) {
       const message = db.pointer ? capi.sqlite3_errmsg(db.pointer) : e.message;
       return { message: message && message !== "not an error" ? message : e.message, code: e.resultCode };
@@ -112,25 +123,36 @@ export function createSqliteSession(sqlite3: Sqlite3Static, db: Database): Sqlit
     return output;
   }
 
+  // Control steps go straight to sqlite3_exec: the object API's exec makes a
+  // statement object per call, which doubled the cost of a savepoint, and a
+  // sync of a thousand records runs two thousand of them.
+  function execControl(sql: string): void {
+    const pointer = db.pointer;
+    if (!pointer) throw new Error("The database is closed.");
+    const rc = capi.sqlite3_exec(pointer, sql, 0, 0, 0);
+    if (rc !== capi.SQLITE_OK)
+      throw new ControlStepError(capi.sqlite3_errmsg(pointer) || `SQLite error ${rc}`, rc);
+  }
+
   function control(step: Exclude<Step, { op: "sql" }>): void {
     switch (step.op) {
       case "begin":
-        db.exec("BEGIN");
+        execControl("BEGIN");
         return;
       case "commit":
-        db.exec("COMMIT");
+        execControl("COMMIT");
         return;
       case "rollback":
-        if (!capi.sqlite3_get_autocommit(db)) db.exec("ROLLBACK");
+        if (!capi.sqlite3_get_autocommit(db)) execControl("ROLLBACK");
         return;
       case "savepoint":
-        db.exec(`SAVEPOINT ${name(step.name)}`);
+        execControl(`SAVEPOINT ${name(step.name)}`);
         return;
       case "release":
-        db.exec(`RELEASE ${name(step.name)}`);
+        execControl(`RELEASE ${name(step.name)}`);
         return;
       case "rollbackTo":
-        db.exec(`ROLLBACK TO ${name(step.name)}`);
+        execControl(`ROLLBACK TO ${name(step.name)}`);
         return;
     }
   }

@@ -5,7 +5,7 @@ import { createQueuedDatabase, type QueuedDatabase } from "./transaction-queue";
 import type { ResultSet, SqlDatabase, SqlError, Transaction } from "./types";
 
 /** The real engine, with every batch it is given written down. */
-async function recordingDb(pipeline: boolean, setUp: Step[] = []) {
+async function recordingDb(pipeline: boolean, setUp: Step[] = [], maxPerBatch?: number) {
   const real = await openNodeEngine();
   await real.run(setUp);
   const batches: Step[][] = [];
@@ -16,7 +16,7 @@ async function recordingDb(pipeline: boolean, setUp: Step[] = []) {
     },
     close: () => real.close(),
   };
-  return { db: createQueuedDatabase(engine, { pipeline }), batches };
+  return { db: createQueuedDatabase(engine, { pipeline, maxPerBatch }), batches };
 }
 
 function txn(db: SqlDatabase, run: (tx: Transaction) => void): Promise<void> {
@@ -42,8 +42,9 @@ async function values(db: SqlDatabase, sql = "SELECT v FROM t ORDER BY id"): Pro
 async function withTable(
   pipeline: boolean,
   setUp: Step[] = [],
+  maxPerBatch?: number,
 ): Promise<{ db: QueuedDatabase; batches: Step[][] }> {
-  const rec = await recordingDb(pipeline, setUp);
+  const rec = await recordingDb(pipeline, setUp, maxPerBatch);
   await txn(rec.db, (tx) => tx.executeSql("CREATE TABLE t (id INTEGER PRIMARY KEY, v)"));
   rec.batches.length = 0;
   return rec;
@@ -54,10 +55,12 @@ const insert = (tx: Transaction, v: unknown, onResult?: (tx: Transaction, r: Res
 
 describe.each([
   { mode: "pipelined", pipeline: true },
+  // Two to an engine call, so the cases also cross the boundary between calls.
+  { mode: "pipelined in batches of two", pipeline: true, maxPerBatch: 2 },
   { mode: "one at a time", pipeline: false },
-])("transaction queue, $mode", ({ pipeline }) => {
+])("transaction queue, $mode", ({ pipeline, maxPerBatch }) => {
   it("runs transactions in the order requested, each seeing the ones before", async () => {
-    const { db } = await withTable(pipeline);
+    const { db } = await withTable(pipeline, [], maxPerBatch);
     const seen: string[] = [];
     const done: Promise<void>[] = [];
     for (let i = 1; i <= 5; i++) {
@@ -74,7 +77,7 @@ describe.each([
   });
 
   it("runs statements queued by a handler in the same transaction, before the next one", async () => {
-    const { db } = await withTable(pipeline);
+    const { db } = await withTable(pipeline, [], maxPerBatch);
     const order: string[] = [];
     const first = txn(db, (tx) => {
       insert(tx, "a", (tx2) => {
@@ -98,7 +101,7 @@ describe.each([
   });
 
   it("rolls back a failed transaction alone, leaving its neighbours", async () => {
-    const { db } = await withTable(pipeline);
+    const { db } = await withTable(pipeline, [], maxPerBatch);
     const events: string[] = [];
     const errors: SqlError[] = [];
     const handlerErrors: string[] = [];
@@ -148,7 +151,7 @@ describe.each([
       failed: true,
     },
   ])("a statement error whose handler $name", async ({ handler, kept, failed }) => {
-    const { db } = await withTable(pipeline);
+    const { db } = await withTable(pipeline, [], maxPerBatch);
     let outcome = "";
     db.transaction(
       (tx) => {
@@ -169,7 +172,7 @@ describe.each([
     { name: "rolls back", handler: undefined, kept: ["after"], outcome: "error" },
     { name: "passes over", handler: () => false as const, kept: ["a", "b", "after"], outcome: "success" },
   ])("a failing first statement queued by a handler reaches its handler and $name", async (c) => {
-    const { db } = await withTable(pipeline);
+    const { db } = await withTable(pipeline, [], maxPerBatch);
     const seen: string[] = [];
     let outcome = "";
     db.transaction(
@@ -192,7 +195,7 @@ describe.each([
   });
 
   it("rolls back when a result handler throws, and when the run callback throws", async () => {
-    const { db } = await withTable(pipeline);
+    const { db } = await withTable(pipeline, [], maxPerBatch);
     const messages: string[] = [];
     db.transaction(
       (tx) =>
@@ -215,7 +218,7 @@ describe.each([
   });
 
   it("shares one commit between back-to-back transactions and reports success only after it", async () => {
-    const { db, batches } = await withTable(pipeline);
+    const { db, batches } = await withTable(pipeline, [], maxPerBatch);
     const calls: string[] = [];
     const committedBefore = () => batches.flat().filter((s) => s.op === "commit").length;
     for (let i = 0; i < 3; i++) {
@@ -235,7 +238,7 @@ describe.each([
 
   it("reports a failed commit to every transaction it held and keeps none of their writes", async () => {
     // Outside any transaction, where the setting takes effect.
-    const { db } = await withTable(pipeline, [statement("PRAGMA foreign_keys = ON")]);
+    const { db } = await withTable(pipeline, [statement("PRAGMA foreign_keys = ON")], maxPerBatch);
     await txn(db, (tx) =>
       tx.executeSql(
         "CREATE TABLE child (id INTEGER PRIMARY KEY, t_id REFERENCES t(id) DEFERRABLE INITIALLY DEFERRED)",
@@ -258,7 +261,7 @@ describe.each([
   });
 
   it("starts a new engine transaction for work requested from a success callback", async () => {
-    const { db, batches } = await withTable(pipeline);
+    const { db, batches } = await withTable(pipeline, [], maxPerBatch);
     const seen: unknown[] = [];
     await new Promise<void>((resolve) =>
       db.transaction(

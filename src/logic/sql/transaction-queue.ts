@@ -13,9 +13,9 @@
 //   callbacks (onSuccess, or onError) run, in request order.
 //
 // Pipelining (option `pipeline`, on by default): when a round starts, every
-// transaction requested so far has its run callback called and all their
-// statements go to the engine in one batch, each transaction in a savepoint
-// nested in the one before. Result handlers are then called in order. If a
+// transaction requested so far (up to `maxPerBatch`) has its run callback
+// called and all their statements go to the engine in one batch, each
+// transaction in a savepoint nested in the one before. Result handlers are then called in order. If a
 // handler queues more statements into a transaction while later transactions
 // already ran, those later ones are rolled back (ROLLBACK TO their savepoint)
 // and run again after it, so the outcome is as if each ran after the one
@@ -52,6 +52,11 @@ import {
 export interface QueueOptions {
   /** Run every transaction requested so far in one engine call (default true). */
   pipeline?: boolean;
+  /**
+   * At most this many transactions in one engine call (default 128). Each one's savepoint nests in
+   * the one before until the batch is done, and SQLite's cost per write grows with that depth.
+   */
+  maxPerBatch?: number;
   /** Commit after this many transactions even if more are waiting (default 1000). */
   maxPerCommit?: number;
   /** Where an exception thrown by a completion callback goes (default: rethrown asynchronously). */
@@ -134,6 +139,7 @@ const defaultReport = (error: unknown) => {
 export function createQueuedDatabase(engine: Engine, options: QueueOptions = {}): QueuedDatabase {
   const pipeline = options.pipeline ?? true;
   const maxPerCommit = Math.max(1, options.maxPerCommit ?? 1000);
+  const maxPerBatch = Math.max(1, options.maxPerBatch ?? 128);
   const report = options.reportError ?? defaultReport;
 
   let seq = 0;
@@ -223,6 +229,7 @@ export function createQueuedDatabase(engine: Engine, options: QueueOptions = {})
   function admit(): void {
     while (pending.length > 0 && finished.length + active.length < maxPerCommit) {
       if (!pipeline && active.length > 0) return;
+      if (active.length >= maxPerBatch) return;
       const tx = pending.shift()!;
       start(tx);
       if (tx.error) finished.push(tx);
