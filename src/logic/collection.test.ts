@@ -193,6 +193,44 @@ describe("sync writes pending changes", () => {
   });
 });
 
+describe("bulk changes", () => {
+  it("addAll adds with one change event and skips records already held; the sync stores them all", async () => {
+    const logs = sleepLogs(f);
+    const first = logs.add(log(1, "2014-03-01"));
+    const events = recordEvents(logs);
+    const added = logs.addAll([first, log(1, "2014-03-02"), log(1, "2014-03-03")]);
+    expect([added.length, logs.all().length, events]).toEqual([2, 3, ["change"]]);
+    logs.sync();
+    await f.settle();
+    expect(await f.rows("SELECT startDateTime FROM sleeplogs ORDER BY id")).toEqual([
+      { startDateTime: "2014-03-01T10:00:00Z" },
+      { startDateTime: "2014-03-02T10:00:00Z" },
+      { startDateTime: "2014-03-03T10:00:00Z" },
+    ]);
+  });
+
+  it("removeWhere takes out every match with one change event and deletes their rows at the next sync", async () => {
+    await f.exec(
+      "INSERT INTO sleeplogs (child_id, startDateTime, endDateTime, duration) VALUES (1, '2014-03-01T10:00:00Z', '2014-03-01T11:00:00Z', 5)",
+      "INSERT INTO sleeplogs (child_id, startDateTime, endDateTime, duration) VALUES (2, '2014-03-01T12:00:00Z', '2014-03-01T13:00:00Z', 5)",
+      "INSERT INTO sleeplogs (child_id, startDateTime, endDateTime, duration) VALUES (1, '2014-03-02T10:00:00Z', '2014-03-02T11:00:00Z', 5)",
+    );
+    const logs = sleepLogs(f);
+    logs.read();
+    await f.settle();
+    const unsaved = logs.add(log(1, "2014-03-05"));
+    const events = recordEvents(logs);
+    expect(logs.removeWhere((r) => String(r.child_id) === "1")).toBe(3);
+    expect(events).toEqual(["change"]);
+    expect(logs.all().map((r) => String(r.child_id))).toEqual(["2"]);
+    expect(logs.removeWhere(() => false)).toBe(0);
+    logs.sync();
+    await f.settle();
+    expect(await f.rows("SELECT child_id FROM sleeplogs")).toEqual([{ child_id: 2 }]);
+    expect(unsaved.id).toBe("");
+  });
+});
+
 describe("query: filter, grouping and paging", () => {
   it("counts only the filtered child's logs in total while at and all cover every log", async () => {
     const logs = sleepLogs(f);

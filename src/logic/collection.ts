@@ -224,13 +224,37 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
   insert(position: number, recordOrFields: R | Partial<R> | Row): R {
     const record = this.#make(recordOrFields);
     if (this.#held.includes(record)) return record;
-    // Put back before the sync that would delete it: its row stays.
-    const removedAt = this.#removed.indexOf(record);
-    if (removedAt >= 0) this.#removed.splice(removedAt, 1);
+    this.#takeBack(record);
     const at = Math.max(0, Math.min(this.#held.length, Math.trunc(position) || 0));
     this.#hold(record, at);
     this.#changed("add");
     return record;
+  }
+
+  /**
+   * Adds records at the end with a single change event, so listeners that
+   * recompute on every change (today's summary, the list) run once for a
+   * year of sample logs instead of once per log.
+   */
+  addAll(recordsOrFields: readonly (R | Partial<R> | Row)[]): R[] {
+    const heldNow = new Set(this.#held);
+    const added: R[] = [];
+    for (const item of recordsOrFields) {
+      const record = this.#make(item);
+      if (heldNow.has(record)) continue;
+      heldNow.add(record);
+      this.#takeBack(record);
+      this.#hold(record, this.#held.length);
+      added.push(record);
+    }
+    if (added.length > 0) this.#changed("add");
+    return added;
+  }
+
+  /** A record put back before the sync that would delete it keeps its row. */
+  #takeBack(record: R): void {
+    const removedAt = this.#removed.indexOf(record);
+    if (removedAt >= 0) this.#removed.splice(removedAt, 1);
   }
 
   /** Takes a record out; a stored one waits on the removed list for the next sync to delete its row. */
@@ -243,6 +267,25 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
     if (this.#isStored(record) || this.#creating.has(record)) this.#removed.push(record);
     this.#changed("remove");
     return true;
+  }
+
+  /** Takes out every held record that `matches` accepts, with a single change event; returns how many. */
+  removeWhere(matches: (record: R) => boolean): number {
+    const kept: R[] = [];
+    let removed = 0;
+    for (const record of this.#held) {
+      if (!matches(record)) {
+        kept.push(record);
+        continue;
+      }
+      removed += 1;
+      this.#release(record);
+      if (this.#isStored(record) || this.#creating.has(record)) this.#removed.push(record);
+    }
+    if (removed === 0) return 0;
+    this.#held = kept;
+    this.#changed("remove");
+    return removed;
   }
 
   /** Whether a sync has anything to write. */

@@ -122,12 +122,17 @@ export class DebugVM extends Observable {
       throw new Error(`The selected child's date of birth can't be read as a date: "${shown(child.dob)}".`);
     const logs = getRandomSleepLogs(dob, () => this.services.platform.random());
     const sleeplogs = this.sleeplogs;
-    for (const log of logs) {
-      const text = formatDate(log.start, DATE_STORE_FORMAT);
-      sleeplogs.add(
-        new TimeStamp({ child_id: child.id, startDateTime: text, endDateTime: text, duration: log.duration }),
-      );
-    }
+    sleeplogs.addAll(
+      logs.map((log) => {
+        const text = formatDate(log.start, DATE_STORE_FORMAT);
+        return new TimeStamp({
+          child_id: child.id,
+          startDateTime: text,
+          endDateTime: text,
+          duration: log.duration,
+        });
+      }),
+    );
     sleeplogs.sync();
   }
 

@@ -171,11 +171,8 @@ export class EditChildVM extends Observable<EditChildFields> {
     children.remove(record);
     // Every log of the child goes, whatever the list's filter shows, so that a later child given the
     // same id starts with none.
-    if (record.id !== "") {
-      for (const log of sleeplogs.all()) {
-        if (valuesEqual(log.child_id, record.id)) sleeplogs.remove(log);
-      }
-    }
+    // One bulk removal: a change per log would recompute the summary and the list thousands of times.
+    if (record.id !== "") sleeplogs.removeWhere((log) => valuesEqual(log.child_id, record.id));
     const first = children.at(0);
     if (first) {
       sharedModel.updateSelectedChildID(first.id);
