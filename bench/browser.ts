@@ -28,6 +28,11 @@ const TYPES: Record<string, string> = {
   ".png": "image/png",
 };
 
+/** Chromium refuses to start as root with its sandbox; only then is it turned off. */
+export function sandboxArgs(): string[] {
+  return process.getuid?.() === 0 ? ["--no-sandbox"] : [];
+}
+
 export function chromiumPath(): string {
   return process.env.CHROMIUM_PATH || "/usr/bin/chromium";
 }
@@ -101,7 +106,7 @@ export async function openBenchSite(entries: readonly string[]): Promise<BenchSi
       const context = await chromium.launchPersistentContext(profile, {
         executablePath: chromiumPath(),
         headless: true,
-        args: ["--no-sandbox"],
+        args: sandboxArgs(),
       });
       try {
         const page = context.pages()[0] ?? (await context.newPage());

@@ -110,7 +110,10 @@ async function graphScreenJavaScript(): Promise<void> {
       return seen;
     };
     const entry = Object.keys(manifest).find((k) => manifest[k].isEntry) ?? "index.html";
+    // The entry loads the app's start-up module straight away (a dynamic import only so that the
+    // store opens in parallel), so its closure belongs to the first screen too.
     const firstScreen = staticClosure(entry);
+    if (manifest["src/boot.ts"]) staticClosure("src/boot.ts", firstScreen);
     const graphKeys = ["src/views/sleeplog/graph.ts", "src/views/sleeplog/graph-chart.ts"];
     const lazy = new Set<string>();
     for (const key of graphKeys) for (const k of staticClosure(key)) if (!firstScreen.has(k)) lazy.add(k);

@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
 import { build } from "vite";
-import { benchLine, buildPages, chromiumPath, serveDir } from "./browser";
+import { benchLine, buildPages, chromiumPath, sandboxArgs, serveDir } from "./browser";
 
 const ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const ROUNDS = Number(process.env.STARTUP_ROUNDS) || 7;
@@ -34,7 +34,7 @@ async function coldRun(url: string, readTime: "mark" | "bench"): Promise<Run> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
-    args: ["--no-sandbox"],
+    args: sandboxArgs(),
   });
   let jsGzip = 0;
   let engineGzip = 0;
