@@ -108,6 +108,9 @@ export function createScreenApp<Ctx>(options: ScreenAppOptions<Ctx>): ScreenApp 
   let navToken = 0;
   let finishTransition: (() => void) | null = null;
   let pendingBackTransition: Transition | null = null;
+  // Steps back asked of the browser whose popstate has not come yet: a second
+  // tap on Back before the first lands must not step out of the app.
+  let backsPending = 0;
   let loadingCount = 0;
 
   // --- rendering ---------------------------------------------------------
@@ -219,7 +222,40 @@ export function createScreenApp<Ctx>(options: ScreenAppOptions<Ctx>): ScreenApp 
     }
   }
 
+  /**
+   * As resolve, and a screen named by its id inside a page that is not loaded
+   * yet (after a reload, a history step to "#quiz") is found by loading the
+   * pages beneath it in the back stack, nearest first.
+   */
+  async function resolveInStack(parsed: ParsedRoute, within: readonly string[]): Promise<HeldScreen | null> {
+    const found = await resolve(parsed);
+    if (found || parsed.path === HOME_ROUTE || isPagePath(parsed.path)) return found;
+    for (let i = within.length - 1; i >= 0; i--) {
+      const below = parseRoute(within[i]);
+      if (!isPagePath(below.path) || byPage.has(below.path) || !options.pages[below.path]) continue;
+      await resolve(below);
+      const now = resolveNow(parsed);
+      if (now) return now;
+    }
+    return null;
+  }
+
   // --- showing --------------------------------------------------------------
+
+  /**
+   * The focus follows the user into the screen shown: left on the screen just
+   * hidden, a keyboard's next Tab would start after it, past the new screen.
+   * Focus held elsewhere (a modal) stays. The screen is focusable only while
+   * it holds the focus, so a tap on its text never focuses it.
+   */
+  function moveFocusInto(target: HeldScreen, previous: HeldScreen): void {
+    const active = document.activeElement;
+    if (active && active !== document.body && !previous.element.contains(active)) return;
+    const el = target.element;
+    el.tabIndex = -1;
+    el.addEventListener("blur", () => el.removeAttribute("tabindex"), { once: true });
+    el.focus({ preventScroll: true });
+  }
 
   function show(target: HeldScreen, parsed: ParsedRoute, transition: Transition, reverse: boolean): void {
     finishTransition?.();
@@ -257,6 +293,7 @@ export function createScreenApp<Ctx>(options: ScreenAppOptions<Ctx>): ScreenApp 
       previous.element.setAttribute("aria-hidden", "true");
       if (!animate) previous.element.hidden = true;
     }
+    if (previous && previous !== target) moveFocusInto(target, previous);
     target.view.onShow?.(event);
 
     let done = false;
@@ -316,6 +353,7 @@ export function createScreenApp<Ctx>(options: ScreenAppOptions<Ctx>): ScreenApp 
   async function onPopState(e: PopStateEvent): Promise<void> {
     const transition = pendingBackTransition ?? defaultTransition;
     pendingBackTransition = null;
+    backsPending = Math.max(0, backsPending - 1);
     let next: string[];
     if (isHistoryState(e.state)) {
       next = [...e.state.stack];
@@ -328,10 +366,20 @@ export function createScreenApp<Ctx>(options: ScreenAppOptions<Ctx>): ScreenApp 
     stack = next;
     const parsed = parseRoute(stack[stack.length - 1]);
     const token = ++navToken;
-    const target = (await resolve(parsed)) ?? resolveNow(parseRoute(HOME_ROUTE));
-    if (token !== navToken || !target) return;
-    show(target, parsed, transition, reverse);
-    report(parsed.route);
+    const found = await resolveInStack(parsed, stack);
+    if (token !== navToken) return;
+    if (found) {
+      show(found, parsed, transition, reverse);
+      report(parsed.route);
+      return;
+    }
+    // No screen answers this entry (an address typed by hand): home, and the entry says so.
+    const home = resolveNow(parseRoute(HOME_ROUTE));
+    if (!home) return;
+    stack[stack.length - 1] = HOME_ROUTE;
+    writeHistory("replace");
+    show(home, parseRoute(HOME_ROUTE), transition, reverse);
+    report(HOME_ROUTE);
   }
 
   // --- links and buttons that carry a route ------------------------------------
@@ -382,7 +430,8 @@ export function createScreenApp<Ctx>(options: ScreenAppOptions<Ctx>): ScreenApp 
     clock,
     navigate(route, transition) {
       if (isBackRoute(route)) {
-        if (stack.length <= 1) return;
+        if (stack.length - backsPending <= 1) return;
+        backsPending++;
         pendingBackTransition = transition ?? defaultTransition;
         history.back();
         return;
@@ -455,6 +504,14 @@ export function createScreenApp<Ctx>(options: ScreenAppOptions<Ctx>): ScreenApp 
   for (const view of options.modals ?? []) {
     if (!view.id) continue;
     modalViews.set(view.id, view);
+    // Escape closes a modal the way its own close button does (that button carries data-dismiss).
+    modalElement(view.id)?.addEventListener("keydown", (e) => {
+      if (e.key !== "Escape" || e.defaultPrevented) return;
+      const dismiss = (e.currentTarget as HTMLElement).querySelector<HTMLElement>("[data-dismiss]");
+      if (!dismiss) return;
+      e.preventDefault();
+      dismiss.click();
+    });
     for (const source of view.watch ?? []) {
       source.on("change", () => {
         if (modalElement(view.id!)?.classList.contains("open")) renderModal(view.id!);
@@ -504,11 +561,19 @@ export function createScreenApp<Ctx>(options: ScreenAppOptions<Ctx>): ScreenApp 
     installErrorHandler();
     document.querySelector('[data-action="closeError"]')?.addEventListener("click", () => closeError());
     options.onInit?.();
-    if (!initialNow && isPagePath(initialParsed.path)) {
-      // Reloaded inside a separate page: home is up at once, the page follows when loaded.
-      void resolve(initialParsed).then((target) => {
-        if (target && current === home && stack.length === 1) enterInitial(target);
-      });
+    if (!initialNow && initialParsed.path !== HOME_ROUTE) {
+      // Reloaded inside a separate page: home is up at once, the page follows
+      // when loaded (for a screen named by its id, the page beneath it in the stack).
+      void resolveInStack(initialParsed, initialStack).then(
+        (target) => {
+          if (current !== home || stack.length !== 1) return;
+          if (target) enterInitial(target);
+          else writeHistory("replace");
+        },
+        () => {
+          if (current === home && stack.length === 1) writeHistory("replace");
+        },
+      );
     } else if (!initialNow) {
       writeHistory("replace");
     }

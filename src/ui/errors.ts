@@ -2,17 +2,32 @@
 // a timer once the app has started is shown in the modal "errorView".
 
 let installed = false;
+/** Where the focus was when the modal opened, to go back to on Close. */
+let focusBefore: HTMLElement | null = null;
 
 function setModalOpen(open: boolean): void {
   const modal = document.getElementById("errorView");
   if (!modal) return;
+  const wasOpen = modal.classList.contains("open");
+  if (open && !wasOpen) {
+    const active = document.activeElement;
+    focusBefore = active instanceof HTMLElement && !modal.contains(active) ? active : null;
+  }
   modal.hidden = !open;
   modal.classList.toggle("open", open);
   const anyOpen = document.querySelector(".modal.open") !== null;
   const backdrop = document.getElementById("modal-backdrop");
   if (backdrop) backdrop.hidden = !anyOpen;
   document.getElementById("screens")?.toggleAttribute("inert", anyOpen);
-  if (open) modal.querySelector<HTMLElement>("button")?.focus({ preventScroll: true });
+  if (open) {
+    modal.querySelector<HTMLElement>("button")?.focus({ preventScroll: true });
+  } else if (wasOpen) {
+    const before = focusBefore;
+    focusBefore = null;
+    if (before?.isConnected && before.offsetParent !== null && !before.closest("[inert]")) {
+      before.focus({ preventScroll: true });
+    }
+  }
 }
 
 /** Shows the message as plain text in the error modal, replacing any earlier one. Empty shows nothing. */

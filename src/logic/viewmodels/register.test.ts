@@ -145,6 +145,42 @@ describe("registering a parent", () => {
   });
 });
 
+describe("showing the form", () => {
+  const storedParent = {
+    harness: {
+      seed: [
+        [
+          "INSERT INTO users (serverID, firstName, lastName, email, country, county, receiveEmails) VALUES (?,?,?,?,?,?,?)",
+          ["7", "Old", "Parent", "old@example.org", "gb", "Kent", "true"],
+        ],
+      ] as [string, unknown[]][],
+    },
+  };
+
+  it("a parent stored at an earlier start goes on to child registration, in place of the form", async () => {
+    const { vm, nav, h, services } = await setup(storedParent);
+    await h.flush();
+    expect(services.sharedModel.user?.firstName).toBe("Old");
+    vm.onShow();
+    expect(nav.calls).toEqual([
+      { verb: "replace", route: "views/sleeplog/baby_register?mode=normal", transition: "slide:left" },
+    ]);
+  });
+
+  it("without a stored parent, and after a registration of this run, the form shows as it was left", async () => {
+    const { vm, nav, h } = await setup();
+    await h.flush();
+    vm.onShow();
+    expect(nav.calls).toEqual([]);
+    fill(vm);
+    await vm.register();
+    await h.flush();
+    vm.onShow();
+    expect(nav.calls.map((c) => c.verb)).toEqual(["showLoading", "hideLoading"]);
+    expect(vm).toMatchObject({ allowContinue: true, formEnabled: false });
+  });
+});
+
 describe("what stops a registration before it is sent", () => {
   it("offline: the message, the form stays enabled, nothing sent", async () => {
     const { vm, sent } = await setup({ platform: { isPhone: true, online: false } });

@@ -199,6 +199,19 @@ export class RegisterVM extends Observable<RegisterFields> {
     return user;
   }
 
+  /**
+   * The form's show step. A parent stored at an earlier start (who left
+   * before adding a child) goes on to child registration instead: sending the
+   * same details again would only meet "account exists". The form is replaced
+   * in the history, so that Back does not lead into it again. A form sent in
+   * this run is shown as it was left.
+   */
+  onShow(): void {
+    if (this.services.sharedModel.user && this.formEnabled && !this.allowContinue) {
+      this.services.nav.replace("views/sleeplog/baby_register?mode=normal", "slide:left");
+    }
+  }
+
   onContinue(): void {
     this.services.nav.navigate("views/sleeplog/baby_register?mode=normal", "slide:left");
   }

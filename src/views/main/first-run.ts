@@ -17,7 +17,7 @@ export default function firstRunView(ctx: AppContext): ScreenView {
     title: FIRST_RUN_PAGES[0].heading,
     layout: null,
     render: () => html`<div class="first-run">
-      <button type="button" class="first-run-close" aria-label="Close" @click=${() => ctx.homeVM.closeAboutApp()}>
+      <button type="button" class="first-run-close" aria-label="Close" data-dismiss @click=${() => ctx.homeVM.closeAboutApp()}>
         <img src=${CLOSE_ICON} alt="" /><span class="visually-hidden">${CLOSE_LABEL}</span>
       </button>
       ${scrollView(

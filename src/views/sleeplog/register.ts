@@ -148,7 +148,10 @@ export default function page(ctx: AppContext): ScreenView[] {
       layout: "sub-page-layout",
       watch: [vm],
       render: () => registerTemplate(vm),
-      onShow: scrollToTop,
+      onShow: (event) => {
+        scrollToTop(event);
+        vm.onShow();
+      },
     },
   ];
 }

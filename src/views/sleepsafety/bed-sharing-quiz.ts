@@ -58,6 +58,8 @@ export default function bedSharingQuizPage(ctx: AppContext): ScreenView[] {
     onBeforeShow: (event) => {
       scrollToTop(event);
       vm.onResetQuiz();
+      // Reached without "Begin" too (a reload, the browser's back from a result): the questions never show the left button.
+      vm.backLinkHidden = true;
     },
     render: () => html`<div class="quiz quiz-questions">
       <ol class="quiz-progress" aria-label="Questions">
