@@ -1,4 +1,4 @@
-import { expect, test } from "./fixtures";
+import { AppModel, expect, test } from "./fixtures";
 import { seriousViolations } from "./pages/guidance";
 import { freshEmail, IntroductionPage, ParentFormPage, ProfilePage, registerParent } from "./pages/parents";
 import { RegisterBabyPage, TimerPage } from "./pages/timer";
@@ -69,24 +69,36 @@ test.describe("a new parent", () => {
 
   test("registering again with the same e-mail shows the service's message and gives the form back", async ({
     app,
-  }) => {
+    browser,
+  }, testInfo) => {
     const email = freshEmail("twice");
     await app.open();
     await registerParent(app, { firstName: "Mary", surname: "Smith", email, county: "Kent" });
 
-    // A new run of the app: the form starts afresh.
-    await app.open();
-    await new IntroductionPage(app).openFromHome();
-    await app.tap("Register");
-    await app.expectShown("register");
-    const form = new ParentFormPage(app);
+    // Another phone, with nothing stored: the same e-mail address meets the account.
+    const { baseURL, viewport, locale, timezoneId, hasTouch, reducedMotion } = testInfo.project.use;
+    const phone = await browser.newContext({
+      baseURL,
+      viewport,
+      locale,
+      timezoneId,
+      hasTouch,
+      reducedMotion,
+    });
+    const other = new AppModel(await phone.newPage());
+    await other.open();
+    await new IntroductionPage(other).openFromHome();
+    await other.tap("Register");
+    await other.expectShown("register");
+    const form = new ParentFormPage(other);
     await form.fill({ firstName: "Mary", surname: "Smith", email, county: "Kent" });
     await form.button("Register").click();
     await expect(form.message()).toHaveText("An account with this email address already exists.");
     await expect(form.button("Continue")).toBeHidden();
     await expect(form.button("Register")).toBeVisible();
     await expect(form.field("Email")).toBeEnabled();
-    expect(app.pageErrors).toEqual([]);
+    expect(other.pageErrors).toEqual([]);
+    await phone.close();
   });
 });
 

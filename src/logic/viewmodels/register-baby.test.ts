@@ -51,6 +51,28 @@ async function setup(seed: Seed[], options: FakePlatformOptions = {}): Promise<S
 
 const rows = (h: AppHarness) => h.query("SELECT id, firstName, lastName, selected FROM children ORDER BY id");
 
+describe("a start on the screen", () => {
+  it("takes the parent's surname once the parent is read, unless a surname was typed", async () => {
+    for (const typed of [null, "Lovelace", ""]) {
+      const h = await createAppHarness({ seed: [PARENT], skipReads: true });
+      const services: AppServices = {
+        platform: createFakePlatform(),
+        nav: createFakeNavigator(),
+        sharedModel: h.layer.sharedModel,
+        tracking: new Tracking({ tracker: null }),
+      };
+      const vm = new RegisterBabyVM(services);
+      vm.attach();
+      vm.onViewShow({ params: { mode: "add-new-child" } });
+      expect(vm.lastName).toBeNull();
+      if (typed !== null) vm.lastName = typed;
+      h.layer.startReads();
+      await h.flush();
+      expect(vm.lastName).toBe(typed ?? "Hopper");
+    }
+  });
+});
+
 describe("showing the screen", () => {
   it.each([
     ["add-new-child", true],

@@ -86,7 +86,17 @@ export class RegisterBabyVM extends Observable<RegisterBabyFields> {
     });
   }
 
-  attach(): void {}
+  /**
+   * A start on this screen shows it before the stored parent is read: the surname it starts with
+   * follows once the parent is known, unless something has been typed or added meanwhile.
+   */
+  attach(): void {
+    const { sharedModel } = this.services;
+    sharedModel.on("change", (event) => {
+      if (event.field !== "user" || this.lastName !== null || this.showMessage) return;
+      this.lastName = sharedModel.user?.lastName ?? null;
+    });
+  }
 
   /** The text of the date field: `dob` as yyyy-MM-dd, or what was typed when it does not read. */
   get dobFieldText(): string {

@@ -118,3 +118,42 @@ describe("parseSleepLogs", () => {
     expect(drawn).toEqual([[2, ...new Array(11).fill(-1)]]);
   });
 });
+
+describe("a start on the graph", () => {
+  it("draws the stored logs once the start-up read lands, as the graph is shown before it", async () => {
+    const h = await createAppHarness({
+      skipReads: true,
+      seed: [
+        [
+          "INSERT INTO children (firstName, lastName, dob, selected) VALUES (?, ?, ?, ?)",
+          ["Ada", "L", "Wed Jan 01 2014 09:30:00 GMT+0000 (GMT)", "true"],
+        ],
+        [
+          "INSERT INTO sleeplogs (child_id, startDateTime, endDateTime, duration) VALUES (?, ?, ?, ?)",
+          [1, "2014-01-05T10:00:00Z", "2014-01-05T13:00:00Z", 3 * HOUR],
+        ],
+      ],
+    });
+    const services = {
+      platform: createFakePlatform(),
+      nav: createFakeNavigator(),
+      sharedModel: h.layer.sharedModel,
+      tracking: {},
+    } as unknown as AppServices;
+    const vm = new SleeplogGraphVM(services);
+    vm.attach();
+    const drawn: (number | undefined)[][] = [];
+    vm.initGraph({ draw: (r) => drawn.push(r.map((row) => row.duration)) });
+    vm.parseSleepLogs();
+    expect(drawn).toEqual([none]);
+
+    h.layer.startReads();
+    await h.flush();
+    expect(drawn).toEqual([none, none.map((_, k) => (k === 0 ? 3 : undefined))]);
+
+    // Later reads wait for the next showing.
+    h.layer.sharedModel.sleeplogs.read();
+    await h.flush();
+    expect(drawn).toHaveLength(2);
+  });
+});

@@ -79,13 +79,31 @@ export function buildGraphRows(dob: Date | null, childId: unknown, logs: Iterabl
 
 export class SleeplogGraphVM extends Observable {
   #chart: GraphSurface | null = null;
+  /** The start-up read of the sleep logs has landed. */
+  #logsRead = false;
+  /** Rows were worked out before that read, from no logs at all. */
+  #drawnBeforeRead = false;
 
   constructor(readonly services: AppServices) {
     super();
   }
 
-  /** Nothing to listen to: the graph catches up with the logs at its next showing. */
-  attach(): void {}
+  /**
+   * The graph catches up with later changes at its next showing. A start on the graph itself shows
+   * it before the stored logs are read, though, so that one read is drawn when it lands.
+   */
+  attach(): void {
+    const logs = this.services.sharedModel.sleeplogs;
+    const off = logs.on("change", (event) => {
+      if (event.action !== "read" || this.#logsRead) return;
+      this.#logsRead = true;
+      off();
+      if (this.#drawnBeforeRead) {
+        this.#drawnBeforeRead = false;
+        this.parseSleepLogs();
+      }
+    });
+  }
 
   /** Takes the chart the screen built, once, when the screen is first created. */
   initGraph(chart: GraphSurface): void {
@@ -98,6 +116,7 @@ export class SleeplogGraphVM extends Observable {
 
   /** Works out the rows afresh from all of the current child's logs and hands them to the chart. */
   parseSleepLogs(): GraphRow[] {
+    if (!this.#logsRead) this.#drawnBeforeRead = true;
     const { currentChild, sleeplogs } = this.services.sharedModel;
     const rows = buildGraphRows(
       currentChild ? readDob(currentChild.dob) : null,

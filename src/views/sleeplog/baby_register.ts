@@ -93,10 +93,9 @@ export default function page(ctx: AppContext): ScreenView[] {
       layout: "single-page-back-only-layout",
       watch: [vm],
       render: () => registerBabyTemplate(vm),
-      onShow: (event) => {
-        scrollToTop(event);
-        vm.onViewShow(event);
-      },
+      // Before the first frame, so the last child's message never shows.
+      onBeforeShow: (event) => vm.onViewShow(event),
+      onShow: (event) => scrollToTop(event),
     },
   ];
 }

@@ -206,7 +206,8 @@ export default function page(ctx: AppContext): ScreenView[] {
       layout: "single-page-back-only-layout",
       watch: [editParentVM],
       render: () => editParentTemplate(editParentVM),
-      onShow: () => editParentVM.onShow(),
+      // Before the first frame, so the edits abandoned last time never show.
+      onBeforeShow: () => editParentVM.onShow(),
     },
   ];
 }
