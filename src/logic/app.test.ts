@@ -110,6 +110,17 @@ describe("start-up", () => {
     expect(platform.splashHidden).toBe(0);
   });
 
+  it("in development mode sends pause and resume (the page hidden and shown) straight to the timer", async () => {
+    const { platform, started } = await start({ isPhone: false });
+    await until(() => started.app !== null, "the set-up");
+    const app = started.app!;
+    const onPause = vi.spyOn(app.timerVM, "onPause");
+    const onResume = vi.spyOn(app.timerVM, "onResume");
+    platform.firePause();
+    platform.fireResume();
+    expect([onPause.mock.calls.length, onResume.mock.calls.length]).toEqual([1, 1]);
+  });
+
   it("on the phone does the device-ready work only when the device is ready, hiding the splash 1000 ms later", async () => {
     const { platform, started } = await start({ isPhone: true });
     expect(platform.trackerCalls).toEqual([]);

@@ -215,6 +215,12 @@ export function startApp(options: StartOptions): AppStart {
   };
 
   if (platform.isPhone) platform.lifecycle.onDeviceReady(onDeviceReady);
+  else {
+    // Without the shell there is no device ready; pause and resume (the page hidden and shown)
+    // still reach the timer, whose ticks a hidden tab would otherwise slow down.
+    platform.lifecycle.onResume(() => state.onAppResumed());
+    platform.lifecycle.onPause(() => state.onAppPaused());
+  }
   const alert = options.alert ?? ((message: string) => platform.plainAlert(message));
   initDataBase(
     {

@@ -1,7 +1,8 @@
 // Development mode: the app in a desktop browser, without the phone shell.
 // Dialogs are the browser's alert and confirm, outside addresses open in a
 // new window, the network counts as always online, and there is no tracker,
-// share sheet or native picker. Device ready never comes.
+// share sheet or native picker. Device ready never comes; hiding and showing
+// the page act as pause and resume.
 
 import type { DeviceFacts, Lifecycle, Platform } from "./platform";
 
@@ -51,10 +52,21 @@ function deviceFacts(win: Window): DeviceFacts {
 }
 
 export function createDevelopmentPlatform(win: Window = window): Platform {
+  // A hidden tab slows its timers to a crawl, so hiding and showing the page
+  // stand for the phone's pause and resume: the timer then counts the hidden
+  // time by the clock instead of by its ticks.
+  const onVisibility = (hidden: boolean, fn: () => void) =>
+    win.document.addEventListener("visibilitychange", () => {
+      if (win.document.hidden === hidden) fn();
+    });
   const lifecycle: Lifecycle = {
     onDeviceReady() {},
-    onPause() {},
-    onResume() {},
+    onPause(fn) {
+      onVisibility(true, fn);
+    },
+    onResume(fn) {
+      onVisibility(false, fn);
+    },
     hideSplash() {},
   };
   return {

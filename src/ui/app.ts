@@ -7,7 +7,7 @@ import { html, render } from "lit-html";
 import type { Navigator, Transition } from "../logic/navigator";
 import { closeError, installErrorHandler, showError } from "./errors";
 import { layoutHeader, tabStrip } from "./nav-bar";
-import { isBackRoute, isPagePath, normalizeRoute, type ParsedRoute, parseRoute } from "./route";
+import { BACK_ROUTE, isBackRoute, isPagePath, normalizeRoute, type ParsedRoute, parseRoute } from "./route";
 import type { ScreenInstance, ScreenView, ShowEvent } from "./screen";
 
 export type PageFactory<Ctx> = (ctx: Ctx) => ScreenView[];
@@ -439,6 +439,13 @@ export function createScreenApp<Ctx>(options: ScreenAppOptions<Ctx>): ScreenApp 
       void go(route, transition ?? defaultTransition, "push");
     },
     replace(route, transition) {
+      // Replacing the current entry with the one just beneath it would leave that screen twice in
+      // the history (the profile after adding a child from it): step back to it instead.
+      const beneath = stack.length - backsPending >= 2 ? stack[stack.length - 2 - backsPending] : undefined;
+      if (beneath !== undefined && beneath === parseRoute(route).route) {
+        app.navigate(BACK_ROUTE, transition);
+        return;
+      }
       void go(route, transition ?? defaultTransition, "replace");
     },
     showLoading() {

@@ -21,8 +21,10 @@ test.describe("starting again where the parent left off", () => {
     await expect(graph.canvas()).toHaveAttribute("data-ready", "true");
     await expect.poll(() => graph.dotPixels()).toBeGreaterThan(200);
 
-    // The graph is shown before the stored sleeps are read. (The year is written in the background;
-    // a reload before its commit would find none stored, so a later start is tried again.)
+    // The graph is shown before the stored sleeps are read. The year is written in the background
+    // and nothing on screen tells when its commit is done; a reload before it would lose the year
+    // for good, so give it time (it takes well under a second even on a loaded machine).
+    await app.page.waitForTimeout(1500);
     await expect(async () => {
       await app.page.reload();
       await app.expectShown("sleep-graph-view");
@@ -52,6 +54,31 @@ test.describe("starting again where the parent left off", () => {
     await expect(register.field("Surname")).toHaveValue("Hopper");
     await register.add("Ada");
     await expect(register.message()).toHaveText("Ada added OK");
+    expect(app.pageErrors).toEqual([]);
+  });
+});
+
+test.describe("the history after adding a child", () => {
+  test("Back from the profile that Continue led to returns to the screen before the profile", async ({
+    app,
+  }) => {
+    const register = new RegisterBabyPage(app);
+    const profile = new ProfilePage(app);
+    await app.open();
+    await register.open("normal");
+    await register.add("Ada", "Tester");
+    await expect(register.message()).toHaveText("Ada added OK");
+    await app.go("views/sleeplog/timer");
+    await app.expectShown("sleep-log-timer");
+    await app.shown().locator(".nav-bar").getByRole("button", { name: "Profile" }).click();
+    await app.expectShown("edit-users-view");
+    await profile.addChild();
+    await register.add("Bob", "Tester");
+    await expect(register.message()).toHaveText("Bob added OK");
+    await app.tap("Continue");
+    await app.expectShown("edit-users-view");
+    await app.back();
+    await app.expectShown("sleep-log-timer");
     expect(app.pageErrors).toEqual([]);
   });
 });
