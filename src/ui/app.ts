@@ -59,6 +59,7 @@ interface HistoryState {
 }
 
 const HOME_ROUTE = "";
+export const PAGE_NOT_LOADED = "This screen could not be loaded. Please check your connection and try again.";
 const TRANSITION_MS = 320;
 const LOADING_DELAY_MS = 150;
 
@@ -184,7 +185,12 @@ export function createScreenApp<Ctx>(options: ScreenAppOptions<Ctx>): ScreenApp 
     if (started) return started;
     const loader = options.pages[path];
     if (!loader) return Promise.resolve(null);
-    const promise = loader().then((mod) => {
+    // A page that cannot be fetched (offline before the app was ever stored) says so in plain words,
+    // not with the browser's module-loading error.
+    const fetched = loader().catch(() => {
+      throw new Error(PAGE_NOT_LOADED);
+    });
+    const promise = fetched.then((mod) => {
       const views = mod.default(options.context);
       let first: HeldScreen | null = null;
       views.forEach((view, i) => {

@@ -129,6 +129,20 @@ test.describe("the error display", () => {
     await app.expectShown("where");
   });
 
+  test("a screen whose code cannot be fetched says so plainly, and the app goes on", async ({ app }) => {
+    await app.open();
+    await app.page.route(/\/assets\/resources-[^/]*\.js$/, (route) => route.abort());
+    await app.go("views/resources/resources");
+    const modal = app.errorModal();
+    await expect(modal.locator("#error-message")).toHaveText(
+      "This screen could not be loaded. Please check your connection and try again.",
+    );
+    await modal.getByRole("button", { name: "Close" }).click();
+    await app.page.unroute(/\/assets\/resources-[^/]*\.js$/);
+    await app.go("views/where/where");
+    await app.expectShown("where");
+  });
+
   test("an error with an empty message, or the browser's resize-observer notice, shows nothing", async ({
     app,
   }) => {
