@@ -224,6 +224,13 @@ function durationText(m: number): string {
   return [hours, minutes, seconds].map((n) => pad(n, 2)).join(":");
 }
 
+/** The time from `start` to `end` in ms; an end before the start counts as 0 and is flagged. */
+export function elapsedBetween(start: unknown, end: unknown): { ms: number; backwards: boolean } {
+  if (!isValid(start) || !isValid(end)) return { ms: 0, backwards: false };
+  const ms = end.getTime() - start.getTime();
+  return ms < 0 ? { ms: 0, backwards: true } : { ms, backwards: false };
+}
+
 /** Duration text "HH:MM:SS" of milliseconds; hours are not wrapped at 24, part seconds are dropped. */
 export function milliSecondsToSeconds(ms: number | string | null | undefined): string {
   const m = Number(ms);

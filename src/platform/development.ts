@@ -5,6 +5,7 @@
 // the page act as pause and resume.
 
 import type { DeviceFacts, Lifecycle, Platform } from "./platform";
+import { windowClock } from "./window-clock";
 
 /** Tablets by their screen: the shorter side at least 600 CSS pixels and a touch screen. */
 function looksLikeTablet(win: Window): boolean {
@@ -88,13 +89,7 @@ export function createDevelopmentPlatform(win: Window = window): Platform {
     pickers: null,
     tracker: null,
     device: deviceFacts(win),
-    clock: {
-      now: () => Date.now(),
-      setTimeout: (fn, ms) => win.setTimeout(fn, ms),
-      clearTimeout: (handle) => win.clearTimeout(handle),
-      setInterval: (fn, ms) => win.setInterval(fn, ms),
-      clearInterval: (handle) => win.clearInterval(handle),
-    },
+    clock: windowClock(win),
     random: () => Math.random(),
   };
 }

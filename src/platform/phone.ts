@@ -14,6 +14,7 @@ import { SplashScreen } from "@capacitor/splash-screen";
 import { DatePicker } from "@capacitor-community/date-picker";
 import { FirebaseAnalytics } from "@capacitor-community/firebase-analytics";
 import type { DeviceFacts, Lifecycle, NativePickers, Platform, Tracker } from "./platform";
+import { windowClock } from "./window-clock";
 
 /** The picker's answer format: local wall-clock time, no zone. */
 export const PICKER_FORMAT = "yyyy-MM-dd'T'HH:mm:ss";
@@ -164,13 +165,7 @@ export async function createPhonePlatform(win: Window = window): Promise<Platfor
     pickers: device.isAndroid ? makePickers() : null,
     tracker: makeTracker(),
     device,
-    clock: {
-      now: () => Date.now(),
-      setTimeout: (fn, ms) => win.setTimeout(fn, ms),
-      clearTimeout: (handle) => win.clearTimeout(handle),
-      setInterval: (fn, ms) => win.setInterval(fn, ms),
-      clearInterval: (handle) => win.clearInterval(handle),
-    },
+    clock: windowClock(win),
     random: () => Math.random(),
   };
 }

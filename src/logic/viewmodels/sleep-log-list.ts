@@ -5,6 +5,7 @@
 import { type Collection, valuesEqual } from "../collection";
 import {
   DISPLAY_DATE_TIME_FORMAT,
+  elapsedBetween,
   formatDate,
   fromStoreDateText,
   getDateTimeFromPicker,
@@ -222,17 +223,9 @@ export class SleepLogListVM extends Observable<SleepLogListFields> {
     // Draw both displays again, whether or not the values changed.
     this.emit("change", { field: "startDateTime", value: start, oldValue: start });
     this.emit("change", { field: "endDateTime", value: end, oldValue: end });
-    let duration = 0;
-    let warn = false;
-    if (isValid(start) && isValid(end)) {
-      duration = end.getTime() - start.getTime();
-      if (duration < 0) {
-        duration = 0;
-        warn = true;
-      }
-    }
-    this.elapsedMS = duration;
-    if (!warn) {
+    const { ms, backwards } = elapsedBetween(start, end);
+    this.elapsedMS = ms;
+    if (!backwards) {
       this.#lastWarned = null;
       return;
     }

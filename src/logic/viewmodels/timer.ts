@@ -11,6 +11,7 @@ import type { TimerHandle } from "../../platform/platform";
 import { DATE_STORE_FORMAT } from "../config";
 import {
   DISPLAY_DATE_TIME_FORMAT,
+  elapsedBetween,
   formatDate,
   getDateTimeFromPicker,
   isValid,
@@ -178,17 +179,9 @@ export class TimerVM extends Observable<TimerFields> {
     // Both displays are drawn again even when the values are the same objects.
     this.emit("change", { field: "startDateTime", value: start, oldValue: start });
     this.emit("change", { field: "endDateTime", value: end, oldValue: end });
-    let duration = 0;
-    let warn = false;
-    if (isValid(start) && isValid(end)) {
-      duration = end.getTime() - start.getTime();
-      if (duration < 0) {
-        duration = 0;
-        warn = true;
-      }
-    }
-    this.elapsedMS = duration;
-    if (warn) this.#warnInvalidTime();
+    const { ms, backwards } = elapsedBetween(start, end);
+    this.elapsedMS = ms;
+    if (backwards) this.#warnInvalidTime();
   }
 
   onSave(): void {

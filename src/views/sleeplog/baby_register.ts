@@ -9,7 +9,7 @@ import type { ChildFormField, RegisterBabyVM } from "../../logic/viewmodels/regi
 import { type ScreenView, scrollToTop } from "../../ui";
 import "../../styles/timer.css";
 
-interface FieldSpec {
+interface TextField {
   name: ChildFormField;
   label: string;
   id: string;
@@ -21,14 +21,14 @@ function messageFor(vm: RegisterBabyVM, name: ChildFormField): TemplateResult {
     ?hidden=${!message}>${message ?? ""}</span>`;
 }
 
-function textField(vm: RegisterBabyVM, spec: FieldSpec, value: string | null, set: (v: string) => void) {
-  const invalid = vm.errors[spec.name] !== undefined;
+function textField(vm: RegisterBabyVM, field: TextField, value: string | null, set: (v: string) => void) {
+  const invalid = vm.errors[field.name] !== undefined;
   return html`<div class="field">
-    <label class="field-label" for=${spec.id}>${spec.label}</label>
-    <input id=${spec.id} name=${spec.name} class="input" type="text" autocomplete="off" autocapitalize="words"
-      required aria-invalid=${invalid ? "true" : "false"} aria-describedby=${`child-msg-${spec.name.replace(" ", "-")}`}
+    <label class="field-label" for=${field.id}>${field.label}</label>
+    <input id=${field.id} name=${field.name} class="input" type="text" autocomplete="off" autocapitalize="words"
+      required aria-invalid=${invalid ? "true" : "false"} aria-describedby=${`child-msg-${field.name.replace(" ", "-")}`}
       .value=${live(value ?? "")} @input=${(e: Event) => set((e.currentTarget as HTMLInputElement).value)} />
-    ${messageFor(vm, spec.name)}
+    ${messageFor(vm, field.name)}
   </div>`;
 }
 

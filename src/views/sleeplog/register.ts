@@ -16,7 +16,7 @@ function messageFor(vm: RegisterVM, name: ParentFormField): TemplateResult {
   return html`<span class="field-message" id=${messageId(name)} role="alert" ?hidden=${!message}>${message ?? ""}</span>`;
 }
 
-interface TextSpec {
+interface TextField {
   name: ParentFormField;
   label: string;
   id: string;
@@ -26,14 +26,14 @@ interface TextSpec {
   set: (value: string) => void;
 }
 
-function textField(vm: RegisterVM, spec: TextSpec): TemplateResult {
+function textField(vm: RegisterVM, field: TextField): TemplateResult {
   return html`<div class="field">
-    <label class="field-label" for=${spec.id}>${spec.label}</label>
-    <input id=${spec.id} name=${spec.name} class="input" type=${spec.type} autocomplete=${spec.autocomplete}
-      required ?disabled=${!vm.formEnabled} aria-invalid=${vm.errors[spec.name] ? "true" : "false"}
-      aria-describedby=${messageId(spec.name)} .value=${live(spec.value ?? "")}
-      @input=${(e: Event) => spec.set((e.currentTarget as HTMLInputElement).value)} />
-    ${messageFor(vm, spec.name)}
+    <label class="field-label" for=${field.id}>${field.label}</label>
+    <input id=${field.id} name=${field.name} class="input" type=${field.type} autocomplete=${field.autocomplete}
+      required ?disabled=${!vm.formEnabled} aria-invalid=${vm.errors[field.name] ? "true" : "false"}
+      aria-describedby=${messageId(field.name)} .value=${live(field.value ?? "")}
+      @input=${(e: Event) => field.set((e.currentTarget as HTMLInputElement).value)} />
+    ${messageFor(vm, field.name)}
   </div>`;
 }
 
