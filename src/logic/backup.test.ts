@@ -265,6 +265,15 @@ describe("a file that is not a sound backup", () => {
       "startDateTime in row 1",
     ],
     [
+      "an end on a day that does not exist",
+      () =>
+        edited((b) => {
+          b.tables.sleeplogs.rows[0][3] = "2026-02-29T13:00:00Z";
+        }),
+      "damaged",
+      "endDateTime in row 1",
+    ],
+    [
       "an id that is no id",
       () =>
         edited((b) => {

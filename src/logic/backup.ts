@@ -151,8 +151,12 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 const isId = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v) && v > 0;
 const isCell = (v: unknown): v is SqlValue =>
   v === null || typeof v === "string" || (typeof v === "number" && Number.isFinite(v));
-const isStoredTime = (v: unknown) =>
-  typeof v === "string" && v.length === 20 && fromStoreDateText(v) !== null;
+const STORED_TIME = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])T([01]\d|2[0-3]):[0-5]\d:[0-5]\dZ$/;
+/** The stored timestamp form; the slower date reader settles only the days past the 28th. */
+function isStoredTime(v: unknown): boolean {
+  if (typeof v !== "string" || !STORED_TIME.test(v)) return false;
+  return Number(v.slice(8, 10)) <= 28 || fromStoreDateText(v) !== null;
+}
 
 type Rule = (v: SqlValue) => boolean;
 const any: Rule = () => true;

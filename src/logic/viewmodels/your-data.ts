@@ -14,6 +14,7 @@
 //   simpler and surer than patching each collection and view model.
 // - Work that takes longer than a moment shows the progress line.
 
+import type { IncomingFile } from "../../platform/platform";
 import {
   type Backup,
   BackupError,
@@ -135,10 +136,10 @@ export class YourDataVM extends Observable<YourDataFields> {
   }
 
   async onRestore(): Promise<void> {
+    const file = await this.#pick(BACKUP_FILE_TYPES);
+    if (!file) return;
     await this.#run("Restoring…", async () => {
-      const text = await this.#pick(BACKUP_FILE_TYPES);
-      if (text === null) return;
-      const backup = parseBackup(text);
+      const backup = parseBackup(await this.#read(file));
       if (!(await this.#confirm(RESTORE_TITLE, restoreQuestion(backup)))) return;
       this.progress = 0;
       await restoreBackup(this.db, backup, { onProgress: (done) => (this.progress = done) });
@@ -148,13 +149,13 @@ export class YourDataVM extends Observable<YourDataFields> {
   }
 
   async onImportCsv(): Promise<void> {
+    const child = this.services.sharedModel.currentChild;
+    if (!child || child.id === "") return this.#say(NO_CHILD_TO_IMPORT, true);
+    const file = await this.#pick(CSV_FILE_TYPES);
+    if (!file) return;
     await this.#run("Importing…", async () => {
-      const child = this.services.sharedModel.currentChild;
-      if (!child || child.id === "") return this.#say(NO_CHILD_TO_IMPORT, true);
-      const text = await this.#pick(CSV_FILE_TYPES);
-      if (text === null) return;
       const childId = Number(child.id);
-      const plan = planImport(text, await storedSleepKeys(this.db, childId));
+      const plan = planImport(await this.#read(file), await storedSleepKeys(this.db, childId));
       const name = String(child.firstName ?? "");
       if (plan.add.length === 0) return this.#say(`There is nothing to import. ${skippedText(plan)}`, true);
       const question = `${plural(plan.add.length, "sleep", "sleeps")} will be added for ${name}. ${skippedText(plan)} Add them?`;
@@ -166,10 +167,25 @@ export class YourDataVM extends Observable<YourDataFields> {
     });
   }
 
-  /** The picked file's text; null when none was picked. */
-  async #pick(types: typeof CSV_FILE_TYPES): Promise<string | null> {
-    const file = await this.services.platform.files.pick(types);
-    if (!file) return null;
+  /**
+   * The file the user picks; null when none, or while other work runs. Nothing is
+   * marked busy before a file is chosen: a browser that never reports a cancelled
+   * chooser must not leave the buttons off.
+   */
+  async #pick(types: typeof CSV_FILE_TYPES): Promise<IncomingFile | null> {
+    if (this.busy) return null;
+    try {
+      return await this.services.platform.files.pick(types);
+    } catch (error) {
+      this.#say(
+        `The file could not be opened: ${error instanceof Error ? error.message : String(error)}`,
+        true,
+      );
+      return null;
+    }
+  }
+
+  async #read(file: IncomingFile): Promise<string> {
     if (file.size > MAX_FILE_BYTES) throw new CsvError(FILE_TOO_LARGE);
     return file.read();
   }
