@@ -220,6 +220,18 @@ describe("a file that is not a sound backup", () => {
       'an unknown table "notes"',
     ],
     [
+      "a table named like a built-in",
+      () =>
+        edited((b) => {
+          Object.defineProperty(b.tables, "constructor", {
+            value: { columns: [], rows: [] },
+            enumerable: true,
+          });
+        }),
+      "damaged",
+      'an unknown table "constructor"',
+    ],
+    [
       "a renamed column",
       () =>
         edited((b) => {

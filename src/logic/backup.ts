@@ -239,7 +239,7 @@ export function checkBackup(value: unknown): Backup {
   if (typeof createdAt !== "string" || !readCsvTime(createdAt)) damaged("the time it was made is missing");
   if (!isObject(tables)) damaged("it holds no tables");
   for (const name of Object.keys(tables))
-    if (!(name in BACKUP_TABLES)) damaged(`it holds an unknown table "${name}"`);
+    if (!Object.hasOwn(BACKUP_TABLES, name)) damaged(`it holds an unknown table "${name}"`);
   const checked = {} as Record<TableName, BackupTable>;
   for (const name of TABLE_NAMES) checked[name] = checkTable(name, tables[name]);
 
