@@ -131,6 +131,9 @@ test.describe("your data", () => {
     );
     expect(app.dialogs.filter((d) => d.type === "confirm")).toHaveLength(1);
     await data.expectIdle();
+    // A sub-page: its back button returns to the profile it was opened from.
+    await app.back();
+    await app.expectShown("edit-users-view");
 
     await app.go("views/sleeplog/timer");
     await app.expectShown("sleep-log-timer");
