@@ -152,6 +152,19 @@ describe("sleep logs as CSV", () => {
     );
   });
 
+  it("writes a stored time in the hour skipped in spring as the instant it stands for", () => {
+    const text = sleepLogsToCsv([
+      {
+        firstName: "A",
+        lastName: "",
+        startDateTime: "2026-03-29T01:30:00Z",
+        endDateTime: "2026-03-29T03:00:00Z",
+        duration: 1_800_000,
+      },
+    ]);
+    expect(readCsv(text)[1]).toEqual(["A", "2026-03-29T02:30:00+01:00", "2026-03-29T03:00:00+01:00", "30"]);
+  });
+
   it("guards a name that itself begins like a formula", () => {
     const text = sleepLogsToCsv([
       {

@@ -44,6 +44,8 @@ export interface FakePlatformOptions {
 export interface FakeFile {
   name: string;
   text: string;
+  /** Bytes, when it should differ from the text's own size. */
+  size?: number;
 }
 
 export interface TrackerCall {
@@ -336,7 +338,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         if (!file) return null;
         return {
           name: file.name,
-          size: new TextEncoder().encode(file.text).length,
+          size: file.size ?? new TextEncoder().encode(file.text).length,
           read: async () => file.text,
         };
       },

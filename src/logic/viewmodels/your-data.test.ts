@@ -6,7 +6,7 @@ import { backupToText, CREATE_TIMING_TABLE, createBackup } from "../backup";
 import { readCsv } from "../csv";
 import type { AppServices } from "../services";
 import type { Tracking } from "../tracking";
-import { IMPORT_TITLE, NO_CHILD_TO_IMPORT, RESTORE_TITLE, YourDataVM } from "./your-data";
+import { FILE_TOO_LARGE, IMPORT_TITLE, NO_CHILD_TO_IMPORT, RESTORE_TITLE, YourDataVM } from "./your-data";
 
 type Statement = [string, unknown[]];
 const HOUR = 3_600_000;
@@ -220,6 +220,21 @@ describe("import", () => {
     const { vm, h } = await setup(FAMILY, { pickedFiles: [{ name: "x", text }] });
     await vm.onImportCsv();
     expect(vm.message).toContain(message);
+    expect(await h.query("SELECT COUNT(*) AS n FROM sleeplogs")).toEqual([{ n: 2 }]);
+  });
+
+  it("refuses a file too large to be one of its own before reading it", async () => {
+    const { vm, h } = await setup(FAMILY, {
+      pickedFiles: [
+        {
+          name: "huge.csv",
+          text: "start,end\r\n2025-03-09 10:00,2025-03-09 11:00\r\n",
+          size: 65 * 1024 * 1024,
+        },
+      ],
+    });
+    await vm.onImportCsv();
+    expect(vm.message).toBe(FILE_TOO_LARGE);
     expect(await h.query("SELECT COUNT(*) AS n FROM sleeplogs")).toEqual([{ n: 2 }]);
   });
 
