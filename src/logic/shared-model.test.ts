@@ -89,7 +89,10 @@ describe("start-up", () => {
       ]);
       // The write's own sync finds the child selected and says nothing more; so does the next start.
       expect(h.errors).toHaveLength(1);
-      expect(sharedModel.updateSelectChild()).toBe(true);
+      const again = await createAppHarness({ db: h.db });
+      await again.flush();
+      expect(again.errors).toEqual([]);
+      expect(again.layer.sharedModel.currentChild?.firstName).toBe(first);
     },
   );
 
