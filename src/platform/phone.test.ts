@@ -9,7 +9,7 @@ let pickedFiles: Promise<{ files: unknown[] }> = Promise.resolve({ files: [] });
 let shareResult: Promise<unknown> = Promise.resolve({});
 let deviceInfo: Record<string, unknown> = { operatingSystem: "android", osVersion: "14.1", model: "Pixel" };
 let networkStatus: () => Promise<unknown> = async () => ({ connected: false, connectionType: "none" });
-let writeFile: () => Promise<{ uri: string }> = async () => ({ uri: "file:///data/cache/share/x.png" });
+let writeFile: (options: { path: string }) => Promise<{ uri: string }> = async () => ({ uri: "file:///data/cache/share/x.png" });
 
 function stub(plugin: string, methods: Record<string, (...args: unknown[]) => unknown>) {
   const wrapped: Record<string, (...args: unknown[]) => unknown> = {};
@@ -40,19 +40,13 @@ vi.mock("@capacitor/dialog", () => ({
 }));
 vi.mock("@capacitor/filesystem", () => ({
   Directory: { Cache: "CACHE" },
-  Filesystem: stub("Filesystem", { writeFile: () => writeFile() }),
+  Encoding: { UTF8: "utf8" },
+  Filesystem: stub("Filesystem", { writeFile: (o) => writeFile(o as { path: string }) }),
 }));
 vi.mock("@capacitor/network", () => ({
   Network: stub("Network", { getStatus: () => networkStatus() }),
 }));
 vi.mock("@capacitor/share", () => ({ Share: stub("Share", { share: () => shareResult }) }));
-vi.mock("@capacitor/filesystem", () => ({
-  Directory: { Cache: "CACHE" },
-  Encoding: { UTF8: "utf8" },
-  Filesystem: stub("Filesystem", {
-    writeFile: async (o) => ({ uri: `file:///cache/${(o as { path: string }).path}` }),
-  }),
-}));
 vi.mock("@capawesome/capacitor-file-picker", () => ({
   FilePicker: stub("FilePicker", { pickFiles: () => pickedFiles }),
 }));
@@ -297,6 +291,7 @@ describe("sharing on the phone", () => {
   });
 
   it("hands a file to the share sheet through the cache; a dismissed sheet is no failure", async () => {
+    writeFile = async ({ path }) => ({ uri: `file:///cache/${path}` });
     const p = await createPhonePlatform(fakeWindow());
     await p.files.save({ name: "sleeps.csv", mimeType: "text/csv", text: "child,start\r\n" });
     shareResult = Promise.reject(new Error("Share canceled"));
