@@ -8,6 +8,7 @@ import { REFERENCE_BANDS } from "../../logic/reference-bands";
 import type { GraphRow, GraphSurface } from "../../logic/viewmodels/sleeplog-graph";
 import { type ScreenView, showError } from "../../ui";
 import "../../styles/sleeplogs.css";
+import "../../styles/graph.css";
 
 const ABOUT_GRAPH =
   "This graph shows the normal range of sleep per day that babies get each month of their first year of life. When you have entered one or more sleep logs for your baby, the average amount of sleep recorded each day for each month will be shown as a dot. As your baby gets older, a month by month picture of their average sleep duration will be shown.";
