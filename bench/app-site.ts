@@ -106,6 +106,13 @@ export interface AppSite {
   close(): Promise<void>;
 }
 
+/** Puts the probe into every page the context opens from now on, before the page's own scripts. */
+export async function installProbe(context: BrowserContext): Promise<void> {
+  // The bench runs under tsx, whose compiler names functions through a helper of its own; the page
+  // gets that helper too, for the probe and for every function a bench evaluates there.
+  await context.addInitScript({ content: `globalThis.__name = (f) => f; (${probeSource.toString()})();` });
+}
+
 async function launch(profile: string): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
@@ -115,9 +122,7 @@ async function launch(profile: string): Promise<BrowserContext> {
     // Screens change without their slide, as the browser tests run them.
     reducedMotion: "reduce",
   });
-  // The bench runs under tsx, whose compiler names functions through a helper of its own; the page
-  // gets that helper too, for the probe and for every function a bench evaluates there.
-  await context.addInitScript({ content: `globalThis.__name = (f) => f; (${probeSource.toString()})();` });
+  await installProbe(context);
   return context;
 }
 
