@@ -218,7 +218,8 @@ export function createSleepChart(canvas: HTMLCanvasElement): GraphSurface & { de
   let rows: readonly GraphRow[] = [];
   let drawnAt = "";
   const draw = () => {
-    if (drawFrame(canvas, rows)) drawnAt = `${canvas.clientWidth}x${canvas.clientHeight}`;
+    // Not drawn while hidden: the next resize (being shown) draws it.
+    drawnAt = drawFrame(canvas, rows) ? `${canvas.clientWidth}x${canvas.clientHeight}` : "";
   };
   const observer = new ResizeObserver(() => {
     if (`${canvas.clientWidth}x${canvas.clientHeight}` !== drawnAt) draw();
