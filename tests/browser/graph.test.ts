@@ -48,7 +48,7 @@ test.describe("the sleep graph", () => {
     expect(app.pageErrors).toEqual([]);
   });
 
-  test("the last 14 days of a sample year: a row a day, newest first, and a tap opens that sleep", async ({
+  test("the last 14 days of a sample year: a row a day, newest first, and a tap opens that sleep @tablet", async ({
     app,
   }, testInfo) => {
     const register = new RegisterBabyPage(app);

@@ -43,7 +43,7 @@ export function dayRhythmTemplate(vm: DayRhythmVM, open: (b: RhythmBar) => void)
     <div class="rhythm-axis" aria-hidden="true">
       ${AXIS_HOURS.map(
         (h) => html`<span class="rhythm-axis-hour" style=${styleMap({ left: percent(h * 60) })}
-          >${String(h).padStart(2, "0")}:00</span>`,
+          >${String(h).padStart(2, "0")}</span>`,
       )}
     </div>
     <ol class="rhythm-days">${vm.days.map((day) => row(vm, day, open))}</ol>
