@@ -124,6 +124,12 @@ test.describe("the sleep graph", () => {
     await app.back();
     await app.expectShown("sleep-graph-view");
     await expect(days).toHaveCount(14);
+
+    // And "By age" draws its dots again once it shows.
+    await views.getByRole("button", { name: "By age" }).click();
+    await expect(graph.canvas()).toBeVisible();
+    await expect.poll(() => graph.dotPixels()).toBeGreaterThan(200);
+    await expect(days).toHaveCount(0);
     expect(app.pageErrors).toEqual([]);
   });
 });

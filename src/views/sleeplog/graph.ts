@@ -7,7 +7,7 @@
 import { html } from "lit-html";
 import type { AppContext } from "../../logic/app-context";
 import { REFERENCE_BANDS } from "../../logic/reference-bands";
-import { GRAPH_VIEWS } from "../../logic/viewmodels/day-rhythm";
+import { GRAPH_VIEWS, type GraphViewName } from "../../logic/viewmodels/day-rhythm";
 import type { GraphRow, GraphSurface } from "../../logic/viewmodels/sleeplog-graph";
 import { type ScreenView, showError } from "../../ui";
 import { dayRhythmTemplate } from "./day-rhythm";
@@ -44,13 +44,20 @@ export default function page(ctx: AppContext): ScreenView[] {
   const rhythm = ctx.dayRhythmVM;
   const [maxBand, minBand] = REFERENCE_BANDS;
 
+  // Each view reads what it shows when it is shown; the hidden one reads nothing.
+  const showView = (view: GraphViewName) => {
+    const changed = rhythm.view !== view;
+    rhythm.showView(view);
+    if (changed && view === "age") vm.parseSleepLogs();
+  };
+
   const switcher = () =>
     html`<div class="graph-views" role="group" aria-label="Graph view">
       ${GRAPH_VIEWS.map(
         (
           v,
         ) => html`<button type="button" class="graph-view-button" aria-pressed=${rhythm.view === v.name ? "true" : "false"}
-          @click=${() => rhythm.showView(v.name)}>${v.label}</button>`,
+          @click=${() => showView(v.name)}>${v.label}</button>`,
       )}
     </div>`;
 
@@ -96,8 +103,8 @@ export default function page(ctx: AppContext): ScreenView[] {
         if (canvas) vm.initGraph(lazySurface(canvas));
       },
       onShow: () => {
-        vm.parseSleepLogs();
-        rhythm.refresh();
+        if (rhythm.view === "age") vm.parseSleepLogs();
+        else rhythm.refresh();
       },
     },
   ];
