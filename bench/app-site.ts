@@ -97,12 +97,19 @@ function probeSource(): void {
 
 export interface SeededSession {
   page: Page;
+  /** The browser profile, to open again (after `close`) with `rawInsert`. */
+  profile: string;
   close(): Promise<void>;
 }
 
 export interface AppSite {
-  /** A fresh profile whose store holds `logs` logs over `children` children, with the app opened on it. */
+  /**
+   * A fresh profile whose store holds `logs` logs over `children` children, with the app opened on
+   * it. Confirmations the app asks are accepted; an alert is a failure of the run.
+   */
   open(seed: { logs: number; children: number }): Promise<SeededSession>;
+  /** In a closed session's profile: the raw engine inserting the stored logs again, in one transaction. */
+  rawInsert(profile: string): Promise<{ ms: number; count: number }>;
   close(): Promise<void>;
 }
 
@@ -148,32 +155,46 @@ export async function openAppSite(): Promise<AppSite> {
   const { origin, server } = await serveDir(appDir);
   const profiles: string[] = [];
 
+  async function runSeedPage<T>(profile: string, search: string, what: string): Promise<T> {
+    const seeding = await launch(profile);
+    try {
+      const page = await firstPage(seeding);
+      await page.goto(`${origin}/bench-seed/seed.html${search}`);
+      return await waitForBench<T>(page, what);
+    } finally {
+      await seeding.close();
+    }
+  }
+
   return {
+    rawInsert: (profile) => runSeedPage(profile, "?raw", "the raw insert"),
     async open(seed) {
       const profile = await mkdtemp(join(tmpdir(), "bench-app-profile-"));
       profiles.push(profile);
       // The store is filled in a session of its own, closed before the app's: the app then starts
       // cold, in a new browser process, over a store it did not write in this run.
-      const seeding = await launch(profile);
-      try {
-        const page = await firstPage(seeding);
-        await page.goto(`${origin}/bench-seed/seed.html?logs=${seed.logs}&children=${seed.children}`);
-        const { logs } = await waitForBench<{ logs: number }>(page, "seeding the store");
-        if (logs !== seed.logs) throw new Error(`seeded ${logs} logs, not ${seed.logs}`);
-      } finally {
-        await seeding.close();
-      }
+      const { logs } = await runSeedPage<{ logs: number }>(
+        profile,
+        `?logs=${seed.logs}&children=${seed.children}`,
+        "seeding the store",
+      );
+      if (logs !== seed.logs) throw new Error(`seeded ${logs} logs, not ${seed.logs}`);
       const context = await launch(profile);
       const page = await firstPage(context);
       const problems: string[] = [];
       page.on("pageerror", (e) => problems.push(e.message));
       page.on("dialog", (d) => {
-        problems.push(`dialog: ${d.message()}`);
+        if (d.type() === "confirm") {
+          void d.accept().catch(() => {});
+          return;
+        }
+        problems.push(`${d.type()}: ${d.message()}`);
         void d.dismiss().catch(() => {});
       });
       await page.goto(`${origin}/`);
       return {
         page,
+        profile,
         async close() {
           await context.close();
           if (problems.length > 0) throw new Error(problems.join("; "));

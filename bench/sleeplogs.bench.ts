@@ -1,6 +1,6 @@
-// The sleep logs' costs: "Add A Years Sleep Logs" end to end in Chromium over
-// the OPFS store against the raw engine inserting the same rows in one
-// transaction, and the JavaScript the graph screen fetches lazily. Opening
+// The sleep logs' costs: "Add A Years Sleep Logs" tapped in the built app in
+// Chromium over the OPFS store, against the raw engine inserting the same rows
+// in one transaction, and the JavaScript the graph screen fetches lazily. Opening
 // the graph over a long history is timed with the app's journeys.
 
 import { mkdtemp, readFile, rm } from "node:fs/promises";
@@ -9,24 +9,77 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
-import { benchLine, runBenchPage } from "./browser";
+import { type AppSite, openAppSite, type Probe } from "./app-site";
+import { benchLine } from "./browser";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
-interface YearResult {
-  phases: Record<string, number>[];
-  ours: number;
-  raw: number;
-  count: number;
+const ROUNDS = Number(process.env.YEAR_ROUNDS) || 5;
+
+declare global {
+  interface Window {
+    __probe: Probe;
+  }
 }
 
-async function addAYear(): Promise<void> {
-  const r = await runBenchPage<YearResult>("sleeplogs.html", { timeoutMs: 180_000 });
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+/**
+ * The debug screen's "Add A Years Sleep Logs" tapped in the built app, for a child with no logs,
+ * until the debug list shows them painted and the store is idle; then, in the same profile, the raw
+ * engine inserting the rows the app stored, in one transaction.
+ */
+async function addAYear(site: AppSite): Promise<void> {
+  const ours: number[] = [];
+  const raw: number[] = [];
+  let count = 0;
+  // Round 0 is untimed: Chromium's own warm-up.
+  for (let round = 0; round <= ROUNDS; round++) {
+    const session = await site.open({ logs: 0, children: 1 });
+    let ms = 0;
+    try {
+      const { page } = session;
+      const modal = page.locator("#modalview-firstRun");
+      await modal.waitFor({ state: "visible" });
+      await modal
+        .getByRole("button", { name: /^(x|close)$/i })
+        .first()
+        .click();
+      await page.evaluate(() => {
+        location.hash = "debug-view";
+      });
+      await page.locator('section.screen.active[data-screen="debug-view"]').waitFor();
+      await page.evaluate(() => window.__probe.settled(() => true));
+      ms = await page.evaluate(async () => {
+        const button = Array.from(document.querySelectorAll<HTMLButtonElement>("#debug-view button")).find(
+          (b) => b.textContent?.trim() === "Add A Years Sleep Logs",
+        );
+        if (!button) throw new Error("no Add A Years Sleep Logs button");
+        // The question is answered at once, so no round trip to the bench's own dialog handler is timed.
+        window.confirm = () => true;
+        const t0 = performance.now();
+        button.click();
+        const rows = () => document.querySelectorAll('#debug-view [data-list="sleeplogs"] .debug-row').length;
+        return (await window.__probe.settled(() => rows() > 0)) - t0;
+      });
+    } finally {
+      await session.close();
+    }
+    const baseline = await site.rawInsert(session.profile);
+    count = baseline.count;
+    if (round === 0) continue;
+    ours.push(ms);
+    raw.push(baseline.ms);
+  }
   console.log(
     benchLine(
-      `Add A Years Sleep Logs (${r.count} logs, OPFS) vs raw engine in one transaction`,
-      r.ours,
-      r.raw,
+      `Add A Years Sleep Logs in the app (${count} logs, OPFS) vs raw engine in one transaction`,
+      median(ours),
+      median(raw),
       5,
     ),
   );
@@ -74,6 +127,11 @@ async function graphScreenJavaScript(): Promise<void> {
 await graphScreenJavaScript().catch((e: unknown) =>
   console.log(`graph screen JavaScript: failed: ${(e as Error).message}`),
 );
-await addAYear().catch((e: unknown) =>
-  console.log(`Add A Years Sleep Logs: failed: ${(e as Error).message}`),
-);
+const site = await openAppSite();
+try {
+  await addAYear(site);
+} catch (e) {
+  console.log(`Add A Years Sleep Logs: failed: ${(e as Error).message}`);
+} finally {
+  await site.close();
+}

@@ -3,6 +3,7 @@
 // that the app can take it. `?logs=N&children=C` spreads N logs over C
 // children, newest first back from now; every child has one sleep that
 // started today, of SEED_TODAY_MS, so today's summary has a known total.
+// `?raw` instead times the raw engine inserting again what the store holds.
 
 import {
   APP_DB_DISPLAY_NAME,
@@ -62,8 +63,52 @@ function logsOf(childId: number, count: number, now: Date): Step[] {
   return steps;
 }
 
+/**
+ * The raw engine's baseline for a bulk add: every sleep log the store holds
+ * inserted again into a table of its own, one statement each, in one
+ * transaction, timed from its begin to its durable commit.
+ */
+async function rawInsert(engine: Awaited<ReturnType<typeof openBrowserEngine>>["engine"]): Promise<unknown> {
+  const read = await engine.run([
+    statement("SELECT child_id, startDateTime, endDateTime, duration FROM sleeplogs"),
+  ]);
+  if (read.failure) throw new Error(read.failure.error.message);
+  const output = read.outputs[0];
+  const width = output?.columns.length ?? 4;
+  const values = output?.values ?? [];
+  const rows: Step[] = [];
+  for (let i = 0; i < values.length; i += width)
+    rows.push(statement(RAW_INSERT, values.slice(i, i + width) as never));
+  await engine.run([statement(RAW_TABLE)]);
+  // Once untimed, so that the baseline runs on a warm engine and a grown file: its best.
+  await engine.run([begin(), ...rows, commit()]);
+  await engine.run([statement("DELETE FROM raw_sleeplogs")]);
+  const t0 = performance.now();
+  const reply = await engine.run([begin(), ...rows, commit()]);
+  const ms = performance.now() - t0;
+  if (reply.failure) throw new Error(reply.failure.error.message);
+  await engine.run([statement("DROP TABLE raw_sleeplogs")]);
+  return { ms, count: rows.length };
+}
+
+const RAW_TABLE =
+  "CREATE TABLE IF NOT EXISTS raw_sleeplogs (id INTEGER PRIMARY KEY, child_id INTEGER, startDateTime TEXT, endDateTime TEXT, duration)";
+const RAW_INSERT =
+  "INSERT INTO raw_sleeplogs (child_id, startDateTime, endDateTime, duration) VALUES (?, ?, ?, ?)";
+
 async function seed(): Promise<unknown> {
   const params = new URLSearchParams(location.search);
+  if (params.has("raw")) {
+    const { engine } = await openBrowserEngine(
+      () => new Worker(new URL("../../src/logic/sql/db.worker.ts", import.meta.url), { type: "module" }),
+      { name: APP_DB_NAME, version: APP_DB_VERSION, displayName: APP_DB_DISPLAY_NAME, size: APP_DB_SIZE },
+    );
+    try {
+      return await rawInsert(engine);
+    } finally {
+      await engine.close();
+    }
+  }
   const total = Number(params.get("logs") ?? "1");
   const children = Math.max(1, Math.min(NAMES.length, Number(params.get("children") ?? "1")));
   const options = {
