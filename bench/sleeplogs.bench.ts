@@ -1,7 +1,7 @@
-// The sleep logs' costs: "Add A Years Sleep Logs" end to end in Chromium over
-// the OPFS store against the raw engine inserting the same rows in one
-// transaction; the graph's parseSleepLogs over 3,000 logs against a bare loop
-// over the same records; and the JavaScript the graph screen fetches lazily.
+// The sleep logs' costs: "Add A Years Sleep Logs" tapped in the built app in
+// Chromium over the OPFS store, against the raw engine inserting the same rows
+// in one transaction, and the JavaScript the graph screen fetches lazily. Opening
+// the graph over a long history is timed with the app's journeys.
 
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -9,88 +9,79 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
-import { Collection } from "../src/logic/collection";
-import { formatDate } from "../src/logic/dates";
-import { Child, TimeStamp } from "../src/logic/records";
-import type { AppServices } from "../src/logic/services";
-import { SleeplogGraphVM } from "../src/logic/viewmodels/sleeplog-graph";
-import { benchLine, runBenchPage } from "./browser";
+import { type AppSite, openAppSite, type Probe } from "./app-site";
+import { benchLine } from "./browser";
 
-const HOUR = 3_600_000;
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
-interface YearResult {
-  phases: Record<string, number>[];
-  ours: number;
-  raw: number;
-  count: number;
-}
+const ROUNDS = Number(process.env.YEAR_ROUNDS) || 5;
 
-async function addAYear(): Promise<void> {
-  const r = await runBenchPage<YearResult>("sleeplogs.html", { timeoutMs: 180_000 });
-  console.log(
-    benchLine(
-      `Add A Years Sleep Logs (${r.count} logs, OPFS) vs raw engine in one transaction`,
-      r.ours,
-      r.raw,
-      5,
-    ),
-  );
+declare global {
+  interface Window {
+    __probe: Probe;
+  }
 }
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 }
 
-function parseSleepLogsTiming(): void {
-  const dob = new Date(2014, 0, 1, 9, 30);
-  const logs: TimeStamp[] = [];
-  for (let i = 0; i < 3000; i++) {
-    const start = new Date(2014, 0, 1 + Math.floor(i / 8), i % 24, 0, 0);
-    const text = formatDate(start, "yyyy-MM-ddTHH:mm:ssZ");
-    // Read from the store: child_id as text, as the app holds it.
-    logs.push(
-      new TimeStamp({
-        id: i + 1,
-        child_id: i % 10 === 0 ? "2" : "1",
-        startDateTime: text,
-        endDateTime: text,
-        duration: ((i % 4) + 1) * HOUR,
-      }),
-    );
-  }
-  const sleeplogs = Collection.fromList(logs);
-  const child = new Child({ id: 1, dob, firstName: "Ada", lastName: "L" });
-  const services = { sharedModel: { currentChild: child, sleeplogs } } as unknown as AppServices;
-  const vm = new SleeplogGraphVM(services);
-
-  const bare = () => {
-    let sum = 0;
-    for (const log of sleeplogs.all()) {
-      if (Number(log.child_id) === 1 && typeof log.startDateTime === "string") sum += log.duration / HOUR;
-    }
-    return sum;
-  };
-  // Warm both up, then take the median of many runs.
-  for (let i = 0; i < 50; i++) {
-    vm.parseSleepLogs();
-    bare();
-  }
+/**
+ * The debug screen's "Add A Years Sleep Logs" tapped in the built app, for a child with no logs,
+ * until the debug list shows them painted and the store is idle; then, in the same profile, the raw
+ * engine inserting the rows the app stored, in one transaction.
+ */
+async function addAYear(site: AppSite): Promise<void> {
   const ours: number[] = [];
-  const base: number[] = [];
-  for (let i = 0; i < 200; i++) {
-    let t = performance.now();
-    vm.parseSleepLogs();
-    ours.push(performance.now() - t);
-    t = performance.now();
-    bare();
-    base.push(performance.now() - t);
+  const raw: number[] = [];
+  let count = 0;
+  // Round 0 is untimed: Chromium's own warm-up.
+  for (let round = 0; round <= ROUNDS; round++) {
+    const session = await site.open({ logs: 0, children: 1 });
+    let ms = 0;
+    try {
+      const { page } = session;
+      const modal = page.locator("#modalview-firstRun");
+      await modal.waitFor({ state: "visible" });
+      await modal
+        .getByRole("button", { name: /^(x|close)$/i })
+        .first()
+        .click();
+      await page.evaluate(() => {
+        location.hash = "debug-view";
+      });
+      await page.locator('section.screen.active[data-screen="debug-view"]').waitFor();
+      await page.evaluate(() => window.__probe.settled(() => true));
+      ms = await page.evaluate(async () => {
+        const button = Array.from(document.querySelectorAll<HTMLButtonElement>("#debug-view button")).find(
+          (b) => b.textContent?.trim() === "Add A Years Sleep Logs",
+        );
+        if (!button) throw new Error("no Add A Years Sleep Logs button");
+        // The question is answered at once, so no round trip to the bench's own dialog handler is timed.
+        window.confirm = () => true;
+        const t0 = performance.now();
+        button.click();
+        const rows = () => document.querySelectorAll('#debug-view [data-list="sleeplogs"] .debug-row').length;
+        return (await window.__probe.settled(() => rows() > 0)) - t0;
+      });
+    } finally {
+      await session.close();
+    }
+    const baseline = await site.rawInsert(session.profile);
+    count = baseline.count;
+    if (round === 0) continue;
+    ours.push(ms);
+    raw.push(baseline.ms);
   }
-  const o = median(ours);
-  const b = median(base);
   console.log(
-    `graph parseSleepLogs, 3000 logs: ours ${o.toFixed(2)} ms, baseline ${b.toFixed(2)} ms, ratio ${(o / b).toFixed(2)} (target ≤ 16 ms of main-thread time)${o <= 16 ? "" : "  MISSES TARGET"}`,
+    benchLine(
+      `Add A Years Sleep Logs in the app (${count} logs, OPFS) vs raw engine in one transaction`,
+      median(ours),
+      median(raw),
+      5,
+    ),
   );
 }
 
@@ -124,7 +115,7 @@ async function graphScreenJavaScript(): Promise<void> {
       raw += body.length;
       gz += gzipSync(body).length;
     }
-    const chartInFirst = [...firstScreen].some((k) => k.includes("chart.js") || k.includes("graph-chart"));
+    const chartInFirst = [...firstScreen].some((k) => k.includes("graph-chart"));
     console.log(
       `graph screen JavaScript, fetched at its first showing: ${(raw / 1024).toFixed(1)} kB (${(gz / 1024).toFixed(1)} kB gzip) in ${lazy.size} chunks; in the first-screen bundle: ${chartInFirst ? "YES  MISSES TARGET" : "none"}`,
     );
@@ -133,10 +124,14 @@ async function graphScreenJavaScript(): Promise<void> {
   }
 }
 
-parseSleepLogsTiming();
 await graphScreenJavaScript().catch((e: unknown) =>
   console.log(`graph screen JavaScript: failed: ${(e as Error).message}`),
 );
-await addAYear().catch((e: unknown) =>
-  console.log(`Add A Years Sleep Logs: failed: ${(e as Error).message}`),
-);
+const site = await openAppSite();
+try {
+  await addAYear(site);
+} catch (e) {
+  console.log(`Add A Years Sleep Logs: failed: ${(e as Error).message}`);
+} finally {
+  await site.close();
+}

@@ -1,6 +1,7 @@
-// Cold start in headless Chromium: from navigation to home-view shown with
-// its start-up reads done, beside a blank page that only starts the SQLite
-// worker and opens the database, in the same run, each in a fresh profile.
+// Cold start in headless Chromium on a first run: from navigation to
+// home-view shown and painted with the store fallen idle (every start-up read
+// done), beside a blank page that only starts the SQLite worker and opens
+// the database, in the same run, each in a fresh profile.
 // Also the JavaScript shipped before the first screen (gzip), besides the
 // SQLite engine.
 
@@ -11,13 +12,13 @@ import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
 import { build } from "vite";
+import { installProbe, type Probe } from "./app-site";
 import { benchLine, buildPages, chromiumPath, sandboxArgs, serveDir } from "./browser";
 
 const ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const ROUNDS = Number(process.env.STARTUP_ROUNDS) || 7;
 const RATIO_TARGET = 1.5;
 const JS_TARGET_KB = 60;
-const READS_DONE = "start-up-reads-done";
 
 /** The SQLite engine's own files (and the worker that embeds it). */
 const isEngine = (url: string) => /sqlite3|db\.worker/i.test(url);
@@ -29,13 +30,14 @@ interface Run {
   engineGzip: number;
 }
 
-async function coldRun(url: string, readTime: "mark" | "bench"): Promise<Run> {
+async function coldRun(url: string, readTime: "home" | "bench"): Promise<Run> {
   const profile = await mkdtemp(join(tmpdir(), "startup-profile-"));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
     args: sandboxArgs(),
   });
+  await installProbe(context);
   let jsGzip = 0;
   let engineGzip = 0;
   let done = false;
@@ -61,14 +63,12 @@ async function coldRun(url: string, readTime: "mark" | "bench"): Promise<Run> {
     await page.goto(url);
     let ms: number;
     try {
-      if (readTime === "mark") {
-        const handle = await page.waitForFunction(
-          (name) => performance.getEntriesByName(name)[0]?.startTime,
-          READS_DONE,
-          { timeout: 60_000, polling: 10 },
+      if (readTime === "home") {
+        ms = await page.evaluate(() =>
+          (window as unknown as { __probe: Probe }).__probe.settled(
+            () => document.querySelector('section.screen.active[data-screen="home-view"]') !== null,
+          ),
         );
-        ms = (await handle.jsonValue()) as number;
-        await page.locator('section.screen.active[data-screen="home-view"]').waitFor({ timeout: 10_000 });
       } else {
         await page.waitForFunction(() => (window as { __bench?: unknown }).__bench !== undefined, null, {
           timeout: 60_000,
@@ -108,17 +108,17 @@ try {
   const blankSite = await serveDir(blankDir);
   try {
     // One untimed round each, so the first timed one does not pay for Chromium's own warm-up.
-    await coldRun(`${appSite.origin}/`, "mark");
+    await coldRun(`${appSite.origin}/`, "home");
     await coldRun(`${blankSite.origin}/startup-blank.html`, "bench");
     const app: Run[] = [];
     const blank: Run[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      app.push(await coldRun(`${appSite.origin}/`, "mark"));
+      app.push(await coldRun(`${appSite.origin}/`, "home"));
       blank.push(await coldRun(`${blankSite.origin}/startup-blank.html`, "bench"));
     }
     console.log(
       benchLine(
-        "startup: cold start to home-view with its first reads",
+        "startup: cold start to home-view painted with its first reads done",
         median(app.map((r) => r.ms)),
         median(blank.map((r) => r.ms)),
         RATIO_TARGET,

@@ -4,6 +4,7 @@
 import type { Platform } from "../platform/platform";
 import type { Navigator } from "./navigator";
 import type { SharedModel } from "./shared-model";
+import type { DayRhythmVM } from "./viewmodels/day-rhythm";
 import type { DebugVM } from "./viewmodels/debug";
 import type { EditChildVM } from "./viewmodels/edit-child";
 import type { EditParentVM } from "./viewmodels/edit-parent";
@@ -29,6 +30,7 @@ export interface AppContext {
   timerVM: TimerVM;
   sleepLogListVM: SleepLogListVM;
   sleeplogGraphVM: SleeplogGraphVM;
+  dayRhythmVM: DayRhythmVM;
   profileVM: ProfileVM;
   editChildVM: EditChildVM;
   editParentVM: EditParentVM;

@@ -13,6 +13,7 @@ import type { AppServices } from "./services";
 import type { ProfileHandOver } from "./shared-model";
 import type { SqlDatabase } from "./sql/types";
 import type { Tracking } from "./tracking";
+import { DayRhythmVM } from "./viewmodels/day-rhythm";
 import { DebugVM } from "./viewmodels/debug";
 import { EditChildVM } from "./viewmodels/edit-child";
 import { EditParentVM } from "./viewmodels/edit-parent";
@@ -136,6 +137,7 @@ export function initApp(deps: AppDeps): BuiltApp {
   const timerVM = attached(new TimerVM(services));
   const sleepLogListVM = attached(new SleepLogListVM(services));
   const sleeplogGraphVM = attached(new SleeplogGraphVM(services));
+  const dayRhythmVM = new DayRhythmVM(services, db, alert);
   const profileVM = attached(new ProfileVM(services));
   if (isProfileHandOver(profileVM)) sharedModel.profile = profileVM;
   attachProfileHandOver(layer);
@@ -159,6 +161,7 @@ export function initApp(deps: AppDeps): BuiltApp {
     timerVM,
     sleepLogListVM,
     sleeplogGraphVM,
+    dayRhythmVM,
     profileVM,
     editChildVM,
     editParentVM,

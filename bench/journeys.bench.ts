@@ -1,0 +1,226 @@
+// What a parent waits for, with a long history against a short one, in the
+// same run: the built app over its OPFS store in headless Chromium, each
+// round a fresh profile whose store was filled beforehand, driven by its
+// screens. Each figure runs until what the user waits for is painted and
+// the store has fallen idle, so it counts every read and write the app makes.
+//
+// - cold start to the home screen with today's summary painted: 15,000 logs
+//   over three children against 1 log;
+// - opening the list, paging it, opening the graph (with its longest task),
+//   and a timer save until home shows its summary: 15,000 logs against 100.
+
+import type { Page } from "playwright-core";
+import { type AppSite, openAppSite, type Probe } from "./app-site";
+import { benchLine } from "./browser";
+
+const ROUNDS = Number(process.env.JOURNEY_ROUNDS) || 5;
+const LONG = { logs: 15_000, children: 3 };
+const SHORT_START = { logs: 1, children: 1 };
+const SHORT = { logs: 100, children: 3 };
+/** Today's summary as the seeded store gives it (one 47-minute sleep today). */
+const TODAY = "00:47:00";
+const LIST = "views/sleeplog/sleep-logs";
+const GRAPH = "sleep-graph-view";
+
+interface Journey {
+  start: number;
+  list: number;
+  paging: number;
+  graph: number;
+  graphLongestTask: number;
+  save: number;
+}
+
+type Measure = (page: Page) => Promise<number>;
+
+declare global {
+  interface Window {
+    __probe: Probe;
+  }
+}
+
+/** Taps `tap` (a selector in the page) and times until `ready` holds, painted, with the store idle. */
+function tapAndSettle(tap: string, ready: string): Measure {
+  return (page) =>
+    page.evaluate(
+      async ([tapSelector, readySource]) => {
+        const target = document.querySelector<HTMLElement>(tapSelector);
+        if (!target) throw new Error(`nothing to tap at ${tapSelector}`);
+        const ready = new Function(`return (${readySource})`) as () => boolean;
+        const t0 = performance.now();
+        target.click();
+        return (await window.__probe.settled(ready)) - t0;
+      },
+      [tap, ready] as const,
+    );
+}
+
+const shown = (screen: string) => `section.screen.active[data-screen="${screen}"]`;
+
+async function tapTab(page: Page, label: string, ready: string): Promise<number> {
+  const link = page.locator("section.screen.active .tab-strip a", { hasText: label }).first();
+  await link.evaluate((el) => el.setAttribute("data-bench-tap", "true"));
+  const ms = await tapAndSettle('[data-bench-tap="true"]', ready)(page);
+  await page.evaluate(() => {
+    document.querySelectorAll("[data-bench-tap]").forEach((el) => {
+      el.removeAttribute("data-bench-tap");
+    });
+  });
+  return ms;
+}
+
+async function journey(site: AppSite, start: { logs: number; children: number }, rest: typeof SHORT) {
+  const result: Partial<Journey> = {};
+  {
+    const session = await site.open(start);
+    try {
+      result.start = await session.page.evaluate(
+        ([home, today]) =>
+          window.__probe.settled(
+            () => document.querySelector(`${home} [data-summary="sleep-today"]`)?.textContent === today,
+          ),
+        [shown("home-view"), TODAY] as const,
+      );
+    } finally {
+      await session.close();
+    }
+  }
+  const session = await site.open(rest);
+  const { page } = session;
+  try {
+    await page.evaluate(
+      ([home, today]) =>
+        window.__probe.settled(
+          () => document.querySelector(`${home} [data-summary="sleep-today"]`)?.textContent === today,
+        ),
+      [shown("home-view"), TODAY] as const,
+    );
+    // The first-run modal opens over home at every start.
+    const modal = page.locator("#modalview-firstRun");
+    await modal.waitFor({ state: "visible" });
+    await modal
+      .getByRole("button", { name: /^(x|close)$/i })
+      .first()
+      .click();
+    await modal.waitFor({ state: "hidden" });
+    await page.locator('[data-tile="summary"]').click();
+    await page.locator(shown("sleep-log-timer")).waitFor();
+
+    result.list = await tapTab(
+      page,
+      "Sleep logs",
+      `document.querySelectorAll('${shown(LIST)} #sleep-logs-list .sleep-log-item').length > 0`,
+    );
+    const pageText = (await page.locator(`${shown(LIST)} .sleep-logs-page`).textContent()) ?? "";
+    // Towards the other end of the history, whichever way the list opened.
+    const older = page.locator(`${shown(LIST)}`).getByRole("button", { name: "Next page" });
+    const pager = (await older.isVisible())
+      ? `${shown(LIST)} button[aria-label="Next page"]`
+      : `${shown(LIST)} button[aria-label="Previous page"]`;
+    result.paging = await tapAndSettle(
+      pager,
+      `(document.querySelector('${shown(LIST)} .sleep-logs-page')?.textContent ?? '') !== ${JSON.stringify(pageText)}`,
+    )(page);
+
+    const tasksBefore = await page.evaluate(() => window.__probe.longTasks.length);
+    const graphAt = await page.evaluate(() => performance.now());
+    result.graph = await tapTab(
+      page,
+      "Graph",
+      `document.querySelector('${shown(GRAPH)} canvas[data-ready="true"]') !== null`,
+    );
+    result.graphLongestTask = await page.evaluate(
+      ([from, since]) =>
+        Math.max(
+          0,
+          ...window.__probe.longTasks
+            .slice(from)
+            .filter((t) => t.start >= since)
+            .map((t) => t.duration),
+        ),
+      [tasksBefore, graphAt] as const,
+    );
+
+    await tapTab(page, "Add log", `document.querySelector('${shown("sleep-log-timer")}') !== null`);
+    const timer = page.locator(shown("sleep-log-timer"));
+    await timer.locator(".timer-button").click();
+    await timer.locator(".timer-time", { hasText: "00:00:01" }).waitFor();
+    await timer.locator(".timer-button").click();
+    const saveButton = timer.getByRole("button", { name: "Save" });
+    await saveButton.evaluate((el) => el.setAttribute("data-bench-tap", "true"));
+    // The save until the store is idle, then home with the new total painted.
+    result.save = await page.evaluate(
+      async ([home, today]) => {
+        const t0 = performance.now();
+        document.querySelector<HTMLElement>('[data-bench-tap="true"]')?.click();
+        await window.__probe.settled(() => true);
+        location.hash = "";
+        const summary = () =>
+          document.querySelector(`${home} [data-summary="sleep-today"]`)?.textContent ?? "";
+        return (await window.__probe.settled(() => summary() !== "" && summary() !== today)) - t0;
+      },
+      [shown("home-view"), TODAY] as const,
+    );
+  } finally {
+    await session.close();
+  }
+  return result as Journey;
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+const site = await openAppSite();
+try {
+  const long: Journey[] = [];
+  const short: Journey[] = [];
+  // One untimed round each, so the first timed one does not pay for Chromium's own warm-up.
+  await journey(site, SHORT_START, SHORT);
+  for (let i = 0; i < ROUNDS; i++) {
+    long.push(await journey(site, LONG, LONG));
+    short.push(await journey(site, SHORT_START, SHORT));
+  }
+  const m = (list: Journey[], key: keyof Journey) => median(list.map((j) => j[key]));
+  const lines = [
+    benchLine(
+      `journeys: cold start to today's summary painted, ${LONG.logs} logs over ${LONG.children} children vs 1 log`,
+      m(long, "start"),
+      m(short, "start"),
+      1.15,
+    ),
+    benchLine(
+      `journeys: timer save until home's summary is painted and the store idle, ${LONG.logs} vs ${SHORT.logs} logs`,
+      m(long, "save"),
+      m(short, "save"),
+      1.2,
+    ),
+    benchLine(
+      `journeys: opening the list, ${LONG.logs} vs ${SHORT.logs} logs`,
+      m(long, "list"),
+      m(short, "list"),
+      1.2,
+    ),
+    benchLine(
+      `journeys: paging the list, ${LONG.logs} vs ${SHORT.logs} logs`,
+      m(long, "paging"),
+      m(short, "paging"),
+      1.2,
+    ),
+    benchLine(
+      `journeys: opening the graph, ${LONG.logs} vs ${SHORT.logs} logs`,
+      m(long, "graph"),
+      m(short, "graph"),
+      1.2,
+    ),
+  ];
+  const longest = Math.max(...[...long, ...short].map((j) => j.graphLongestTask));
+  lines.push(
+    `journeys: longest task while the graph first shows: ${longest.toFixed(0)} ms over ${ROUNDS * 2} rounds (target ≤ 50 ms)${longest <= 50 ? "" : "  MISSES TARGET"}`,
+  );
+  console.log(lines.join("\n"));
+} finally {
+  await site.close();
+}

@@ -1,0 +1,179 @@
+// Fills the app's own store, in the app's origin, before the app is opened
+// over it: a parent, children and their sleep logs, then closes the store so
+// that the app can take it. `?logs=N&children=C` spreads N logs over C
+// children, newest first back from now; every child has one sleep that
+// started today, of SEED_TODAY_MS, so today's summary has a known total.
+// `?raw` instead times the raw engine inserting again what the store holds.
+
+import {
+  APP_DB_DISPLAY_NAME,
+  APP_DB_NAME,
+  APP_DB_SIZE,
+  APP_DB_VERSION,
+  DATE_STORE_FORMAT,
+} from "../../src/logic/config";
+import { initDataBase } from "../../src/logic/database";
+import { dobToText, formatDate } from "../../src/logic/dates";
+import { openBrowserEngine } from "../../src/logic/sql/browser";
+import { begin, commit, type Step, statement } from "../../src/logic/sql/engine";
+import { createQueuedDatabase } from "../../src/logic/sql/transaction-queue";
+
+/** Today's one sleep per child: 47 minutes, shown as "00:47:00". */
+export const SEED_TODAY_MS = 47 * 60_000;
+
+const HOUR = 3_600_000;
+const NAMES = ["Ada", "Bob", "Cy"];
+const INSERT_LOG =
+  "INSERT INTO sleeplogs (child_id, startDateTime, endDateTime, duration) VALUES (?, ?, ?, ?)";
+
+/** A child's day as the sample generator makes it: a night and two naps, newest first. */
+function logsOf(childId: number, count: number, now: Date): Step[] {
+  const steps: Step[] = [];
+  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  const today = new Date(midnight.getTime() + 1000);
+  steps.push(
+    statement(INSERT_LOG, [
+      childId,
+      formatDate(today, DATE_STORE_FORMAT),
+      formatDate(today.getTime() + SEED_TODAY_MS, DATE_STORE_FORMAT),
+      SEED_TODAY_MS,
+    ]),
+  );
+  const shapes = [
+    { at: 19.5, hours: 10.5 },
+    { at: 14, hours: 1.5 },
+    { at: 9.5, hours: 1.25 },
+  ];
+  for (let i = 1; i < count; i++) {
+    const day = Math.ceil(i / shapes.length);
+    const shape = shapes[(i - 1) % shapes.length];
+    const start = new Date(midnight);
+    start.setDate(start.getDate() - day);
+    start.setTime(start.getTime() + shape.at * HOUR + ((i * 7919) % 1800) * 1000);
+    const ms = Math.round(shape.hours * HOUR) + ((i * 104_729) % 1200) * 1000;
+    steps.push(
+      statement(INSERT_LOG, [
+        childId,
+        formatDate(start, DATE_STORE_FORMAT),
+        formatDate(start.getTime() + ms, DATE_STORE_FORMAT),
+        ms,
+      ]),
+    );
+  }
+  return steps;
+}
+
+/**
+ * The raw engine's baseline for a bulk add: every sleep log the store holds
+ * inserted again into a table of its own, one statement each, in one
+ * transaction, timed from its begin to its durable commit.
+ */
+async function rawInsert(engine: Awaited<ReturnType<typeof openBrowserEngine>>["engine"]): Promise<unknown> {
+  const read = await engine.run([
+    statement("SELECT child_id, startDateTime, endDateTime, duration FROM sleeplogs"),
+  ]);
+  if (read.failure) throw new Error(read.failure.error.message);
+  const output = read.outputs[0];
+  const width = output?.columns.length ?? 4;
+  const values = output?.values ?? [];
+  const rows: Step[] = [];
+  for (let i = 0; i < values.length; i += width)
+    rows.push(statement(RAW_INSERT, values.slice(i, i + width) as never));
+  await engine.run([statement(RAW_TABLE)]);
+  // Once untimed, so that the baseline runs on a warm engine and a grown file: its best.
+  await engine.run([begin(), ...rows, commit()]);
+  await engine.run([statement("DELETE FROM raw_sleeplogs")]);
+  const t0 = performance.now();
+  const reply = await engine.run([begin(), ...rows, commit()]);
+  const ms = performance.now() - t0;
+  if (reply.failure) throw new Error(reply.failure.error.message);
+  await engine.run([statement("DROP TABLE raw_sleeplogs")]);
+  return { ms, count: rows.length };
+}
+
+const RAW_TABLE =
+  "CREATE TABLE IF NOT EXISTS raw_sleeplogs (id INTEGER PRIMARY KEY, child_id INTEGER, startDateTime TEXT, endDateTime TEXT, duration)";
+const RAW_INSERT =
+  "INSERT INTO raw_sleeplogs (child_id, startDateTime, endDateTime, duration) VALUES (?, ?, ?, ?)";
+
+async function seed(): Promise<unknown> {
+  const params = new URLSearchParams(location.search);
+  if (params.has("raw")) {
+    const { engine } = await openBrowserEngine(
+      () => new Worker(new URL("../../src/logic/sql/db.worker.ts", import.meta.url), { type: "module" }),
+      { name: APP_DB_NAME, version: APP_DB_VERSION, displayName: APP_DB_DISPLAY_NAME, size: APP_DB_SIZE },
+    );
+    try {
+      return await rawInsert(engine);
+    } finally {
+      await engine.close();
+    }
+  }
+  const total = Number(params.get("logs") ?? "1");
+  const children = Math.max(1, Math.min(NAMES.length, Number(params.get("children") ?? "1")));
+  const options = {
+    name: APP_DB_NAME,
+    version: APP_DB_VERSION,
+    displayName: APP_DB_DISPLAY_NAME,
+    size: APP_DB_SIZE,
+  };
+  const { engine, info } = await openBrowserEngine(
+    () => new Worker(new URL("../../src/logic/sql/db.worker.ts", import.meta.url), { type: "module" }),
+    options,
+  );
+  if (!info.persistent) throw new Error(`no lasting store: ${info.reason}`);
+  // The app's own bootstrap first, so that whatever it adds to the schema is there before the rows.
+  const db = createQueuedDatabase(engine);
+  const alerts: string[] = [];
+  await new Promise<void>((resolve) => initDataBase(() => resolve(), { db, alert: (m) => alerts.push(m) }));
+  await new Promise<void>((resolve, reject) =>
+    db.transaction(
+      (tx) => tx.executeSql("SELECT 1"),
+      (e) => reject(new Error(e.message)),
+      () => resolve(),
+    ),
+  );
+  if (alerts.length > 0) throw new Error(alerts.join("; "));
+
+  const now = new Date();
+  const steps: Step[] = [
+    begin(),
+    statement(
+      "INSERT INTO users (serverID, firstName, lastName, email, country, county, receiveEmails) VALUES (?, ?, ?, ?, ?, ?, ?)",
+      ["bench-account", "Pat", "Tester", "pat@example.com", "England", "Kent", "false"],
+    ),
+  ];
+  for (let c = 0; c < children; c++) {
+    const dob = new Date(now.getFullYear() - 5, now.getMonth(), 1, 9, 30);
+    steps.push(
+      statement("INSERT INTO children (firstName, lastName, dob, selected) VALUES (?, ?, ?, ?)", [
+        NAMES[c],
+        "Tester",
+        dobToText(dob),
+        c === children - 1 ? "true" : "false",
+      ]),
+    );
+  }
+  steps.push(statement("UPDATE settings SET selectedChildID = ? WHERE id = 1", [children]));
+  for (let c = 0; c < children; c++) {
+    const share = Math.floor(total / children) + (c < total % children ? 1 : 0);
+    if (share > 0) steps.push(...logsOf(c + 1, share, now));
+  }
+  steps.push(commit());
+  const reply = await engine.run(steps);
+  if (reply.failure) throw new Error(reply.failure.error.message);
+  const count = await engine.run([statement("SELECT COUNT(*) AS n FROM sleeplogs")]);
+  await engine.close();
+  return { logs: Number(count.outputs[0]?.values[0]) };
+}
+
+seed().then(
+  (result) => {
+    (window as { __bench?: unknown }).__bench = result;
+  },
+  (error: unknown) => {
+    (window as { __bench?: unknown }).__bench = {
+      error: error instanceof Error ? error.message : String(error),
+    };
+  },
+);

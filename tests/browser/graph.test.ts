@@ -1,0 +1,135 @@
+import { type AppModel, expect, test } from "./fixtures";
+import { seriousViolations } from "./pages/guidance";
+import { DebugPage, EditSleepLogPage, GraphPage, SleepLogListPage } from "./pages/sleeplogs";
+import { RegisterBabyPage, TimerPage } from "./pages/timer";
+
+async function childWithOneSleep(app: AppModel): Promise<void> {
+  const register = new RegisterBabyPage(app);
+  const timer = new TimerPage(app);
+  await app.open();
+  await register.open("normal");
+  await register.add("Ada", "Tester");
+  await expect(register.message()).toHaveText("Ada added OK");
+  await app.go("views/sleeplog/timer");
+  await app.expectShown("sleep-log-timer");
+  await timer.timeFor(1);
+  await timer.save();
+  await expect(timer.popup()).toBeVisible();
+}
+
+/** A date-time input's value moved on by some minutes, in the page's own local time. */
+function laterInputValue(app: AppModel, inputId: string, minutes: number): Promise<string> {
+  return app.page.locator(`#${inputId}`).evaluate((el, m) => {
+    const d = new Date((el as HTMLInputElement).value);
+    d.setMinutes(d.getMinutes() + m);
+    const p = (n: number) => String(n).padStart(2, "0");
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+  }, minutes);
+}
+
+test.describe("the sleep graph", () => {
+  test("a day of 32 hours' sleep is drawn, on an axis that reaches it", async ({ app }) => {
+    const list = new SleepLogListPage(app);
+    const editor = new EditSleepLogPage(app);
+    const graph = new GraphPage(app);
+    await childWithOneSleep(app);
+
+    await list.open();
+    await expect(list.items()).toHaveCount(1);
+    await list.edit(list.items().first());
+    await editor.enter("end", await laterInputValue(app, "start-time", 32 * 60));
+    await expect(editor.duration()).toHaveText("32:00:00");
+    await editor.save();
+    await app.expectShown("views/sleeplog/sleep-logs");
+    await expect(list.items().first().locator(".sleep-log-duration")).toHaveText("32:00:00");
+
+    await graph.open();
+    await expect.poll(() => graph.dotPixels()).toBeGreaterThan(100);
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  test("the last 14 days of a sample year: a row a day, newest first, and a tap opens that sleep @tablet", async ({
+    app,
+  }, testInfo) => {
+    const register = new RegisterBabyPage(app);
+    const debug = new DebugPage(app);
+    const graph = new GraphPage(app);
+    const editor = new EditSleepLogPage(app);
+    await app.open();
+    await register.open("normal");
+    // Born 40 days ago, so that the sample year covers the last fortnight.
+    const dob = await app.page.evaluate(() => {
+      const d = new Date();
+      d.setDate(d.getDate() - 40);
+      const p = (n: number) => String(n).padStart(2, "0");
+      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+    });
+    await register.field("D.O.B").fill(dob);
+    await register.add("Ada", "Tester");
+    await expect(register.message()).toHaveText("Ada added OK");
+    await debug.open();
+    await debug.tap("Add A Years Sleep Logs");
+    await expect(debug.rows("sleeplogs")).toHaveCount(10, { timeout: 15_000 });
+
+    await app.go("views/sleeplog/graph");
+    await app.expectShown("sleep-graph-view");
+    const views = graph.screen.getByRole("group", { name: "Graph view" });
+    await expect(views.getByRole("button")).toHaveText(["By age", "Last 14 days"]);
+    await expect(views.getByRole("button", { name: "By age" })).toHaveAttribute("aria-pressed", "true");
+    await views.getByRole("button", { name: "Last 14 days" }).click();
+    await expect(views.getByRole("button", { name: "Last 14 days" })).toHaveAttribute("aria-pressed", "true");
+    await expect(graph.canvas()).toBeHidden();
+
+    const days = graph.screen.locator(".rhythm-day");
+    await expect(days).toHaveCount(14);
+    const expectedDays = await app.page.evaluate(() =>
+      Array.from({ length: 14 }, (_, i) => {
+        const d = new Date();
+        d.setDate(d.getDate() - i);
+        const p = (n: number) => String(n).padStart(2, "0");
+        return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+      }),
+    );
+    expect(await days.evaluateAll((els) => els.map((el) => el.getAttribute("data-day")))).toEqual(
+      expectedDays,
+    );
+    // Every day of the sample year has at least one sleep of an hour or more.
+    await expect(days.nth(1).locator(".rhythm-bar").first()).toBeVisible();
+    await expect(days.nth(1).locator(".rhythm-total")).toHaveText(/\d+ h \d\d min/);
+    expect(await seriousViolations(app.page), "the last 14 days").toEqual([]);
+    const shot = testInfo.outputPath("last-14-days.png");
+    await graph.screen.screenshot({ path: shot });
+    await testInfo.attach("the last 14 days of a sample year", { path: shot, contentType: "image/png" });
+
+    // A tap on a bar opens its own sleep in the editor.
+    // The last bar of a row lies over any that start with it.
+    const bar = days
+      .nth(3)
+      .getByRole("button", { name: /^Edit the sleep from / })
+      .last();
+    const start = (await bar.getAttribute("data-start")) ?? "";
+    const label = (await bar.getAttribute("aria-label")) ?? "";
+    await bar.click();
+    await app.expectShown("edit-sleep-logs-view");
+    const shownStart = await editor.value("start").textContent();
+    // The editor shows "dd MMM HH:mm:ss"; the bar's sleep starts at that same time.
+    const [, month, day, hh, mm, ss] = /^\d{4}-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d)Z$/.exec(start) ?? [];
+    const monthName = new Date(2000, Number(month) - 1, 1).toLocaleString("en-GB", { month: "short" });
+    expect(shownStart?.trim()).toBe(`${day} ${monthName} ${hh}:${mm}:${ss}`);
+    // Sample sleeps of a day start together; the length tells them apart ("4 h 00 min" is 04:00:00).
+    const [, hours, minutes] = /, (\d+) h (\d\d) min$/.exec(label) ?? [];
+    await expect(editor.duration()).toHaveText(`${hours.padStart(2, "0")}:${minutes}:00`);
+
+    // Back on the graph, the same view is shown.
+    await app.back();
+    await app.expectShown("sleep-graph-view");
+    await expect(days).toHaveCount(14);
+
+    // And "By age" draws its dots again once it shows.
+    await views.getByRole("button", { name: "By age" }).click();
+    await expect(graph.canvas()).toBeVisible();
+    await expect.poll(() => graph.dotPixels()).toBeGreaterThan(200);
+    await expect(days).toHaveCount(0);
+    expect(app.pageErrors).toEqual([]);
+  });
+});
