@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createFakePlatform } from "../../testing/fake-platform";
-import { AccountClient } from "../account-client";
-import { EditParentVM, NOTHING_UPDATED_MESSAGE, PARENT_SAVED_DELAY_MS } from "./edit-parent";
 import {
   clientSettings,
   type RunningTestService,
   setupParents,
   startAccountService,
-} from "./parents-test-kit";
+} from "../../testing/parents-test-kit";
+import { AccountClient } from "../account-client";
+import { EditParentVM, NOTHING_UPDATED_MESSAGE, PARENT_SAVED_DELAY_MS } from "./edit-parent";
 
 let service: RunningTestService;
 beforeAll(async () => {

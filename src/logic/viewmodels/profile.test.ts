@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { flushPromises } from "../../testing/fake-platform";
+import { setupParents } from "../../testing/parents-test-kit";
 import { attachProfileHandOver } from "../data";
 import { Child } from "../records";
 import {
@@ -10,7 +11,6 @@ import {
   LAST_CHILD_PLAIN_MESSAGE,
   NOTHING_TO_SAVE_MESSAGE,
 } from "./edit-child";
-import { setupParents } from "./parents-test-kit";
 import { ProfileVM } from "./profile";
 
 const DOB = "Fri Mar 01 2024 08:00:00 GMT+0000 (GMT)";

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningTestService, setupParents, startAccountService } from "./parents-test-kit";
+import { type RunningTestService, setupParents, startAccountService } from "../../testing/parents-test-kit";
 import { COUNTY_MESSAGE, RegisterVM, requiredFieldMessage } from "./register";
 
 let service: RunningTestService;

@@ -2,12 +2,12 @@
 // fakes of the platform and the navigator, a recording tracker, and the real
 // local account service on an ephemeral port.
 
-import { type AppHarness, type AppHarnessOptions, createAppHarness } from "../../testing/app-harness";
-import { createFakeNavigator, type FakeNavigator } from "../../testing/fake-navigator";
-import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from "../../testing/fake-platform";
-import { AccountClient, type AccountClientSettings } from "../account-client";
-import type { AppServices } from "../services";
-import { Tracking } from "../tracking";
+import { AccountClient, type AccountClientSettings } from "../logic/account-client";
+import type { AppServices } from "../logic/services";
+import { Tracking } from "../logic/tracking";
+import { type AppHarness, type AppHarnessOptions, createAppHarness } from "./app-harness";
+import { createFakeNavigator, type FakeNavigator } from "./fake-navigator";
+import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from "./fake-platform";
 
 export class RecordingTracking extends Tracking {
   readonly events: string[] = [];
@@ -44,7 +44,7 @@ interface TestSupport {
 }
 
 // Loaded by a computed name: the service is Node code, outside this project's DOM type check.
-const SERVICE_SUPPORT = "../../../server/test-support";
+const SERVICE_SUPPORT = "../../server/test-support";
 
 export async function startAccountService(): Promise<RunningTestService> {
   const support = (await import(/* @vite-ignore */ SERVICE_SUPPORT)) as TestSupport;
