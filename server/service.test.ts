@@ -84,7 +84,8 @@ describe("register", () => {
     ["no county", { county: "" }],
     ["no county outside the United Kingdom", { country: "an", county: "" }],
     ["names of exactly 100 characters", { firstName: "a".repeat(100), lastName: "ü".repeat(100) }],
-    ["names of 100 characters outside the basic plane", { firstName: "👶".repeat(100) }],
+    ["names of 100 characters outside the basic plane", { firstName: "𠀀".repeat(100) }],
+    ["a name with an emoji beside its letters", { firstName: "Ada 👶" }],
     [
       "an address of 254 characters",
       { email: `${"a".repeat(64)}@${"b".repeat(63)}.${"c".repeat(63)}.${"d".repeat(57)}.org` },
@@ -174,12 +175,33 @@ describe("protocol outcomes", () => {
       /first name/,
     ],
     ["a first name sent twice", registerFields({ firstName: "Mary" }), 1003, /first name/],
+    [
+      "a first name of zero-width characters only",
+      registerFields({ firstName: "\u200B\u200C\u200D" }),
+      1003,
+      /first name/,
+    ],
+    [
+      "a first name with a right-to-left override",
+      registerFields({ firstName: "Mary\u202Egnp" }),
+      1003,
+      /first name/,
+    ],
+    ["a surname with a soft hyphen", registerFields({ lastName: "Smi\u00ADth" }), 1003, /surname/],
+    ["a surname without a letter", registerFields({ lastName: "123 --" }), 1003, /surname/],
+    ["a surname of Hangul fillers", registerFields({ lastName: "\u3164\u3164" }), 1003, /surname/],
     ["an empty surname", registerFields({ lastName: "" }), 1003, /surname/],
     ["a surname of 101 characters", registerFields({ lastName: "b".repeat(101) }), 1003, /surname/],
     ["no e-mail", without(registerFields(), "email"), 1003, /valid email/],
     ["an e-mail without @", registerFields({ email: "mary.example.org" }), 1003, /valid email/],
     ["an e-mail without a domain dot", registerFields({ email: "mary@localhost" }), 1003, /valid email/],
     ["an e-mail with two @", registerFields({ email: "a@b@example.org" }), 1003, /valid email/],
+    [
+      "an e-mail with a one-letter top-level domain",
+      registerFields({ email: "eve@example.c" }),
+      1003,
+      /valid email/,
+    ],
     [
       "an e-mail of 255 characters",
       registerFields({

@@ -135,6 +135,22 @@ describe("editing the parent", () => {
     expect(nav.routes()).toEqual(["#:back"]);
   });
 
+  it.each([
+    ["a blank first name", { firstName: "  " }, "Please enter the first name."],
+    ["a surname of zero-width characters", { lastName: "\u200B\u200D" }, /surname.*hidden/],
+    ["a first name of 101 characters", { firstName: "M".repeat(101) }, /first name.*100/],
+    ["an e-mail the service refuses", { email: "eve@example.c" }, /email.*name@example.com/],
+  ])("%s is named in the message line; nothing is sent or written", async (_case, edit, message) => {
+    const { vm, sent, h, nav } = await setup();
+    Object.assign(vm.user!, edit);
+    await vm.onSave();
+    expect(vm.message).toMatch(message);
+    expect(sent).toEqual([]);
+    expect(nav.calls).toEqual([]);
+    await h.flush();
+    expect(await storedUser(h)).toMatchObject({ firstName: "Mary", lastName: "Smith" });
+  });
+
   it("Cancel drops the edits: the screen shown again holds the stored values", async () => {
     const { vm, nav, services } = await setup();
     vm.user!.firstName = "Changed";
