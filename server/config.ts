@@ -2,12 +2,8 @@
 
 import path from "node:path";
 
-/** Origins of the phone shell's WebView; always allowed to call the API. */
-export const PHONE_SHELL_ORIGINS: readonly string[] = [
-  "capacitor://localhost",
-  "http://localhost",
-  "https://localhost",
-];
+/** Origins of the phone shell's WebView: the allowed origins besides the service's own, unless configured. */
+export const PHONE_SHELL_ORIGINS: readonly string[] = ["capacitor://localhost", "https://localhost"];
 
 export interface RateLimit {
   /** Requests allowed per client address within the window. */
@@ -26,8 +22,13 @@ export interface ServiceConfig {
   port?: number;
   /** Folder of the accounts database, created when missing; "data" unless given. */
   dataDir?: string;
-  /** Origins allowed besides the phone shell's and the service's own. */
+  /**
+   * Origins whose pages may call the service, besides the service's own (which serves the app); the
+   * phone shell's unless given. A request from any other origin is refused.
+   */
   corsOrigins?: readonly string[];
+  /** How long a request may take to arrive, headers and body; 15 000 ms unless given. */
+  requestTimeoutMs?: number;
   /** Fastify (pino) log level: "fatal" ... "trace", or "silent". */
   logLevel?: string;
   /** Where the log goes; standard output unless given. */
@@ -44,6 +45,7 @@ export type ResolvedConfig = Required<Omit<ServiceConfig, "staticDir" | "logStre
   Pick<ServiceConfig, "staticDir" | "logStream">;
 
 export const DEFAULT_PORT = 8787;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 export const DEFAULT_RATE_LIMIT: RateLimit = { max: 100, timeWindowMs: 60_000 };
 export const DATABASE_FILE_NAME = "accounts.sqlite";
 const LOG_LEVELS = new Set(["fatal", "error", "warn", "info", "debug", "trace", "silent"]);
@@ -63,6 +65,10 @@ export function resolveConfig(config: ServiceConfig): ResolvedConfig {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error("PORT must be a port number.");
   const logLevel = config.logLevel ?? "info";
   if (!LOG_LEVELS.has(logLevel)) throw new Error(`LOG_LEVEL must be one of ${[...LOG_LEVELS].join(", ")}.`);
+  const requestTimeoutMs = config.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  if (!Number.isInteger(requestTimeoutMs) || requestTimeoutMs < 100) {
+    throw new Error("REQUEST_TIMEOUT_MS must be a whole number of milliseconds, at least 100.");
+  }
   const rateLimit = config.rateLimit ?? DEFAULT_RATE_LIMIT;
   if (rateLimit && !(rateLimit.max > 0 && rateLimit.timeWindowMs > 0)) {
     throw new Error("The rate limit needs a positive maximum and time window.");
@@ -73,7 +79,8 @@ export function resolveConfig(config: ServiceConfig): ResolvedConfig {
     host: config.host ?? "127.0.0.1",
     port,
     dataDir: path.resolve(config.dataDir ?? "data"),
-    corsOrigins: [...(config.corsOrigins ?? [])],
+    corsOrigins: [...(config.corsOrigins ?? PHONE_SHELL_ORIGINS)],
+    requestTimeoutMs,
     logLevel,
     logStream: config.logStream,
     staticDir: config.staticDir ? path.resolve(config.staticDir) : undefined,
@@ -84,7 +91,8 @@ export function resolveConfig(config: ServiceConfig): ResolvedConfig {
 
 /**
  * Reads the settings from environment variables: API_KEY, PRIVATE_KEY, HOST, PORT, DATA_DIR,
- * CORS_ORIGINS (comma-separated), LOG_LEVEL, STATIC_DIR, RATE_LIMIT_PER_MINUTE (0 turns the limit off).
+ * CORS_ORIGINS (comma-separated), REQUEST_TIMEOUT_MS, LOG_LEVEL, STATIC_DIR, RATE_LIMIT_PER_MINUTE (0 turns
+ * the limit off).
  */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const perMinute = env.RATE_LIMIT_PER_MINUTE;
@@ -100,6 +108,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
       .map((origin) => origin.trim())
       .filter(Boolean);
   }
+  if (env.REQUEST_TIMEOUT_MS) config.requestTimeoutMs = Number(env.REQUEST_TIMEOUT_MS);
   if (env.LOG_LEVEL) config.logLevel = env.LOG_LEVEL;
   if (env.STATIC_DIR) config.staticDir = env.STATIC_DIR;
   if (perMinute !== undefined && perMinute !== "") {

@@ -1,10 +1,10 @@
 // The accounts database: one SQLite file in WAL mode, every statement with bound parameters.
 
 import { randomUUID } from "node:crypto";
-import { mkdirSync } from "node:fs";
 import path from "node:path";
 import Database, { type BetterSqlite3 } from "better-sqlite3";
 import { DATABASE_FILE_NAME } from "./config";
+import { makePrivateDatabaseFiles, makePrivateDir, type Tightened } from "./private-files";
 import type { AccountFields } from "./validation";
 
 const SCHEMA = `
@@ -51,6 +51,8 @@ interface AccountRow {
 
 export class AccountStore {
   readonly file: string;
+  /** The folder and files that others could read, made private at opening. */
+  readonly tightened: Tightened[];
   private readonly db: BetterSqlite3.Database;
   private readonly insertStatement: BetterSqlite3.Statement;
   private readonly updateStatement: BetterSqlite3.Statement;
@@ -64,8 +66,8 @@ export class AccountStore {
   }[] = [];
 
   constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
     this.file = path.join(dataDir, DATABASE_FILE_NAME);
+    this.tightened = [...makePrivateDir(dataDir), ...makePrivateDatabaseFiles(this.file)];
     this.db = new Database(this.file, { timeout: 5000 });
     try {
       this.db.pragma("journal_mode = WAL");

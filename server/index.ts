@@ -5,7 +5,8 @@
 //     host: "127.0.0.1",           // default 127.0.0.1
 //     port: 0,                     // 0 = any free port; default 8787
 //     dataDir: "data",             // folder of accounts.sqlite, created when missing
-//     corsOrigins: [],             // origins allowed besides the phone shell's and the service's own
+//     corsOrigins: [...],          // origins allowed besides the service's own; the phone shell's by default
+//     requestTimeoutMs: 15_000,    // a request that takes longer to arrive (headers and body) is cut off
 //     logLevel: "info",            // pino level, or "silent"
 //     staticDir: "dist",           // optional: the built app, served at "/" beside the API
 //     rateLimit: { max, timeWindowMs } | false,  // per client address on the API; default 100 a minute
@@ -23,9 +24,10 @@ import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError } from "fastify";
-import { PHONE_SHELL_ORIGINS, resolveConfig, type ServiceConfig } from "./config";
+import { resolveConfig, type ServiceConfig } from "./config";
 import { AccountStore } from "./db";
 import { registerAccountRoutes } from "./routes";
+import { inlineStyleHashes, installSecurity } from "./security";
 import { parseForm } from "./validation";
 
 export type { ServiceConfig } from "./config";
@@ -52,10 +54,18 @@ function buildApp(
   store: AccountStore,
   allowedOrigins: Set<string>,
 ) {
+  const timeout = config.requestTimeoutMs;
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
-    // Facing clients directly: a request that trickles in is cut off instead of holding a socket.
-    requestTimeout: 15_000,
+    // Facing clients directly: a request that trickles in, in its headers or its body, is cut off
+    // instead of holding a socket. Node looks for such requests only every connectionsCheckingInterval
+    // (30 s unless told), so it is made small enough to cut them off within a second of the time-out.
+    requestTimeout: timeout,
+    http: {
+      requestTimeout: timeout,
+      headersTimeout: timeout,
+      connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(timeout / 10))),
+    },
     trustProxy: false,
     logger: {
       level: config.logLevel,
@@ -72,9 +82,7 @@ function buildApp(
     },
   });
 
-  app.addHook("onRequest", async (_request, reply) => {
-    reply.header("x-content-type-options", "nosniff");
-  });
+  installSecurity(app, { allowedOrigins, styleHashes: inlineStyleHashes(config.staticDir) });
   app.removeAllContentTypeParsers();
   app.register(formbody, { parser: parseForm, bodyLimit: BODY_LIMIT_BYTES });
   app.register(cors, {
@@ -138,8 +146,11 @@ function buildApp(
 export async function startService(options: ServiceConfig): Promise<RunningService> {
   const config = resolveConfig(options);
   const store = new AccountStore(config.dataDir);
-  const allowedOrigins = new Set([...PHONE_SHELL_ORIGINS, ...config.corsOrigins]);
+  const allowedOrigins = new Set(config.corsOrigins);
   const app = buildApp(config, store, allowedOrigins);
+  for (const { path: file, was } of store.tightened) {
+    app.log.warn({ file, was }, "made private to the service's user: others could read it");
+  }
   app.addHook("onClose", async () => store.close());
   try {
     await app.listen({ host: config.host, port: config.port });

@@ -52,7 +52,7 @@ describe("register", () => {
       id: expect.any(String),
     });
     expect(reply.body.id).toMatch(ACCOUNT_ID);
-    const row = t.accounts().find((a) => a.id === reply.body.id);
+    const row = (await t.accounts()).find((a) => a.id === reply.body.id);
     expect(row).toMatchObject({
       first_name: "mary",
       last_name: "smith",
@@ -96,7 +96,7 @@ describe("register", () => {
     const fields = registerFields({ email: freshEmail(), ...overrides });
     const reply = await post(t.service, "/api/adduser", fields);
     expect(reply.body.code).toBe(2000);
-    const row = t.accounts().find((a) => a.id === reply.body.id);
+    const row = (await t.accounts()).find((a) => a.id === reply.body.id);
     expect(row).toMatchObject({
       first_name: fields.firstName,
       country: fields.country,
@@ -107,7 +107,7 @@ describe("register", () => {
   it("refuses a second account for the same address, whatever its case, with 1002", async () => {
     const email = freshEmail();
     expect((await post(t.service, "/api/adduser", registerFields({ email }))).body.code).toBe(2000);
-    const before = t.accounts().length;
+    const before = (await t.accounts()).length;
     const again = await post(t.service, "/api/adduser", registerFields({ email: email.toUpperCase() }));
     expect(again.status).toBe(200);
     expect(again.body).toEqual({
@@ -115,7 +115,7 @@ describe("register", () => {
       code: 1002,
       message: "An account with this email address already exists.",
     });
-    expect(t.accounts()).toHaveLength(before);
+    expect(await t.accounts()).toHaveLength(before);
   });
 
   it("stores a name with quotes, semicolons and markup literally", async () => {
@@ -127,7 +127,7 @@ describe("register", () => {
       registerFields({ email: freshEmail(), firstName, lastName }),
     );
     expect(reply.body.code).toBe(2000);
-    const row = t.accounts().find((a) => a.id === reply.body.id);
+    const row = (await t.accounts()).find((a) => a.id === reply.body.id);
     expect(row).toMatchObject({ first_name: firstName, last_name: lastName });
   });
 
@@ -141,7 +141,7 @@ describe("register", () => {
     const codes = replies.map((r) => r.body.code);
     expect(codes.filter((c) => c === 2000)).toHaveLength(1);
     expect(codes.filter((c) => c === 1002)).toHaveLength(49);
-    expect(t.accounts().filter((a) => String(a.email).toLowerCase() === email)).toHaveLength(1);
+    expect((await t.accounts()).filter((a) => String(a.email).toLowerCase() === email)).toHaveLength(1);
   });
 });
 
@@ -222,7 +222,7 @@ describe("protocol outcomes", () => {
   ];
 
   it.each(cases)("refuses %s", async (what, fields, code, message) => {
-    const before = t.accounts().length;
+    const before = (await t.accounts()).length;
     const body =
       what === "a first name sent twice"
         ? `${new URLSearchParams(fields).toString()}&firstName=Other`
@@ -230,7 +230,7 @@ describe("protocol outcomes", () => {
     const reply = await post(t.service, "/api/adduser", body);
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual({ success: false, code, message: expect.stringMatching(message) });
-    expect(t.accounts()).toHaveLength(before);
+    expect(await t.accounts()).toHaveLength(before);
   });
 
   it("refuses a body whose percent-encoding is not UTF-8, or a body of no form at all", async () => {
@@ -260,7 +260,7 @@ describe("update", () => {
     );
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual({ success: true, code: 2001, message: expect.any(String) });
-    const row = t.accounts().find((a) => a.id === id);
+    const row = (await t.accounts()).find((a) => a.id === id);
     expect(row).toMatchObject({
       first_name: "Mary",
       last_name: "Jones",
@@ -274,10 +274,10 @@ describe("update", () => {
   it("refuses an address that another account uses with 1002, leaving both accounts as they were", async () => {
     const other = freshEmail();
     await post(t.service, "/api/adduser", registerFields({ email: other }));
-    const before = t.accounts();
+    const before = await t.accounts();
     const reply = await post(t.service, "/api/updateuser", updateFields(id, { email: other.toUpperCase() }));
     expect(reply.body).toMatchObject({ success: false, code: 1002 });
-    expect(t.accounts()).toEqual(before);
+    expect(await t.accounts()).toEqual(before);
   });
 
   it.each([
@@ -286,14 +286,14 @@ describe("update", () => {
     ["an id that is not one of ours", "1"],
     ["an id with SQL in it", "' OR '1'='1"],
   ])("replies 1003 for %s and changes nothing", async (_case, serverID) => {
-    const before = t.accounts();
+    const before = await t.accounts();
     const reply = await post(t.service, "/api/updateuser", updateFields(serverID));
     expect(reply.body).toEqual({
       success: false,
       code: 1003,
       message: "Your account could not be found. Please register again.",
     });
-    expect(t.accounts()).toEqual(before);
+    expect(await t.accounts()).toEqual(before);
   });
 
   it("checks credentials and fields as registration does", async () => {
@@ -340,7 +340,7 @@ describe("HTTP errors outside the protocol", () => {
       for (let i = 0; i < 5; i++)
         statuses.push((await post(limited.service, "/api/adduser", registerFields())).status);
       expect(statuses).toEqual([200, 200, 200, 429, 429]);
-      expect(limited.accounts()).toHaveLength(1);
+      expect(await limited.accounts()).toHaveLength(1);
     } finally {
       await limited.close();
       removeDataDir(limited.dataDir);
@@ -348,23 +348,67 @@ describe("HTTP errors outside the protocol", () => {
   });
 });
 
-describe("cross-origin requests", () => {
-  it.each([
-    ["capacitor://localhost", true],
-    ["https://localhost", true],
-    ["https://evil.example", false],
-  ])("from %s are allowed: %s", async (origin, allowed) => {
-    const reply = await post(t.service, "/api/adduser", registerFields({ email: freshEmail() }), { origin });
-    expect(reply.headers.get("access-control-allow-origin")).toBe(allowed ? origin : null);
+describe("the origin rule", () => {
+  // [who sends, the Origin header (undefined: none), allowed]
+  const own = () => t.service.url;
+  const cases: [string, (() => string) | string | undefined, boolean][] = [
+    ["the service's own page", own, true],
+    ["the same page by name", () => `http://localhost:${t.service.port}`, true],
+    ["the phone shell on iOS", "capacitor://localhost", true],
+    ["the phone shell on Android", "https://localhost", true],
+    ["the phone's native HTTP or a tool (no Origin)", undefined, true],
+    ["a foreign site", "https://evil.example", false],
+    ["a sandboxed frame or a file (null)", "null", false],
+    ["plain http on localhost, not the shell's", "http://localhost", false],
+    ["the own origin on another port", () => `http://127.0.0.1:${t.service.port + 1}`, false],
+    ["an empty Origin", "", false],
+  ];
+
+  it.each(cases)("%s: allowed %s", async (_who, originOf, allowed) => {
+    const origin = typeof originOf === "function" ? originOf() : originOf;
+    const before = (await t.accounts()).length;
+    const email = freshEmail();
+    // A "simple" form post, as any web page can send without a preflight.
+    const reply = await post(
+      t.service,
+      "/api/adduser",
+      registerFields({ email }),
+      origin === undefined ? {} : { origin },
+    );
+    if (allowed) {
+      expect(reply.status).toBe(200);
+      expect(reply.body.code).toBe(2000);
+      if (origin !== undefined) expect(reply.headers.get("access-control-allow-origin")).toBe(origin);
+      expect(await t.accounts()).toHaveLength(before + 1);
+    } else {
+      expect(reply.status).toBe(403);
+      expect(reply.headers.get("content-type")).toMatch(/^application\/json/);
+      expect(reply.body).toEqual({ success: false, code: 1001, message: expect.any(String) });
+      expect(reply.headers.get("access-control-allow-origin")).toBeNull();
+      expect(await t.accounts()).toHaveLength(before);
+    }
   });
 
-  it("allows the service's own origin and configured ones", async () => {
+  it("refuses a foreign update too, and leaves the account as it was", async () => {
+    const id = String(
+      (await post(t.service, "/api/adduser", registerFields({ email: freshEmail() }))).body.id,
+    );
+    const before = await t.accounts();
+    const reply = await post(t.service, "/api/updateuser", updateFields(id, { email: freshEmail() }), {
+      origin: "https://evil.example",
+    });
+    expect(reply.status).toBe(403);
+    expect(await t.accounts()).toEqual(before);
+  });
+
+  it("configured origins take the place of the phone shell's; the own origin stays allowed", async () => {
     const s = await startTestService({ corsOrigins: ["http://127.0.0.1:5173"] });
     try {
-      for (const origin of [s.service.url, `http://localhost:${s.service.port}`, "http://127.0.0.1:5173"]) {
-        const reply = await post(s.service, "/api/adduser", "", { origin });
-        expect(reply.headers.get("access-control-allow-origin")).toBe(origin);
-      }
+      const statusFrom = async (origin: string) =>
+        (await post(s.service, "/api/adduser", registerFields({ email: freshEmail() }), { origin })).status;
+      expect(await statusFrom("http://127.0.0.1:5173")).toBe(200);
+      expect(await statusFrom(s.service.url)).toBe(200);
+      expect(await statusFrom("capacitor://localhost")).toBe(403);
     } finally {
       await s.close();
       removeDataDir(s.dataDir);
@@ -381,7 +425,7 @@ describe("running the service", () => {
       await first.close();
       const second = await startTestService({ dataDir });
       try {
-        expect(second.accounts().map((a) => a.id)).toEqual([id]);
+        expect((await second.accounts()).map((a) => a.id)).toEqual([id]);
         expect((await post(second.service, "/api/adduser", registerFields())).body.code).toBe(1002);
         expect((await post(second.service, "/api/updateuser", updateFields(id))).body.code).toBe(2001);
       } finally {

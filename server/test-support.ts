@@ -84,8 +84,8 @@ export async function post(
 export interface TestService {
   service: RunningService;
   dataDir: string;
-  /** Rows of the accounts table, read straight from the file. */
-  accounts(): Record<string, unknown>[];
+  /** Rows of the accounts table, read straight from the store. */
+  accounts(): Promise<Record<string, unknown>[]>;
   close(): Promise<void>;
 }
 
@@ -114,7 +114,7 @@ export async function startTestService(config: Partial<ServiceConfig> = {}): Pro
   return {
     service,
     dataDir,
-    accounts() {
+    async accounts() {
       const db = new Database(service.databaseFile, { readonly: true });
       try {
         return db.prepare("SELECT * FROM accounts ORDER BY created_at, email").all() as Record<

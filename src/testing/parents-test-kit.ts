@@ -28,7 +28,7 @@ export interface RunningTestService {
   /** The time the service believes it is. */
   now: number;
   /** Rows of the service's accounts table. */
-  accounts(): Record<string, unknown>[];
+  accounts(): Promise<Record<string, unknown>[]>;
   close(): Promise<void>;
 }
 
@@ -38,7 +38,7 @@ interface TestSupport {
   TEST_NOW: number;
   startTestService(config?: object): Promise<{
     service: { url: string };
-    accounts(): Record<string, unknown>[];
+    accounts(): Promise<Record<string, unknown>[]>;
     close(): Promise<void>;
   }>;
 }

@@ -261,7 +261,7 @@ export function scrollView(
     aria-label=${options.label} ${ref(scroller.attach)}
     style=${styleMap({ "--page-change-ms": `${scroller.options.duration}ms` })}>
     <div class="scrollview-viewport" @dragstart=${preventDrag}>
-      <div class="scrollview-track" style=${`transform: translateX(${-current * 100}%)`}>
+      <div class="scrollview-track" style=${styleMap({ transform: `translateX(${-current * 100}%)` })}>
         ${pages.map(
           (content, i) => html`<div class="scrollview-page ${i === current ? "is-current" : ""}" role="group"
             aria-roledescription="slide" aria-label=${options.pageLabel(i)} ?inert=${i !== current}>${content}</div>`,
