@@ -1,7 +1,9 @@
 import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync } from "node:fs";
+import http from "node:http";
 import net from "node:net";
 import path from "node:path";
 import { Writable } from "node:stream";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { resolveConfig } from "./config";
 import {
@@ -170,7 +172,22 @@ describe("the accounts at rest", () => {
   });
 });
 
-describe("headers for the app", () => {
+/** A GET over loopback that shows the bytes as sent, without decoding them. */
+function rawGet(url: string, headers: Record<string, string>) {
+  return new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c) => chunks.push(c));
+        res.on("end", () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      })
+      .on("error", reject);
+  });
+}
+
+const SCRIPT = `export const words = ${JSON.stringify("sleep well little one ".repeat(200))};\n`;
+
+describe("the app's files", () => {
   let staticDir: string;
   let t: TestService;
   beforeAll(async () => {
@@ -180,13 +197,42 @@ describe("headers for the app", () => {
       path.join(staticDir, "index.html"),
       "<!doctype html><style>body.app-loading { display: none; }</style><title>app</title>",
     );
-    writeFileSync(path.join(staticDir, "assets", "main-abc123.js"), "export {};");
+    writeFileSync(path.join(staticDir, "assets", "main-abc123.js"), SCRIPT);
+    writeFileSync(path.join(staticDir, "assets", "main-abc123.js.br"), brotliCompressSync(SCRIPT));
+    writeFileSync(path.join(staticDir, "assets", "main-abc123.js.gz"), gzipSync(SCRIPT));
+    writeFileSync(path.join(staticDir, "sw.js"), SCRIPT);
+    writeFileSync(path.join(staticDir, "sw.js.br"), brotliCompressSync(SCRIPT));
     t = await startTestService({ staticDir });
   });
   afterAll(async () => {
     await t.close();
     removeDataDir(t.dataDir);
     removeDataDir(staticDir);
+  });
+
+  it.each([
+    ["br, gzip", "br", brotliDecompressSync],
+    ["gzip, deflate", "gzip", gunzipSync],
+    ["gzip;q=0, br", "br", brotliDecompressSync],
+    ["identity", undefined, (b: Buffer) => b],
+    ["", undefined, (b: Buffer) => b],
+  ])("are sent compressed as accepted (%j: %s), ahead of time", async (accept, encoding, decode) => {
+    const reply = await rawGet(`${t.service.url}/assets/main-abc123.js`, { "accept-encoding": accept });
+    expect(reply.headers["content-encoding"]).toBe(encoding);
+    expect(reply.headers["content-type"]).toMatch(/javascript/);
+    expect(reply.headers.vary).toMatch(/accept-encoding/i);
+    expect(decode(reply.body).toString()).toBe(SCRIPT);
+    if (encoding) expect(reply.body.length).toBeLessThan(SCRIPT.length / 5);
+  });
+
+  it.each([
+    ["/assets/main-abc123.js", "public, max-age=31536000, immutable"],
+    ["/", "no-cache"],
+    ["/index.html", "no-cache"],
+    ["/sw.js", "no-cache"],
+  ])("%s is cached as %s", async (route, cacheControl) => {
+    const reply = await rawGet(`${t.service.url}${route}`, { "accept-encoding": "br" });
+    expect(reply.headers["cache-control"]).toBe(cacheControl);
   });
 
   it("the page, its files and the API replies carry the policy", async () => {

@@ -131,6 +131,9 @@ function buildApp(
       index: ["index.html"],
       wildcard: true,
       dotfiles: "ignore",
+      // The build writes a Brotli and a gzip copy beside each text file; the best one the browser
+      // accepts is sent, with Vary: accept-encoding.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, filePath) => {
         // Vite names the files under assets/ by their content hash, so they never change.
