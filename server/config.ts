@@ -23,6 +23,13 @@ export interface ServiceConfig {
   /** Folder of the accounts database, created when missing; "data" unless given. */
   dataDir?: string;
   /**
+   * A PostgreSQL database (postgres://user:password@host:port/name) to keep the accounts in, shared by
+   * every instance given the same one; without it the accounts stay in the SQLite file in `dataDir`.
+   */
+  databaseUrl?: string;
+  /** Connections the instance keeps open to PostgreSQL at most; 10 unless given. */
+  databasePoolSize?: number;
+  /**
    * Origins whose pages may call the service, besides the service's own (which serves the app); the
    * phone shell's unless given. A request from any other origin is refused.
    */
@@ -41,8 +48,8 @@ export interface ServiceConfig {
   now?: () => number;
 }
 
-export type ResolvedConfig = Required<Omit<ServiceConfig, "staticDir" | "logStream">> &
-  Pick<ServiceConfig, "staticDir" | "logStream">;
+export type ResolvedConfig = Required<Omit<ServiceConfig, "staticDir" | "logStream" | "databaseUrl">> &
+  Pick<ServiceConfig, "staticDir" | "logStream" | "databaseUrl">;
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
@@ -69,6 +76,14 @@ export function resolveConfig(config: ServiceConfig): ResolvedConfig {
   if (!Number.isInteger(requestTimeoutMs) || requestTimeoutMs < 100) {
     throw new Error("REQUEST_TIMEOUT_MS must be a whole number of milliseconds, at least 100.");
   }
+  const databaseUrl = config.databaseUrl || undefined;
+  if (databaseUrl !== undefined && !/^postgres(?:ql)?:\/\//.test(databaseUrl)) {
+    throw new Error("DATABASE_URL must be a postgres:// or postgresql:// address.");
+  }
+  const databasePoolSize = config.databasePoolSize ?? 10;
+  if (!Number.isInteger(databasePoolSize) || databasePoolSize < 1) {
+    throw new Error("DATABASE_POOL_SIZE must be a whole number, at least 1.");
+  }
   const rateLimit = config.rateLimit ?? DEFAULT_RATE_LIMIT;
   if (rateLimit && !(rateLimit.max > 0 && rateLimit.timeWindowMs > 0)) {
     throw new Error("The rate limit needs a positive maximum and time window.");
@@ -79,6 +94,8 @@ export function resolveConfig(config: ServiceConfig): ResolvedConfig {
     host: config.host ?? "127.0.0.1",
     port,
     dataDir: path.resolve(config.dataDir ?? "data"),
+    databaseUrl,
+    databasePoolSize,
     corsOrigins: [...(config.corsOrigins ?? PHONE_SHELL_ORIGINS)],
     requestTimeoutMs,
     logLevel,
@@ -90,7 +107,8 @@ export function resolveConfig(config: ServiceConfig): ResolvedConfig {
 }
 
 /**
- * Reads the settings from environment variables: API_KEY, PRIVATE_KEY, HOST, PORT, DATA_DIR,
+ * Reads the settings from environment variables: API_KEY, PRIVATE_KEY, HOST, PORT, DATA_DIR, DATABASE_URL,
+ * DATABASE_POOL_SIZE,
  * CORS_ORIGINS (comma-separated), REQUEST_TIMEOUT_MS, LOG_LEVEL, STATIC_DIR, RATE_LIMIT_PER_MINUTE (0 turns
  * the limit off).
  */
@@ -103,6 +121,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
   if (env.HOST) config.host = env.HOST;
   if (env.PORT) config.port = Number(env.PORT);
   if (env.DATA_DIR) config.dataDir = env.DATA_DIR;
+  if (env.DATABASE_URL) config.databaseUrl = env.DATABASE_URL;
+  if (env.DATABASE_POOL_SIZE) config.databasePoolSize = Number(env.DATABASE_POOL_SIZE);
   if (env.CORS_ORIGINS) {
     config.corsOrigins = env.CORS_ORIGINS.split(",")
       .map((origin) => origin.trim())

@@ -120,7 +120,7 @@ describe("the accounts at rest", () => {
       const t = await startTestService({ dataDir });
       try {
         expect((await post(t.service, "/api/adduser", registerFields())).body.code).toBe(2000);
-        const file = t.service.databaseFile;
+        const file = t.service.databaseFile ?? "";
         expect(modeOf(dataDir)).toBe(0o700);
         for (const name of [file, `${file}-wal`, `${file}-shm`]) {
           expect(existsSync(name)).toBe(true);
@@ -139,7 +139,7 @@ describe("the accounts at rest", () => {
     try {
       const first = await startTestService({ dataDir });
       await post(first.service, "/api/adduser", registerFields());
-      const file = first.service.databaseFile;
+      const file = first.service.databaseFile ?? "";
       await first.close();
       chmodSync(dataDir, 0o755);
       chmodSync(file, 0o644);

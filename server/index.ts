@@ -1,10 +1,12 @@
-// The local account service: Fastify over an SQLite file, optionally serving the built app from the same origin.
+// The account service: Fastify over an SQLite file or PostgreSQL, optionally serving the built app from the
+// same origin.
 //
 //   const service = await startService({
 //     apiKey, privateKey,          // required; the same pair the app was built with
 //     host: "127.0.0.1",           // default 127.0.0.1
 //     port: 0,                     // 0 = any free port; default 8787
 //     dataDir: "data",             // folder of accounts.sqlite, created when missing
+//     databaseUrl: "postgres://…", // optional: keep the accounts in PostgreSQL instead, shared by instances
 //     corsOrigins: [...],          // origins allowed besides the service's own; the phone shell's by default
 //     requestTimeoutMs: 15_000,    // a request that takes longer to arrive (headers and body) is cut off
 //     logLevel: "info",            // pino level, or "silent"
@@ -25,9 +27,9 @@ import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError } from "fastify";
 import { resolveConfig, type ServiceConfig } from "./config";
-import { AccountStore } from "./db";
 import { registerAccountRoutes } from "./routes";
 import { inlineStyleHashes, installSecurity } from "./security";
+import { type AccountStore, openAccountStore } from "./store";
 import { parseForm } from "./validation";
 
 export type { ServiceConfig } from "./config";
@@ -37,8 +39,8 @@ export interface RunningService {
   /** The origin the service listens on, e.g. "http://127.0.0.1:8787" (no trailing slash). */
   url: string;
   port: number;
-  /** The accounts database file. */
-  databaseFile: string;
+  /** The accounts database file; none when the accounts are kept in PostgreSQL. */
+  databaseFile?: string;
   close(): Promise<void>;
 }
 
@@ -148,12 +150,13 @@ function buildApp(
 /** Starts the service; resolves once it listens. Refuses (rejects) without valid keys. */
 export async function startService(options: ServiceConfig): Promise<RunningService> {
   const config = resolveConfig(options);
-  const store = new AccountStore(config.dataDir);
+  const store = await openAccountStore(config);
   const allowedOrigins = new Set(config.corsOrigins);
   const app = buildApp(config, store, allowedOrigins);
   for (const { path: file, was } of store.tightened) {
     app.log.warn({ file, was }, "made private to the service's user: others could read it");
   }
+  app.log.info(`accounts kept in ${store.description}`);
   app.addHook("onClose", async () => store.close());
   try {
     await app.listen({ host: config.host, port: config.port });
@@ -176,7 +179,7 @@ export async function startService(options: ServiceConfig): Promise<RunningServi
   return {
     url,
     port: address.port,
-    databaseFile: store.file,
+    databaseFile: "file" in store ? String(store.file) : undefined,
     close: () => {
       closing ??= app.close().then(() => undefined);
       return closing;
