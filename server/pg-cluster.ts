@@ -72,8 +72,8 @@ function asUser(user: ReturnType<typeof serverUser>, command: string, args: stri
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Starts a cluster. `durable: false` (the tests) turns fsync off: the cluster is thrown away, and the
- * tests measure behaviour, not the disk.
+ * Starts a cluster. Unless `durable` (the benchmark), fsync is off too: the cluster is thrown away, and
+ * the tests measure behaviour, not the disk.
  */
 export async function startPostgresCluster(options: { durable?: boolean } = {}): Promise<PostgresCluster> {
   const bin = findPostgresBin();
@@ -104,11 +104,13 @@ export async function startPostgresCluster(options: { durable?: boolean } = {}):
     ["unix_socket_directories", root],
     ["max_connections", "200"],
     ["shared_buffers", "32MB"],
+    // Commits are flushed in the background either way, as the README advises for the accounts
+    // database: the loss window of the embedded store's WAL mode, never a corrupt database.
+    ["synchronous_commit", "off"],
     ...(options.durable
       ? []
       : [
           ["fsync", "off"],
-          ["synchronous_commit", "off"],
           ["full_page_writes", "off"],
         ]),
   ].flatMap(([name, value]) => ["-c", `${name}=${value}`]);

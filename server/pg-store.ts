@@ -20,6 +20,8 @@ const UNIQUE_EMAIL_INDEX = "accounts_email_lower_key";
 /** Rows per INSERT: well under PostgreSQL's limit of 65 535 parameters. */
 const MAX_BATCH = 200;
 const COLUMNS = 9;
+/** INSERTs out at once; more only split the waiting registrations into smaller batches. */
+const MAX_WRITES = 2;
 
 const SCHEMA = [
   `CREATE TABLE IF NOT EXISTS accounts (
@@ -104,15 +106,14 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   /**
-   * Writes the registrations of this turn of the event loop, one INSERT per batch. ON CONFLICT DO
-   * NOTHING skips a row whose address has an account (or comes twice in the batch); the rows that
-   * come back are the accounts created.
+   * Writes the registrations waiting, one INSERT per batch. ON CONFLICT DO NOTHING skips a row whose
+   * address has an account (or comes twice in the batch); the rows that come back are the accounts
+   * created. While MAX_WRITES batches are out, new registrations wait for the next one: under load the
+   * batches grow instead of the round trips and commits.
    */
   private flushPending(): void {
-    const waiting = this.pending;
-    this.pending = [];
-    for (let start = 0; start < waiting.length; start += MAX_BATCH) {
-      const batch = waiting.slice(start, start + MAX_BATCH);
+    while (this.pending.length > 0 && this.writing.size < MAX_WRITES) {
+      const batch = this.pending.splice(0, MAX_BATCH);
       const write = this.insertBatch(batch).then(
         (created) => {
           for (const item of batch) {
@@ -126,7 +127,10 @@ export class PostgresAccountStore implements AccountStore {
         },
       );
       this.writing.add(write);
-      void write.finally(() => this.writing.delete(write));
+      void write.finally(() => {
+        this.writing.delete(write);
+        this.flushPending();
+      });
     }
   }
 
@@ -183,8 +187,9 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async close(): Promise<void> {
+    // Each finished write starts the next batch, so this waits until nothing is left.
     this.flushPending();
-    await Promise.allSettled([...this.writing]);
+    while (this.writing.size > 0) await Promise.allSettled([...this.writing]);
     await this.pool.end();
   }
 }
