@@ -153,7 +153,7 @@ async function load(url, label, warmUp) {
   };
 }
 
-// --- the soak ---------------------------------------------------------------------------------------------
+// --- the soak: every request is one that must write nothing ---------------------------------------------------------------------------------------------
 
 function prng(seed) {
   let a = seed >>> 0;
@@ -225,6 +225,16 @@ function makeSoakRequest(random) {
   const formHeaders = { "content-type": "application/x-www-form-urlencoded" };
   const route = random() < 0.7 ? "/api/adduser" : "/api/updateuser";
 
+  if (kind < 0.05) {
+    // A valid registration sent from a foreign page (a form post needs no preflight): refused with 403.
+    const fields = validFields(`foreign.${Math.floor(random() * 1e9)}@example.org`);
+    return {
+      method: "POST",
+      route,
+      headers: { ...formHeaders, origin: pick(["https://evil.example", "null", "http://localhost"]) },
+      body: Buffer.from(new URLSearchParams(fields).toString()),
+    };
+  }
   if (kind < 0.55) {
     // A real request with at least one field broken, others valid, hostile or missing.
     const fields = validFields(`soak.${Math.floor(random() * 1e9)}@example.org`);
