@@ -69,6 +69,7 @@ describe("time-outs", () => {
 
   const body = new URLSearchParams(registerFields()).toString();
   it.each([
+    ["first byte", ""],
     ["headers", "POST /api/adduser HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-w"],
     [
       "body",
