@@ -3,7 +3,10 @@
 
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
-import { join, relative, sep } from "node:path";
+import { readFile, writeFile } from "node:fs/promises";
+import { join, relative, resolve, sep } from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, gzip, constants as zlibConstants } from "node:zlib";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 
 const SETTING_NAMES = ["BASE_URL", "API_KEY", "PRIVATE_KEY", "GOOGLE_ANALYTICS_TC"] as const;
@@ -71,6 +74,49 @@ function offlineManifest(): Plugin {
   };
 }
 
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|wasm|txt|webmanifest)$/;
+/** Below this size a compressed copy saves less than the headers it needs. */
+const MIN_COMPRESS_BYTES = 1024;
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/**
+ * Writes a Brotli (.br) and a gzip (.gz) copy beside every text or WebAssembly file of the build, for
+ * the account service to send to browsers that accept them: compressed once, at the highest levels,
+ * instead of on every request. A copy that would not be clearly smaller is not written.
+ */
+function precompress(): Plugin {
+  let outDir = "";
+  return {
+    name: "precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const files = filesBelow(outDir).filter((name) => COMPRESSIBLE.test(name) && !name.endsWith(".map"));
+      await Promise.all(
+        files.map(async (name) => {
+          const file = join(outDir, name);
+          const source = await readFile(file);
+          if (source.length < MIN_COMPRESS_BYTES) return;
+          const [br, gz] = await Promise.all([
+            brotli(source, {
+              params: {
+                [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+                [zlibConstants.BROTLI_PARAM_SIZE_HINT]: source.length,
+              },
+            }),
+            gzipAsync(source, { level: zlibConstants.Z_BEST_COMPRESSION }),
+          ]);
+          if (br.length < source.length * 0.9) await writeFile(`${file}.br`, br);
+          if (gz.length < source.length * 0.9) await writeFile(`${file}.gz`, gz);
+        }),
+      );
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), ""), ...process.env };
   const settings: Record<string, string> = {};
@@ -83,7 +129,7 @@ export default defineConfig(({ mode }) => {
   return {
     // Relative asset paths, so the phone shell can load the app from its files.
     base: "./",
-    plugins: [offlineManifest()],
+    plugins: [offlineManifest(), precompress()],
     define: {
       __BUILD_SETTINGS__: JSON.stringify(settings),
     },

@@ -1,6 +1,8 @@
-// npm run bench:service: the account service's throughput beside a bare route of the same framework, then a
-// soak of malformed requests. Everything runs on loopback, for a fixed time or a fixed count, and the
-// servers run as child processes of this one (so a crash shows as a dead process, not a dead bench).
+// npm run bench:service: the account service's sign-up throughput on each store (the SQLite file, and
+// PostgreSQL on a throwaway cluster when its server is installed) beside a bare route of the same
+// framework, run interleaved three times and compared by their medians; then a soak of malformed requests
+// on each store. Everything runs on loopback, for a fixed time or a fixed count, and the servers run as
+// child processes of this one (so a crash shows as a dead process, not a dead bench).
 
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -17,6 +19,7 @@ const CONNECTIONS = 10;
 const SOAK_REQUESTS = 10_000;
 const SOAK_CONCURRENCY = 32;
 const TARGET_RATIO = 0.3;
+const ROUNDS = 3;
 
 // Fixed keys for this run only; the service is started with them.
 const API_KEY = "5e".repeat(32);
@@ -44,16 +47,23 @@ function startChild(args, env) {
   });
 }
 
-function startService(dataDir) {
+/** Starts the service over a store: { dataDir } for SQLite, { dataDir, databaseUrl } for PostgreSQL. */
+function startService(store) {
   return startChild(["--import", "tsx", "server/main.ts"], {
     API_KEY,
     PRIVATE_KEY,
     HOST: "127.0.0.1",
     PORT: "0",
-    DATA_DIR: dataDir,
+    DATA_DIR: store.dataDir,
+    DATABASE_URL: store.databaseUrl ?? "",
     LOG_LEVEL: "silent",
     RATE_LIMIT_PER_MINUTE: "0",
   });
+}
+
+async function loadTs(file) {
+  const { tsImport } = await import("tsx/esm/api");
+  return tsImport(path.join(ROOT, file), import.meta.url);
 }
 
 function stopChild(child) {
@@ -85,9 +95,19 @@ function validFields(email) {
   };
 }
 
-async function countAccounts(dataDir) {
+async function countAccounts(store) {
+  if (store.databaseUrl) {
+    const { default: pg } = await import("pg");
+    const client = new pg.Client({ connectionString: store.databaseUrl });
+    await client.connect();
+    try {
+      return Number((await client.query("SELECT COUNT(*) AS n FROM accounts")).rows[0].n);
+    } finally {
+      await client.end();
+    }
+  }
   const { default: Database } = await import("better-sqlite3");
-  const db = new Database(path.join(dataDir, "accounts.sqlite"), { readonly: true });
+  const db = new Database(path.join(store.dataDir, "accounts.sqlite"), { readonly: true });
   try {
     return db.prepare("SELECT COUNT(*) AS n FROM accounts").get().n;
   } finally {
@@ -95,7 +115,7 @@ async function countAccounts(dataDir) {
   }
 }
 
-async function load(url, label) {
+async function load(url, label, warmUp) {
   const { default: autocannon } = await import("autocannon");
   let n = 0;
   const codes = new Map();
@@ -122,7 +142,7 @@ async function load(url, label) {
         },
       ],
     });
-  await run(1); // warm-up
+  if (warmUp) await run(1);
   codes.clear();
   const result = await run(DURATION_S);
   return {
@@ -133,7 +153,7 @@ async function load(url, label) {
   };
 }
 
-// --- the soak ---------------------------------------------------------------------------------------------
+// --- the soak: every request is one that must write nothing ---------------------------------------------------------------------------------------------
 
 function prng(seed) {
   let a = seed >>> 0;
@@ -205,6 +225,16 @@ function makeSoakRequest(random) {
   const formHeaders = { "content-type": "application/x-www-form-urlencoded" };
   const route = random() < 0.7 ? "/api/adduser" : "/api/updateuser";
 
+  if (kind < 0.05) {
+    // A valid registration sent from a foreign page (a form post needs no preflight): refused with 403.
+    const fields = validFields(`foreign.${Math.floor(random() * 1e9)}@example.org`);
+    return {
+      method: "POST",
+      route,
+      headers: { ...formHeaders, origin: pick(["https://evil.example", "null", "http://localhost"]) },
+      body: Buffer.from(new URLSearchParams(fields).toString()),
+    };
+  }
   if (kind < 0.55) {
     // A real request with at least one field broken, others valid, hostile or missing.
     const fields = validFields(`soak.${Math.floor(random() * 1e9)}@example.org`);
@@ -337,9 +367,8 @@ function send(agent, url, request) {
   });
 }
 
-async function soak() {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "service-soak-"));
-  const { child, url } = await startService(dataDir);
+async function soak(store) {
+  const { child, url } = await startService(store);
   try {
     const random = prng(20240601);
     const agent = new http.Agent({ keepAlive: true, maxSockets: SOAK_CONCURRENCY });
@@ -357,7 +386,7 @@ async function soak() {
     await Promise.all(Array.from({ length: SOAK_CONCURRENCY }, worker));
     agent.destroy();
     const alive = child.exitCode === null && child.signalCode === null;
-    const written = await countAccounts(dataDir);
+    const written = await countAccounts(store);
     const serverErrors = [...statuses]
       .filter(([s]) => typeof s === "number" && s >= 500)
       .reduce((a, [, n]) => a + n, 0);
@@ -372,7 +401,6 @@ async function soak() {
     return { statuses, codes, alive, written, serverErrors, transport, stillServing: check.code === 2000 };
   } finally {
     await stopChild(child);
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
@@ -382,37 +410,93 @@ const list = (map) =>
     .map(([k, n]) => `${k}: ${n}`)
     .join(", ");
 
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** The stores to measure: SQLite always, PostgreSQL when its server is installed (each a fresh one). */
+async function openStores(cleanup) {
+  const folder = () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "service-bench-"));
+    cleanup.push(async () => rmSync(dir, { recursive: true, force: true }));
+    return dir;
+  };
+  const stores = [{ name: "SQLite", fresh: async () => ({ dataDir: folder() }) }];
+  const { findPostgresBin, POSTGRES_MISSING, startPostgresCluster } = await loadTs("server/pg-cluster.ts");
+  if (findPostgresBin()) {
+    // Set up as the README advises a deployment: fsync on, commits flushed in the background.
+    const cluster = await startPostgresCluster({ durable: true });
+    cleanup.push(() => cluster.stop());
+    stores.push({
+      name: "PostgreSQL",
+      fresh: async () => ({ dataDir: folder(), databaseUrl: await cluster.createDatabase() }),
+    });
+  } else if (process.env.REQUIRE_POSTGRES === "1") {
+    throw new Error(POSTGRES_MISSING);
+  } else {
+    console.log(POSTGRES_MISSING);
+  }
+  return stores;
+}
+
 async function main() {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "service-bench-"));
+  const cleanup = [];
   const started = [];
   try {
-    const service = await startService(dataDir);
-    started.push(service.child);
+    const stores = await openStores(cleanup);
+    const targets = [];
+    for (const store of stores) {
+      const server = await startService(await store.fresh());
+      started.push(server.child);
+      targets.push({ name: store.name, url: server.url, runs: [] });
+    }
     const bare = await startChild([SELF, "--bare-server"], {});
     started.push(bare.child);
+    const base = { name: "bare route", url: bare.url, runs: [] };
 
-    const ours = await load(service.url, "ours");
-    const base = await load(bare.url, "bare");
-    const ratio = ours.rps / base.rps;
+    // Interleaved rounds: a machine that slows down or speeds up meanwhile touches every target alike.
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const target of [base, ...targets]) {
+        target.runs.push(await load(target.url, `${target.name.replace(/\W/g, "")}${round}`, round === 0));
+      }
+    }
+    const baseRps = median(base.runs.map((r) => r.rps));
     console.log(
-      `service registrations: ours ${ours.rps.toFixed(0)} req/s (p99 ${ours.p99} ms), ` +
-        `bare route ${base.rps.toFixed(0)} req/s (p99 ${base.p99} ms), ratio ${ratio.toFixed(2)} ` +
-        `(target ≥ ${TARGET_RATIO}); errors ${ours.errors}; reply codes ${list(ours.codes)}`,
+      `bare route: median ${baseRps.toFixed(0)} req/s over ${ROUNDS} runs of ${DURATION_S} s ` +
+        `(${base.runs.map((r) => r.rps.toFixed(0)).join(", ")})`,
     );
+    for (const target of targets) {
+      const rps = median(target.runs.map((r) => r.rps));
+      const p99 = median(target.runs.map((r) => r.p99));
+      const errors = target.runs.reduce((n, r) => n + r.errors, 0);
+      const codes = new Map();
+      for (const run of target.runs)
+        for (const [code, n] of run.codes) codes.set(code, (codes.get(code) ?? 0) + n);
+      const created = codes.get("2000") ?? 0;
+      const others = [...codes].filter(([code]) => code !== "2000").reduce((n, [, k]) => n + k, 0);
+      const ratio = rps / baseRps;
+      const ok = ratio >= TARGET_RATIO && errors === 0 && others === 0;
+      console.log(
+        `sign-ups on ${target.name}: median ${rps.toFixed(0)} req/s (${target.runs.map((r) => r.rps.toFixed(0)).join(", ")}), ` +
+          `p99 ${p99} ms; ratio to the bare route ${ratio.toFixed(2)} (target ≥ ${TARGET_RATIO}); ` +
+          `errors ${errors}; reply codes ${list(codes)}${ok ? "" : "  FAILED"}`,
+      );
+      if (!ok || created === 0) process.exitCode = 1;
+    }
     await Promise.all(started.map(stopChild));
     started.length = 0;
 
-    const s = await soak();
-    console.log(
-      `service soak: ${SOAK_REQUESTS} malformed requests; HTTP ${list(s.statuses)}; codes of 200 replies ${list(s.codes)}; ` +
-        `5xx ${s.serverErrors}, transport errors ${s.transport}; process alive ${s.alive ? "yes" : "NO"}; ` +
-        `accounts written ${s.written}; serving afterwards ${s.stillServing ? "yes" : "NO"}`,
-    );
-    if (s.serverErrors > 0 || s.transport > 0 || !s.alive || s.written > 0 || !s.stillServing)
-      process.exitCode = 1;
+    for (const store of stores) {
+      const s = await soak(await store.fresh());
+      console.log(
+        `soak on ${store.name}: ${SOAK_REQUESTS} malformed requests; HTTP ${list(s.statuses)}; codes of 200 replies ${list(s.codes)}; ` +
+          `5xx ${s.serverErrors}, transport errors ${s.transport}; process alive ${s.alive ? "yes" : "NO"}; ` +
+          `accounts written ${s.written}; serving afterwards ${s.stillServing ? "yes" : "NO"}`,
+      );
+      if (s.serverErrors > 0 || s.transport > 0 || !s.alive || s.written > 0 || !s.stillServing)
+        process.exitCode = 1;
+    }
   } finally {
     await Promise.all(started.map(stopChild));
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const step of cleanup.reverse()) await step().catch(() => {});
   }
 }
 

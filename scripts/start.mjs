@@ -1,6 +1,7 @@
 // npm start: builds the app against the local account service and serves both from one origin.
 //
 // Settings from the environment: PORT (default 8787), HOST (default 127.0.0.1), DATA_DIR (default data/),
+// DATABASE_URL (PostgreSQL in place of the SQLite file), REQUEST_TIMEOUT_MS,
 // LOG_LEVEL, CORS_ORIGINS, RATE_LIMIT_PER_MINUTE. The keys come from .env.local, created on first run.
 
 import { existsSync } from "node:fs";

@@ -2,12 +2,8 @@
 
 import path from "node:path";
 
-/** Origins of the phone shell's WebView; always allowed to call the API. */
-export const PHONE_SHELL_ORIGINS: readonly string[] = [
-  "capacitor://localhost",
-  "http://localhost",
-  "https://localhost",
-];
+/** Origins of the phone shell's WebView: the allowed origins besides the service's own, unless configured. */
+export const PHONE_SHELL_ORIGINS: readonly string[] = ["capacitor://localhost", "https://localhost"];
 
 export interface RateLimit {
   /** Requests allowed per client address within the window. */
@@ -26,8 +22,20 @@ export interface ServiceConfig {
   port?: number;
   /** Folder of the accounts database, created when missing; "data" unless given. */
   dataDir?: string;
-  /** Origins allowed besides the phone shell's and the service's own. */
+  /**
+   * A PostgreSQL database (postgres://user:password@host:port/name) to keep the accounts in, shared by
+   * every instance given the same one; without it the accounts stay in the SQLite file in `dataDir`.
+   */
+  databaseUrl?: string;
+  /** Connections the instance keeps open to PostgreSQL at most; 10 unless given. */
+  databasePoolSize?: number;
+  /**
+   * Origins whose pages may call the service, besides the service's own (which serves the app); the
+   * phone shell's unless given. A request from any other origin is refused.
+   */
   corsOrigins?: readonly string[];
+  /** How long a request may take to arrive, headers and body; 15 000 ms unless given. */
+  requestTimeoutMs?: number;
   /** Fastify (pino) log level: "fatal" ... "trace", or "silent". */
   logLevel?: string;
   /** Where the log goes; standard output unless given. */
@@ -40,10 +48,11 @@ export interface ServiceConfig {
   now?: () => number;
 }
 
-export type ResolvedConfig = Required<Omit<ServiceConfig, "staticDir" | "logStream">> &
-  Pick<ServiceConfig, "staticDir" | "logStream">;
+export type ResolvedConfig = Required<Omit<ServiceConfig, "staticDir" | "logStream" | "databaseUrl">> &
+  Pick<ServiceConfig, "staticDir" | "logStream" | "databaseUrl">;
 
 export const DEFAULT_PORT = 8787;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 export const DEFAULT_RATE_LIMIT: RateLimit = { max: 100, timeWindowMs: 60_000 };
 export const DATABASE_FILE_NAME = "accounts.sqlite";
 const LOG_LEVELS = new Set(["fatal", "error", "warn", "info", "debug", "trace", "silent"]);
@@ -63,6 +72,18 @@ export function resolveConfig(config: ServiceConfig): ResolvedConfig {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error("PORT must be a port number.");
   const logLevel = config.logLevel ?? "info";
   if (!LOG_LEVELS.has(logLevel)) throw new Error(`LOG_LEVEL must be one of ${[...LOG_LEVELS].join(", ")}.`);
+  const requestTimeoutMs = config.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  if (!Number.isInteger(requestTimeoutMs) || requestTimeoutMs < 100) {
+    throw new Error("REQUEST_TIMEOUT_MS must be a whole number of milliseconds, at least 100.");
+  }
+  const databaseUrl = config.databaseUrl || undefined;
+  if (databaseUrl !== undefined && !/^postgres(?:ql)?:\/\//.test(databaseUrl)) {
+    throw new Error("DATABASE_URL must be a postgres:// or postgresql:// address.");
+  }
+  const databasePoolSize = config.databasePoolSize ?? 10;
+  if (!Number.isInteger(databasePoolSize) || databasePoolSize < 1) {
+    throw new Error("DATABASE_POOL_SIZE must be a whole number, at least 1.");
+  }
   const rateLimit = config.rateLimit ?? DEFAULT_RATE_LIMIT;
   if (rateLimit && !(rateLimit.max > 0 && rateLimit.timeWindowMs > 0)) {
     throw new Error("The rate limit needs a positive maximum and time window.");
@@ -73,7 +94,10 @@ export function resolveConfig(config: ServiceConfig): ResolvedConfig {
     host: config.host ?? "127.0.0.1",
     port,
     dataDir: path.resolve(config.dataDir ?? "data"),
-    corsOrigins: [...(config.corsOrigins ?? [])],
+    databaseUrl,
+    databasePoolSize,
+    corsOrigins: [...(config.corsOrigins ?? PHONE_SHELL_ORIGINS)],
+    requestTimeoutMs,
     logLevel,
     logStream: config.logStream,
     staticDir: config.staticDir ? path.resolve(config.staticDir) : undefined,
@@ -83,8 +107,10 @@ export function resolveConfig(config: ServiceConfig): ResolvedConfig {
 }
 
 /**
- * Reads the settings from environment variables: API_KEY, PRIVATE_KEY, HOST, PORT, DATA_DIR,
- * CORS_ORIGINS (comma-separated), LOG_LEVEL, STATIC_DIR, RATE_LIMIT_PER_MINUTE (0 turns the limit off).
+ * Reads the settings from environment variables: API_KEY, PRIVATE_KEY, HOST, PORT, DATA_DIR, DATABASE_URL,
+ * DATABASE_POOL_SIZE,
+ * CORS_ORIGINS (comma-separated), REQUEST_TIMEOUT_MS, LOG_LEVEL, STATIC_DIR, RATE_LIMIT_PER_MINUTE (0 turns
+ * the limit off).
  */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const perMinute = env.RATE_LIMIT_PER_MINUTE;
@@ -95,11 +121,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
   if (env.HOST) config.host = env.HOST;
   if (env.PORT) config.port = Number(env.PORT);
   if (env.DATA_DIR) config.dataDir = env.DATA_DIR;
+  if (env.DATABASE_URL) config.databaseUrl = env.DATABASE_URL;
+  if (env.DATABASE_POOL_SIZE) config.databasePoolSize = Number(env.DATABASE_POOL_SIZE);
   if (env.CORS_ORIGINS) {
     config.corsOrigins = env.CORS_ORIGINS.split(",")
       .map((origin) => origin.trim())
       .filter(Boolean);
   }
+  if (env.REQUEST_TIMEOUT_MS) config.requestTimeoutMs = Number(env.REQUEST_TIMEOUT_MS);
   if (env.LOG_LEVEL) config.logLevel = env.LOG_LEVEL;
   if (env.STATIC_DIR) config.staticDir = env.STATIC_DIR;
   if (perMinute !== undefined && perMinute !== "") {

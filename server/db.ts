@@ -1,10 +1,18 @@
-// The accounts database: one SQLite file in WAL mode, every statement with bound parameters.
+// The embedded accounts store: one SQLite file in WAL mode, every statement with bound parameters.
 
 import { randomUUID } from "node:crypto";
-import { mkdirSync } from "node:fs";
 import path from "node:path";
 import Database, { type BetterSqlite3 } from "better-sqlite3";
 import { DATABASE_FILE_NAME } from "./config";
+import { makePrivateDatabaseFiles, makePrivateDir, type Tightened } from "./private-files";
+import {
+  type AccountRow,
+  type AccountStore,
+  accountOfRow,
+  type CreateResult,
+  type StoredAccount,
+  type UpdateResult,
+} from "./store";
 import type { AccountFields } from "./validation";
 
 const SCHEMA = `
@@ -20,15 +28,6 @@ CREATE TABLE IF NOT EXISTS accounts (
   updated_at TEXT NOT NULL
 ) STRICT`;
 
-export interface StoredAccount extends AccountFields {
-  id: string;
-  createdAt: string;
-  updatedAt: string;
-}
-
-export type CreateResult = { ok: true; id: string } | { ok: false; reason: "email-taken" };
-export type UpdateResult = "updated" | "not-found" | "email-taken";
-
 function isUniqueEmailViolation(error: unknown): boolean {
   return (
     error instanceof Error &&
@@ -37,20 +36,11 @@ function isUniqueEmailViolation(error: unknown): boolean {
   );
 }
 
-interface AccountRow {
-  id: string;
-  first_name: string;
-  last_name: string;
-  email: string;
-  country: string;
-  county: string;
-  subscribe: number;
-  created_at: string;
-  updated_at: string;
-}
-
-export class AccountStore {
+export class SqliteAccountStore implements AccountStore {
   readonly file: string;
+  readonly description: string;
+  /** The folder and files that others could read, made private at opening. */
+  readonly tightened: Tightened[];
   private readonly db: BetterSqlite3.Database;
   private readonly insertStatement: BetterSqlite3.Statement;
   private readonly updateStatement: BetterSqlite3.Statement;
@@ -64,8 +54,9 @@ export class AccountStore {
   }[] = [];
 
   constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
     this.file = path.join(dataDir, DATABASE_FILE_NAME);
+    this.description = `SQLite file ${this.file}`;
+    this.tightened = [...makePrivateDir(dataDir), ...makePrivateDatabaseFiles(this.file)];
     this.db = new Database(this.file, { timeout: 5000 });
     try {
       this.db.pragma("journal_mode = WAL");
@@ -87,7 +78,7 @@ export class AccountStore {
     this.findStatement = this.db.prepare("SELECT * FROM accounts WHERE id = ?");
     this.countStatement = this.db.prepare("SELECT COUNT(*) AS n FROM accounts");
     this.createMany = this.db.transaction((list: AccountFields[], now: Date) =>
-      list.map((fields) => this.create(fields, now)),
+      list.map((fields) => this.createNow(fields, now)),
     );
   }
 
@@ -123,7 +114,7 @@ export class AccountStore {
   }
 
   /** Creates an account with a random id; the unique e-mail constraint refuses a second one. */
-  create(fields: AccountFields, now = new Date()): CreateResult {
+  private createNow(fields: AccountFields, now: Date): CreateResult {
     const id = randomUUID();
     const stamp = now.toISOString();
     try {
@@ -145,7 +136,8 @@ export class AccountStore {
     return { ok: true, id };
   }
 
-  update(id: string, fields: AccountFields, now = new Date()): UpdateResult {
+  async update(id: string, fields: AccountFields): Promise<UpdateResult> {
+    const now = new Date();
     try {
       const result = this.updateStatement.run(
         fields.firstName,
@@ -164,27 +156,16 @@ export class AccountStore {
     }
   }
 
-  find(id: string): StoredAccount | undefined {
+  async find(id: string): Promise<StoredAccount | undefined> {
     const row = this.findStatement.get(id) as AccountRow | undefined;
-    if (!row) return undefined;
-    return {
-      id: row.id,
-      firstName: row.first_name,
-      lastName: row.last_name,
-      email: row.email,
-      country: row.country,
-      county: row.county,
-      subscribe: row.subscribe === 1,
-      createdAt: row.created_at,
-      updatedAt: row.updated_at,
-    };
+    return row ? accountOfRow(row) : undefined;
   }
 
-  count(): number {
+  async count(): Promise<number> {
     return (this.countStatement.get() as { n: number }).n;
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.flushPending();
     if (this.db.open) this.db.close();
   }

@@ -1,11 +1,14 @@
-// The local account service: Fastify over an SQLite file, optionally serving the built app from the same origin.
+// The account service: Fastify over an SQLite file or PostgreSQL, optionally serving the built app from the
+// same origin.
 //
 //   const service = await startService({
 //     apiKey, privateKey,          // required; the same pair the app was built with
 //     host: "127.0.0.1",           // default 127.0.0.1
 //     port: 0,                     // 0 = any free port; default 8787
 //     dataDir: "data",             // folder of accounts.sqlite, created when missing
-//     corsOrigins: [],             // origins allowed besides the phone shell's and the service's own
+//     databaseUrl: "postgres://…", // optional: keep the accounts in PostgreSQL instead, shared by instances
+//     corsOrigins: [...],          // origins allowed besides the service's own; the phone shell's by default
+//     requestTimeoutMs: 15_000,    // a request that takes longer to arrive (headers and body) is cut off
 //     logLevel: "info",            // pino level, or "silent"
 //     staticDir: "dist",           // optional: the built app, served at "/" beside the API
 //     rateLimit: { max, timeWindowMs } | false,  // per client address on the API; default 100 a minute
@@ -23,9 +26,10 @@ import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError } from "fastify";
-import { PHONE_SHELL_ORIGINS, resolveConfig, type ServiceConfig } from "./config";
-import { AccountStore } from "./db";
+import { resolveConfig, type ServiceConfig } from "./config";
 import { registerAccountRoutes } from "./routes";
+import { inlineStyleHashes, installSecurity } from "./security";
+import { type AccountStore, openAccountStore } from "./store";
 import { parseForm } from "./validation";
 
 export type { ServiceConfig } from "./config";
@@ -35,8 +39,8 @@ export interface RunningService {
   /** The origin the service listens on, e.g. "http://127.0.0.1:8787" (no trailing slash). */
   url: string;
   port: number;
-  /** The accounts database file. */
-  databaseFile: string;
+  /** The accounts database file; none when the accounts are kept in PostgreSQL. */
+  databaseFile?: string;
   close(): Promise<void>;
 }
 
@@ -52,10 +56,18 @@ function buildApp(
   store: AccountStore,
   allowedOrigins: Set<string>,
 ) {
+  const timeout = config.requestTimeoutMs;
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
-    // Facing clients directly: a request that trickles in is cut off instead of holding a socket.
-    requestTimeout: 15_000,
+    // Facing clients directly: a request that trickles in, in its headers or its body, is cut off
+    // instead of holding a socket. Node looks for such requests only every connectionsCheckingInterval
+    // (30 s unless told), so it is made small enough to cut them off within a second of the time-out.
+    requestTimeout: timeout,
+    http: {
+      requestTimeout: timeout,
+      headersTimeout: timeout,
+      connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(timeout / 10))),
+    },
     trustProxy: false,
     logger: {
       level: config.logLevel,
@@ -72,9 +84,7 @@ function buildApp(
     },
   });
 
-  app.addHook("onRequest", async (_request, reply) => {
-    reply.header("x-content-type-options", "nosniff");
-  });
+  installSecurity(app, { allowedOrigins, styleHashes: inlineStyleHashes(config.staticDir) });
   app.removeAllContentTypeParsers();
   app.register(formbody, { parser: parseForm, bodyLimit: BODY_LIMIT_BYTES });
   app.register(cors, {
@@ -123,6 +133,9 @@ function buildApp(
       index: ["index.html"],
       wildcard: true,
       dotfiles: "ignore",
+      // The build writes a Brotli and a gzip copy beside each text file; the best one the browser
+      // accepts is sent, with Vary: accept-encoding.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, filePath) => {
         // Vite names the files under assets/ by their content hash, so they never change.
@@ -137,9 +150,13 @@ function buildApp(
 /** Starts the service; resolves once it listens. Refuses (rejects) without valid keys. */
 export async function startService(options: ServiceConfig): Promise<RunningService> {
   const config = resolveConfig(options);
-  const store = new AccountStore(config.dataDir);
-  const allowedOrigins = new Set([...PHONE_SHELL_ORIGINS, ...config.corsOrigins]);
+  const store = await openAccountStore(config);
+  const allowedOrigins = new Set(config.corsOrigins);
   const app = buildApp(config, store, allowedOrigins);
+  for (const { path: file, was } of store.tightened) {
+    app.log.warn({ file, was }, "made private to the service's user: others could read it");
+  }
+  app.log.info(`accounts kept in ${store.description}`);
   app.addHook("onClose", async () => store.close());
   try {
     await app.listen({ host: config.host, port: config.port });
@@ -162,7 +179,7 @@ export async function startService(options: ServiceConfig): Promise<RunningServi
   return {
     url,
     port: address.port,
-    databaseFile: store.file,
+    databaseFile: "file" in store ? String(store.file) : undefined,
     close: () => {
       closing ??= app.close().then(() => undefined);
       return closing;

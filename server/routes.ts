@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { checkCredentials } from "./auth";
 import type { RateLimit } from "./config";
-import type { AccountStore } from "./db";
+import type { AccountStore } from "./store";
 import { checkAccountFields, type Form, isAccountId } from "./validation";
 
 export const CODES = {
@@ -66,13 +66,13 @@ export async function register(form: Form, options: RouteOptions): Promise<Accou
   return { success: true, message: MESSAGES.created, code: CODES.created, id: created.id };
 }
 
-export function update(form: Form, options: RouteOptions): AccountReply {
+export async function update(form: Form, options: RouteOptions): Promise<AccountReply> {
   const refused = authorise(form, options);
   if (refused) return refused;
   if (!isAccountId(form.serverID)) return failure(CODES.failed, MESSAGES.unknownAccount);
   const check = checkAccountFields(form);
   if (!check.ok) return failure(CODES.failed, check.message);
-  const outcome = options.store.update(form.serverID, check.fields);
+  const outcome = await options.store.update(form.serverID, check.fields);
   if (outcome === "not-found") return failure(CODES.failed, MESSAGES.unknownAccount);
   if (outcome === "email-taken") return failure(CODES.emailTaken, MESSAGES.emailTakenByOther);
   return { success: true, message: MESSAGES.updated, code: CODES.updated };

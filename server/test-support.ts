@@ -1,10 +1,49 @@
-// Helpers for the service's tests: a service on an ephemeral port over a temp folder, and the app's requests.
+// Helpers for the service's tests: a service on an ephemeral port over a temp folder (SQLite) or a fresh
+// database of a throwaway PostgreSQL cluster, and the app's requests.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
+import pg from "pg";
 import { type RunningService, type ServiceConfig, startService } from "./index";
+import { findPostgresBin, POSTGRES_MISSING, type PostgresCluster, startPostgresCluster } from "./pg-cluster";
+
+export type StoreKind = "SQLite" | "PostgreSQL";
+
+/**
+ * The stores to run a suite on: both where PostgreSQL's server is installed, else SQLite alone, with one
+ * line saying so. With REQUIRE_POSTGRES=1 (CI) a missing PostgreSQL fails the run instead.
+ */
+export function storeKinds(): StoreKind[] {
+  if (findPostgresBin()) return ["SQLite", "PostgreSQL"];
+  if (process.env.REQUIRE_POSTGRES === "1") throw new Error(POSTGRES_MISSING);
+  if (!warned) console.warn(POSTGRES_MISSING);
+  warned = true;
+  return ["SQLite"];
+}
+let warned = false;
+
+let cluster: Promise<PostgresCluster> | undefined;
+
+/** A new, empty database on this test file's cluster, started at the first call. */
+export async function postgresDatabase(): Promise<string> {
+  cluster ??= startPostgresCluster();
+  return (await cluster).createDatabase();
+}
+
+/** Stops this test file's cluster, if one was started. */
+export async function stopPostgres(): Promise<void> {
+  const running = cluster;
+  cluster = undefined;
+  if (running) await (await running).stop();
+}
+
+/** Settings for a fresh, empty store of the kind. */
+export async function freshStore(kind: StoreKind): Promise<Pick<ServiceConfig, "dataDir" | "databaseUrl">> {
+  const dataDir = makeDataDir();
+  return kind === "PostgreSQL" ? { dataDir, databaseUrl: await postgresDatabase() } : { dataDir };
+}
 
 export const TEST_API_KEY = "0123456789abcdef".repeat(4);
 export const TEST_PRIVATE_KEY = "Test-private-key/with+punctuation=and~more_characters_123456";
@@ -84,8 +123,8 @@ export async function post(
 export interface TestService {
   service: RunningService;
   dataDir: string;
-  /** Rows of the accounts table, read straight from the file. */
-  accounts(): Record<string, unknown>[];
+  /** Rows of the accounts table, read straight from the store. */
+  accounts(): Promise<Record<string, unknown>[]>;
   close(): Promise<void>;
 }
 
@@ -98,9 +137,18 @@ export function removeDataDir(dataDir: string): void {
   rmSync(dataDir, { recursive: true, force: true });
 }
 
-/** Starts a quiet service on an ephemeral port with the test keys and the test clock. */
-export async function startTestService(config: Partial<ServiceConfig> = {}): Promise<TestService> {
-  const dataDir = config.dataDir ?? makeDataDir();
+/**
+ * Starts a quiet service on an ephemeral port with the test keys and the test clock, over a fresh store
+ * of the kind given (SQLite unless told) unless the config names one.
+ */
+export async function startTestService(
+  config: Partial<ServiceConfig> & { store?: StoreKind } = {},
+): Promise<TestService> {
+  const { store = "SQLite", ...rest } = config;
+  const named = config.dataDir !== undefined || config.databaseUrl !== undefined;
+  const target = named ? { dataDir: config.dataDir ?? makeDataDir() } : await freshStore(store);
+  const dataDir = target.dataDir ?? makeDataDir();
+  const databaseUrl = config.databaseUrl ?? (target as { databaseUrl?: string }).databaseUrl;
   const service = await startService({
     apiKey: TEST_API_KEY,
     privateKey: TEST_PRIVATE_KEY,
@@ -108,16 +156,18 @@ export async function startTestService(config: Partial<ServiceConfig> = {}): Pro
     logLevel: "silent",
     rateLimit: false,
     now: () => TEST_NOW,
-    ...config,
+    ...rest,
     dataDir,
+    databaseUrl,
   });
   return {
     service,
     dataDir,
-    accounts() {
-      const db = new Database(service.databaseFile, { readonly: true });
+    async accounts() {
+      if (databaseUrl) return postgresAccounts(databaseUrl);
+      const db = new Database(service.databaseFile ?? "", { readonly: true });
       try {
-        return db.prepare("SELECT * FROM accounts ORDER BY created_at, email").all() as Record<
+        return db.prepare(`SELECT * FROM accounts ORDER BY created_at, email`).all() as Record<
           string,
           unknown
         >[];
@@ -127,4 +177,21 @@ export async function startTestService(config: Partial<ServiceConfig> = {}): Pro
     },
     close: () => service.close(),
   };
+}
+
+/** The accounts table of a PostgreSQL store, in the shapes the SQLite file gives (0/1, ISO text). */
+async function postgresAccounts(url: string): Promise<Record<string, unknown>[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const result = await client.query(
+      `SELECT id, first_name, last_name, email, country, county, subscribe::int AS subscribe,
+         to_char(created_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS created_at,
+         to_char(updated_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS updated_at
+       FROM accounts ORDER BY created_at, email`,
+    );
+    return result.rows;
+  } finally {
+    await client.end();
+  }
 }

@@ -1,5 +1,6 @@
 // Reading the form body and checking the account fields.
 
+import { checkName, readEmail } from "../src/logic/field-rules";
 import { isCountryCode, isCountyName } from "../src/logic/places";
 
 /** A field's text, or null when it cannot be read (broken percent-encoding or UTF-8, or sent twice). */
@@ -43,42 +44,18 @@ export interface AccountFields {
 
 export type FieldCheck = { ok: true; fields: AccountFields } | { ok: false; field: string; message: string };
 
-export const MAX_NAME_LENGTH = 100;
-export const MAX_EMAIL_LENGTH = 254;
-
 export const FIELD_MESSAGES = {
-  firstName: "Please enter your first name (up to 100 characters).",
-  lastName: "Please enter your surname (up to 100 characters).",
+  firstName: "Please enter your first name (up to 100 characters, with at least one letter).",
+  lastName: "Please enter your surname (up to 100 characters, with at least one letter).",
   email: "Please enter a valid email address.",
   country: "Please choose your country from the list.",
   county: "Please choose your county from the list, or leave it empty.",
   subscribe: "Please choose whether to receive emails, then try again.",
 } as const;
 
-// Control characters, and the replacement character that stands for bytes that were not UTF-8.
-const UNREADABLE = /[\p{Cc}\uFFFD]/u;
-
 function readName(value: FormValue | undefined): string | undefined {
-  if (typeof value !== "string") return undefined;
-  const name = value.trim();
-  const length = [...name].length;
-  if (length < 1 || length > MAX_NAME_LENGTH || UNREADABLE.test(name)) return undefined;
-  return name;
-}
-
-const ATOM = "[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+";
-const LABEL = "[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?";
-const TOP_LABEL = "[A-Za-z](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])";
-const EMAIL = new RegExp(`^(${ATOM}(?:\\.${ATOM})*)@((?:${LABEL}\\.)+${TOP_LABEL})$`);
-
-/** A well-formed address (local part of dot-separated atoms, a domain with a dot), or undefined. */
-export function readEmail(value: FormValue | undefined): string | undefined {
-  if (typeof value !== "string") return undefined;
-  const email = value.trim();
-  if (email.length > MAX_EMAIL_LENGTH) return undefined;
-  const match = EMAIL.exec(email);
-  if (!match || match[1].length > 64) return undefined;
-  return email;
+  const check = checkName(value);
+  return check.ok ? check.name : undefined;
 }
 
 /** Checks the account fields of a register or update request; the first bad field (in form order) is named. */

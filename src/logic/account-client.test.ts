@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createFakePlatform } from "../testing/fake-platform";
+import { clientSettings, type RunningTestService, startAccountService } from "../testing/parents-test-kit";
 import {
   AccountClient,
   encodeForm,
@@ -12,7 +13,6 @@ import {
   replySucceeded,
   type UpdateRequest,
 } from "./account-client";
-import { clientSettings, type RunningTestService, startAccountService } from "./viewmodels/parents-test-kit";
 
 const KEY = "k".repeat(60);
 

@@ -9,8 +9,10 @@
 import type { Platform } from "../platform/platform";
 import { API_KEY, PRIVATE_KEY, TIMEOUT_LENGTH_MS, USER_REGISTER_URL, USER_UPDATE_URL } from "./config";
 
-/** The code of a reply that reports an existing account; the only code the screens tell apart. */
+/** The code of a reply that reports an existing account. */
 export const ACCOUNT_EXISTS_CODE = "1002";
+/** The code of a reply that refuses the details sent (a field the service does not accept). */
+export const REGISTRATION_FAILED_CODE = "1003";
 export const OFFLINE_MESSAGE = "You need to be online to register";
 export const FAILURE_MESSAGE = "An error occurred.";
 

@@ -12,7 +12,7 @@
 // resources-icon = book-open-text, about-icon = info.
 
 import { html, type TemplateResult } from "lit-html";
-import { styleMap } from "lit-html/directives/style-map.js";
+import { styleProps } from "./style-props";
 
 export type IconFolder = "ui-icons" | "menu-icons";
 
@@ -27,5 +27,5 @@ export function iconUrl(name: string, folder: IconFolder = "ui-icons"): string {
 /** A decorative icon; the control that holds it carries the accessible name. */
 export function icon(name: string, folder: IconFolder = "ui-icons"): TemplateResult {
   return html`<span class="icon icon-${name}" aria-hidden="true"
-    style=${styleMap({ "--icon": `url("${iconUrl(name, folder)}")` })}></span>`;
+    ${styleProps({ "--icon": `url("${iconUrl(name, folder)}")` })}></span>`;
 }

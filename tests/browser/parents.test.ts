@@ -214,6 +214,49 @@ test.describe("the profile", () => {
   });
 });
 
+test.describe("the field rules", () => {
+  test("the forms refuse what the service would: an address it refuses, names of hidden characters, a huge name", async ({
+    app,
+    page,
+  }) => {
+    const posts: string[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST") posts.push(request.url());
+    });
+    await app.open();
+    await new IntroductionPage(app).openFromHome();
+    await app.tap("Register");
+    await app.expectShown("register");
+    const form = new ParentFormPage(app);
+    await form.fill({ firstName: "eve", surname: "\u200B\u200B", email: "eve@example.c", county: "Kent" });
+    await form.button("Register").click();
+    await expect(form.fieldMessage("email")).toContainText("name@example.com");
+    await expect(form.fieldMessage("surname")).toContainText("hidden");
+    await expect(form.button("Register")).toBeVisible();
+    expect(posts).toEqual([]);
+
+    // Corrected, it goes through and the parent can go on.
+    await form.field("Surname").fill("Adams");
+    await form.field("Email").fill(freshEmail("eve"));
+    await form.button("Register").click();
+    await expect(form.message()).toHaveText("Thank you for registering.");
+    await form.button("Continue").click();
+    await app.expectShown("register-baby");
+
+    const baby = new RegisterBabyPage(app);
+    await baby.field("First name").fill("   ");
+    await baby.addButton().click();
+    await expect(baby.fieldMessage("first name")).toHaveText("Please enter the first name.");
+    await baby.field("First name").fill("A".repeat(10_000));
+    await baby.addButton().click();
+    await expect(baby.fieldMessage("first name")).toContainText("100 characters");
+    await expect(baby.addButton()).toBeVisible();
+    await baby.add("ada");
+    await expect(baby.message()).toHaveText("Ada added OK");
+    expect(app.pageErrors).toEqual([]);
+  });
+});
+
 test.describe("editing a child", () => {
   test("Save asks for an edit first; a changed name is saved and shows on the profile", async ({ app }) => {
     const baby = new RegisterBabyPage(app);

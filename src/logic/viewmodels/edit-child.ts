@@ -1,10 +1,13 @@
 // Editing the selected child on the phone: its names and date of birth, or
 // deleting it together with all of its sleep logs. The fields edit the shared
 // state's current child itself; Save writes it, Cancel leaves the edits in
-// memory for the next write of the children.
+// memory for the next write of the children. Names follow the shared name
+// rule: Save refuses one that breaks it, and Cancel puts such a name back as
+// it was, so that no later write of the children stores it.
 
 import { valuesEqual } from "../collection";
 import { getDateFromPicker, isValid, readDob, requiresNativePicker } from "../dates";
+import { nameFieldMessage } from "../field-rules";
 import { defineFields, Observable } from "../observable";
 import type { Child } from "../records";
 import type { AppServices } from "../services";
@@ -33,6 +36,8 @@ export interface EditChildVM extends EditChildFields {}
 export class EditChildVM extends Observable<EditChildFields> {
   /** A save or delete is being written and the screen goes back once it is. */
   #leaving = false;
+  /** The child's names as the screen found them. */
+  #shownNames: { firstName: string; lastName: string } | null = null;
 
   constructor(readonly services: AppServices) {
     super({ selectedChild: null, dob: null, message: null });
@@ -53,6 +58,7 @@ export class EditChildVM extends Observable<EditChildFields> {
     this.#leaving = false;
     const child = this.services.sharedModel.currentChild;
     this.selectedChild = child;
+    this.#shownNames = child ? { firstName: child.firstName, lastName: child.lastName } : null;
     this.dob = child ? readDob(child.dob) : null;
     this.message = null;
   }
@@ -101,6 +107,11 @@ export class EditChildVM extends Observable<EditChildFields> {
       this.message = NOTHING_TO_SAVE_MESSAGE;
       return;
     }
+    const problem = this.#nameProblem(child);
+    if (problem) {
+      this.message = problem;
+      return;
+    }
     const { nav, sharedModel } = this.services;
     nav.showLoading();
     this.#goBackAfterWrite();
@@ -126,7 +137,17 @@ export class EditChildVM extends Observable<EditChildFields> {
     );
   }
 
+  #nameProblem(child: Child): string | null {
+    return nameFieldMessage("first name", child.firstName) ?? nameFieldMessage("surname", child.lastName);
+  }
+
   onCancel(): void {
+    const child = this.selectedChild;
+    const shown = this.#shownNames;
+    if (child && shown && !this.#leaving) {
+      if (nameFieldMessage("first name", child.firstName)) child.firstName = shown.firstName;
+      if (nameFieldMessage("surname", child.lastName)) child.lastName = shown.lastName;
+    }
     this.services.nav.navigate("#:back");
   }
 

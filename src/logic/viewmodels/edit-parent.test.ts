@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createFakePlatform } from "../../testing/fake-platform";
-import { AccountClient } from "../account-client";
-import { EditParentVM, NOTHING_UPDATED_MESSAGE, PARENT_SAVED_DELAY_MS } from "./edit-parent";
 import {
   clientSettings,
   type RunningTestService,
   setupParents,
   startAccountService,
-} from "./parents-test-kit";
+} from "../../testing/parents-test-kit";
+import { AccountClient } from "../account-client";
+import { EditParentVM, NOTHING_UPDATED_MESSAGE, PARENT_SAVED_DELAY_MS } from "./edit-parent";
 
 let service: RunningTestService;
 beforeAll(async () => {
@@ -133,6 +133,22 @@ describe("editing the parent", () => {
     platform.clock.advance(PARENT_SAVED_DELAY_MS);
     expect((await storedUser(h)).lastName).toBe("Jones");
     expect(nav.routes()).toEqual(["#:back"]);
+  });
+
+  it.each([
+    ["a blank first name", { firstName: "  " }, "Please enter the first name."],
+    ["a surname of zero-width characters", { lastName: "\u200B\u200D" }, /surname.*hidden/],
+    ["a first name of 101 characters", { firstName: "M".repeat(101) }, /first name.*100/],
+    ["an e-mail the service refuses", { email: "eve@example.c" }, /email.*name@example.com/],
+  ])("%s is named in the message line; nothing is sent or written", async (_case, edit, message) => {
+    const { vm, sent, h, nav } = await setup();
+    Object.assign(vm.user!, edit);
+    await vm.onSave();
+    expect(vm.message).toMatch(message);
+    expect(sent).toEqual([]);
+    expect(nav.calls).toEqual([]);
+    await h.flush();
+    expect(await storedUser(h)).toMatchObject({ firstName: "Mary", lastName: "Smith" });
   });
 
   it("Cancel drops the edits: the screen shown again holds the stored values", async () => {

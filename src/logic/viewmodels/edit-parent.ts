@@ -1,7 +1,9 @@
 // Editing the parent's details. The screen edits a detached copy of the
 // shared state's parent, so leaving without saving changes nothing; Save
 // sends the update request and, unless the service answers that the account
-// exists, writes the edits to the parent's row.
+// exists, writes the edits to the parent's row. Names and e-mail follow the
+// rules the service applies: what breaks them is named in the message line
+// and not sent.
 
 import {
   ACCOUNT_EXISTS_CODE,
@@ -12,6 +14,7 @@ import {
   OFFLINE_MESSAGE,
   replyMessage,
 } from "../account-client";
+import { emailFieldMessage, nameFieldMessage } from "../field-rules";
 import { defineFields, Observable } from "../observable";
 import { DEFAULT_COUNTRY } from "../places";
 import { isTrue, User } from "../records";
@@ -100,6 +103,14 @@ export class EditParentVM extends Observable<EditParentFields> {
     this.#accepted = false;
     if (!copy?.dirty) {
       this.message = NOTHING_UPDATED_MESSAGE;
+      return;
+    }
+    const problem =
+      nameFieldMessage("first name", copy.firstName) ??
+      nameFieldMessage("surname", copy.lastName) ??
+      emailFieldMessage("email", copy.email);
+    if (problem) {
+      this.message = problem;
       return;
     }
     const { nav, tracking, platform } = this.services;

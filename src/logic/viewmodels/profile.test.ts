@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { flushPromises } from "../../testing/fake-platform";
+import { setupParents } from "../../testing/parents-test-kit";
 import { attachProfileHandOver } from "../data";
 import { Child } from "../records";
 import {
@@ -10,7 +11,6 @@ import {
   LAST_CHILD_PLAIN_MESSAGE,
   NOTHING_TO_SAVE_MESSAGE,
 } from "./edit-child";
-import { setupParents } from "./parents-test-kit";
 import { ProfileVM } from "./profile";
 
 const DOB = "Fri Mar 01 2024 08:00:00 GMT+0000 (GMT)";
@@ -143,15 +143,38 @@ describe("editing a child", () => {
   it("Cancel leaves without writing; the edit stays in the record and goes with the next write", async () => {
     const { editChild, profile, nav, h, sharedModel } = await setup();
     editChild.onBeforeShow();
-    editChild.selectedChild!.firstName = "";
+    editChild.selectedChild!.firstName = "Adah";
     editChild.onCancel();
     expect(nav.routes()).toEqual(["#:back"]);
     await h.flush();
     expect(await h.query("SELECT firstName FROM children WHERE id = 1")).toEqual([{ firstName: "Ada" }]);
-    expect(profile.selectedChild?.firstName).toBe("");
+    expect(profile.selectedChild?.firstName).toBe("Adah");
     sharedModel.children.sync();
     await h.flush();
-    expect(await h.query("SELECT firstName FROM children WHERE id = 1")).toEqual([{ firstName: "" }]);
+    expect(await h.query("SELECT firstName FROM children WHERE id = 1")).toEqual([{ firstName: "Adah" }]);
+  });
+
+  it.each([
+    ["a first name of spaces", { firstName: "   " }, /first name/],
+    ["a first name of 10,000 characters", { firstName: "A".repeat(10_000) }, /first name.*100/],
+    ["a surname holding a right-to-left override", { lastName: "Love\u202Elace" }, /surname.*hidden/],
+    ["a surname of zero-width characters", { lastName: "\u200B\u200D" }, /surname/],
+  ])("Save refuses %s and writes nothing; Cancel puts the name back", async (_case, edit, message) => {
+    const { editChild, nav, h, sharedModel } = await setup();
+    editChild.onBeforeShow();
+    const record = editChild.selectedChild!;
+    Object.assign(record, edit);
+    editChild.onSave();
+    expect(editChild.message).toMatch(message);
+    expect(nav.calls).toEqual([]);
+    editChild.onCancel();
+    expect(record).toMatchObject({ firstName: "Ada", lastName: "Lovelace" });
+    // A later write of the children stores none of it.
+    sharedModel.children.sync();
+    await h.flush();
+    expect(await h.query("SELECT firstName, lastName FROM children WHERE id = 1")).toEqual([
+      { firstName: "Ada", lastName: "Lovelace" },
+    ]);
   });
 
   it("leaving the date field outside Android copies the date, an edit only when it differs", async () => {

@@ -7,6 +7,7 @@ import {
   type FakePlatformOptions,
   flushPromises,
 } from "../../testing/fake-platform";
+import { nameMessage } from "../field-rules";
 import { isTrue } from "../records";
 import type { AppServices } from "../services";
 import { Tracking } from "../tracking";
@@ -127,6 +128,29 @@ describe("validation", () => {
       { dob: dateMessage("dob") },
     ],
     ["a date in the future", { "first name": "Ada", surname: "L", dob: "2099-12-31" }, {}],
+    [
+      "names of spaces only",
+      { "first name": "   ", surname: "\t", dob: "2024-01-31" },
+      { "first name": requiredMessage("first name"), surname: requiredMessage("surname") },
+    ],
+    [
+      "a first name of 10,000 characters",
+      { "first name": "A".repeat(10_000), surname: "L", dob: "2024-01-31" },
+      { "first name": nameMessage("first name", "too-long") },
+    ],
+    [
+      "a right-to-left override and zero-width text",
+      { "first name": "Ada\u202E", surname: "\u200B\u200C", dob: "2024-01-31" },
+      {
+        "first name": nameMessage("first name", "hidden-characters"),
+        surname: nameMessage("surname", "hidden-characters"),
+      },
+    ],
+    [
+      "a first name without a letter",
+      { "first name": "007", surname: "L", dob: "2024-01-31" },
+      { "first name": nameMessage("first name", "no-letter") },
+    ],
   ])("%s", (_name, values, errors) => {
     expect(validateChildForm(values as never)).toEqual(errors);
   });

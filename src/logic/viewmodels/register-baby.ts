@@ -12,6 +12,7 @@ import {
   parseDate,
   requiresNativePicker,
 } from "../dates";
+import { nameFieldMessage } from "../field-rules";
 import { defineFields, Observable } from "../observable";
 import { Child } from "../records";
 import type { AppServices } from "../services";
@@ -38,14 +39,16 @@ export function dateMessage(field: ChildFormField): string {
   return `Please enter the ${field} as a date, yyyy-MM-dd.`;
 }
 
-/** The form's rules: every field is required, and the dob must read as yyyy-MM-dd. */
+/** The form's rules: the names by the shared name rule, and a dob that reads as yyyy-MM-dd. */
 export function validateChildForm(values: ChildFormValues): ChildFormErrors {
   const errors: ChildFormErrors = {};
-  for (const field of ["first name", "surname", "dob"] as const) {
-    const text = values[field] ?? "";
-    if (text === "") errors[field] = requiredMessage(field);
-    else if (field === "dob" && !parseDate(text, DAY_FORMAT)) errors[field] = dateMessage(field);
+  for (const field of ["first name", "surname"] as const) {
+    const message = nameFieldMessage(field, values[field]);
+    if (message) errors[field] = message;
   }
+  const dob = values.dob ?? "";
+  if (dob === "") errors.dob = requiredMessage("dob");
+  else if (!parseDate(dob, DAY_FORMAT)) errors.dob = dateMessage("dob");
   return errors;
 }
 

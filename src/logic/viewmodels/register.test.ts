@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningTestService, setupParents, startAccountService } from "./parents-test-kit";
+import { type RunningTestService, setupParents, startAccountService } from "../../testing/parents-test-kit";
 import { COUNTY_MESSAGE, RegisterVM, requiredFieldMessage } from "./register";
 
 let service: RunningTestService;
@@ -116,16 +116,38 @@ describe("registering a parent", () => {
     expect(vm).toMatchObject({ allowContinue, message, showMessage: true });
   });
 
-  it("a refusal other than 1002 (success false) still stores the parent, without Continue", async () => {
-    const { vm, h } = await setup();
+  it("details the service refuses (1003) give the form back to correct and send again; nothing is stored", async () => {
+    const { vm, h, sent, tracking } = await setup();
     fill(vm);
     vm.country = "fr";
     vm.county = "Atlantis"; // not one of the counties: the service refuses with 1003
     await vm.register();
+    expect(vm).toMatchObject({
+      allowContinue: false,
+      formEnabled: true,
+      showMessage: true,
+      message: "Please choose your county from the list, or leave it empty.",
+    });
+    await h.flush();
+    expect(await h.query("SELECT * FROM users")).toEqual([]);
+    expect(tracking.events).toEqual([]);
+
+    vm.county = null;
+    await vm.register();
+    expect(sent).toHaveLength(2);
+    expect(vm).toMatchObject({ allowContinue: true, formEnabled: false });
+    await h.flush();
+    expect(await h.query("SELECT country, county FROM users")).toEqual([{ country: "fr", county: null }]);
+  });
+
+  it("a refusal of the app's credentials (1001) still stores the parent, without Continue", async () => {
+    const { vm, h } = await setup({ settings: { apiKey: "f".repeat(64) } });
+    fill(vm);
+    await vm.register();
     expect(vm).toMatchObject({ allowContinue: false, formEnabled: false, showMessage: true });
     await h.flush();
-    expect(await h.query("SELECT country, county, serverID FROM users")).toEqual([
-      { country: "fr", county: "Atlantis", serverID: "" },
+    expect(await h.query("SELECT firstName, serverID FROM users")).toEqual([
+      { firstName: "Mary", serverID: "" },
     ]);
   });
 
@@ -225,6 +247,27 @@ describe("what stops a registration before it is sent", () => {
       },
     ],
     ["a malformed e-mail", { email: "mary@" }, { email: expect.stringContaining("email") }],
+    [
+      "an e-mail the service would refuse",
+      { email: "eve@example.c" },
+      { email: expect.stringContaining("name@example.com") },
+    ],
+    [
+      "names the service would refuse",
+      { firstName: "\u200B\u200B", lastName: `Smith\u202E${"x".repeat(3)}` },
+      {
+        "first name": expect.stringContaining("first name"),
+        surname: expect.stringContaining("hidden"),
+      },
+    ],
+    [
+      "a surname of 101 characters and a first name without a letter",
+      { firstName: "123", lastName: "s".repeat(101) },
+      {
+        "first name": expect.stringContaining("letter"),
+        surname: expect.stringContaining("100 characters"),
+      },
+    ],
   ])("%s: messages beside the fields, nothing sent", async (_name, change, errors) => {
     const { vm, sent } = await setup();
     fill(vm);

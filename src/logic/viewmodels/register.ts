@@ -1,7 +1,7 @@
 // Parent registration: the parent's details form and the privacy policy.
 // The details go to the account service; on any reply but "account exists"
-// the parent is stored on the phone (names in title case) and becomes the
-// shared state's parent. One instance for the whole run: coming back to the
+// and "refused" the parent is stored on the phone (names in title case) and
+// becomes the shared state's parent. One instance for the whole run: coming back to the
 // form shows it as it was left.
 
 import {
@@ -11,10 +11,12 @@ import {
   hasCode,
   isOnline,
   OFFLINE_MESSAGE,
+  REGISTRATION_FAILED_CODE,
   replyMessage,
   replySucceeded,
 } from "../account-client";
 import { API_KEY } from "../config";
+import { emailFieldMessage, nameFieldMessage } from "../field-rules";
 import { type LinkTap, linkAddress, stopTap } from "../link-tap";
 import { openURLNativeBrowser } from "../links";
 import { defineFields, Observable } from "../observable";
@@ -28,14 +30,9 @@ export type ParentFormField = "first name" | "surname" | "email" | "countries" |
 export type ParentFormErrors = Partial<Record<ParentFormField, string>>;
 
 export const COUNTY_MESSAGE = "You must choose a county";
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export function requiredFieldMessage(field: ParentFormField): string {
   return `Please enter the ${field}.`;
-}
-
-export function emailFieldMessage(field: ParentFormField): string {
-  return `Please enter the ${field} as an address such as name@example.com.`;
 }
 
 export interface ParentFormValues {
@@ -50,13 +47,18 @@ export interface ParentFormValues {
 
 const blank = (v: string | null | undefined) => (v ?? "").trim() === "";
 
-/** The details form's rules: names, e-mail and country required, a well-formed e-mail, a county for the UK. */
+/**
+ * The details form's rules: names and e-mail by the rules the account service applies too, a country,
+ * and a county for the UK.
+ */
 export function validateParentForm(values: ParentFormValues): ParentFormErrors {
   const errors: ParentFormErrors = {};
-  if (blank(values.firstName)) errors["first name"] = requiredFieldMessage("first name");
-  if (blank(values.lastName)) errors.surname = requiredFieldMessage("surname");
-  if (blank(values.email)) errors.email = requiredFieldMessage("email");
-  else if (!EMAIL.test((values.email ?? "").trim())) errors.email = emailFieldMessage("email");
+  const firstName = nameFieldMessage("first name", values.firstName);
+  if (firstName) errors["first name"] = firstName;
+  const surname = nameFieldMessage("surname", values.lastName);
+  if (surname) errors.surname = surname;
+  const email = emailFieldMessage("email", values.email);
+  if (email) errors.email = email;
   if (blank(values.country)) errors.countries = requiredFieldMessage("countries");
   if (values.showCounty && blank(values.county)) errors.county = COUNTY_MESSAGE;
   return errors;
@@ -169,8 +171,13 @@ export class RegisterVM extends Observable<RegisterFields> {
       this.allowContinue = replySucceeded(reply);
       this.message = replyMessage(reply);
       this.showMessage = true;
-      if (hasCode(reply, ACCOUNT_EXISTS_CODE)) this.formEnabled = true;
-      else this.saveToLocalDB(reply.id);
+      // An existing account, or details the service refused: the parent corrects them and sends again.
+      // Storing the parent without an account would lock the form and leave every later update unknown.
+      if (hasCode(reply, ACCOUNT_EXISTS_CODE) || hasCode(reply, REGISTRATION_FAILED_CODE)) {
+        this.formEnabled = true;
+      } else {
+        this.saveToLocalDB(reply.id);
+      }
     } else {
       this.message = FAILURE_MESSAGE;
       this.showMessage = true;

@@ -7,8 +7,8 @@
 
 import { html, type TemplateResult } from "lit-html";
 import { ref } from "lit-html/directives/ref.js";
-import { styleMap } from "lit-html/directives/style-map.js";
 import type { QuestionCard } from "../../content/types";
+import { styleProps } from "../../ui/style-props";
 
 export interface PageScrollerOptions {
   /** The page shown first. */
@@ -259,9 +259,9 @@ export function scrollView(
   const current = scroller.page;
   return html`<div class="scrollview ${options.className ?? ""}" role="region" aria-roledescription="carousel"
     aria-label=${options.label} ${ref(scroller.attach)}
-    style=${styleMap({ "--page-change-ms": `${scroller.options.duration}ms` })}>
+    ${styleProps({ "--page-change-ms": `${scroller.options.duration}ms` })}>
     <div class="scrollview-viewport" @dragstart=${preventDrag}>
-      <div class="scrollview-track" style=${`transform: translateX(${-current * 100}%)`}>
+      <div class="scrollview-track" ${styleProps({ transform: `translateX(${-current * 100}%)` })}>
         ${pages.map(
           (content, i) => html`<div class="scrollview-page ${i === current ? "is-current" : ""}" role="group"
             aria-roledescription="slide" aria-label=${options.pageLabel(i)} ?inert=${i !== current}>${content}</div>`,

@@ -1,6 +1,7 @@
 // Page models of the guidance screens (topic screens, articles, resources,
 // about, the first-run pages and the bed-sharing quiz), as a user sees them.
 
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { BrowserContext, Locator, Page } from "@playwright/test";
 import { type AppModel, expect } from "../fixtures";
@@ -185,7 +186,8 @@ export class QuizPages {
 /** Runs axe-core on the page and returns the serious and critical violations, with their targets. */
 export async function seriousViolations(page: Page): Promise<string[]> {
   const loaded = await page.evaluate(() => "axe" in window);
-  if (!loaded) await page.addScriptTag({ path: path.resolve("node_modules/axe-core/axe.min.js") });
+  // Evaluated, not added as a script tag: the app's content security policy refuses inline scripts.
+  if (!loaded) await page.evaluate(readFileSync(path.resolve("node_modules/axe-core/axe.min.js"), "utf8"));
   return page.evaluate(async () => {
     // biome-ignore lint/suspicious/noExplicitAny: axe-core's global has no types here
     const axe = (window as any).axe;

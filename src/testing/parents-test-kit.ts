@@ -2,12 +2,12 @@
 // fakes of the platform and the navigator, a recording tracker, and the real
 // local account service on an ephemeral port.
 
-import { type AppHarness, type AppHarnessOptions, createAppHarness } from "../../testing/app-harness";
-import { createFakeNavigator, type FakeNavigator } from "../../testing/fake-navigator";
-import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from "../../testing/fake-platform";
-import { AccountClient, type AccountClientSettings } from "../account-client";
-import type { AppServices } from "../services";
-import { Tracking } from "../tracking";
+import { AccountClient, type AccountClientSettings } from "../logic/account-client";
+import type { AppServices } from "../logic/services";
+import { Tracking } from "../logic/tracking";
+import { type AppHarness, type AppHarnessOptions, createAppHarness } from "./app-harness";
+import { createFakeNavigator, type FakeNavigator } from "./fake-navigator";
+import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from "./fake-platform";
 
 export class RecordingTracking extends Tracking {
   readonly events: string[] = [];
@@ -28,7 +28,7 @@ export interface RunningTestService {
   /** The time the service believes it is. */
   now: number;
   /** Rows of the service's accounts table. */
-  accounts(): Record<string, unknown>[];
+  accounts(): Promise<Record<string, unknown>[]>;
   close(): Promise<void>;
 }
 
@@ -38,13 +38,13 @@ interface TestSupport {
   TEST_NOW: number;
   startTestService(config?: object): Promise<{
     service: { url: string };
-    accounts(): Record<string, unknown>[];
+    accounts(): Promise<Record<string, unknown>[]>;
     close(): Promise<void>;
   }>;
 }
 
 // Loaded by a computed name: the service is Node code, outside this project's DOM type check.
-const SERVICE_SUPPORT = "../../../server/test-support";
+const SERVICE_SUPPORT = "../../server/test-support";
 
 export async function startAccountService(): Promise<RunningTestService> {
   const support = (await import(/* @vite-ignore */ SERVICE_SUPPORT)) as TestSupport;

@@ -1,0 +1,195 @@
+// The shared accounts store: PostgreSQL through a pool of connections, for running several instances
+// of the service over one set of accounts. The table and its unique index on the lower-cased address
+// are created when missing; instances starting together take an advisory lock around that, since
+// CREATE ... IF NOT EXISTS alone can still collide in PostgreSQL's own catalogue.
+
+import { randomUUID } from "node:crypto";
+import pg from "pg";
+import {
+  type AccountRow,
+  type AccountStore,
+  accountOfRow,
+  type CreateResult,
+  type StoredAccount,
+  type UpdateResult,
+} from "./store";
+import type { AccountFields } from "./validation";
+
+const SCHEMA_LOCK = 727_001;
+const UNIQUE_EMAIL_INDEX = "accounts_email_lower_key";
+/** Rows per INSERT: well under PostgreSQL's limit of 65 535 parameters. */
+const MAX_BATCH = 200;
+const COLUMNS = 9;
+/** INSERTs out at once; more only split the waiting registrations into smaller batches. */
+const MAX_WRITES = 2;
+
+const SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS accounts (
+    id TEXT PRIMARY KEY,
+    first_name TEXT NOT NULL,
+    last_name TEXT NOT NULL,
+    email TEXT NOT NULL,
+    country TEXT NOT NULL,
+    county TEXT NOT NULL,
+    subscribe BOOLEAN NOT NULL,
+    created_at TIMESTAMPTZ NOT NULL,
+    updated_at TIMESTAMPTZ NOT NULL
+  )`,
+  `CREATE UNIQUE INDEX IF NOT EXISTS ${UNIQUE_EMAIL_INDEX} ON accounts (lower(email))`,
+];
+
+function isUniqueEmailViolation(error: unknown): boolean {
+  const e = error as { code?: unknown; constraint?: unknown };
+  return e?.code === "23505" && e.constraint === UNIQUE_EMAIL_INDEX;
+}
+
+/** The database named by a URL, without its user or password, for the log. */
+export function describeDatabaseUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `PostgreSQL at ${parsed.hostname}${parsed.port ? `:${parsed.port}` : ""}${parsed.pathname}`;
+  } catch {
+    return "PostgreSQL";
+  }
+}
+
+interface Pending {
+  id: string;
+  fields: AccountFields;
+  resolve: (result: CreateResult) => void;
+  reject: (error: unknown) => void;
+}
+
+export class PostgresAccountStore implements AccountStore {
+  readonly tightened = [];
+  readonly description: string;
+  private pending: Pending[] = [];
+  private writing = new Set<Promise<void>>();
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    url: string,
+  ) {
+    this.description = describeDatabaseUrl(url);
+  }
+
+  /** Connects, creates the table and its index when missing; rejects when the database cannot be used. */
+  static async open(url: string, poolSize = 10): Promise<PostgresAccountStore> {
+    const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 10_000 });
+    // An idle connection that breaks is dropped by the pool; without a listener it would end the process.
+    pool.on("error", () => {});
+    try {
+      const client = await pool.connect();
+      try {
+        await client.query("BEGIN");
+        await client.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
+        for (const statement of SCHEMA) await client.query(statement);
+        await client.query("COMMIT");
+      } catch (error) {
+        await client.query("ROLLBACK").catch(() => {});
+        throw error;
+      } finally {
+        client.release();
+      }
+    } catch (error) {
+      await pool.end().catch(() => {});
+      throw error;
+    }
+    return new PostgresAccountStore(pool, url);
+  }
+
+  createSoon(fields: AccountFields): Promise<CreateResult> {
+    return new Promise((resolve, reject) => {
+      if (this.pending.length === 0) setImmediate(() => this.flushPending());
+      this.pending.push({ id: randomUUID(), fields, resolve, reject });
+    });
+  }
+
+  /**
+   * Writes the registrations waiting, one INSERT per batch. ON CONFLICT DO NOTHING skips a row whose
+   * address has an account (or comes twice in the batch); the rows that come back are the accounts
+   * created. While MAX_WRITES batches are out, new registrations wait for the next one: under load the
+   * batches grow instead of the round trips and commits.
+   */
+  private flushPending(): void {
+    while (this.pending.length > 0 && this.writing.size < MAX_WRITES) {
+      const batch = this.pending.splice(0, MAX_BATCH);
+      const write = this.insertBatch(batch).then(
+        (created) => {
+          for (const item of batch) {
+            item.resolve(
+              created.has(item.id) ? { ok: true, id: item.id } : { ok: false, reason: "email-taken" },
+            );
+          }
+        },
+        (error) => {
+          for (const item of batch) item.reject(error);
+        },
+      );
+      this.writing.add(write);
+      void write.finally(() => {
+        this.writing.delete(write);
+        this.flushPending();
+      });
+    }
+  }
+
+  private async insertBatch(batch: Pending[]): Promise<Set<string>> {
+    const now = new Date();
+    const values: unknown[] = [];
+    const rows = batch.map((item, i) => {
+      const f = item.fields;
+      values.push(item.id, f.firstName, f.lastName, f.email, f.country, f.county, f.subscribe, now, now);
+      const n = i * COLUMNS;
+      return `(${Array.from({ length: COLUMNS }, (_, c) => `$${n + c + 1}`).join(", ")})`;
+    });
+    const result = await this.pool.query<{ id: string }>(
+      `INSERT INTO accounts (id, first_name, last_name, email, country, county, subscribe, created_at, updated_at)
+       VALUES ${rows.join(", ")}
+       ON CONFLICT DO NOTHING
+       RETURNING id`,
+      values,
+    );
+    return new Set(result.rows.map((row) => row.id));
+  }
+
+  async update(id: string, fields: AccountFields): Promise<UpdateResult> {
+    try {
+      const result = await this.pool.query(
+        `UPDATE accounts SET first_name = $1, last_name = $2, email = $3, country = $4, county = $5,
+         subscribe = $6, updated_at = $7 WHERE id = $8`,
+        [
+          fields.firstName,
+          fields.lastName,
+          fields.email,
+          fields.country,
+          fields.county,
+          fields.subscribe,
+          new Date(),
+          id,
+        ],
+      );
+      return result.rowCount === 1 ? "updated" : "not-found";
+    } catch (error) {
+      if (isUniqueEmailViolation(error)) return "email-taken";
+      throw error;
+    }
+  }
+
+  async find(id: string): Promise<StoredAccount | undefined> {
+    const result = await this.pool.query<AccountRow>("SELECT * FROM accounts WHERE id = $1", [id]);
+    return result.rows[0] ? accountOfRow(result.rows[0]) : undefined;
+  }
+
+  async count(): Promise<number> {
+    const result = await this.pool.query<{ n: string }>("SELECT COUNT(*) AS n FROM accounts");
+    return Number(result.rows[0].n);
+  }
+
+  async close(): Promise<void> {
+    // Each finished write starts the next batch, so this waits until nothing is left.
+    this.flushPending();
+    while (this.writing.size > 0) await Promise.allSettled([...this.writing]);
+    await this.pool.end();
+  }
+}
