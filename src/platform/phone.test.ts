@@ -9,7 +9,9 @@ let pickedFiles: Promise<{ files: unknown[] }> = Promise.resolve({ files: [] });
 let shareResult: Promise<unknown> = Promise.resolve({});
 let deviceInfo: Record<string, unknown> = { operatingSystem: "android", osVersion: "14.1", model: "Pixel" };
 let networkStatus: () => Promise<unknown> = async () => ({ connected: false, connectionType: "none" });
-let writeFile: (options: { path: string }) => Promise<{ uri: string }> = async () => ({ uri: "file:///data/cache/share/x.png" });
+let writeFile: (options: { path: string }) => Promise<{ uri: string }> = async () => ({
+  uri: "file:///data/cache/share/x.png",
+});
 
 function stub(plugin: string, methods: Record<string, (...args: unknown[]) => unknown>) {
   const wrapped: Record<string, (...args: unknown[]) => unknown> = {};
