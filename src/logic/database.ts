@@ -23,6 +23,15 @@ export const CREATE_TABLE_STATEMENTS = [
   "CREATE TABLE IF NOT EXISTS sleeplogs (id INTEGER PRIMARY KEY, child_id INTEGER, startDateTime TEXT, endDateTime TEXT, duration)",
 ] as const;
 
+/**
+ * The indexes of the sleep-log reads: one child's logs in start order (the list's pages, today's
+ * summary, the graph's months). Added to stores of every earlier version at their next start; the
+ * tables themselves never change.
+ */
+export const CREATE_INDEX_STATEMENTS = [
+  "CREATE INDEX IF NOT EXISTS sleeplogs_child_start ON sleeplogs (child_id, startDateTime)",
+] as const;
+
 export const SQL_ERROR_PREFIX = "Error processing SQL: ";
 
 export interface DatabaseDeps {
@@ -73,10 +82,12 @@ export function initDataBase(options: OnComplete | { onComplete: OnComplete }, d
   const { db, alert } = deps;
   const sqlError = onTransactionError(alert);
 
-  // Transaction 1: the four tables. Its failure alerts once (from the statement) and stops here.
+  // Transaction 1: the four tables and the read indexes. Its failure alerts once (from the statement)
+  // and stops here.
   db.transaction(
     (tx) => {
-      for (const sql of CREATE_TABLE_STATEMENTS) tx.executeSql(sql, [], undefined, sqlError);
+      for (const sql of [...CREATE_TABLE_STATEMENTS, ...CREATE_INDEX_STATEMENTS])
+        tx.executeSql(sql, [], undefined, sqlError);
     },
     () => {},
     () => countSettings(),

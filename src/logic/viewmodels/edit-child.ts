@@ -3,7 +3,6 @@
 // state's current child itself; Save writes it, Cancel leaves the edits in
 // memory for the next write of the children.
 
-import { valuesEqual } from "../collection";
 import { getDateFromPicker, isValid, readDob, requiresNativePicker } from "../dates";
 import { defineFields, Observable } from "../observable";
 import type { Child } from "../records";
@@ -172,7 +171,7 @@ export class EditChildVM extends Observable<EditChildFields> {
     // Every log of the child goes, whatever the list's filter shows, so that a later child given the
     // same id starts with none.
     // One bulk removal: a change per log would recompute the summary and the list thousands of times.
-    if (record.id !== "") sleeplogs.removeWhere((log) => valuesEqual(log.child_id, record.id));
+    if (record.id !== "") sleeplogs.removeMatching("child_id", record.id);
     const first = children.at(0);
     if (first) {
       sharedModel.updateSelectedChildID(first.id);
