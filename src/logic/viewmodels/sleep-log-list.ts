@@ -37,6 +37,9 @@ export const END_TIME_EDIT = "end-time-edit";
 /** The wait between the store confirming a save or delete and going back to the list. */
 export const EDITOR_BACK_DELAY_MS = 250;
 
+/** How the end column names another day than the start's. */
+export const END_DAY_FORMAT = "dd MMM";
+
 export const INVALID_TIME_TITLE = "Invalid Time";
 export const INVALID_TIME_MESSAGE = "Please enter a valid start time that is earlier than the end time";
 export const MISSING_TIME_TITLE = "Missing Time";
@@ -63,6 +66,18 @@ export interface SleepLogListFields {
 export interface GroupHeader {
   textContent: string | null;
   hidden: boolean;
+}
+
+/** The end column: the end's time, and its day too ("24 Dec") when the sleep ended on another day. */
+export function endColumn(log: Pick<TimeStamp, "startDateTime" | "endDateTime" | "getEndDateStr">): {
+  day: string | null;
+  time: string;
+} {
+  const time = log.getEndDateStr();
+  const start = typeof log.startDateTime === "string" ? log.startDateTime.slice(0, 10) : "";
+  const endText = typeof log.endDateTime === "string" ? log.endDateTime : "";
+  if (endText.length < 10 || endText.slice(0, 10) === start) return { day: null, time };
+  return { day: formatDate(fromStoreDateText(endText), END_DAY_FORMAT) || null, time };
 }
 
 /** Removes every run from "{" to the next "}". */
