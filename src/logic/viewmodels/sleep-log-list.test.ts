@@ -7,13 +7,14 @@ import {
   type FakePlatformOptions,
   flushPromises,
 } from "../../testing/fake-platform";
-import type { TimeStamp } from "../records";
+import { TimeStamp } from "../records";
 import type { AppServices } from "../services";
 import type { Tracking } from "../tracking";
 import {
   DELETE_MESSAGE,
   DELETE_TITLE,
   END_TIME_EDIT,
+  endColumn,
   INVALID_TIME_MESSAGE,
   INVALID_TIME_TITLE,
   MISSING_TIME_MESSAGE,
@@ -533,5 +534,30 @@ describe("where the list stands after the editor", () => {
     s.vm.onRefreshLogs();
     await s.h.flush();
     expect(s.vm.pageNumberDisplay).toBe("3 of 3");
+  });
+});
+
+describe("the end column", () => {
+  it.each([
+    [
+      "ends on its start day: the time only",
+      "2024-03-10T20:00:00Z",
+      "2024-03-10T22:30:00Z",
+      { day: null, time: "22:30:00" },
+    ],
+    [
+      "ends the next day: that day too",
+      "2024-03-10T22:00:00Z",
+      "2024-03-11T06:15:00Z",
+      { day: "11 Mar", time: "06:15:00" },
+    ],
+    [
+      "ends in the next year",
+      "2024-12-31T23:00:00Z",
+      "2025-01-01T01:00:00Z",
+      { day: "01 Jan", time: "01:00:00" },
+    ],
+  ])("%s", (_name, startDateTime, endDateTime, expected) => {
+    expect(endColumn(new TimeStamp({ startDateTime, endDateTime }))).toEqual(expected);
   });
 });

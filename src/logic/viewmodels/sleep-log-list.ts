@@ -180,11 +180,17 @@ export class SleepLogListVM extends Observable<SleepLogListFields> {
   }
 
   nextPage(): void {
-    this.#goToPage(this.currentPageNum + 1);
+    this.#goToPage(this.#shownPage() + 1);
   }
 
   previousPage(): void {
-    this.#goToPage(this.currentPageNum - 1);
+    this.#goToPage(this.#shownPage() - 1);
+  }
+
+  /** The page the list stands on, counting one still on its way from the store as reached. */
+  #shownPage(): number {
+    const asked = this.#asked?.page;
+    return asked === "last" ? Math.max(1, this.sleeplogs.pageCount()) : this.currentPageNum;
   }
 
   /** Straight to the page of the newest sleeps. */
