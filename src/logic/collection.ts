@@ -330,6 +330,7 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
   removeMatching(field: string, value: unknown): number {
     const removed = this.removeWhere((r) => valuesEqual(fieldOf(r, field), value));
     if (!this.#pages) return removed;
+    if (!this.#gateway?.destroyWhere) throw new Error(`This table's rows are not deleted by ${field}`);
     this.#bulkRemovals.push({ field, operator: "eq", value });
     const f = this.#filter;
     if (f && f.field === field && valuesEqual(f.value, value)) {
@@ -496,26 +497,24 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
   }
 
   #replaceHeld(rows: Row[]): void {
-    {
-      const processed = this.#preprocess ? this.#preprocess(rows) : rows;
-      // A read while removals are pending: the removed list is kept, so the deletes still happen at the
-      // next sync, and their rows are left out of the fresh records. Dropping the list instead would
-      // leave rows the user deleted in the table for good; keeping it but holding their rows again
-      // would show removed records and then delete rows that are on screen.
-      const removedIds = new Set<string>();
-      for (const r of this.#removed) if (this.#isStored(r)) removedIds.add(String(this.#idOf(r)));
-      // Records whose create is already under way keep their place: their rows are on the way.
-      const inFlight = this.#creating.size > 0 ? this.#held.filter((r) => this.#creating.has(r)) : [];
-      for (const r of this.#held) this.#release(r);
-      this.#held = [];
-      for (const row of processed) {
-        if (removedIds.size > 0 && removedIds.has(String(row.id))) continue;
-        this.#hold(this.#fromRow(row), this.#held.length);
-      }
-      if (this.#pages) this.#fromRead = new Set(this.#held);
-      for (const r of inFlight) this.#hold(r, this.#held.length);
-      this.#changed("read");
+    const processed = this.#preprocess ? this.#preprocess(rows) : rows;
+    // A read while removals are pending: the removed list is kept, so the deletes still happen at the
+    // next sync, and their rows are left out of the fresh records. Dropping the list instead would
+    // leave rows the user deleted in the table for good; keeping it but holding their rows again
+    // would show removed records and then delete rows that are on screen.
+    const removedIds = new Set<string>();
+    for (const r of this.#removed) if (this.#isStored(r)) removedIds.add(String(this.#idOf(r)));
+    // Records whose create is already under way keep their place: their rows are on the way.
+    const inFlight = this.#creating.size > 0 ? this.#held.filter((r) => this.#creating.has(r)) : [];
+    for (const r of this.#held) this.#release(r);
+    this.#held = [];
+    for (const row of processed) {
+      if (removedIds.size > 0 && removedIds.has(String(row.id))) continue;
+      this.#hold(this.#fromRow(row), this.#held.length);
     }
+    if (this.#pages) this.#fromRead = new Set(this.#held);
+    for (const r of inFlight) this.#hold(r, this.#held.length);
+    this.#changed("read");
   }
 
   // --- sync -----------------------------------------------------------------
@@ -631,7 +630,7 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
       );
     }
     for (const spec of bulk) {
-      gateway.destroyWhere?.(
+      (gateway.destroyWhere as NonNullable<Gateway["destroyWhere"]>)(
         spec.field,
         spec.value,
         () => {
