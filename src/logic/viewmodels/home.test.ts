@@ -130,6 +130,15 @@ describe("today's summary", () => {
     expect(texts(s.home)).toEqual(["00:00:00", "00:00:00"]);
   });
 
+  it("follows sleeps written past the collection once the logs are read again", async () => {
+    const s = await setup([child("Ada", "true")]);
+    expect(texts(s.home)).toEqual(["00:00:00", "00:00:00"]);
+    await s.h.exec([log(1, "2024-03-15T09:00:00Z", HOUR)]);
+    s.h.layer.dataSourceSleepLogs.read();
+    await s.h.flush();
+    expect(texts(s.home)).toEqual(["01:00:00", "01:00:00"]);
+  });
+
   it("rolls over at local midnight while the app stays open", async () => {
     const s = await setup(
       [child("Ada", "true"), log(1, "2024-03-15T22:00:00Z", 8 * HOUR), log(1, "2024-03-16T09:00:00Z", HOUR)],

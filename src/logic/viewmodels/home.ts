@@ -75,9 +75,10 @@ export class HomeVM extends Observable<HomeFields> {
       if (event.field === "currentChild") this.onCurrentChildChanged();
     });
     // Today's figures are read from the store, so they change when the store does: after every sync
-    // (also one that failed part-way), and when another child's logs are shown.
+    // (also one that failed part-way), when another child's logs are shown, and when the logs are
+    // read again (after sleeps were written past the collection, such as an import).
     this.sleeplogs.on("change", (event) => {
-      if (event.action === "filter") this.updateSleepDetails();
+      if (event.action === "filter" || event.action === "read") this.updateSleepDetails();
     });
     this.sleeplogs.on("sync", () => this.updateSleepDetails());
     this.sleeplogs.on("syncerror", () => this.updateSleepDetails());
