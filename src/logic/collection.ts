@@ -31,13 +31,16 @@ import { adoptingValues, Emitter, Observable } from "./observable";
 import type { Rec } from "./records";
 import type { PageRequest, PageResult } from "./sleep-log-reads";
 
-/** Reads one page of the records that pass a filter, with the total and the page it landed on. */
+/** What feeds a collection a page at a time. */
 export interface PageSource {
+  /** Reads one page of the records that pass a filter, with the total and the page it landed on. */
   readPage(
     query: { filter: FilterSpec | null; pageSize: number; request: PageRequest },
     done: (result: PageResult) => void,
     onFailed?: () => void,
   ): void;
+  /** Deletes every stored record that passes the filter, held or not. */
+  destroyMatching(filter: FilterSpec, done: () => void, onFailed?: () => void): void;
 }
 
 export interface FilterSpec {
@@ -330,7 +333,6 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
   removeMatching(field: string, value: unknown): number {
     const removed = this.removeWhere((r) => valuesEqual(fieldOf(r, field), value));
     if (!this.#pages) return removed;
-    if (!this.#gateway?.destroyWhere) throw new Error(`This table's rows are not deleted by ${field}`);
     this.#bulkRemovals.push({ field, operator: "eq", value });
     const f = this.#filter;
     if (f && f.field === field && valuesEqual(f.value, value)) {
@@ -630,9 +632,8 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
       );
     }
     for (const spec of bulk) {
-      (gateway.destroyWhere as NonNullable<Gateway["destroyWhere"]>)(
-        spec.field,
-        spec.value,
+      (this.#pages as PageSource).destroyMatching(
+        spec,
         () => {
           const i = this.#bulkRemovals.indexOf(spec);
           if (i >= 0) this.#bulkRemovals.splice(i, 1);

@@ -9,7 +9,7 @@ import { onTransactionError } from "./database";
 import { createGateways, type GatewayRoutines, type Gateways } from "./gateways";
 import { AppSettings, Child, preprocessSleepLogData, TimeStamp, User } from "./records";
 import { SharedModel } from "./shared-model";
-import { createSleepLogReads } from "./sleep-log-reads";
+import { createSleepLogPages, createSleepLogReads } from "./sleep-log-reads";
 import type { SqlDatabase } from "./sql/types";
 
 export { preprocessSleepLogData };
@@ -65,7 +65,7 @@ export function buildDataLayer({ db, alert, reportError }: DataLayerOptions): Da
     pageSize: SLEEP_LOG_PAGE_SIZE,
     filter: { ...SLEEP_LOG_START_FILTER },
     // A page at a time from the store, never every child's every log.
-    pages: gateways.sleeplogs,
+    pages: createSleepLogPages(routines),
     reportError,
   });
 

@@ -16,20 +16,19 @@ export const DB_OPEN_OPTIONS: OpenOptions = {
   size: APP_DB_SIZE,
 };
 
+export const SLEEP_LOG_INDEX =
+  "CREATE INDEX IF NOT EXISTS sleeplogs_child_start ON sleeplogs (child_id, startDateTime)";
+
+/** The four tables, then the index of their reads. */
 export const CREATE_TABLE_STATEMENTS = [
   "CREATE TABLE IF NOT EXISTS settings (id INTEGER PRIMARY KEY, version TEXT, firstRun, selectedChildID INTEGER)",
   "CREATE TABLE IF NOT EXISTS users (id INTEGER PRIMARY KEY, serverID, firstName, lastName, email, country, county, receiveEmails)",
   "CREATE TABLE IF NOT EXISTS children (id INTEGER PRIMARY KEY, firstName, lastName, dob, selected)",
   "CREATE TABLE IF NOT EXISTS sleeplogs (id INTEGER PRIMARY KEY, child_id INTEGER, startDateTime TEXT, endDateTime TEXT, duration)",
-] as const;
-
-/**
- * The indexes of the sleep-log reads: one child's logs in start order (the list's pages, today's
- * summary, the graph's months). Added to stores of every earlier version at their next start; the
- * tables themselves never change.
- */
-export const CREATE_INDEX_STATEMENTS = [
-  "CREATE INDEX IF NOT EXISTS sleeplogs_child_start ON sleeplogs (child_id, startDateTime)",
+  // The index of the sleep-log reads, which take one child's logs in start order (the list's pages,
+  // today's summary, the graph's months). Added to stores of every earlier version at their next
+  // start; the tables themselves never change.
+  SLEEP_LOG_INDEX,
 ] as const;
 
 export const SQL_ERROR_PREFIX = "Error processing SQL: ";
@@ -82,12 +81,10 @@ export function initDataBase(options: OnComplete | { onComplete: OnComplete }, d
   const { db, alert } = deps;
   const sqlError = onTransactionError(alert);
 
-  // Transaction 1: the four tables and the read indexes. Its failure alerts once (from the statement)
-  // and stops here.
+  // Transaction 1: the four tables. Its failure alerts once (from the statement) and stops here.
   db.transaction(
     (tx) => {
-      for (const sql of [...CREATE_TABLE_STATEMENTS, ...CREATE_INDEX_STATEMENTS])
-        tx.executeSql(sql, [], undefined, sqlError);
+      for (const sql of CREATE_TABLE_STATEMENTS) tx.executeSql(sql, [], undefined, sqlError);
     },
     () => {},
     () => countSettings(),

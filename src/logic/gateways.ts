@@ -8,8 +8,6 @@
 // rollback) and gives no reply; the optional `onFailed` lets a caller such as
 // a collection know that the operation is over.
 
-import type { PageSource } from "./collection";
-import { createSleepLogReads } from "./sleep-log-reads";
 import { bindValue, type ResultSet, type SqlDatabase, type StatementErrorHandler } from "./sql/types";
 
 export type Row = Record<string, unknown>;
@@ -36,8 +34,6 @@ export interface Gateway {
   create(values: Row, done: Completion, onFailed?: Failure): void;
   update(values: Row, done: Completion, onFailed?: Failure): void;
   destroy(values: Row, done: Completion, onFailed?: Failure): void;
-  /** Deletes every row whose column `field` equals `value`, where the table allows it. */
-  destroyWhere?(field: string, value: unknown, done: Completion, onFailed?: Failure): void;
 }
 
 interface TableStatements {
@@ -168,12 +164,11 @@ export function createChildrenGateway(routines: GatewayRoutines): ChildrenGatewa
   return { ...g, readCH: g.read, createCH: g.create, updateCH: g.update, destroyCH: g.destroy };
 }
 
-export interface SleepLogsGateway extends Gateway, PageSource {
+export interface SleepLogsGateway extends Gateway {
   readSL: Gateway["read"];
   createSL: Gateway["create"];
   updateSL: Gateway["update"];
   destroySL: Gateway["destroy"];
-  destroyWhere(field: string, value: unknown, done: Completion, onFailed?: Failure): void;
 }
 
 export function createSleepLogsGateway(routines: GatewayRoutines): SleepLogsGateway {
@@ -189,24 +184,7 @@ export function createSleepLogsGateway(routines: GatewayRoutines): SleepLogsGate
     },
     destroy: { sql: "DELETE FROM sleeplogs WHERE id=?", params: ["id"] },
   });
-  const reads = createSleepLogReads(routines);
-  return {
-    ...g,
-    readSL: g.read,
-    createSL: g.create,
-    updateSL: g.update,
-    destroySL: g.destroy,
-    // The list's pages: the filter is always one child's id.
-    readPage({ filter, pageSize, request }, done, onFailed) {
-      if (filter?.field !== "child_id") throw new Error("Sleep logs are read one child at a time");
-      reads.readPage({ childId: filter.value, pageSize, request }, done, onFailed);
-    },
-    // A deleted child's logs, all of them.
-    destroyWhere(field, value, done, onFailed) {
-      if (field !== "child_id") throw new Error(`Sleep logs are not deleted by ${field}`);
-      run(routines, "DELETE FROM sleeplogs WHERE child_id=?", [value], () => [], done, onFailed);
-    },
-  };
+  return { ...g, readSL: g.read, createSL: g.create, updateSL: g.update, destroySL: g.destroy };
 }
 
 export interface Gateways {

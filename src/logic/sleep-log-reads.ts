@@ -5,19 +5,24 @@
 //   readDaySummary     one day's last sleep and total (the home summary)
 //   readMonthTotals    hours and logged days per month of age (the graph)
 //
+//   createSleepLogPages  the sleep-log collection's feed: its pages, and the
+//                        delete of every log of a child (also those not held)
+//
 // Every read runs its statements in one transaction of its own, so what it
 // hands back is one consistent picture of the store; all of them go through
-// the index on (child_id, startDateTime). A failed statement shows the SQL
-// error alert and gives no reply (`onFailed` says that the read is over).
+// the index on (child_id, startDateTime). A failed statement, or a failed
+// commit, shows the SQL error alert once and gives no reply (`onFailed` says
+// that the operation is over).
 //
 // Order: logs are ordered by their stored start text, then by id. The first
 // ten characters of a start are its local day, so this is also the day order
 // of the list's groups.
 
+import type { FilterSpec, PageSource } from "./collection";
 import { getMonthDiff } from "./dates";
 import type { GatewayRoutines, Row } from "./gateways";
 import { preprocessSleepLogData } from "./records";
-import { bindValue, type ResultSet } from "./sql/types";
+import { bindValue, type ResultSet, type SqlError, type StatementErrorHandler } from "./sql/types";
 
 /** Where a page read should land. */
 export interface PageRequest {
@@ -102,25 +107,65 @@ function dayKey(start: string): string {
  * Runs `steps` in one transaction; `steps` queues statements through `sql`, each handler may queue more.
  * The reply is handed over once the transaction has succeeded.
  */
-function readTransaction<T>(
+function inTransaction<T>(
   routines: GatewayRoutines,
   steps: (sql: (text: string, args: readonly unknown[], onRows: (r: ResultSet) => void) => void) => () => T,
   done: (reply: T) => void,
   onFailed?: () => void,
 ): void {
   let finish: (() => T) | null = null;
+  let statementFailed = false;
+  const onStatementError: StatementErrorHandler = (tx, error) => {
+    statementFailed = true;
+    return routines.onError(tx, error);
+  };
   routines.db.transaction(
     (tx) => {
       const sql = (text: string, args: readonly unknown[], onRows: (r: ResultSet) => void) =>
-        tx.executeSql(text, args.map(bindValue), (_tx, result) => onRows(result), routines.onError);
+        tx.executeSql(text, args.map(bindValue), (_tx, result) => onRows(result), onStatementError);
       finish = steps(sql);
     },
-    () => onFailed?.(),
+    (error) => {
+      // A failed commit has no statement to report it.
+      if (!statementFailed) reportFailedCommit(routines, error);
+      onFailed?.();
+    },
     () => {
       if (finish) done(finish());
       else onFailed?.();
     },
   );
+}
+
+/** The SQL error alert for a transaction that failed as a whole (it takes the error alone too). */
+function reportFailedCommit(routines: GatewayRoutines, error: SqlError): void {
+  (routines.onError as unknown as (error: SqlError) => unknown)(error);
+}
+
+/** The sleep-log collection's feed, one child at a time (its filter is always the child's id). */
+export function createSleepLogPages(routines: GatewayRoutines): PageSource {
+  const reads = createSleepLogReads(routines);
+  const childOf = (filter: FilterSpec | null): unknown => {
+    if (filter?.field !== "child_id") throw new Error("Sleep logs are read and deleted one child at a time");
+    return filter.value;
+  };
+  return {
+    readPage({ filter, pageSize, request }, done, onFailed) {
+      reads.readPage({ childId: childOf(filter), pageSize, request }, done, onFailed);
+    },
+    destroyMatching(filter, done, onFailed) {
+      const childId = childOf(filter);
+      inTransaction(
+        routines,
+        (sql) => {
+          sql("DELETE FROM sleeplogs WHERE child_id=?", [childId], () => {});
+          return () => undefined;
+        },
+        done,
+        onFailed,
+      );
+    },
+  };
 }
 
 /** The page that `request` names, held within 1 and the last page. */
@@ -135,7 +180,7 @@ export function createSleepLogReads(routines: GatewayRoutines): SleepLogReads {
   return {
     readPage({ childId, pageSize, request }, done, onFailed) {
       const result: PageResult = { rows: [], total: 0, page: 1, daySums: {} };
-      readTransaction(
+      inTransaction(
         routines,
         (sql) => {
           const withAnchor = request.anchorId !== undefined && request.anchorId !== "";
@@ -196,7 +241,7 @@ export function createSleepLogReads(routines: GatewayRoutines): SleepLogReads {
       let summary: DaySummary | null = null;
       const range = "child_id = ? AND startDateTime >= ? AND startDateTime < ?";
       const args = [childId, day, day + TEXT_END];
-      readTransaction(
+      inTransaction(
         routines,
         (sql) => {
           sql(
@@ -224,7 +269,7 @@ export function createSleepLogReads(routines: GatewayRoutines): SleepLogReads {
         .slice(1, GRAPH_MONTH_COUNT)
         .map((_, k) => `WHEN day < ? THEN ${k}`)
         .join(" ");
-      readTransaction(
+      inTransaction(
         routines,
         (sql) => {
           sql(

@@ -65,7 +65,7 @@ export default function page(ctx: AppContext): ScreenView[] {
         if (canvas) vm.initGraph(lazySurface(canvas));
       },
       onShow: () => {
-        void vm.parseSleepLogs();
+        vm.parseSleepLogs();
       },
     },
   ];
