@@ -286,6 +286,23 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
     return added;
   }
 
+  /**
+   * Holds a record that another screen read from the store past this collection (a sleep opened
+   * from the graph), so that the next sync writes its changes. The record held for the same row,
+   * when there is one, is answered instead. Fed a page at a time, the record counts as one of the
+   * store's, not as an addition.
+   */
+  adopt(record: R): R {
+    const id = this.#isStored(record) ? String(this.#idOf(record)) : null;
+    const same = this.#held.find((r) => r === record || (id !== null && String(this.#idOf(r)) === id));
+    if (same) return same;
+    this.#takeBack(record);
+    this.#hold(record, this.#held.length);
+    if (this.#pages && id !== null) this.#fromRead.add(record);
+    this.#changed("add");
+    return record;
+  }
+
   /** A record put back before the sync that would delete it keeps its row. */
   #takeBack(record: R): void {
     const removedAt = this.#removed.indexOf(record);

@@ -388,6 +388,42 @@ describe("the editor", () => {
   });
 });
 
+describe("a log opened from another screen", () => {
+  // 12 logs: the list holds the newest page, days 11 and 12; day 1 is not held.
+  const TWELVE = logsOnDays(Array.from({ length: 12 }, (_, i) => i + 1));
+  const fromRow = async (s: Setup) => {
+    const [row] = await s.h.query("SELECT * FROM sleeplogs WHERE startDateTime LIKE '2024-03-01%'");
+    return new TimeStamp(row as never);
+  };
+
+  it("is saved like one of the list's", async () => {
+    const s = await setup(TWELVE);
+    const log = await fromRow(s);
+    expect(s.vm.sleeplogs.all().some((r) => r.id === log.id)).toBe(false);
+    s.vm.onEditSleepLog(log);
+    s.vm.updateEndTime(new Date(2024, 2, 1, 12, 0, 0));
+    s.vm.onSaveSleepLog();
+    await s.h.flush();
+    s.platform.clock.advance(250);
+    expect(s.platform.alerts).toEqual([]);
+    expect(s.nav.routes().at(-1)).toBe("#:back");
+    expect(await s.h.query("SELECT endDateTime, duration FROM sleeplogs WHERE id = ?", [log.id])).toEqual([
+      { endDateTime: "2024-03-01T12:00:00Z", duration: 2 * HOUR },
+    ]);
+    expect(s.vm.sleeplogs.total()).toBe(12);
+  });
+
+  it("is deleted like one of the list's", async () => {
+    const s = await setup(TWELVE, { confirmAnswers: [true] });
+    const log = await fromRow(s);
+    s.vm.onEditSleepLog(log);
+    s.vm.onDeleteSleepLog();
+    await s.h.flush();
+    expect(await s.h.query("SELECT COUNT(*) AS n FROM sleeplogs WHERE id = ?", [log.id])).toEqual([{ n: 0 }]);
+    expect(s.vm.sleeplogs.total()).toBe(11);
+  });
+});
+
 describe("deleting", () => {
   const TWO = [...logsOnDays([1]), ...logsOnDays([2])];
 

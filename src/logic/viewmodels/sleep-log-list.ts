@@ -240,8 +240,11 @@ export class SleepLogListVM extends Observable<SleepLogListFields> {
 
   // --- the editor ------------------------------------------------------------
 
-  onEditSleepLog(log: TimeStamp): void {
+  /** Opens a log in the editor: one of the list's, or a stored log opened from another screen. */
+  onEditSleepLog(opened: TimeStamp): void {
     this.#cancelBack();
+    // The list holds one page; a log from elsewhere joins it, so that Save and Delete write it.
+    const log = this.sleeplogs.adopt(opened);
     this.selectedSleepLog = log;
     this.startDateTime = fromStoreDateText(log.startDateTime);
     this.endDateTime = fromStoreDateText(log.endDateTime);
