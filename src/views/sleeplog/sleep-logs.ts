@@ -48,7 +48,7 @@ export default function page(ctx: AppContext): ScreenView[] {
 
   // Each cell names its column for screen readers; the visible headings stand above the list.
   const cell = (label: string, content: unknown, valueClass = "sleep-log-value") =>
-    html`<span class="sleep-log-col" data-heading=${label}><span class="sleep-log-col-label">${label} </span><span class=${valueClass}
+    html`<span class="sleep-log-col" data-heading=${label}><span class="visually-hidden sleep-log-col-label">${label} </span><span class=${valueClass}
       >${content}</span></span>`;
 
   const endCell = (log: TimeStamp) => {
