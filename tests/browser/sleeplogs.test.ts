@@ -49,10 +49,13 @@ test.describe("sleep logs over a year", () => {
     // The list opens on the newest sleeps, under its column headings.
     await list.open();
     await expect(list.empty()).toBeHidden();
-    await expect(list.items()).toHaveCount(10);
     await expect(list.pageText()).toHaveText(/^(9\d|1[01]\d) of (9\d|1[01]\d)$/);
     const pages = Number(((await list.pageText().textContent()) ?? "").split(" of ")[1]);
     await expect(list.pageText()).toHaveText(`${pages} of ${pages}`);
+    // The newest page holds what is left over after the full pages before it.
+    const onNewest = await list.items().count();
+    expect(onNewest).toBeGreaterThan(0);
+    expect(onNewest).toBeLessThanOrEqual(10);
     await expect(list.columnHeadings()).toHaveText(["Start", "End", "Duration"]);
     await expect(list.previous()).toBeVisible();
     await expect(list.next()).toBeHidden();
@@ -92,7 +95,8 @@ test.describe("sleep logs over a year", () => {
     await app.expectShown("views/sleeplog/sleep-logs");
     await expect(list.item(editedId)).toHaveCount(0);
     await expect(list.items()).toHaveCount(10);
-    await expect(list.pageText()).toHaveText(`${pages - 1} of ${pages}`);
+    // The same page, also when the one log fewer leaves a page fewer.
+    await expect(list.pageText()).toHaveText(new RegExp(`^${pages - 1} of (${pages}|${pages - 1})$`));
 
     // The graph's code is fetched when the graph is first shown, not before.
     expect(requested.filter((u) => /graph-chart/.test(u))).toEqual([]);
