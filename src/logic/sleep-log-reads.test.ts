@@ -142,6 +142,18 @@ describe("one day's summary", () => {
   });
 });
 
+describe("the latest logs", () => {
+  it("are the child's newest by start, newest first, as many as asked", async () => {
+    const s = await setup([...hourly(1, 30), log(2, "2024-03-09T00:00:00Z")]);
+    const rows = await new Promise<Record<string, unknown>[]>((resolve) => s.reads.readRecent(1, 3, resolve));
+    expect(rows.map((r) => [r.child_id, String(r.startDateTime).slice(5, 16)])).toEqual([
+      [1, "03-02T05:00"],
+      [1, "03-02T04:00"],
+      [1, "03-02T03:00"],
+    ]);
+  });
+});
+
 describe("month boundaries", () => {
   it.each([
     ["15 January", new Date(2014, 0, 15, 17, 23), ["2014-01-15", "2014-02-15", "2014-03-15"], "2015-01-15"],
@@ -171,6 +183,7 @@ describe("the reads use the index", () => {
     await s.page(1, { page: 1, anchorId: 30 });
     await s.day(1, "2024-03-02");
     await new Promise((resolve) => s.reads.readMonthTotals(1, new Date(2024, 1, 1), resolve));
+    await new Promise((resolve) => s.reads.readRecent(1, 5, resolve));
     expect(s.seen.length).toBeGreaterThanOrEqual(7);
     const found = await plans(s.h, s.seen);
     if (process.env.SHOW_PLANS) console.log(found.join("\n"));

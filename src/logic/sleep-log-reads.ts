@@ -4,6 +4,8 @@
 //   readSleepLogPage   one page of the list, its page count and day totals
 //   readDaySummary     one day's last sleep and total (the home summary)
 //   readMonthTotals    hours and logged days per month of age (the graph)
+//   readRecent         the child's latest logs by start, newest first (how
+//                      long since the last sleep ended)
 //
 //   createSleepLogPages  the sleep-log collection's feed: its pages, and the
 //                        delete of every log of a child (also those not held)
@@ -80,6 +82,7 @@ export interface SleepLogReads {
     done: (months: MonthTotal[]) => void,
     onFailed?: () => void,
   ): void;
+  readRecent(childId: unknown, count: number, done: (rows: Row[]) => void, onFailed?: () => void): void;
 }
 
 const COLUMNS = "id, child_id, startDateTime, endDateTime, duration";
@@ -255,6 +258,25 @@ export function createSleepLogReads(routines: GatewayRoutines): SleepLogReads {
             },
           );
           return () => summary;
+        },
+        done,
+        onFailed,
+      );
+    },
+
+    readRecent(childId, count, done, onFailed) {
+      let rows: Row[] = [];
+      inTransaction(
+        routines,
+        (sql) => {
+          sql(
+            `SELECT ${COLUMNS} FROM sleeplogs WHERE child_id = ? ORDER BY startDateTime DESC, id DESC LIMIT ?`,
+            [childId, Math.max(0, Math.trunc(count))],
+            (r) => {
+              rows = rowsOf(r);
+            },
+          );
+          return () => rows;
         },
         done,
         onFailed,
