@@ -82,8 +82,8 @@ export class HomeVM extends Observable<HomeFields> {
     });
     this.sleeplogs.on("sync", () => this.updateSleepDetails());
     this.sleeplogs.on("syncerror", () => this.updateSleepDetails());
-    this.children.on("sync", () => this.#followStoredChild());
     this.#atNextMidnight();
+    this.children.on("sync", () => this.#followStoredChild());
   }
 
   /** The age line of the summary tile. */
