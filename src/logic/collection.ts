@@ -18,10 +18,30 @@
 // - A listener that throws does not stop the others or the collection's own
 //   work: the error is reported on its own (by default rethrown from a fresh
 //   task, where the global error display catches it).
+//
+// Fed a page at a time (option `pages`): the held records are then the page
+// on show, read from the store with its filter, plus whatever was added since.
+// The filter, the page and a read ask the store for that page; the total
+// and the page count are the store's, kept current across adds and removes
+// until the next read. Only the last read asked for is taken: one that a
+// later read, filter or page change has overtaken is dropped unseen.
 
 import type { Gateway, Row } from "./gateways";
 import { adoptingValues, Emitter, Observable } from "./observable";
 import type { Rec } from "./records";
+import type { PageRequest, PageResult } from "./sleep-log-reads";
+
+/** What feeds a collection a page at a time. */
+export interface PageSource {
+  /** Reads one page of the records that pass a filter, with the total and the page it landed on. */
+  readPage(
+    query: { filter: FilterSpec | null; pageSize: number; request: PageRequest },
+    done: (result: PageResult) => void,
+    onFailed?: () => void,
+  ): void;
+  /** Deletes every stored record that passes the filter, held or not. */
+  destroyMatching(filter: FilterSpec, done: () => void, onFailed?: () => void): void;
+}
 
 export interface FilterSpec {
   field: string;
@@ -37,6 +57,8 @@ export interface GroupSpec {
 export interface ViewGroup<R> {
   key: string;
   items: R[];
+  /** Fed a page at a time: the group's sum over all of its stored records (a day's total), when read. */
+  sum?: number;
 }
 
 export type ChangeAction = "read" | "add" | "remove" | "itemchange" | "filter" | "page" | "sync";
@@ -70,6 +92,8 @@ export interface CollectionOptions<R> {
   page?: number;
   pageSize?: number;
   filter?: FilterSpec | null;
+  /** Feeds the collection a page at a time from the store instead of reading every row. */
+  pages?: PageSource;
   /** Where a throwing listener's error goes. */
   reportError?: (error: unknown) => void;
 }
@@ -113,8 +137,17 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
   readonly #thenBy: string | undefined;
   readonly #pageSize: number | undefined;
   readonly #reportError: (error: unknown) => void;
+  readonly #pages: PageSource | undefined;
   #filter: FilterSpec | null;
   #page: number;
+
+  // Fed a page at a time: what the last read taken said of the store.
+  #storedTotal = 0;
+  #fromRead = new Set<R>();
+  #groupSums: Record<string, number> = {};
+  #readsAsked = 0;
+  /** Deletes of every stored row that matches, waiting for the next sync. */
+  #bulkRemovals: FilterSpec[] = [];
 
   #held: R[] = [];
   #removed: R[] = [];
@@ -141,6 +174,7 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
     this.#pageSize = options.pageSize;
     this.#filter = options.filter ?? null;
     this.#page = options.page ?? 1;
+    this.#pages = options.pages;
     this.#reportError = options.reportError ?? rethrowLater;
   }
 
@@ -204,6 +238,7 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
 
   /** The number of held records that pass the filter. */
   total(): number {
+    if (this.#pages) return this.#pagedTotal();
     if (this.#ordered) return this.#ordered.length;
     // Counted without ordering: listeners ask for it at every change, a year of logs one add at a time.
     const f = this.#filter;
@@ -251,6 +286,23 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
     return added;
   }
 
+  /**
+   * Holds a record that another screen read from the store past this collection (a sleep opened
+   * from the graph), so that the next sync writes its changes. The record held for the same row,
+   * when there is one, is answered instead. Fed a page at a time, the record counts as one of the
+   * store's, not as an addition.
+   */
+  adopt(record: R): R {
+    const id = this.#isStored(record) ? String(this.#idOf(record)) : null;
+    const same = this.#held.find((r) => r === record || (id !== null && String(this.#idOf(r)) === id));
+    if (same) return same;
+    this.#takeBack(record);
+    this.#hold(record, this.#held.length);
+    if (this.#pages && id !== null) this.#fromRead.add(record);
+    this.#changed("add");
+    return record;
+  }
+
   /** A record put back before the sync that would delete it keeps its row. */
   #takeBack(record: R): void {
     const removedAt = this.#removed.indexOf(record);
@@ -263,6 +315,7 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
     if (i < 0) return false;
     this.#held.splice(i, 1);
     this.#release(record);
+    this.#forget(record);
     // A record whose create is under way is stored soon: its row is deleted once it has its id.
     if (this.#isStored(record) || this.#creating.has(record)) this.#removed.push(record);
     this.#changed("remove");
@@ -280,6 +333,7 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
       }
       removed += 1;
       this.#release(record);
+      this.#forget(record);
       if (this.#isStored(record) || this.#creating.has(record)) this.#removed.push(record);
     }
     if (removed === 0) return 0;
@@ -288,9 +342,28 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
     return removed;
   }
 
+  /**
+   * Takes out every record whose `field` equals `value`, held or not: fed a page at a time, the
+   * next sync also deletes the stored rows that are not held (a deleted child's logs). Returns how
+   * many held records went.
+   */
+  removeMatching(field: string, value: unknown): number {
+    const removed = this.removeWhere((r) => valuesEqual(fieldOf(r, field), value));
+    if (!this.#pages) return removed;
+    this.#bulkRemovals.push({ field, operator: "eq", value });
+    const f = this.#filter;
+    if (f && f.field === field && valuesEqual(f.value, value)) {
+      this.#storedTotal = 0;
+      this.#fromRead.clear();
+      if (removed === 0) this.#changed("remove");
+    }
+    return removed;
+  }
+
   /** Whether a sync has anything to write. */
   hasChanges(): boolean {
     return (
+      this.#bulkRemovals.length > 0 ||
       this.#removed.length > 0 ||
       this.#held.some((r) => !this.#isStored(r) || (r as Partial<Rec>).dirty === true)
     );
@@ -301,6 +374,13 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
   filter(field: string, operator: "eq", value: unknown): void {
     this.#filter = { field, operator, value };
     this.#page = 1;
+    if (this.#pages) {
+      // What was read belonged to the old filter; the new one's first page is on its way.
+      this.#storedTotal = 0;
+      this.#fromRead.clear();
+      this.#groupSums = {};
+      this.#readPage({ page: 1 });
+    }
     this.#changed("filter");
   }
 
@@ -319,9 +399,23 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
 
   /** Shows page n, held between 1 and the page count (1 when there are no records). */
   setPage(n: number): void {
+    if (this.#pages) {
+      // Held within the pages the store has when the read runs; change follows the read.
+      this.#readPage({ page: Math.max(1, Math.trunc(n) || 1) });
+      return;
+    }
     const last = Math.max(1, this.pageCount());
     this.#page = Math.min(last, Math.max(1, Math.trunc(n) || 1));
     this.#changed("page");
+  }
+
+  /**
+   * Fed a page at a time: reads the page `request` names (a number, the last page, or the page
+   * holding a stored record) and raises change when it lands. Otherwise the same as `setPage`.
+   */
+  showPage(request: PageRequest): void {
+    if (this.#pages) this.#readPage(request);
+    else this.setPage(request.page === "last" ? Number.POSITIVE_INFINITY : request.page);
   }
 
   pageCount(): number {
@@ -334,7 +428,8 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
   view(): ViewGroup<R>[] {
     let items = this.#orderedRecords();
     if (this.#pageSize) {
-      const skip = (this.#page - 1) * this.#pageSize;
+      // Fed a page at a time, the held records are the page already.
+      const skip = this.#pages ? 0 : (this.#page - 1) * this.#pageSize;
       items = items.slice(skip, skip + this.#pageSize);
     }
     const groups: ViewGroup<R>[] = [];
@@ -342,7 +437,12 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
       const key = this.#group ? String(fieldOf(item, this.#group.field) ?? "") : "";
       const last = groups[groups.length - 1];
       if (last && last.key === key) last.items.push(item);
-      else groups.push({ key, items: [item] });
+      else {
+        const group: ViewGroup<R> = { key, items: [item] };
+        const sum = this.#pages ? this.#groupSums[key] : undefined;
+        if (sum !== undefined) group.sum = sum;
+        groups.push(group);
+      }
     }
     return groups;
   }
@@ -368,28 +468,72 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
 
   // --- read -----------------------------------------------------------------
 
-  /** Replaces the held records with the table's rows; unsaved records and changes are dropped. */
+  /**
+   * Replaces the held records with the table's rows (fed a page at a time: the current page's rows);
+   * unsaved records and changes are dropped.
+   */
   read(): void {
+    if (this.#pages) {
+      this.#readPage({ page: this.#page });
+      return;
+    }
     const gateway = this.#requireGateway();
-    gateway.read((rows) => {
-      const processed = this.#preprocess ? this.#preprocess(rows) : rows;
-      // A read while removals are pending: the removed list is kept, so the deletes still happen at the
-      // next sync, and their rows are left out of the fresh records. Dropping the list instead would
-      // leave rows the user deleted in the table for good; keeping it but holding their rows again
-      // would show removed records and then delete rows that are on screen.
-      const removedIds = new Set<string>();
-      for (const r of this.#removed) if (this.#isStored(r)) removedIds.add(String(this.#idOf(r)));
-      // Records whose create is already under way keep their place: their rows are on the way.
-      const inFlight = this.#creating.size > 0 ? this.#held.filter((r) => this.#creating.has(r)) : [];
-      for (const r of this.#held) this.#release(r);
-      this.#held = [];
-      for (const row of processed) {
-        if (removedIds.size > 0 && removedIds.has(String(row.id))) continue;
-        this.#hold(this.#fromRow(row), this.#held.length);
-      }
-      for (const r of inFlight) this.#hold(r, this.#held.length);
-      this.#changed("read");
+    gateway.read((rows) => this.#replaceHeld(rows));
+  }
+
+  #readPage(request: PageRequest): void {
+    const pages = this.#pages as PageSource;
+    const asked = ++this.#readsAsked;
+    pages.readPage({ filter: this.getFilter(), pageSize: this.#pageSize ?? 10, request }, (result) => {
+      // Overtaken by a later read, filter or page change: that one's rows are what is to be shown.
+      if (asked !== this.#readsAsked) return;
+      // Rows whose delete waits for the next sync are counted by the store but are gone from here.
+      let pendingDeletes = 0;
+      for (const r of this.#removed) if (this.#isStored(r) && this.#passes(r)) pendingDeletes++;
+      this.#storedTotal = Math.max(0, result.total - pendingDeletes);
+      this.#page = result.page;
+      this.#groupSums = result.daySums;
+      this.#replaceHeld(result.rows);
     });
+  }
+
+  #passes(record: R): boolean {
+    const f = this.#filter;
+    return !f || valuesEqual(fieldOf(record, f.field), f.value);
+  }
+
+  /** The stored records passing the filter as the last read counted them, and those held besides. */
+  #pagedTotal(): number {
+    let n = this.#storedTotal;
+    for (const r of this.#held) if (!this.#fromRead.has(r) && this.#passes(r)) n++;
+    return n;
+  }
+
+  /** A record of the last read taken out: the store's count no longer includes it. */
+  #forget(record: R): void {
+    if (!this.#fromRead.delete(record)) return;
+    if (this.#passes(record)) this.#storedTotal = Math.max(0, this.#storedTotal - 1);
+  }
+
+  #replaceHeld(rows: Row[]): void {
+    const processed = this.#preprocess ? this.#preprocess(rows) : rows;
+    // A read while removals are pending: the removed list is kept, so the deletes still happen at the
+    // next sync, and their rows are left out of the fresh records. Dropping the list instead would
+    // leave rows the user deleted in the table for good; keeping it but holding their rows again
+    // would show removed records and then delete rows that are on screen.
+    const removedIds = new Set<string>();
+    for (const r of this.#removed) if (this.#isStored(r)) removedIds.add(String(this.#idOf(r)));
+    // Records whose create is already under way keep their place: their rows are on the way.
+    const inFlight = this.#creating.size > 0 ? this.#held.filter((r) => this.#creating.has(r)) : [];
+    for (const r of this.#held) this.#release(r);
+    this.#held = [];
+    for (const row of processed) {
+      if (removedIds.size > 0 && removedIds.has(String(row.id))) continue;
+      this.#hold(this.#fromRow(row), this.#held.length);
+    }
+    if (this.#pages) this.#fromRead = new Set(this.#held);
+    for (const r of inFlight) this.#hold(r, this.#held.length);
+    this.#changed("read");
   }
 
   // --- sync -----------------------------------------------------------------
@@ -445,7 +589,8 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
     const creates = this.#held.filter((r) => !this.#isStored(r));
     const updates = this.#held.filter((r) => this.#isStored(r) && (r as Partial<Rec>).dirty === true);
     const destroys = this.#removed.filter((r) => this.#isStored(r));
-    let outstanding = creates.length + updates.length + destroys.length;
+    const bulk = this.#bulkRemovals.slice();
+    let outstanding = creates.length + updates.length + destroys.length + bulk.length;
     if (outstanding === 0) {
       this.#completeSync(run);
       return;
@@ -498,6 +643,17 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
         () => {
           const i = this.#removed.indexOf(r);
           if (i >= 0) this.#removed.splice(i, 1);
+          settle(true);
+        },
+        () => settle(false),
+      );
+    }
+    for (const spec of bulk) {
+      (this.#pages as PageSource).destroyMatching(
+        spec,
+        () => {
+          const i = this.#bulkRemovals.indexOf(spec);
+          if (i >= 0) this.#bulkRemovals.splice(i, 1);
           settle(true);
         },
         () => settle(false),

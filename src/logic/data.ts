@@ -9,6 +9,7 @@ import { onTransactionError } from "./database";
 import { createGateways, type GatewayRoutines, type Gateways } from "./gateways";
 import { AppSettings, Child, preprocessSleepLogData, TimeStamp, User } from "./records";
 import { SharedModel } from "./shared-model";
+import { createSleepLogPages, createSleepLogReads } from "./sleep-log-reads";
 import type { SqlDatabase } from "./sql/types";
 
 export { preprocessSleepLogData };
@@ -63,6 +64,8 @@ export function buildDataLayer({ db, alert, reportError }: DataLayerOptions): Da
     page: 1,
     pageSize: SLEEP_LOG_PAGE_SIZE,
     filter: { ...SLEEP_LOG_START_FILTER },
+    // A page at a time from the store, never every child's every log.
+    pages: createSleepLogPages(routines),
     reportError,
   });
 
@@ -72,6 +75,7 @@ export function buildDataLayer({ db, alert, reportError }: DataLayerOptions): Da
     users: dataSourceUsers,
     sleeplogs: dataSourceSleepLogs,
   });
+  sharedModel.sleepLogReads = createSleepLogReads(routines);
 
   let started = false;
   const startReads = () => {

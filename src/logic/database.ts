@@ -16,11 +16,19 @@ export const DB_OPEN_OPTIONS: OpenOptions = {
   size: APP_DB_SIZE,
 };
 
+export const SLEEP_LOG_INDEX =
+  "CREATE INDEX IF NOT EXISTS sleeplogs_child_start ON sleeplogs (child_id, startDateTime)";
+
+/** The four tables, then the index of their reads. */
 export const CREATE_TABLE_STATEMENTS = [
   "CREATE TABLE IF NOT EXISTS settings (id INTEGER PRIMARY KEY, version TEXT, firstRun, selectedChildID INTEGER)",
   "CREATE TABLE IF NOT EXISTS users (id INTEGER PRIMARY KEY, serverID, firstName, lastName, email, country, county, receiveEmails)",
   "CREATE TABLE IF NOT EXISTS children (id INTEGER PRIMARY KEY, firstName, lastName, dob, selected)",
   "CREATE TABLE IF NOT EXISTS sleeplogs (id INTEGER PRIMARY KEY, child_id INTEGER, startDateTime TEXT, endDateTime TEXT, duration)",
+  // The index of the sleep-log reads, which take one child's logs in start order (the list's pages,
+  // today's summary, the graph's months). Added to stores of every earlier version at their next
+  // start; the tables themselves never change.
+  SLEEP_LOG_INDEX,
 ] as const;
 
 export const SQL_ERROR_PREFIX = "Error processing SQL: ";

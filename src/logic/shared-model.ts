@@ -6,6 +6,7 @@
 import type { Collection } from "./collection";
 import { defineFields, Observable } from "./observable";
 import { type AppSettings, type Child, isTrue, type RecordId, type TimeStamp, type User } from "./records";
+import type { SleepLogReads } from "./sleep-log-reads";
 
 /** What the user is told when no child carried the selected flag and the first one was selected. */
 export function noChildSelectedMessage(first: Child): string {
@@ -32,6 +33,8 @@ export interface SharedModel extends SharedModelFields {}
 export class SharedModel extends Observable<SharedModelFields> {
   /** The profile screen's view model, once the set-up has made it. */
   profile: ProfileHandOver | null = null;
+  /** What the home summary and the graph read from the store (the current child's today, its months). */
+  sleepLogReads: SleepLogReads | null = null;
 
   constructor(collections: Pick<SharedModelFields, "settings" | "children" | "users" | "sleeplogs">) {
     super({ ...collections, user: null, currentChild: null });

@@ -1,7 +1,7 @@
 import { type AppModel, expect, test } from "./fixtures";
 import { seriousViolations } from "./pages/guidance";
 import { DebugPage, EditSleepLogPage, GraphPage, SleepLogListPage } from "./pages/sleeplogs";
-import { RegisterBabyPage } from "./pages/timer";
+import { HomePage, RegisterBabyPage, TimerPage } from "./pages/timer";
 
 async function addChildren(app: AppModel, names: string[]): Promise<void> {
   const register = new RegisterBabyPage(app);
@@ -46,26 +46,25 @@ test.describe("sleep logs over a year", () => {
     );
     await expect(debug.rows("sleeplogs")).toHaveCount(10, { timeout: 15_000 });
 
+    // The list opens on the newest sleeps, under its column headings.
     await list.open();
     await expect(list.empty()).toBeHidden();
-    await expect(list.items()).toHaveCount(10);
-    await expect(list.pageText()).toHaveText(/^1 of (9\d|1[01]\d)$/);
+    await expect(list.pageText()).toHaveText(/^(9\d|1[01]\d) of (9\d|1[01]\d)$/);
     const pages = Number(((await list.pageText().textContent()) ?? "").split(" of ")[1]);
-    await expect(list.previous()).toBeHidden();
-    await expect(list.next()).toBeVisible();
-    // The oldest day, the day of birth, comes first.
-    const today = await app.page.evaluate(() => {
-      const d = new Date();
-      return `${d.getFullYear()}/${String(d.getMonth() + 1).padStart(2, "0")}/${String(d.getDate()).padStart(2, "0")}`;
-    });
-    await expect(list.dayHeaders().first()).toHaveText(today);
-
-    await list.next().click();
-    await expect(list.pageText()).toHaveText(`2 of ${pages}`);
+    await expect(list.pageText()).toHaveText(`${pages} of ${pages}`);
+    // The newest page holds what is left over after the full pages before it.
+    const onNewest = await list.items().count();
+    expect(onNewest).toBeGreaterThan(0);
+    expect(onNewest).toBeLessThanOrEqual(10);
+    await expect(list.columnHeadings()).toHaveText(["Start", "End", "Duration"]);
     await expect(list.previous()).toBeVisible();
+    await expect(list.next()).toBeHidden();
+    await expect(list.newest()).toBeHidden();
+
     await list.previous().click();
-    await expect(list.pageText()).toHaveText(`1 of ${pages}`);
-    await expect(list.previous()).toBeHidden();
+    await expect(list.pageText()).toHaveText(`${pages - 1} of ${pages}`);
+    await expect(list.next()).toBeVisible();
+    await expect(list.newest()).toBeVisible();
 
     // A sample log stores its start as its end; the editor still shows its stored duration.
     const first = list.items().first();
@@ -76,14 +75,15 @@ test.describe("sleep logs over a year", () => {
     await expect(editor.duration()).toHaveText(stored);
     await expect(editor.value("end")).toHaveText((await editor.value("start").textContent()) ?? "");
 
+    // The edit keeps the list on its page.
     await editor.enter("end", await laterInputValue(app, "start-time", 90));
     await expect(editor.duration()).toHaveText("01:30:00");
     await editor.save();
     await app.expectShown("views/sleeplog/sleep-logs");
-    await expect(list.pageText()).toHaveText(`1 of ${pages}`);
+    await expect(list.pageText()).toHaveText(`${pages - 1} of ${pages}`);
     await expect(list.item(editedId).locator(".sleep-log-duration")).toHaveText("01:30:00");
 
-    // Delete it: Cancel keeps it, Ok removes it.
+    // Delete it: Cancel keeps it, Ok removes it, and the list stays on the page.
     await list.edit(list.item(editedId));
     app.confirmAnswers.push(false);
     await editor.delete();
@@ -95,6 +95,8 @@ test.describe("sleep logs over a year", () => {
     await app.expectShown("views/sleeplog/sleep-logs");
     await expect(list.item(editedId)).toHaveCount(0);
     await expect(list.items()).toHaveCount(10);
+    // The same page, also when the one log fewer leaves a page fewer.
+    await expect(list.pageText()).toHaveText(new RegExp(`^${pages - 1} of (${pages}|${pages - 1})$`));
 
     // The graph's code is fetched when the graph is first shown, not before.
     expect(requested.filter((u) => /graph-chart/.test(u))).toEqual([]);
@@ -117,6 +119,82 @@ test.describe("sleep logs over a year", () => {
     await expect(list.next()).toBeHidden();
     await graph.open();
     await expect.poll(() => graph.dotPixels()).toBe(0);
+    expect(app.pageErrors).toEqual([]);
+  });
+});
+
+/** Today in the page's own local time, as "yyyy/MM/dd", and the 1st of the month a year before as "yyyy-MM-dd". */
+function days(app: AppModel): Promise<{ today: string; yearBefore: string }> {
+  return app.page.evaluate(() => {
+    const d = new Date();
+    const p = (n: number) => String(n).padStart(2, "0");
+    const today = `${d.getFullYear()}/${p(d.getMonth() + 1)}/${p(d.getDate())}`;
+    const before = new Date(d.getFullYear() - 1, d.getMonth(), 1);
+    return { today, yearBefore: `${before.getFullYear()}-${p(before.getMonth() + 1)}-01` };
+  });
+}
+
+test.describe("the list keeps its place in a year of sleeps", () => {
+  test("it opens on today's sleeps, and the newest control comes back from page 1", async ({ app }) => {
+    // Paging through the whole year, one tap at a time as a parent would, takes its time.
+    test.setTimeout(120_000);
+    const list = new SleepLogListPage(app);
+    const debug = new DebugPage(app);
+    const register = new RegisterBabyPage(app);
+    const timer = new TimerPage(app);
+    const home = new HomePage(app);
+    await app.open();
+
+    // A child born on the 1st, a year ago: its sample year ends before today.
+    const { today, yearBefore } = await days(app);
+    await register.open("add-new-child");
+    await register.field("D.O.B").fill(yearBefore);
+    await register.add("Ada", "Tester");
+    await expect(register.message()).toHaveText("Ada added OK");
+    await debug.open();
+    await debug.tap("Add A Years Sleep Logs");
+    await expect(debug.rows("sleeplogs")).toHaveCount(10, { timeout: 15_000 });
+
+    // Today's sleep, timed.
+    await app.go("#");
+    await app.expectShown("home-view");
+    await home.summary().click();
+    await app.expectShown("sleep-log-timer");
+    const timed = await timer.timeFor(1);
+    await timer.save();
+    await expect(timer.popup()).toContainText("Sleep Log Added!");
+
+    await list.open();
+    await expect(list.dayHeaders().last()).toHaveText(today);
+    await expect(list.dayTotal(today)).toHaveText(`Total ${timed}`);
+    const pageText = (await list.pageText().textContent()) ?? "";
+    const pages = pageText.split(" of ")[1];
+    expect(pageText).toBe(`${pages} of ${pages}`);
+
+    await list.toFirstPage();
+    await expect(list.pageText()).toHaveText(`1 of ${pages}`);
+    await expect(list.previous()).toBeHidden();
+    await list.newest().click();
+    await expect(list.pageText()).toHaveText(`${pages} of ${pages}`);
+    await expect(list.dayHeaders().last()).toHaveText(today);
+    await expect(list.newest()).toBeHidden();
+
+    // A second child, with no sleep today: the home summary shows zeros, and Ada's again after.
+    await register.open("add-new-child");
+    await register.add("Bob", "Tester");
+    await expect(register.message()).toHaveText("Bob added OK");
+    await app.go("#");
+    await app.expectShown("home-view");
+    await expect(home.summary()).toContainText("Bob");
+    await expect(home.lastSleep()).toHaveText("00:00:00");
+    await expect(home.sleepToday()).toHaveText("00:00:00");
+    await app.go("views/sleeplog/profile");
+    await app.expectShown("edit-users-view");
+    await app.shown().getByLabel("Selected child:").selectOption({ label: "Ada" });
+    await app.go("#");
+    await app.expectShown("home-view");
+    await expect(home.summary()).toContainText("Ada");
+    await expect(home.sleepToday()).toHaveText(timed);
     expect(app.pageErrors).toEqual([]);
   });
 });
@@ -190,9 +268,10 @@ test.describe("accessibility", () => {
     await app.go("home-view");
     await app.expectShown("home-view");
     await list.open();
-    await list.next().click();
-    await expect(list.previous()).toBeVisible();
-    expect(await seriousViolations(app.page), "list, page 2").toEqual([]);
+    await expect(list.newest()).toBeHidden();
+    await list.previous().click();
+    await expect(list.newest()).toBeVisible();
+    expect(await seriousViolations(app.page), "list, a page before the newest").toEqual([]);
 
     await list.edit(list.items().first());
     await expect(editor.duration()).toHaveText(/^0[1-4]:00:00$/);

@@ -27,8 +27,8 @@ test.describe("a child and a timed sleep", () => {
     await expect(home.summary()).toContainText("Ada");
     await expect(home.summary()).toContainText("Lovelace");
     await expect(home.summary()).toContainText("0 days");
-    await expect(home.lastSleep()).toHaveText("00:00");
-    await expect(home.sleepToday()).toHaveText("00:00");
+    await expect(home.lastSleep()).toHaveText("00:00:00");
+    await expect(home.sleepToday()).toHaveText("00:00:00");
     await expect(home.infoLink()).toBeVisible();
     await expect(home.screen.getByRole("link", { name: /About\s*this app/ })).toHaveCount(0);
 

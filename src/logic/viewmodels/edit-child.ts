@@ -5,7 +5,6 @@
 // rule: Save refuses one that breaks it, and Cancel puts such a name back as
 // it was, so that no later write of the children stores it.
 
-import { valuesEqual } from "../collection";
 import { getDateFromPicker, isValid, readDob, requiresNativePicker } from "../dates";
 import { nameFieldMessage } from "../field-rules";
 import { defineFields, Observable } from "../observable";
@@ -193,7 +192,7 @@ export class EditChildVM extends Observable<EditChildFields> {
     // Every log of the child goes, whatever the list's filter shows, so that a later child given the
     // same id starts with none.
     // One bulk removal: a change per log would recompute the summary and the list thousands of times.
-    if (record.id !== "") sleeplogs.removeWhere((log) => valuesEqual(log.child_id, record.id));
+    if (record.id !== "") sleeplogs.removeMatching("child_id", record.id);
     const first = children.at(0);
     if (first) {
       sharedModel.updateSelectedChildID(first.id);

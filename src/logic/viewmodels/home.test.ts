@@ -4,7 +4,7 @@ import { createFakeNavigator, type FakeNavigator } from "../../testing/fake-navi
 import { createFakePlatform, type FakePlatform } from "../../testing/fake-platform";
 import type { AppServices } from "../services";
 import { Tracking } from "../tracking";
-import { FIRST_RUN_MODAL, HomeVM, summariseDay } from "./home";
+import { FIRST_RUN_MODAL, HomeVM } from "./home";
 import { RegisterBabyVM } from "./register-baby";
 import { TimerVM } from "./timer";
 
@@ -68,10 +68,10 @@ describe("today's summary", () => {
       expected: ["08:00:00", "08:00:00"],
     },
     {
-      name: "after midnight the previous day's sleeps no longer count, and the texts stay",
+      name: "after midnight the previous day's sleeps no longer count",
       logs: [log(1, "2024-03-15T22:00:00Z", 8 * HOUR)],
       now: new Date(2024, 2, 16, 7, 0),
-      expected: ["00:00", "00:00"],
+      expected: ["00:00:00", "00:00:00"],
     },
     {
       name: "another child's sleeps are not counted",
@@ -90,42 +90,71 @@ describe("today's summary", () => {
     expect(texts(s.home)).toEqual(expected);
   });
 
-  it("reads the day from the stored text, never by comparing clock times", () => {
-    const logs = [
-      { child_id: "1", startDateTime: "2024-03-15T00:00:00Z", duration: 1000 },
-      { child_id: "1", startDateTime: "2024-03-15T23:59:59Z", duration: 2000 },
-      { child_id: "1", startDateTime: "2024-03-150T00:00:00Z", duration: 4000 },
-      { child_id: "01", startDateTime: "2024-03-14T23:59:59Z", duration: 8000 },
-      { child_id: "", startDateTime: "2024-03-15T12:00:00Z", duration: 16000 },
-    ];
-    // A text that merely begins with the day is on it; child ids compare by number.
-    expect(summariseDay(logs as never, 1, "2024-03-15")).toEqual({ last: 2000, total: 7000 });
-    expect(summariseDay(logs as never, 1, "2024-03-13")).toBeNull();
-  });
-
-  it("keeps the values shown when the child made current has no sleep today", async () => {
+  it("follows a switch to a child without a sleep today at once: zeros, and back again", async () => {
     const s = await setup([
       child("Ada", "true"),
       child("Bob", "false"),
       log(1, "2024-03-15T09:00:00Z", HOUR),
     ]);
     expect(texts(s.home)).toEqual(["01:00:00", "01:00:00"]);
-    const bob = s.h.layer.dataSourceChildren.all().find((c) => c.firstName === "Bob")!;
-    s.h.layer.sharedModel.updateSelectedChild(bob);
+    const [ada, bob] = s.h.layer.dataSourceChildren.all();
+    s.h.layer.sharedModel.updateSelectedChild(bob!);
     await s.h.flush();
     expect(s.home.child).toBe(bob);
-    expect(s.h.layer.dataSourceSleepLogs.getFilter()?.value).toBe(bob.id);
+    expect(s.h.layer.dataSourceSleepLogs.getFilter()?.value).toBe(bob!.id);
+    expect(texts(s.home)).toEqual(["00:00:00", "00:00:00"]);
+    s.h.layer.sharedModel.updateSelectedChild(ada!);
+    await s.h.flush();
     expect(texts(s.home)).toEqual(["01:00:00", "01:00:00"]);
   });
 
-  it("keeps the values on display when today's only sleep is deleted", async () => {
-    const s = await setup([child("Ada", "true"), log(1, "2024-03-15T09:00:00Z", HOUR)]);
+  it("follows an edit and a delete of today's sleeps as soon as the store has them", async () => {
+    const s = await setup([
+      child("Ada", "true"),
+      log(1, "2024-03-15T09:00:00Z", HOUR),
+      log(1, "2024-03-15T13:00:00Z", HOUR / 2),
+    ]);
     const logs = s.h.layer.dataSourceSleepLogs;
-    logs.remove(logs.all()[0]);
+    const [morning, afternoon] = logs.all();
+    morning!.duration = 2 * HOUR;
     logs.sync();
     await s.h.flush();
-    expect(logs.all()).toEqual([]);
+    expect(texts(s.home)).toEqual(["00:30:00", "02:30:00"]);
+    logs.remove(logs.all().find((l) => l.id === afternoon!.id)!);
+    logs.sync();
+    await s.h.flush();
+    expect(texts(s.home)).toEqual(["02:00:00", "02:00:00"]);
+    logs.remove(logs.all().find((l) => l.id === morning!.id)!);
+    logs.sync();
+    await s.h.flush();
+    expect(texts(s.home)).toEqual(["00:00:00", "00:00:00"]);
+  });
+
+  it("follows sleeps written past the collection once the logs are read again", async () => {
+    const s = await setup([child("Ada", "true")]);
+    expect(texts(s.home)).toEqual(["00:00:00", "00:00:00"]);
+    await s.h.exec([log(1, "2024-03-15T09:00:00Z", HOUR)]);
+    s.h.layer.dataSourceSleepLogs.read();
+    await s.h.flush();
     expect(texts(s.home)).toEqual(["01:00:00", "01:00:00"]);
+  });
+
+  it("rolls over at local midnight while the app stays open", async () => {
+    const s = await setup(
+      [child("Ada", "true"), log(1, "2024-03-15T22:00:00Z", 8 * HOUR), log(1, "2024-03-16T09:00:00Z", HOUR)],
+      new Date(2024, 2, 15, 23, 59, 30),
+    );
+    expect(texts(s.home)).toEqual(["08:00:00", "08:00:00"]);
+    s.platform.clock.advance(29_000);
+    await s.h.flush();
+    expect(texts(s.home)).toEqual(["08:00:00", "08:00:00"]);
+    s.platform.clock.advance(2_000);
+    await s.h.flush();
+    expect(texts(s.home)).toEqual(["01:00:00", "01:00:00"]);
+    // And again the night after.
+    s.platform.clock.advance(24 * HOUR);
+    await s.h.flush();
+    expect(texts(s.home)).toEqual(["00:00:00", "00:00:00"]);
   });
 
   it("is not recomputed by showing the screen", async () => {

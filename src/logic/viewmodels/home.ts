@@ -7,48 +7,20 @@ import { DATE_STORE_FORMAT } from "../config";
 import { formatDate, getDisplayAge, milliSecondsToSeconds } from "../dates";
 import { openURLNativeBrowser, shareApp } from "../links";
 import { defineFields, Observable } from "../observable";
-import type { AppSettings, Child, TimeStamp } from "../records";
+import type { AppSettings, Child } from "../records";
 import type { AppServices } from "../services";
 import type { SharedModel } from "../shared-model";
+import type { DaySummary } from "../sleep-log-reads";
 
 export const FIRST_RUN_MODAL = "modalview-firstRun";
 
-export interface DaySummary {
-  /** Duration of the latest sleep started on the day. */
-  last: number;
-  /** Sum of the durations of every sleep started on the day. */
-  total: number;
-}
+/** "00:00:00": the summary of a child with no sleep started today. */
+export const NO_SLEEP_TEXT = "00:00:00";
 
-/**
- * The sleeps of one child started on one day ("yyyy-MM-dd"): the duration of the one that started
- * last (the first in held order among equal starts) and the sum of all. Null when there is none.
- * A sleep counts in full for the day on which it started.
- */
-export function summariseDay(
-  logs: readonly TimeStamp[],
-  childId: number | string,
-  day: string,
-): DaySummary | null {
-  const id = Number(childId);
-  let latestStart = "";
-  let last = 0;
-  let total = 0;
-  let found = false;
-  for (const log of logs) {
-    const start = log.startDateTime;
-    if (typeof start !== "string" || !start.startsWith(day)) continue;
-    const owner = log.child_id;
-    if (owner === "" || owner === null || owner === undefined || Number(owner) !== id) continue;
-    const duration = Number(log.duration) || 0;
-    total += duration;
-    if (!found || start > latestStart) {
-      latestStart = start;
-      last = duration;
-    }
-    found = true;
-  }
-  return found ? { last, total } : null;
+/** Milliseconds from `now` to the next local midnight (a day can be 23 or 25 hours long). */
+export function msToNextMidnight(now: number): number {
+  const d = new Date(now);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime() - now;
 }
 
 type Collections = Pick<SharedModel, "settings" | "children" | "users" | "sleeplogs">;
@@ -72,6 +44,10 @@ export interface HomeVM extends HomeFields {}
 export class HomeVM extends Observable<HomeFields> {
   /** A child made current before it was stored; the sleep logs follow it once the store gives its id. */
   #awaitingChildId: Child | null = null;
+  /** Today's figures: a read under way, and whether another was asked for meanwhile. */
+  #summaryReading = false;
+  #summaryAgain = false;
+  #midnightTimer: number | undefined;
 
   constructor(readonly services: AppServices) {
     const shared = services.sharedModel;
@@ -98,8 +74,15 @@ export class HomeVM extends Observable<HomeFields> {
     sharedModel.on("change", (event) => {
       if (event.field === "currentChild") this.onCurrentChildChanged();
     });
-    this.sleeplogs.on("change", () => this.updateSleepDetails());
+    // Today's figures are read from the store, so they change when the store does: after every sync
+    // (also one that failed part-way), when another child's logs are shown, and when the logs are
+    // read again (after sleeps were written past the collection, such as an import).
+    this.sleeplogs.on("change", (event) => {
+      if (event.action === "filter" || event.action === "read") this.updateSleepDetails();
+    });
     this.sleeplogs.on("sync", () => this.updateSleepDetails());
+    this.sleeplogs.on("syncerror", () => this.updateSleepDetails());
+    this.#atNextMidnight();
     this.children.on("sync", () => this.#followStoredChild());
   }
 
@@ -125,19 +108,75 @@ export class HomeVM extends Observable<HomeFields> {
       this.sleepLogEnabled = false;
     }
     this.#awaitingChildId = null;
-    if (current && current.id !== "") this.sleeplogs.filter("child_id", "eq", current.id);
-    else if (current) this.#awaitingChildId = current;
+    if (current && current.id !== "") {
+      const filter = this.sleeplogs.getFilter();
+      // Filtering raises the change that reads the figures; the same child again needs only the figures.
+      if (filter?.field === "child_id" && filter.value === current.id) this.updateSleepDetails();
+      else this.sleeplogs.filter("child_id", "eq", current.id);
+    } else {
+      if (current) this.#awaitingChildId = current;
+      this.updateSleepDetails();
+    }
   }
 
-  /** Today's summary over all of the current child's sleep logs (not only the page on show). */
+  /**
+   * Today's figures of the current child, read from the store: the duration of its latest sleep
+   * started today and the total of all its sleeps started today, 00:00:00 when it has none. A read
+   * asked for while one is under way follows it, so the figures end as the store ends.
+   */
   updateSleepDetails(): void {
-    const current = this.services.sharedModel.currentChild;
-    if (!current || current.id === "") return;
-    const today = formatDate(this.services.platform.clock.now(), DATE_STORE_FORMAT).slice(0, 10);
-    const summary = summariseDay(this.sleeplogs.all(), current.id, today);
-    if (!summary) return;
-    this.lastSleep = milliSecondsToSeconds(summary.last);
-    this.sleepToday = milliSecondsToSeconds(summary.total);
+    if (this.#summaryReading) {
+      this.#summaryAgain = true;
+      return;
+    }
+    const { sharedModel, platform } = this.services;
+    const current = sharedModel.currentChild;
+    const reads = sharedModel.sleepLogReads;
+    if (!current) return;
+    // A child not yet stored has no sleeps.
+    if (current.id === "" || !reads) {
+      this.#showSummary(null);
+      return;
+    }
+    const today = formatDate(platform.clock.now(), DATE_STORE_FORMAT).slice(0, 10);
+    this.#summaryReading = true;
+    const settle = () => {
+      this.#summaryReading = false;
+      if (!this.#summaryAgain) return false;
+      this.#summaryAgain = false;
+      this.updateSleepDetails();
+      return true;
+    };
+    reads.readDaySummary(
+      current.id,
+      today,
+      (summary) => {
+        // Overtaken: by a read asked for meanwhile, or by a change of child or of day.
+        if (settle()) return;
+        if (sharedModel.currentChild !== current) return this.updateSleepDetails();
+        this.#showSummary(summary);
+      },
+      () => {
+        settle();
+      },
+    );
+  }
+
+  #showSummary(summary: DaySummary | null): void {
+    this.lastSleep = summary ? milliSecondsToSeconds(summary.last) : NO_SLEEP_TEXT;
+    this.sleepToday = summary ? milliSecondsToSeconds(summary.total) : NO_SLEEP_TEXT;
+  }
+
+  /** "Sleep today" means today: at local midnight the figures start again from the new day's sleeps. */
+  #atNextMidnight(): void {
+    const { clock } = this.services.platform;
+    if (this.#midnightTimer !== undefined) clock.clearTimeout(this.#midnightTimer);
+    // A little past midnight, so that the clock reads the new day when the timer fires.
+    this.#midnightTimer = clock.setTimeout(() => {
+      this.#midnightTimer = undefined;
+      this.updateSleepDetails();
+      this.#atNextMidnight();
+    }, msToNextMidnight(clock.now()) + 1);
   }
 
   toggleInfoLink(): void {

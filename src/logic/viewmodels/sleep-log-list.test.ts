@@ -7,13 +7,14 @@ import {
   type FakePlatformOptions,
   flushPromises,
 } from "../../testing/fake-platform";
-import type { TimeStamp } from "../records";
+import { TimeStamp } from "../records";
 import type { AppServices } from "../services";
 import type { Tracking } from "../tracking";
 import {
   DELETE_MESSAGE,
   DELETE_TITLE,
   END_TIME_EDIT,
+  endColumn,
   INVALID_TIME_MESSAGE,
   INVALID_TIME_TITLE,
   MISSING_TIME_MESSAGE,
@@ -93,40 +94,88 @@ describe("the list's pages", () => {
   it.each([
     [0, { text: null, previous: false, next: false, empty: true }],
     [10, { text: null, previous: false, next: false, empty: false }],
-    [11, { text: "1 of 2", previous: false, next: true, empty: false }],
-  ])("%i logs", async (n, expected) => {
+    [11, { text: "2 of 2", previous: true, next: false, empty: false }],
+  ])("%i logs open on the newest page", async (n, expected) => {
     const s = await setup(logsOnDays(Array.from({ length: n }, (_, i) => i + 1)));
     expect(pager(s.vm)).toEqual(expected);
-    expect(s.vm.sleeplogs.view().flatMap((g) => g.items)).toHaveLength(Math.min(n, 10));
+    expect(s.vm.sleeplogs.view().flatMap((g) => g.items)).toHaveLength(n === 11 ? 1 : n);
   });
 
-  it("pages forward and back with the page text, and a sync brings the list back to page 1", async () => {
+  it("pages back and forth with the page text, and the newest control comes back from page 1", async () => {
     const s = await setup(logsOnDays(Array.from({ length: 21 }, (_, i) => i + 1)));
-    s.scrolls = 0;
-    s.vm.nextPage();
-    expect(pager(s.vm)).toEqual({ text: "2 of 3", previous: true, next: true, empty: false });
-    s.vm.nextPage();
     expect(pager(s.vm)).toEqual({ text: "3 of 3", previous: true, next: false, empty: false });
     expect(shownGroups(s.vm)).toEqual([["2024/03/21", 1]]);
+    expect(s.vm.isNewestVisible).toBe(false);
+    s.scrolls = 0;
     s.vm.previousPage();
+    // The page text follows the tap at once; the rows follow the store.
     expect(s.vm.pageNumberDisplay).toBe("2 of 3");
-    expect(s.scrolls).toBe(3);
-
-    s.vm.sleeplogs.sync();
+    await s.h.flush();
+    s.vm.previousPage();
     await s.h.flush();
     expect(pager(s.vm)).toEqual({ text: "1 of 3", previous: false, next: true, empty: false });
     expect(shownGroups(s.vm)[0]).toEqual(["2024/03/01", 1]);
+    expect(s.vm.isNewestVisible).toBe(true);
+    s.vm.onNewestPage();
+    await s.h.flush();
+    expect(pager(s.vm)).toEqual({ text: "3 of 3", previous: true, next: false, empty: false });
+    expect(s.scrolls).toBe(3);
   });
 
-  it("lists the oldest days first, and a day running over a page heads the next page again", async () => {
+  it("a sync never moves the list to another page, also one landing before the page asked for", async () => {
+    const s = await setup(logsOnDays(Array.from({ length: 21 }, (_, i) => i + 1)));
+    const logs = s.vm.sleeplogs;
+    s.vm.previousPage();
+    await s.h.flush();
+    // A sleep saved elsewhere lands while the list is on page 2.
+    logs.add({
+      child_id: 1,
+      startDateTime: "2024-03-30T10:00:00Z",
+      endDateTime: "2024-03-30T11:00:00Z",
+      duration: HOUR,
+    });
+    logs.sync();
+    await s.h.flush();
+    expect(pager(s.vm)).toEqual({ text: "2 of 3", previous: true, next: true, empty: false });
+    // Paging back, with another sync completing before that page has come from the store.
+    s.vm.previousPage();
+    logs.sync();
+    await s.h.flush();
+    expect(s.vm.pageNumberDisplay).toBe("1 of 3");
+    expect(shownGroups(s.vm)[0]).toEqual(["2024/03/01", 1]);
+  });
+
+  it("lists the oldest days first; a day running over a page heads both pages with its whole total", async () => {
     // Stored newest first: 3 logs on 5 March, then 9 on 2 March.
     const s = await setup([...logsOnDays([5, 5, 5]), ...logsOnDays([2, 2, 2, 2, 2, 2, 2, 2, 2])]);
-    expect(shownGroups(s.vm)).toEqual([
-      ["2024/03/02", 9],
-      ["2024/03/05", 1],
+    const sums = () => s.vm.sleeplogs.view().map((g) => [g.key, g.items.length, g.sum]);
+    expect(sums()).toEqual([["2024/03/05", 2, 3 * HOUR]]);
+    s.vm.previousPage();
+    await s.h.flush();
+    expect(sums()).toEqual([
+      ["2024/03/02", 9, 9 * HOUR],
+      ["2024/03/05", 1, 3 * HOUR],
     ]);
-    s.vm.nextPage();
-    expect(shownGroups(s.vm)).toEqual([["2024/03/05", 2]]);
+  });
+
+  it("follows a switch of child to that child's newest page", async () => {
+    const s = await setup([
+      ...logsOnDays(Array.from({ length: 12 }, (_, i) => i + 1)),
+      logRow("2024-03-03T10:00:00Z", "2024-03-03T11:00:00Z", HOUR, 2),
+    ]);
+    s.vm.previousPage();
+    await s.h.flush();
+    expect(s.vm.pageNumberDisplay).toBe("1 of 2");
+    s.vm.sleeplogs.filter("child_id", "eq", 2);
+    await s.h.flush();
+    expect([s.vm.currentPageNum, s.vm.hasMoreThanOnePageSleepLogs, shownGroups(s.vm)]).toEqual([
+      1,
+      false,
+      [["2024/03/03", 1]],
+    ]);
+    s.vm.sleeplogs.filter("child_id", "eq", 1);
+    await s.h.flush();
+    expect(s.vm.pageNumberDisplay).toBe("2 of 2");
   });
 
   it("shows only the current child's logs and re-reads the store at every showing", async () => {
@@ -200,25 +249,60 @@ describe("the editor", () => {
   it.each([
     ["in development mode, a plain alert", false],
     ["inside the shell, a native alert with its title", true],
-  ])("an end before the start warns once (%s) and saves a duration of 0", async (_name, isPhone) => {
-    const s = await setup(ONE, { isPhone });
-    await openFirst(s);
-    s.vm.onEditTime(END_TIME_EDIT);
-    s.vm.updateEndTime(new Date(2024, 2, 10, 18, 0, 0));
-    s.vm.onEditFinished();
-    await flushPromises();
-    const warned = isPhone
-      ? s.platform.nativeAlerts
-      : s.platform.alerts.map((message) => ({ title: INVALID_TIME_TITLE, message }));
-    expect(warned).toEqual([{ title: INVALID_TIME_TITLE, message: INVALID_TIME_MESSAGE }]);
-    expect(s.vm.displayTime).toBe("00:00:00");
-    expect(s.vm.isEditing).toBe(false);
+  ])(
+    "an end before the start warns (%s), and Save refuses it with the same words and stores nothing",
+    async (_name, isPhone) => {
+      const s = await setup(ONE, { isPhone });
+      await openFirst(s);
+      s.vm.onEditTime(END_TIME_EDIT);
+      s.vm.updateEndTime(new Date(2024, 2, 10, 18, 0, 0));
+      s.vm.onEditFinished();
+      await flushPromises();
+      const warned = () =>
+        isPhone
+          ? s.platform.nativeAlerts
+          : s.platform.alerts.map((message) => ({ title: INVALID_TIME_TITLE, message }));
+      const invalid = { title: INVALID_TIME_TITLE, message: INVALID_TIME_MESSAGE };
+      expect(warned()).toEqual([invalid]);
+      expect(s.vm.displayTime).toBe("00:00:00");
+      expect(s.vm.isEditing).toBe(false);
 
+      s.vm.onSaveSleepLog();
+      await flushPromises();
+      await s.h.flush();
+      s.platform.clock.advance(1000);
+      expect(warned()).toEqual([invalid, invalid]);
+      expect(await s.h.query("SELECT endDateTime, duration FROM sleeplogs")).toEqual([
+        { endDateTime: "2024-03-10T22:30:00Z", duration: 5 * HOUR },
+      ]);
+      expect(s.nav.routes()).not.toContain("#:back");
+    },
+  );
+
+  it.each([
+    ["Cancel stores nothing and stays", false, "2024-03-10T22:30:00Z", false],
+    ["Ok stores it and goes back", true, "2024-03-12T04:00:00Z", true],
+  ])("an edit longer than 24 hours asks first: %s", async (_name, answer, storedEnd, wentBack) => {
+    const s = await setup(ONE, { confirmAnswers: [answer] });
+    await openFirst(s);
+    s.vm.updateEndTime(new Date(2024, 2, 12, 4, 0, 0));
+    s.vm.onSaveSleepLog();
+    await flushPromises();
+    await s.h.flush();
+    s.platform.clock.advance(250);
+    expect(s.platform.confirms).toEqual([expect.stringContaining("32:00:00, more than 24 hours")]);
+    expect(await s.h.query("SELECT endDateTime FROM sleeplogs")).toEqual([{ endDateTime: storedEnd }]);
+    expect(s.nav.routes().includes("#:back")).toBe(wentBack);
+  });
+
+  it("24 hours exactly is saved without a question", async () => {
+    const s = await setup(ONE);
+    await openFirst(s);
+    s.vm.updateEndTime(new Date(2024, 2, 11, 20, 0, 0));
     s.vm.onSaveSleepLog();
     await s.h.flush();
-    expect(await s.h.query("SELECT endDateTime, duration FROM sleeplogs")).toEqual([
-      { endDateTime: "2024-03-10T18:00:00Z", duration: 0 },
-    ]);
+    expect(s.platform.confirms).toEqual([]);
+    expect(await s.h.query("SELECT duration FROM sleeplogs")).toEqual([{ duration: 24 * HOUR }]);
   });
 
   it("a Save without any edit writes the stored values again and still goes back", async () => {
@@ -304,6 +388,42 @@ describe("the editor", () => {
   });
 });
 
+describe("a log opened from another screen", () => {
+  // 12 logs: the list holds the newest page, days 11 and 12; day 1 is not held.
+  const TWELVE = logsOnDays(Array.from({ length: 12 }, (_, i) => i + 1));
+  const fromRow = async (s: Setup) => {
+    const [row] = await s.h.query("SELECT * FROM sleeplogs WHERE startDateTime LIKE '2024-03-01%'");
+    return new TimeStamp(row as never);
+  };
+
+  it("is saved like one of the list's", async () => {
+    const s = await setup(TWELVE);
+    const log = await fromRow(s);
+    expect(s.vm.sleeplogs.all().some((r) => r.id === log.id)).toBe(false);
+    s.vm.onEditSleepLog(log);
+    s.vm.updateEndTime(new Date(2024, 2, 1, 12, 0, 0));
+    s.vm.onSaveSleepLog();
+    await s.h.flush();
+    s.platform.clock.advance(250);
+    expect(s.platform.alerts).toEqual([]);
+    expect(s.nav.routes().at(-1)).toBe("#:back");
+    expect(await s.h.query("SELECT endDateTime, duration FROM sleeplogs WHERE id = ?", [log.id])).toEqual([
+      { endDateTime: "2024-03-01T12:00:00Z", duration: 2 * HOUR },
+    ]);
+    expect(s.vm.sleeplogs.total()).toBe(12);
+  });
+
+  it("is deleted like one of the list's", async () => {
+    const s = await setup(TWELVE, { confirmAnswers: [true] });
+    const log = await fromRow(s);
+    s.vm.onEditSleepLog(log);
+    s.vm.onDeleteSleepLog();
+    await s.h.flush();
+    expect(await s.h.query("SELECT COUNT(*) AS n FROM sleeplogs WHERE id = ?", [log.id])).toEqual([{ n: 0 }]);
+    expect(s.vm.sleeplogs.total()).toBe(11);
+  });
+});
+
 describe("deleting", () => {
   const TWO = [...logsOnDays([1]), ...logsOnDays([2])];
 
@@ -359,5 +479,121 @@ describe("deleting", () => {
     s.platform.clock.advance(250);
     expect(s.nav.routes().filter((r) => r === "#:back")).toHaveLength(1);
     expect(await s.h.query("SELECT COUNT(*) AS n FROM sleeplogs")).toEqual([{ n: 1 }]);
+  });
+});
+
+describe("where the list stands after the editor", () => {
+  // 25 one-hour logs, one a day from 1 March: pages of 10, 10 and 5.
+  const MONTH = logsOnDays(Array.from({ length: 25 }, (_, i) => i + 1));
+
+  /** Opens the log at `index` of page 2, as the list shows it, and returns it. */
+  async function openOnPage2(s: Setup, index = 0): Promise<TimeStamp> {
+    s.vm.previousPage();
+    await s.h.flush();
+    expect(s.vm.pageNumberDisplay).toBe("2 of 3");
+    const log = s.vm.sleeplogs.view().flatMap((g) => g.items)[index]!;
+    s.vm.onEditSleepLog(log);
+    return log;
+  }
+
+  /** The editor's back, then the list's before-show, as the screens run them. */
+  async function comeBack(s: Setup): Promise<void> {
+    s.vm.onEditorHide();
+    s.vm.onRefreshLogs();
+    await s.h.flush();
+  }
+
+  it("Back without saving returns to the page it left", async () => {
+    const s = await setup(MONTH);
+    await openOnPage2(s);
+    await comeBack(s);
+    expect(s.vm.pageNumberDisplay).toBe("2 of 3");
+    expect(shownGroups(s.vm)[0]).toEqual(["2024/03/11", 1]);
+  });
+
+  it("a save keeps the page, and a save that moves the log shows the page it moved to", async () => {
+    const s = await setup(MONTH);
+    await openOnPage2(s, 3);
+    s.vm.updateStartTime(new Date(2024, 2, 14, 9, 0, 0));
+    s.vm.onSaveSleepLog();
+    await s.h.flush();
+    s.platform.clock.advance(250);
+    await comeBack(s);
+    expect(s.vm.pageNumberDisplay).toBe("2 of 3");
+
+    const log = s.vm.sleeplogs.view()[0]!.items[0]!;
+    s.vm.onEditSleepLog(log);
+    s.vm.updateStartTime(new Date(2024, 1, 20, 9, 0, 0));
+    s.vm.updateEndTime(new Date(2024, 1, 20, 10, 0, 0));
+    s.vm.onSaveSleepLog();
+    await s.h.flush();
+    s.platform.clock.advance(250);
+    await comeBack(s);
+    expect(s.vm.pageNumberDisplay).toBe("1 of 3");
+    expect(s.vm.sleeplogs.view()[0]?.items[0]?.id).toBe(log.id);
+  });
+
+  it("a delete keeps the page; deleting the last page's only log shows the page before", async () => {
+    const s = await setup(logsOnDays(Array.from({ length: 21 }, (_, i) => i + 1)), {
+      confirmAnswers: [true, true],
+    });
+    s.vm.previousPage();
+    await s.h.flush();
+    s.vm.onEditSleepLog(s.vm.sleeplogs.view()[0]!.items[0]!);
+    s.vm.onDeleteSleepLog();
+    await s.h.flush();
+    s.platform.clock.advance(250);
+    await comeBack(s);
+    expect([s.vm.pageNumberDisplay, shownGroups(s.vm)[0]]).toEqual(["2 of 2", ["2024/03/12", 1]]);
+
+    // 21 logs again: the newest page holds one log; deleting it shows the page before.
+    await s.h.exec([logRow("2024-03-25T10:00:00Z", "2024-03-25T11:00:00Z", HOUR)]);
+    s.vm.onRefreshLogs();
+    await s.h.flush();
+    expect(s.vm.pageNumberDisplay).toBe("3 of 3");
+    s.vm.onEditSleepLog(s.vm.sleeplogs.view()[0]!.items[0]!);
+    s.vm.onDeleteSleepLog();
+    await s.h.flush();
+    s.platform.clock.advance(250);
+    await comeBack(s);
+    expect([s.vm.pageNumberDisplay, s.vm.isNextVisible, shownGroups(s.vm).at(-1)]).toEqual([
+      "2 of 2",
+      false,
+      ["2024/03/21", 1],
+    ]);
+  });
+
+  it("shown again from elsewhere, the list opens on the newest page", async () => {
+    const s = await setup(MONTH);
+    await openOnPage2(s);
+    await comeBack(s);
+    s.vm.onRefreshLogs();
+    await s.h.flush();
+    expect(s.vm.pageNumberDisplay).toBe("3 of 3");
+  });
+});
+
+describe("the end column", () => {
+  it.each([
+    [
+      "ends on its start day: the time only",
+      "2024-03-10T20:00:00Z",
+      "2024-03-10T22:30:00Z",
+      { day: null, time: "22:30:00" },
+    ],
+    [
+      "ends the next day: that day too",
+      "2024-03-10T22:00:00Z",
+      "2024-03-11T06:15:00Z",
+      { day: "11 Mar", time: "06:15:00" },
+    ],
+    [
+      "ends in the next year",
+      "2024-12-31T23:00:00Z",
+      "2025-01-01T01:00:00Z",
+      { day: "01 Jan", time: "01:00:00" },
+    ],
+  ])("%s", (_name, startDateTime, endDateTime, expected) => {
+    expect(endColumn(new TimeStamp({ startDateTime, endDateTime }))).toEqual(expected);
   });
 });

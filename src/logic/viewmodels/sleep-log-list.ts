@@ -1,8 +1,19 @@
 // The sleep log list (ten logs to a page, grouped by day) and the editor of
 // one log. Both screens share this view model. The list shows the sleep-log
-// collection as the collection presents it: the current child's logs only.
+// collection as the collection presents it: the current child's logs only,
+// read from the store a page at a time.
+//
+// Where the list stands:
+// - shown from anywhere else, and after a change of child, it opens on the
+//   newest page;
+// - back from the editor it stays where it was: on the page of the log that
+//   was saved (wherever the new times put it), or on the same page after a
+//   delete or a plain Back (the page before, when a delete emptied the last);
+// - a sync re-reads the page on show and never moves the list elsewhere, so
+//   a save landing late (the timer's, a year of sample logs) cannot pull the
+//   page from under the parent.
 
-import { type Collection, valuesEqual } from "../collection";
+import type { Collection } from "../collection";
 import {
   DISPLAY_DATE_TIME_FORMAT,
   elapsedBetween,
@@ -17,12 +28,17 @@ import {
 import { defineFields, Observable } from "../observable";
 import type { TimeStamp } from "../records";
 import type { AppServices } from "../services";
+import type { PageRequest } from "../sleep-log-reads";
+import { isLongSleep, LONG_SLEEP_TITLE, longSleepMessage } from "../sleep-rules";
 
 export const EDIT_SLEEP_LOG_ROUTE = "views/sleeplog/edit-sleep-log";
 export const START_TIME_EDIT = "start-time-edit";
 export const END_TIME_EDIT = "end-time-edit";
 /** The wait between the store confirming a save or delete and going back to the list. */
 export const EDITOR_BACK_DELAY_MS = 250;
+
+/** How the end column names another day than the start's. */
+export const END_DAY_FORMAT = "dd MMM";
 
 export const INVALID_TIME_TITLE = "Invalid Time";
 export const INVALID_TIME_MESSAGE = "Please enter a valid start time that is earlier than the end time";
@@ -52,6 +68,18 @@ export interface GroupHeader {
   hidden: boolean;
 }
 
+/** The end column: the end's time, and its day too ("24 Dec") when the sleep ended on another day. */
+export function endColumn(log: Pick<TimeStamp, "startDateTime" | "endDateTime" | "getEndDateStr">): {
+  day: string | null;
+  time: string;
+} {
+  const time = log.getEndDateStr();
+  const start = typeof log.startDateTime === "string" ? log.startDateTime.slice(0, 10) : "";
+  const endText = typeof log.endDateTime === "string" ? log.endDateTime : "";
+  if (endText.length < 10 || endText.slice(0, 10) === start) return { day: null, time };
+  return { day: formatDate(fromStoreDateText(endText), END_DAY_FORMAT) || null, time };
+}
+
 /** Removes every run from "{" to the next "}". */
 export function stripBraces(text: string): string {
   return text.replace(/\{[^}]*\}/g, "");
@@ -64,6 +92,12 @@ export class SleepLogListVM extends Observable<SleepLogListFields> {
 
   #cancelPendingBack: (() => void) | null = null;
   #backTimer: number | undefined;
+  /** The log opened in the editor, whose page the list follows until the parent pages elsewhere. */
+  #anchorId: number | "" = "";
+  /** The editor was opened from the list, so the list's next showing is a return to it. */
+  #returning = false;
+  /** The page asked of the store and not yet landed: a sync meanwhile asks for it again, not for the old one. */
+  #asked: PageRequest | null = null;
   /** The start and end last warned about, so leaving the input does not repeat the same alert. */
   #lastWarned: string | null = null;
 
@@ -82,26 +116,20 @@ export class SleepLogListVM extends Observable<SleepLogListFields> {
   }
 
   attach(): void {
-    this.sleeplogs.on("sync", () => this.onRefreshLogs());
-    this.sleeplogs.on("change", () => {
-      const total = this.#countShown();
+    // The page on show, read again: a sync never moves the list to another page.
+    this.sleeplogs.on("sync", () => this.#readAgain());
+    this.sleeplogs.on("change", (event) => {
+      const total = this.sleeplogs.total();
       this.hasSleepLogs = total > 0;
       this.hasMoreThanOnePageSleepLogs = total > (this.sleeplogs.pageSize ?? Number.POSITIVE_INFINITY);
+      if (event.action === "read") {
+        // Only the last page asked for lands; the page text follows where it landed.
+        this.#asked = null;
+        this.currentPageNum = this.sleeplogs.page;
+      }
+      // Another child: its list opens on its newest sleeps.
+      if (event.action === "filter") this.#openNewest();
     });
-  }
-
-  /**
-   * The collection's total, counted without ordering it: a year of sample logs raises a
-   * change per added record, and ordering all of them each time grows with the square of the count.
-   */
-  #countShown(): number {
-    const filter = this.sleeplogs.getFilter();
-    const all = this.sleeplogs.all();
-    if (!filter) return all.length;
-    let n = 0;
-    for (const r of all)
-      if (valuesEqual((r as unknown as Record<string, unknown>)[filter.field], filter.value)) n++;
-    return n;
   }
 
   // --- computed fields ---------------------------------------------------
@@ -130,29 +158,76 @@ export class SleepLogListVM extends Observable<SleepLogListFields> {
     return this.sleeplogs.page < this.sleeplogs.pageCount();
   }
 
+  /** The one-tap way back to the newest sleeps shows on every page but the newest. */
+  get isNewestVisible(): boolean {
+    return this.isNextVisible;
+  }
+
   // --- the list ------------------------------------------------------------
 
-  /** Back to page 1 and a fresh read of the store (which regroups the days). */
+  /**
+   * Before every showing: a fresh read of the store (which regroups the days), on the newest page,
+   * or back from the editor on the page it left.
+   */
   onRefreshLogs(): void {
-    this.sleeplogs.setPage(1);
-    this.currentPageNum = 1;
-    this.sleeplogs.read();
+    if (this.#returning) {
+      this.#returning = false;
+      this.#readAgain();
+      return;
+    }
+    this.#openNewest();
     this.scrollToTop();
   }
 
   nextPage(): void {
-    this.#goToPage(this.currentPageNum + 1);
+    this.#goToPage(this.#shownPage() + 1);
   }
 
   previousPage(): void {
-    this.#goToPage(this.currentPageNum - 1);
+    this.#goToPage(this.#shownPage() - 1);
+  }
+
+  /** The page the list stands on, counting one still on its way from the store as reached. */
+  #shownPage(): number {
+    const asked = this.#asked?.page;
+    return asked === "last" ? Math.max(1, this.sleeplogs.pageCount()) : this.currentPageNum;
+  }
+
+  /** Straight to the page of the newest sleeps. */
+  onNewestPage(): void {
+    this.#openNewest();
+    this.scrollToTop();
   }
 
   #goToPage(n: number): void {
-    this.sleeplogs.setPage(n);
-    // The collection keeps its page within range; the page text follows it.
-    this.currentPageNum = this.sleeplogs.page;
+    this.#anchorId = "";
+    // Shown at once; the store's answer holds it within the pages there are.
+    const last = Math.max(1, this.sleeplogs.pageCount());
+    this.currentPageNum = Math.min(last, Math.max(1, n));
+    this.#ask({ page: this.currentPageNum });
     this.scrollToTop();
+  }
+
+  #openNewest(): void {
+    this.#anchorId = "";
+    this.#ask({ page: "last" });
+  }
+
+  #ask(request: PageRequest): void {
+    this.#asked = request;
+    this.sleeplogs.showPage(request);
+  }
+
+  /**
+   * The page on show again (or the one still on its way), or the page of the log last opened in
+   * the editor while it is stored.
+   */
+  #readAgain(): void {
+    const anchorId = this.#anchorId;
+    this.#ask(
+      this.#asked ??
+        (anchorId === "" ? { page: this.currentPageNum } : { page: this.currentPageNum, anchorId }),
+    );
   }
 
   /** Strips brace runs from the day headers and shows them. */
@@ -165,13 +240,18 @@ export class SleepLogListVM extends Observable<SleepLogListFields> {
 
   // --- the editor ------------------------------------------------------------
 
-  onEditSleepLog(log: TimeStamp): void {
+  /** Opens a log in the editor: one of the list's, or a stored log opened from another screen. */
+  onEditSleepLog(opened: TimeStamp): void {
     this.#cancelBack();
+    // The list holds one page; a log from elsewhere joins it, so that Save and Delete write it.
+    const log = this.sleeplogs.adopt(opened);
     this.selectedSleepLog = log;
     this.startDateTime = fromStoreDateText(log.startDateTime);
     this.endDateTime = fromStoreDateText(log.endDateTime);
     this.elapsedMS = Number(log.duration) || 0;
     this.isEditing = false;
+    this.#anchorId = log.id;
+    this.#returning = true;
     this.services.nav.navigate(EDIT_SLEEP_LOG_ROUTE, "slide");
   }
 
@@ -245,9 +325,27 @@ export class SleepLogListVM extends Observable<SleepLogListFields> {
       this.#alert(MISSING_TIME_MESSAGE, MISSING_TIME_TITLE);
       return;
     }
+    // The timer's rule: an end before the start is refused, and nothing is stored.
+    if (elapsedBetween(start, end).backwards) {
+      this.#alert(INVALID_TIME_MESSAGE, INVALID_TIME_TITLE);
+      return;
+    }
+    // The duration on show: the stored one until an edit recomputes it.
+    const ms = this.elapsedMS;
+    if (!isLongSleep(ms)) {
+      this.#store(log, start, end, ms);
+      return;
+    }
+    // Longer than a day is more likely a slip of the date than a sleep: the parent confirms it first.
+    void this.#confirm(longSleepMessage(ms), LONG_SLEEP_TITLE).then((ok) => {
+      if (ok && this.selectedSleepLog === log) this.#store(log, start, end, ms);
+    });
+  }
+
+  #store(log: TimeStamp, start: Date, end: Date, ms: number): void {
     log.startDateTime = toStoreDateText(start);
     log.endDateTime = toStoreDateText(end);
-    log.duration = this.elapsedMS;
+    log.duration = ms;
     this.#backAfterNextSync();
     this.sleeplogs.sync();
   }
@@ -263,6 +361,14 @@ export class SleepLogListVM extends Observable<SleepLogListFields> {
       return;
     }
     if (platform.plainConfirm(DELETE_MESSAGE)) this.doDeleteSleepLog();
+  }
+
+  /** A confirmation: native inside the shell (first button confirms), a plain one otherwise. */
+  async #confirm(message: string, title: string): Promise<boolean> {
+    const { platform } = this.services;
+    if (platform.isPhone && platform.dialogs)
+      return platform.dialogs.confirm({ message, title, buttonLabels: "Ok,Cancel" }).catch(() => false);
+    return platform.plainConfirm(message);
   }
 
   doDeleteSleepLog(): void {

@@ -1,10 +1,12 @@
 // The sleep log list: the current child's logs, ten to a page, one group per
-// day (oldest first), with the page text and the "«" / "»" buttons.
+// day (oldest first) headed by the day's total, under the column headings,
+// with the page text, the "«" / "»" buttons and the way back to the newest.
 
 import { html } from "lit-html";
 import type { AppContext } from "../../logic/app-context";
+import { milliSecondsToSeconds } from "../../logic/dates";
 import type { TimeStamp } from "../../logic/records";
-import { type GroupHeader, stripBraces } from "../../logic/viewmodels/sleep-log-list";
+import { endColumn, type GroupHeader, stripBraces } from "../../logic/viewmodels/sleep-log-list";
 import { icon, type ScreenInstance, type ScreenView } from "../../ui";
 import "../../styles/sleeplogs.css";
 
@@ -44,11 +46,21 @@ export default function page(ctx: AppContext): ScreenView[] {
     if (scroller) scroller.scrollTop = 0;
   };
 
+  // Each cell names its column for screen readers; the visible headings stand above the list.
+  const cell = (label: string, content: unknown, valueClass = "sleep-log-value") =>
+    html`<span class="sleep-log-col" data-heading=${label}><span class="visually-hidden sleep-log-col-label">${label} </span><span class=${valueClass}
+      >${content}</span></span>`;
+
+  const endCell = (log: TimeStamp) => {
+    const { day, time } = endColumn(log);
+    return cell("End", day ? html`<span class="sleep-log-end-day">${day}</span> ${time}` : time);
+  };
+
   const item = (log: TimeStamp) =>
     html`<li class="sleep-log-item" data-log-id=${String(log.id)}>
-      <span class="sleep-log-col">${log.getStartDateStr()}</span>
-      <span class="sleep-log-col">${log.getEndDateStr()}</span>
-      <span class="sleep-log-col sleep-log-duration">${log.getDurationReadable()}</span>
+      ${cell("Start", log.getStartDateStr())}
+      ${endCell(log)}
+      ${cell("Duration", log.getDurationReadable(), "sleep-log-value sleep-log-duration")}
       <button type="button" class="sleep-log-edit" aria-label=${`Edit the sleep log starting ${log.getStartDateStr()}`}
         @click=${() => vm.onEditSleepLog(log)}>${icon("edit")}</button>
     </li>`;
@@ -57,10 +69,20 @@ export default function page(ctx: AppContext): ScreenView[] {
     const groups = vm.sleeplogs.view();
     return html`<div class="sleep-logs">
       <p class="sleep-logs-empty" ?hidden=${vm.hasSleepLogs}>No sleep logs recorded.</p>
+      <div class="sleep-log-headings" aria-hidden="true" ?hidden=${!vm.hasSleepLogs}>
+        <span>Start</span><span>End</span><span>Duration</span>
+      </div>
       <div id="sleep-logs-list" class="sleep-logs-list">
         ${groups.map(
           (group) => html`<section class="sleep-log-group">
-            <h2 class="list-group-title sleep-log-day">${group.key}</h2>
+            <h2 class="list-group-title sleep-log-group-head">
+              <span class="sleep-log-day">${group.key}</span>
+              ${
+                group.sum === undefined
+                  ? ""
+                  : html`<span class="sleep-log-day-total">Total ${milliSecondsToSeconds(group.sum)}</span>`
+              }
+            </h2>
             <ul class="list sleep-log-items">${group.items.map(item)}</ul>
           </section>`,
         )}
@@ -72,6 +94,8 @@ export default function page(ctx: AppContext): ScreenView[] {
           >${vm.pageNumberDisplay}</span>
         <button type="button" class="btn sleep-logs-next" aria-label="Next page" ?hidden=${!vm.isNextVisible}
           @click=${() => vm.nextPage()}>»</button>
+        <button type="button" class="btn sleep-logs-newest" ?hidden=${!vm.isNewestVisible}
+          @click=${() => vm.onNewestPage()}>Newest sleeps</button>
       </nav>
     </div>`;
   };

@@ -29,6 +29,17 @@ export class SleepLogListPage {
     return this.screen.locator("#sleep-logs-list .sleep-log-day");
   }
 
+  /** The total that heads a day of the page on show ("Total 05:00:00"). */
+  dayTotal(day: string): Locator {
+    return this.screen
+      .locator("#sleep-logs-list .sleep-log-group-head", { hasText: day })
+      .locator(".sleep-log-day-total");
+  }
+
+  columnHeadings(): Locator {
+    return this.screen.locator(".sleep-log-headings > span");
+  }
+
   items(): Locator {
     return this.screen.locator("#sleep-logs-list .sleep-log-item");
   }
@@ -49,9 +60,30 @@ export class SleepLogListPage {
     return this.screen.getByRole("button", { name: "Next page" });
   }
 
-  /** The three columns of an item: start, end and duration. */
+  newest(): Locator {
+    return this.screen.getByRole("button", { name: "Newest sleeps" });
+  }
+
+  /** Taps "«" until page 1 shows, waiting for each page as a user would. */
+  async toFirstPage(): Promise<void> {
+    for (;;) {
+      const text = (await this.pageText().textContent()) ?? "";
+      const [now, of] = text.split(" of ");
+      if (Number(now) <= 1) return;
+      await this.previous().click();
+      await expect(this.pageText()).toHaveText(`${Number(now) - 1} of ${of}`);
+    }
+  }
+
+  /** The three columns of an item as they show: start, end (with its day when another) and duration. */
   async columns(item: Locator): Promise<string[]> {
-    return (await item.locator(".sleep-log-col").allTextContents()).map((t) => t.trim());
+    return item.locator(".sleep-log-col").evaluateAll((cells) =>
+      cells.map((cell) => {
+        const copy = cell.cloneNode(true) as HTMLElement;
+        for (const label of Array.from(copy.querySelectorAll(".sleep-log-col-label"))) label.remove();
+        return (copy.textContent ?? "").replace(/\s+/g, " ").trim();
+      }),
+    );
   }
 
   /** Opens the editor on an item; answers the log's id. */

@@ -1,0 +1,196 @@
+import { describe, expect, it } from "vitest";
+import { type AppHarness, createAppHarness } from "../testing/app-harness";
+import { onTransactionError } from "./database";
+import type { GatewayRoutines } from "./gateways";
+import {
+  createSleepLogReads,
+  type DaySummary,
+  monthBoundaries,
+  type PageRequest,
+  type PageResult,
+} from "./sleep-log-reads";
+import type { SqlDatabase, Transaction } from "./sql/types";
+
+const HOUR = 3_600_000;
+type Seed = [string, unknown[]];
+
+const INSERT_LOG =
+  "INSERT INTO sleeplogs (child_id, startDateTime, endDateTime, duration) VALUES (?, ?, ?, ?)";
+const log = (childId: number, start: string, duration = HOUR): Seed => [
+  INSERT_LOG,
+  [childId, start, start, duration],
+];
+
+/** n one-hour logs of a child, one an hour from 1 March 2024 00:00 (so 24 to a day). */
+function hourly(childId: number, n: number): Seed[] {
+  return Array.from({ length: n }, (_, i) => {
+    const day = String(1 + Math.floor(i / 24)).padStart(2, "0");
+    const hour = String(i % 24).padStart(2, "0");
+    return log(childId, `2024-03-${day}T${hour}:00:00Z`);
+  });
+}
+
+/** Records every statement the reads run, with its arguments, for the query plans. */
+function recording(db: SqlDatabase, seen: [string, unknown[]][]): SqlDatabase {
+  return {
+    transaction(run, onError, onSuccess) {
+      db.transaction(
+        (tx) =>
+          run({
+            executeSql(sql, args = [], onResult, onStmtError) {
+              seen.push([sql, [...args]]);
+              tx.executeSql(sql, args, onResult, onStmtError);
+            },
+          } as Transaction),
+        onError,
+        onSuccess,
+      );
+    },
+  };
+}
+
+async function setup(seed: Seed[]) {
+  const h = await createAppHarness({ seed, skipReads: true });
+  const seen: [string, unknown[]][] = [];
+  const routines: GatewayRoutines = {
+    db: recording(h.db, seen),
+    onError: onTransactionError((m) => h.alerts.push(m)),
+  };
+  const reads = createSleepLogReads(routines);
+  const page = (childId: unknown, request: PageRequest) =>
+    new Promise<PageResult>((resolve, reject) =>
+      reads.readPage({ childId, pageSize: 10, request }, resolve, () => reject(new Error("read failed"))),
+    );
+  const day = (childId: unknown, dayText: string) =>
+    new Promise<DaySummary | null>((resolve, reject) =>
+      reads.readDaySummary(childId, dayText, resolve, () => reject(new Error("read failed"))),
+    );
+  return { h, reads, seen, page, day };
+}
+
+const starts = (r: PageResult) => r.rows.map((row) => String(row.startDateTime).slice(5, 16));
+
+describe("a page of one child's logs", () => {
+  it.each<[string, PageRequest, number, string[]]>([
+    ["page 1 is the oldest", { page: 1 }, 1, ["03-01T00:00", "03-01T09:00"]],
+    [
+      "the last page is the newest, read from the newest end",
+      { page: "last" },
+      3,
+      ["03-01T20:00", "03-01T22:00"],
+    ],
+    ["a page past the end is the last", { page: 9 }, 3, ["03-01T20:00", "03-01T22:00"]],
+    ["a page below 1 is the first", { page: 0 }, 1, ["03-01T00:00", "03-01T09:00"]],
+    [
+      "the page of a stored log wins over the page number",
+      { page: 3, anchorId: 15 },
+      2,
+      ["03-01T10:00", "03-01T19:00"],
+    ],
+    ["another child's log is no anchor", { page: 3, anchorId: 24 }, 3, ["03-01T20:00", "03-01T22:00"]],
+    ["a deleted log is no anchor", { page: 2, anchorId: 999 }, 2, ["03-01T10:00", "03-01T19:00"]],
+  ])("%s", async (_name, request, page, [first, last]) => {
+    // Ids 1-23: child 1, 23 logs; id 24: child 2.
+    const s = await setup([...hourly(1, 23), log(2, "2024-03-01T05:30:00Z")]);
+    const result = await s.page(1, request);
+    expect(result.total).toBe(23);
+    expect(result.page).toBe(page);
+    const shown = starts(result);
+    expect([shown[0], shown.at(-1)]).toEqual([first, last]);
+    expect(result.rows.every((r) => Number(r.child_id) === 1)).toBe(true);
+  });
+
+  it("orders equal starts by id, and a child given as text matches its stored number", async () => {
+    const s = await setup([
+      log(1, "2024-03-02T08:00:00Z", 1),
+      log(1, "2024-03-01T08:00:00Z", 2),
+      log(1, "2024-03-02T08:00:00Z", 3),
+    ]);
+    const result = await s.page("1", { page: 1 });
+    expect(result.rows.map((r) => r.duration)).toEqual([2, 1, 3]);
+  });
+
+  it("sums each listed day over all its logs, also those on other pages", async () => {
+    // 34 logs over 1 March (24) and 2 March (10): page 4 holds 2 March only, page 3 both days.
+    const s = await setup(hourly(1, 34));
+    expect((await s.page(1, { page: 4 })).daySums).toEqual({ "2024/03/02": 10 * HOUR });
+    expect((await s.page(1, { page: 3 })).daySums).toEqual({
+      "2024/03/01": 24 * HOUR,
+      "2024/03/02": 10 * HOUR,
+    });
+  });
+
+  it("a child without logs has no rows and page 1", async () => {
+    const s = await setup(hourly(1, 3));
+    expect(await s.page(7, { page: "last" })).toEqual({ rows: [], total: 0, page: 1, daySums: {} });
+  });
+});
+
+describe("one day's summary", () => {
+  it("takes the sleeps whose stored start begins with the day, of that child only", async () => {
+    const s = await setup([
+      log(1, "2024-03-15T00:00:00Z", 1000),
+      log(1, "2024-03-15T23:59:59Z", 2000),
+      log(1, "2024-03-15T23:59:59Z", 32_000),
+      log(1, "2024-03-14T23:59:59Z", 8000),
+      log(1, "2024-03-16T00:00:00Z", 64_000),
+      log(2, "2024-03-15T12:00:00Z", 16_000),
+    ]);
+    // The latest start is last; of two equal starts, the first stored.
+    expect(await s.day(1, "2024-03-15")).toEqual({ last: 2000, total: 35_000 });
+    expect(await s.day(1, "2024-03-13")).toBeNull();
+  });
+});
+
+describe("the latest logs", () => {
+  it("are the child's newest by start, newest first, as many as asked", async () => {
+    const s = await setup([...hourly(1, 30), log(2, "2024-03-09T00:00:00Z")]);
+    const rows = await new Promise<Record<string, unknown>[]>((resolve) => s.reads.readRecent(1, 3, resolve));
+    expect(rows.map((r) => [r.child_id, String(r.startDateTime).slice(5, 16)])).toEqual([
+      [1, "03-02T05:00"],
+      [1, "03-02T04:00"],
+      [1, "03-02T03:00"],
+    ]);
+  });
+});
+
+describe("month boundaries", () => {
+  it.each([
+    ["15 January", new Date(2014, 0, 15, 17, 23), ["2014-01-15", "2014-02-15", "2014-03-15"], "2015-01-15"],
+    ["31 January", new Date(2014, 0, 31), ["2014-01-31", "2014-03-01", "2014-03-31"], "2015-01-31"],
+    ["29 February", new Date(2016, 1, 29), ["2016-02-29", "2016-03-29", "2016-04-29"], "2017-03-01"],
+  ])("born on %s", (_name, dob, firstThree, twelfth) => {
+    const bounds = monthBoundaries(dob);
+    expect(bounds).toHaveLength(13);
+    expect(bounds.slice(0, 3)).toEqual(firstThree);
+    expect(bounds[12]).toBe(twelfth);
+  });
+});
+
+describe("the reads use the index", () => {
+  async function plans(h: AppHarness, seen: [string, unknown[]][]): Promise<string[]> {
+    const out: string[] = [];
+    for (const [sql, args] of seen) {
+      const rows = await h.query(`EXPLAIN QUERY PLAN ${sql}`, args);
+      out.push(rows.map((r) => String(r.detail)).join(" | "));
+    }
+    return out;
+  }
+
+  it("every statement of the page, day and month reads searches (child_id, startDateTime), with no sort", async () => {
+    const s = await setup([...hourly(1, 60), ...hourly(2, 60)]);
+    await s.page(1, { page: "last" });
+    await s.page(1, { page: 1, anchorId: 30 });
+    await s.day(1, "2024-03-02");
+    await new Promise((resolve) => s.reads.readMonthTotals(1, new Date(2024, 1, 1), resolve));
+    await new Promise((resolve) => s.reads.readRecent(1, 5, resolve));
+    expect(s.seen.length).toBeGreaterThanOrEqual(7);
+    const found = await plans(s.h, s.seen);
+    if (process.env.SHOW_PLANS) console.log(found.join("\n"));
+    for (const plan of found) {
+      expect(plan).toMatch(/USING (COVERING )?INDEX sleeplogs_child_start/);
+      expect(plan).not.toMatch(/SCAN sleeplogs(?! USING)/);
+      expect(plan).not.toMatch(/TEMP B-TREE FOR ORDER BY/);
+    }
+  });
+});
