@@ -7,7 +7,7 @@
 import { buildDataLayer } from "../../src/logic/data";
 import { CREATE_TABLE_STATEMENTS } from "../../src/logic/database";
 import { toStoreDateText } from "../../src/logic/dates";
-import { TimeStamp } from "../../src/logic/records";
+import { preprocessSleepLogData, TimeStamp } from "../../src/logic/records";
 import { openBrowserEngine } from "../../src/logic/sql/browser";
 import { begin, commit, type Engine, type RunReply, type Step, statement } from "../../src/logic/sql/engine";
 import { createQueuedDatabase } from "../../src/logic/sql/transaction-queue";
@@ -130,15 +130,15 @@ export async function runStoreBench(engine: Engine, rounds = 5, vfs = "memory"):
     if ((raw.outputs[0]?.values.length ?? 0) !== READ_COUNT * 5)
       throw new Error("raw read gave the wrong rows");
     {
+      // The collection now holds one page at a time, so the whole table is read the way a full
+      // read still happens: the gateway's rows made into records.
       const { layer, alerts } = newLayer(engine);
-      const logs = layer.dataSourceSleepLogs;
       t0 = performance.now();
-      const read = onceEvent((fn) => logs.once("change", fn));
-      logs.read();
-      await read;
+      const rows = await new Promise<Record<string, unknown>[]>((ok) => layer.gateways.sleeplogs.read(ok));
+      const records = preprocessSleepLogData(rows).map((row) => new TimeStamp(row));
       if (keep) times.readOurs.push(performance.now() - t0);
       if (alerts.length > 0) throw new Error(alerts[0]);
-      if (logs.all().length !== READ_COUNT) throw new Error("the collection read the wrong number of logs");
+      if (records.length !== READ_COUNT) throw new Error("the read gave the wrong number of logs");
       t0 = performance.now();
       await new Promise<void>((ok) => layer.gateways.sleeplogs.read(() => ok()));
       if (keep) readGateway.push(performance.now() - t0);
