@@ -55,14 +55,17 @@ describe("the last 14 days view", () => {
     expect(h.alerts).toEqual([]);
   });
 
-  it("opens a bar's sleep as the record the collection holds, so the editor's save writes it", async () => {
+  it("opens a bar's sleep as the held record when its page is on show, else as a record of its row", async () => {
     const { h, vm } = await setUp();
     vm.showView("days");
     await h.flush();
     const [part] = vm.days[0].bars;
+    const log = vm.logFor(part);
+    expect(Number(log?.id)).toBe(part.logId);
+    const [stored] = await h.query("SELECT startDateTime FROM sleeplogs WHERE id = ?", [part.logId]);
+    expect(log?.startDateTime).toBe(stored.startDateTime);
     const held = h.layer.sharedModel.sleeplogs.all().find((r) => Number(r.id) === part.logId);
-    expect(held).toBeDefined();
-    expect(vm.logFor(part)).toBe(held);
+    if (held) expect(log).toBe(held);
   });
 
   it("rolls over to a new fortnight at the next showing after midnight", async () => {
