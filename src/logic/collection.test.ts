@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { Collection } from "./collection";
+import { onTransactionError } from "./database";
 import { createGateways, type Gateways } from "./gateways";
 import { Child, preprocessSleepLogData, TimeStamp } from "./records";
 import { openNodeDatabase } from "./sql/node";
@@ -33,10 +34,7 @@ async function fixture(): Promise<Fixture> {
     },
   };
   const alerts: string[] = [];
-  const onError = (_tx: Transaction, e: SqlError) => {
-    alerts.push("Error processing SQL: " + e.message);
-    return true;
-  };
+  const onError = onTransactionError((message) => alerts.push(message));
   const exec = (...sql: Array<string | [string, unknown[]]>) =>
     new Promise<void>((resolve, reject) =>
       raw.transaction(

@@ -3,7 +3,7 @@ import { connectWorker, openBrowserDatabase, type WorkerLike } from "./browser";
 import { loadSqlite } from "./node";
 import type { WorkerRequest, WorkerResponse } from "./protocol";
 import type { OpenOptions, ResultSet, SqlDatabase, SqlError } from "./types";
-import { createWorkerHost, poolFileName } from "./worker-host";
+import { createWorkerHost, poolFileName, watchQuota } from "./worker-host";
 
 const OPTIONS: OpenOptions = {
   name: "test_db",
@@ -219,6 +219,24 @@ describe("worker host", () => {
 
   it.each(["", "../other", "a/b", ".hidden", "a b"])("refuses an unusable database name %j", (name) => {
     expect(() => poolFileName(name)).toThrow(/Unusable/);
+  });
+
+  it("tells a write the browser refused for quota from any other failed write", () => {
+    class Handle {
+      constructor(readonly fails: string | null) {}
+      write() {
+        if (this.fails) throw Object.assign(new Error("refused"), { name: this.fails });
+        return 4;
+      }
+    }
+    const watch = watchQuota(Handle as never);
+    // Watching twice (a second open) wraps the methods once.
+    watchQuota(Handle as never);
+    expect(new Handle(null).write()).toBe(4);
+    expect(() => new Handle("InvalidStateError").write()).toThrow("refused");
+    expect(watch.take()).toBe(false);
+    expect(() => new Handle("QuotaExceededError").write()).toThrow("refused");
+    expect([watch.take(), watch.take()]).toEqual([true, false]);
   });
 
   it("connectWorker rejects a call whose message cannot be posted", async () => {

@@ -47,9 +47,54 @@ export function poolFileName(name: string): string {
   return `/${name}`;
 }
 
+/** SQLite's own words and code for a full database or disk. */
+export const STORAGE_FULL_ERROR: SqlError = { message: "database or disk is full", code: 13 };
+
+interface SyncAccessHandleClass {
+  prototype: Record<string, unknown>;
+}
+
+/**
+ * The OPFS pool turns every failed file write into a plain I/O error, so a
+ * store the browser refuses for want of quota would read like a broken disk.
+ * The file handles' writing methods are watched instead: a refusal for quota
+ * is remembered (and still thrown) until `take` asks for it.
+ */
+export function watchQuota(
+  handleClass = (globalThis as unknown as { FileSystemSyncAccessHandle?: SyncAccessHandleClass })
+    .FileSystemSyncAccessHandle,
+): { take(): boolean } {
+  let refused = false;
+  const proto = handleClass?.prototype;
+  const marker = Symbol.for("quota-watched");
+  if (proto && !(marker in proto)) {
+    Object.defineProperty(proto, marker, { value: true });
+    for (const name of ["write", "truncate", "flush"]) {
+      const original = proto[name];
+      if (typeof original !== "function") continue;
+      proto[name] = function (this: unknown, ...args: unknown[]) {
+        try {
+          return original.apply(this, args);
+        } catch (e) {
+          if ((e as { name?: unknown } | null)?.name === "QuotaExceededError") refused = true;
+          throw e;
+        }
+      };
+    }
+  }
+  return {
+    take() {
+      const was = refused;
+      refused = false;
+      return was;
+    },
+  };
+}
+
 export function createWorkerHost(options: WorkerHostOptions): (request: WorkerRequest) => Promise<void> {
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   let session: SqliteSession | undefined;
+  const quota = watchQuota();
   // Requests are handled one after another, in arrival order, even while an open is awaiting.
   let chain: Promise<void> = Promise.resolve();
 
@@ -104,7 +149,13 @@ export function createWorkerHost(options: WorkerHostOptions): (request: WorkerRe
           return;
         case "run":
           if (!session) throw new Error("The database is not open.");
-          options.post({ id, ok: true, result: session.run(request.args) });
+          {
+            quota.take();
+            const reply = session.run(request.args);
+            if (quota.take() && reply.failure)
+              reply.failure = { ...reply.failure, error: { ...STORAGE_FULL_ERROR } };
+            options.post({ id, ok: true, result: reply });
+          }
           return;
         case "close":
           session?.close();
