@@ -470,6 +470,18 @@ describe("the timing belongs to its child", () => {
     expect(s.vm.childName).toBe("Grace Hopper");
   });
 
+  it("tells the home tile since when the child sleeps, naming it beside another child", async () => {
+    const s = await setup({ seed: TWO_CHILDREN, now: new Date(2024, 2, 15, 21, 4, 30) });
+    expect(s.vm.sleepingSince(1)).toBe("");
+    s.vm.onToggleTimer();
+    expect([s.vm.sleepingSince(1), s.vm.sleepingSince(2)]).toEqual([
+      "Sleeping since 21:04",
+      "Ada Lovelace: sleeping since 21:04",
+    ]);
+    s.vm.onToggleTimer();
+    expect(s.vm.sleepingSince(1)).toBe("");
+  });
+
   it.each([
     { name: "no parent", seed: [], route: INTRODUCTION_ROUTE },
     {

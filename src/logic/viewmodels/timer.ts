@@ -150,6 +150,18 @@ export class TimerVM extends Observable<TimerFields> {
       .join(" ");
   }
 
+  /**
+   * The home tile's line while a timing runs: "Sleeping since 21:04", with the child's name first
+   * when the tile shows another child. Empty when no timing runs.
+   */
+  sleepingSince(shownChildId?: unknown): string {
+    if (!this.isTiming || !isValid(this.startDateTime)) return "";
+    const since = `since ${formatDate(this.startDateTime, "HH:mm")}`;
+    if (shownChildId === undefined || valuesEqual(this.childID, shownChildId)) return `Sleeping ${since}`;
+    const name = this.childName;
+    return name === "" ? `Sleeping ${since}` : `${name}: sleeping ${since}`;
+  }
+
   /** Whether there is a child to time (the timer offers registration otherwise). */
   get hasChild(): boolean {
     return this.child !== null;
