@@ -44,6 +44,17 @@ export class RegisterBabyPage {
   }
 }
 
+/** Registers a child from the child registration screen and goes on to the timer. */
+export async function registerChild(app: AppModel, firstName: string, surname: string): Promise<TimerPage> {
+  const register = new RegisterBabyPage(app);
+  await register.open("normal");
+  await register.add(firstName, surname);
+  await expect(register.message()).toHaveText(`${firstName} added OK`);
+  await register.continueButton().click();
+  await app.expectShown("sleep-log-timer");
+  return new TimerPage(app);
+}
+
 export class TimerPage {
   constructor(readonly app: AppModel) {}
 
@@ -65,6 +76,28 @@ export class TimerPage {
 
   row(which: "start" | "end"): Locator {
     return this.screen.locator(`.time-row[data-row="${which}"] .time-row-value`);
+  }
+
+  /** The name of the child being timed, over the timer button. */
+  childName(): Locator {
+    return this.screen.locator(".timer-child");
+  }
+
+  /** The line that says why a Save stored nothing. */
+  message(): Locator {
+    return this.screen.locator(".timer-message");
+  }
+
+  editButton(which: "start" | "end"): Locator {
+    return this.screen.getByRole("button", { name: `Change the sleep ${which}` });
+  }
+
+  input(which: "start" | "end"): Locator {
+    return this.screen.locator(`#${which}-time`);
+  }
+
+  registerButton(): Locator {
+    return this.screen.getByRole("button", { name: "Register your baby" });
   }
 
   popup(): Locator {
@@ -112,6 +145,11 @@ export class HomePage {
 
   sleepToday(): Locator {
     return this.screen.locator('[data-summary="sleep-today"]');
+  }
+
+  /** The summary's line while a timing runs ("Sleeping since 21:04" and the time so far). */
+  timing(): Locator {
+    return this.screen.locator('[data-summary="timing"]');
   }
 
   tiles(): Locator {
