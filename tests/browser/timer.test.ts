@@ -262,6 +262,7 @@ async function shownSeconds(timer: TimerPage): Promise<number> {
 }
 
 test.describe("a timing that outlives the page", () => {
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a test wants from this pattern; this one starts its own browser.
   test("keeps running across a reload and a browser restart, and saves once", async ({}, info) => {
     const dir = await mkdtemp(path.join(tmpdir(), "timer-profile-"));
     try {
