@@ -223,20 +223,26 @@ describe("worker host", () => {
 
   it("tells a write the browser refused for quota from any other failed write", () => {
     class Handle {
-      constructor(readonly fails: string | null) {}
-      write() {
+      constructor(readonly fails: string | number | null) {}
+      write(data: Uint8Array) {
+        if (typeof this.fails === "number") return this.fails;
         if (this.fails) throw Object.assign(new Error("refused"), { name: this.fails });
-        return 4;
+        return data.byteLength;
       }
     }
     const watch = watchQuota(Handle as never);
-    // Watching twice (a second open) wraps the methods once.
-    watchQuota(Handle as never);
-    expect(new Handle(null).write()).toBe(4);
-    expect(() => new Handle("InvalidStateError").write()).toThrow("refused");
+    // Watching twice (a second open) wraps the methods once and shares what they saw.
+    const again = watchQuota(Handle as never);
+    const data = new Uint8Array(4);
+    expect(new Handle(null).write(data)).toBe(4);
+    expect(() => new Handle("InvalidStateError").write(data)).toThrow("refused");
+    expect(new Handle(2).write(data)).toBe(2);
     expect(watch.take()).toBe(false);
-    expect(() => new Handle("QuotaExceededError").write()).toThrow("refused");
+    expect(() => new Handle("QuotaExceededError").write(data)).toThrow("refused");
     expect([watch.take(), watch.take()]).toEqual([true, false]);
+    // Chromium's answer when there is no room: its "no space" error read as a count of bytes.
+    expect(new Handle(2 ** 32 - 8).write(data)).toBe(2 ** 32 - 8);
+    expect([again.take(), watch.take()]).toEqual([true, false]);
   });
 
   it("connectWorker rejects a call whose message cannot be posted", async () => {

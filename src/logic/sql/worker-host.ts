@@ -55,41 +55,68 @@ interface SyncAccessHandleClass {
 }
 
 /**
+ * What Chromium's write() gives back when the disk or the origin's quota has
+ * no room: its file error "no space" (-8) read as an unsigned byte count,
+ * instead of the QuotaExceededError the standard asks for.
+ */
+const NO_SPACE_WRITTEN = 2 ** 32 - 8;
+
+function byteLength(data: unknown): number | undefined {
+  const n = (data as { byteLength?: unknown } | null)?.byteLength;
+  return typeof n === "number" ? n : undefined;
+}
+
+/**
  * The OPFS pool turns every failed file write into a plain I/O error, so a
- * store the browser refuses for want of quota would read like a broken disk.
- * The file handles' writing methods are watched instead: a refusal for quota
- * is remembered (and still thrown) until `take` asks for it.
+ * store the browser refuses for want of room would read like a broken disk.
+ * The file handles' writing methods are watched instead: a refusal for room
+ * (a QuotaExceededError, or Chromium's "no space" count) is remembered, and
+ * passed on unchanged, until `take` asks for it.
  */
 export function watchQuota(
   handleClass = (globalThis as unknown as { FileSystemSyncAccessHandle?: SyncAccessHandleClass })
     .FileSystemSyncAccessHandle,
 ): { take(): boolean } {
-  let refused = false;
-  const proto = handleClass?.prototype;
-  const marker = Symbol.for("quota-watched");
-  if (proto && !(marker in proto)) {
-    Object.defineProperty(proto, marker, { value: true });
+  const proto = handleClass?.prototype as
+    | (Record<string | symbol, unknown> & { [WATCH]?: Watch })
+    | undefined;
+  if (!proto) return { take: () => false };
+  let watch = proto[WATCH];
+  if (!watch) {
+    const state: Watch = { refused: false };
+    watch = state;
+    Object.defineProperty(proto, WATCH, { value: state });
     for (const name of ["write", "truncate", "flush"]) {
       const original = proto[name];
       if (typeof original !== "function") continue;
       proto[name] = function (this: unknown, ...args: unknown[]) {
         try {
-          return original.apply(this, args);
+          const result = original.apply(this, args);
+          if (name === "write" && result === NO_SPACE_WRITTEN && byteLength(args[0]) !== NO_SPACE_WRITTEN)
+            state.refused = true;
+          return result;
         } catch (e) {
-          if ((e as { name?: unknown } | null)?.name === "QuotaExceededError") refused = true;
+          if ((e as { name?: unknown } | null)?.name === "QuotaExceededError") state.refused = true;
           throw e;
         }
       };
     }
   }
+  const held = watch;
   return {
     take() {
-      const was = refused;
-      refused = false;
+      const was = held.refused;
+      held.refused = false;
       return was;
     },
   };
 }
+
+interface Watch {
+  refused: boolean;
+}
+
+const WATCH = Symbol.for("store-quota-watch");
 
 export function createWorkerHost(options: WorkerHostOptions): (request: WorkerRequest) => Promise<void> {
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));

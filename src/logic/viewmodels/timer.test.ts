@@ -426,6 +426,16 @@ describe("a timing outlives a restart", () => {
 });
 
 describe("time by the wall clock", () => {
+  it("starts on the whole second and stops on one, so the stored texts give back the same sleep", async () => {
+    const s = await setup({ now: new Date(2024, 2, 15, 10, 0, 0, 900) });
+    s.vm.onToggleTimer();
+    expect(s.vm.startDateTime).toEqual(new Date(2024, 2, 15, 10, 0, 0));
+    s.platform.clock.advance(1200);
+    s.vm.onToggleTimer();
+    expect(s.vm.elapsedMS).toBe(2000);
+    expect(s.vm.endDateTime).toEqual(new Date(2024, 2, 15, 10, 0, 2));
+  });
+
   it("counts a stalled page's lost ticks, in the display and in the end", async () => {
     const s = await setup();
     s.vm.onToggleTimer();
@@ -436,8 +446,9 @@ describe("time by the wall clock", () => {
     s.platform.clock.advance(700);
     expect(s.vm.displayTime).toBe("00:00:08");
     s.vm.onToggleTimer();
-    expect(s.vm.elapsedMS).toBe(8700);
-    expect((s.vm.endDateTime as Date).getTime() - (s.vm.startDateTime as Date).getTime()).toBe(8700);
+    // Stopped to the whole second, as the display and the stored end have it.
+    expect(s.vm.elapsedMS).toBe(8000);
+    expect((s.vm.endDateTime as Date).getTime() - (s.vm.startDateTime as Date).getTime()).toBe(8000);
   });
 });
 

@@ -44,6 +44,10 @@ export const RESET_AFTER_SAVE_MS = 1500;
 export const LONG_SLEEP_MS = 24 * 60 * 60 * 1000;
 export const LONG_SLEEP_TITLE = "Long Sleep";
 
+function wholeSeconds(ms: number): number {
+  return Math.floor(ms / 1000) * 1000;
+}
+
 export function longSleepMessage(ms: number): string {
   return `This sleep lasts ${milliSecondsToSeconds(ms)}, more than 24 hours. Save it anyway?`;
 }
@@ -215,7 +219,8 @@ export class TimerVM extends Observable<TimerFields> {
     this.hasStopped = false;
     this.displayState = "STOP";
     this.isTiming = true;
-    this.startTimeMS = this.clock.now();
+    // To the second, as it is stored: a timing taken back after a restart counts from the same start.
+    this.startTimeMS = wholeSeconds(this.clock.now());
     this.startDateTime = new Date(this.startTimeMS);
     this.#startTick();
     this.#keep();
@@ -229,6 +234,8 @@ export class TimerVM extends Observable<TimerFields> {
   onStopTiming(): void {
     this.#cancelTick();
     this.#catchUp();
+    // Whole seconds, as shown and as the stored end keeps them, so a restart gives back the same sleep.
+    this.elapsedMS = wholeSeconds(this.elapsedMS);
     this.isTiming = false;
     this.isEnabled = false;
     this.hasStopped = true;
