@@ -61,6 +61,8 @@ test.describe("a child and a timed sleep", () => {
     await app.expectShown("home-view");
     await expect(home.lastSleep()).toHaveText(timed);
     await expect(home.sleepToday()).toHaveText(timed);
+    await expect(home.awake()).toHaveText(/^Awake \d+ min$/);
+    await expect(home.timing()).toHaveCount(0);
     expect(app.pageErrors).toEqual([]);
   });
 

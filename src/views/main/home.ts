@@ -30,11 +30,17 @@ function sleepLogTile(vm: HomeVM): TemplateResult {
   </li>`;
 }
 
-/** While a timing runs, the tile says since when, with the time so far; the tile leads to the timer. */
+/**
+ * While a timing runs, the tile says since when, with the time so far (the tile leads to the timer);
+ * otherwise how long the child has been awake.
+ */
 function timingLine(vm: HomeVM, timer: TimerVM | undefined): TemplateResult | typeof nothing {
-  if (!timer) return nothing;
+  if (!timer?.isTiming) {
+    return vm.awake === ""
+      ? nothing
+      : html`<span class="summary-timing" data-summary="awake">${vm.awake}</span>`;
+  }
   const since = timer.sleepingSince(vm.child?.id);
-  if (since === "") return nothing;
   return html`<span class="summary-timing" data-summary="timing">
     <span>${since}</span> <span class="summary-timing-time">${timer.displayTime}</span>
   </span>`;

@@ -147,6 +147,11 @@ export class HomePage {
     return this.screen.locator('[data-summary="sleep-today"]');
   }
 
+  /** The summary's line while no timing runs ("Awake 1 h 20 min"). */
+  awake(): Locator {
+    return this.screen.locator('[data-summary="awake"]');
+  }
+
   /** The summary's line while a timing runs ("Sleeping since 21:04" and the time so far). */
   timing(): Locator {
     return this.screen.locator('[data-summary="timing"]');
