@@ -257,12 +257,6 @@ async function openTimer(app: AppModel): Promise<void> {
   await app.expectShown("sleep-log-timer");
 }
 
-/** Seconds shown by the timer ("00:01:05" is 65). */
-async function shownSeconds(timer: TimerPage): Promise<number> {
-  const [h, m, s] = ((await timer.time().textContent()) ?? "").split(":").map(Number);
-  return h * 3600 + m * 60 + s;
-}
-
 test.describe("a timing that outlives the page", () => {
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a test wants from this pattern; this one starts its own browser.
   test("keeps running across a reload and a browser restart, and saves once", async ({}, info) => {
@@ -275,7 +269,7 @@ test.describe("a timing that outlives the page", () => {
       await timer.tapTimer();
       await expect(timer.state()).toHaveText("STOP");
       const start = (await timer.row("start").textContent()) ?? "";
-      await expect(timer.time()).toHaveText("00:00:02", { timeout: 6000 });
+      await expect.poll(() => timer.shownSeconds(), { timeout: 8000 }).toBeGreaterThanOrEqual(2);
 
       await run.app.page.reload();
       await run.app.closeFirstRun();
@@ -289,7 +283,7 @@ test.describe("a timing that outlives the page", () => {
       await expect(timer.state()).toHaveText("STOP");
       await expect(timer.row("start")).toHaveText(start);
       // Counted from the original start: the seconds before the reload are not lost.
-      expect(await shownSeconds(timer)).toBeGreaterThanOrEqual(2);
+      expect(await timer.shownSeconds()).toBeGreaterThanOrEqual(2);
 
       await run.close();
       run = await openWithProfile(dir, info);
@@ -298,7 +292,7 @@ test.describe("a timing that outlives the page", () => {
       await expect(timer.state()).toHaveText("STOP");
       await expect(timer.row("start")).toHaveText(start);
       await expect(timer.childName()).toHaveText("Ivy Moss");
-      await expect.poll(() => shownSeconds(timer)).toBeGreaterThanOrEqual(3);
+      await expect.poll(() => timer.shownSeconds()).toBeGreaterThanOrEqual(3);
       await timer.tapTimer();
       await expect(timer.state()).toBeHidden();
       const end = (await timer.row("end").textContent()) ?? "";

@@ -116,12 +116,22 @@ export class TimerPage {
     await this.screen.getByRole("button", { name: "Reset" }).click();
   }
 
-  /** Times a sleep: start, wait until the timer shows `seconds`, stop. Returns the time shown. */
+  /** The seconds the timer shows ("00:01:05" is 65). */
+  async shownSeconds(): Promise<number> {
+    const [h, m, s] = ((await this.time().textContent()) ?? "").split(":").map(Number);
+    return h * 3600 + m * 60 + s;
+  }
+
+  /**
+   * Times a sleep: start, wait until the timer shows at least `seconds` (the count follows the wall
+   * clock, so a busy machine may skip a second on the display), stop. Returns the time shown.
+   */
   async timeFor(seconds: number): Promise<string> {
     await this.tapTimer();
     await expect(this.state()).toHaveText("STOP");
-    const shown = `00:00:${String(seconds).padStart(2, "0")}`;
-    await expect(this.time()).toHaveText(shown, { timeout: (seconds + 3) * 1000 });
+    await expect
+      .poll(() => this.shownSeconds(), { timeout: (seconds + 5) * 1000 })
+      .toBeGreaterThanOrEqual(seconds);
     await this.tapTimer();
     await expect(this.state()).toBeHidden();
     return (await this.time().textContent()) ?? "";
