@@ -122,38 +122,41 @@ export function initDataBase(options: OnComplete | { onComplete: OnComplete }, d
   );
 
   function countSettings(): void {
-    db.transaction((tx) => {
-      tx.executeSql(
-        "SELECT COUNT(*) FROM settings",
-        [],
-        (tx2, result) => {
-          const count = Number(result.rows.item(0)["COUNT(*)"]);
-          if (count === 0) {
-            tx2.executeSql("INSERT INTO settings (version, firstRun, selectedChildID) VALUES (?,?,?)", [
-              APP_VERSION,
-              "1",
-              "1",
-            ]);
-          } else {
-            tx2.executeSql("UPDATE settings SET firstRun=? WHERE id=?", [0, 1]);
-          }
-          tx2.executeSql(
-            "SELECT * FROM settings WHERE id=?",
-            [1],
-            (tx3, settings) =>
-              checkVersion(tx3, settings.rows.length > 0 ? settings.rows.item(0) : undefined),
-            sqlError,
-          );
-          // A failing set-up must not roll back the settings row queued above.
-          try {
-            onComplete();
-          } catch (error) {
-            (deps.reportError ?? rethrowLater)(error);
-          }
-        },
-        sqlError,
-      );
-    }, sqlError);
+    db.transaction(
+      (tx) => {
+        tx.executeSql(
+          "SELECT COUNT(*) FROM settings",
+          [],
+          (tx2, result) => {
+            const count = Number(result.rows.item(0)["COUNT(*)"]);
+            if (count === 0) {
+              tx2.executeSql("INSERT INTO settings (version, firstRun, selectedChildID) VALUES (?,?,?)", [
+                APP_VERSION,
+                "1",
+                "1",
+              ]);
+            } else {
+              tx2.executeSql("UPDATE settings SET firstRun=? WHERE id=?", [0, 1]);
+            }
+            tx2.executeSql(
+              "SELECT * FROM settings WHERE id=?",
+              [1],
+              (tx3, settings) =>
+                checkVersion(tx3, settings.rows.length > 0 ? settings.rows.item(0) : undefined),
+              sqlError,
+            );
+            // A failing set-up must not roll back the settings row queued above.
+            try {
+              onComplete();
+            } catch (error) {
+              (deps.reportError ?? rethrowLater)(error);
+            }
+          },
+          sqlError,
+        );
+      },
+      (error) => sqlError(error),
+    );
   }
 
   function checkVersion(
