@@ -207,6 +207,39 @@ describe("bulk changes", () => {
     ]);
   });
 
+  it.each([
+    { name: "stored", fails: false },
+    { name: "refused", fails: true },
+  ])(
+    "addAllTogether keeps its records out of a sync started meanwhile, whether they are $name",
+    async ({ fails }) => {
+      // A year of sample logs is being stored when the timer saves a sleep.
+      if (fails)
+        await f.exec(
+          "CREATE TRIGGER full BEFORE INSERT ON sleeplogs WHEN NEW.duration = 7 BEGIN SELECT RAISE(ABORT, 'full'); END",
+        );
+      const logs = sleepLogs(f);
+      const events: string[] = [];
+      logs.on("sync", () => events.push("sync"));
+      logs.on("syncerror", () => events.push("syncerror"));
+      const year = logs.addAllTogether([log(1, "2014-03-01"), log(1, "2014-03-02", 7), log(1, "2014-03-03")]);
+      const timed = logs.add(log(1, "2014-03-04"));
+      logs.sync();
+      await f.settle();
+
+      expect(events).toEqual([fails ? "syncerror" : "sync", "sync"]);
+      expect(timed.isStored).toBe(true);
+      const days = (await f.rows("SELECT startDateTime FROM sleeplogs ORDER BY id")).map((r) =>
+        String(r.startDateTime).slice(0, 10),
+      );
+      expect(days).toEqual(fails ? ["2014-03-04"] : ["2014-03-01", "2014-03-02", "2014-03-03", "2014-03-04"]);
+      // Refused: taken out whole, nothing left for a later sync to write.
+      expect(logs.all()).toEqual(fails ? [timed] : [...year, timed]);
+      expect(logs.hasChanges()).toBe(false);
+      expect(f.alerts).toEqual(fails ? ["Error processing SQL: full"] : []);
+    },
+  );
+
   it("removeWhere takes out every match with one change event and deletes their rows at the next sync", async () => {
     await f.exec(
       "INSERT INTO sleeplogs (child_id, startDateTime, endDateTime, duration) VALUES (1, '2014-03-01T10:00:00Z', '2014-03-01T11:00:00Z', 5)",
