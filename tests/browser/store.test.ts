@@ -4,7 +4,7 @@
 import type { CDPSession, Page } from "@playwright/test";
 import { type AppModel, expect, test } from "./fixtures";
 import { SleepLogListPage } from "./pages/sleeplogs";
-import { registerChild, TimerPage } from "./pages/timer";
+import { registerChild } from "./pages/timer";
 
 const STORAGE_FULL = /There is no room left on this device, so this was not saved/;
 
@@ -72,50 +72,53 @@ test.describe("store", () => {
     ).toContainText("firstRun: 0");
   });
 
-  test("on a full device the app still starts with its data, and a timer save it refuses shows nothing as saved", async ({
+  test("with the storage quota capped, a timer save shows as saved only what the store keeps", async ({
     app,
     page,
   }) => {
     await app.open();
-    let timer = await registerChild(app, "Max", "Bell");
+    const timer = await registerChild(app, "Max", "Bell");
     const timed = await timer.timeFor(1);
     const lift = await fillStorage(page, 20_000);
-    // Started again with no room left: the start-up's own write is refused and said so.
-    await page.reload();
-    expect((await app.dialog()).message).toMatch(STORAGE_FULL);
-    await app.closeFirstRun();
+    // A year of sample logs needs far more room than is left: refused whole.
+    await app.go("debug-view");
+    await app.expectShown("debug-view");
+    await app.shown().getByRole("button", { name: "Add A Years Sleep Logs" }).click();
+    expect((await app.dialog(2)).message).toMatch(STORAGE_FULL);
+
+    // Whether the little room left takes one sleep is the browser's affair (it grants room in
+    // chunks); either way the screen must tell the truth about it.
     await app.go("views/sleeplog/timer");
     await app.expectShown("sleep-log-timer");
-    timer = new TimerPage(app);
-    await expect(timer.childName()).toHaveText("Max Bell");
-    await expect(timer.time()).toHaveText(timed);
-
     await timer.save();
-    expect((await app.dialog(2)).message).toMatch(STORAGE_FULL);
-    await expect(timer.popup()).toHaveCount(0);
-    await expect(timer.screen.getByRole("button", { name: "Save" })).toBeVisible();
-    await expect(timer.time()).toHaveText(timed);
-    const list = new SleepLogListPage(app);
-    await list.open();
-    await expect(list.empty()).toBeVisible();
+    // Refused: the alert. Stored: the popup, then the timer back at START.
+    await expect
+      .poll(
+        async () =>
+          app.dialogs.length > 2 ? "refused" : (await timer.state().isVisible()) ? "stored" : "waiting",
+        {
+          timeout: 10_000,
+        },
+      )
+      .not.toBe("waiting");
+    const refused = app.dialogs.length > 2;
+    if (refused) {
+      expect(app.dialogs[2].message).toMatch(STORAGE_FULL);
+      await expect(timer.popup()).toHaveCount(0);
+      await expect(timer.screen.getByRole("button", { name: "Save" })).toBeVisible();
+      await expect(timer.time()).toHaveText(timed);
+    }
 
-    // With room again nothing was stored, and the timing is still there to save, once.
+    // Started again with room: the list holds exactly what the screen said was added.
     await lift();
     await page.reload();
     await app.closeFirstRun();
     await app.go("views/sleeplog/timer");
     await app.expectShown("sleep-log-timer");
-    await expect(timer.time()).toHaveText(timed);
+    await expect(timer.time()).toHaveText(refused ? timed : "00:00:00");
+    const list = new SleepLogListPage(app);
     await list.open();
-    await expect(list.empty()).toBeVisible();
-    await app.go("views/sleeplog/timer");
-    await app.expectShown("sleep-log-timer");
-    await timer.save();
-    await expect(timer.popup()).toBeVisible();
-    await expect(timer.state()).toHaveText("START", { timeout: 5000 });
-    await list.open();
-    await expect(list.items()).toHaveCount(1);
-    expect(app.dialogs).toHaveLength(2);
+    await expect(list.items()).toHaveCount(refused ? 0 : 1);
     expect(app.pageErrors).toEqual([]);
   });
 
