@@ -42,6 +42,12 @@ export interface HomeFields {
   awake: string;
 }
 
+/**
+ * The latest sleeps by start looked at for the latest end: a sleep that began earlier but ended
+ * later than all of these would have to last longer than all of them together.
+ */
+const RECENT_LOGS_FOR_AWAKE = 20;
+
 /** How often the awake line is brought up to date while the app runs. */
 export const AWAKE_REFRESH_MS = 60_000;
 
@@ -53,6 +59,7 @@ export class HomeVM extends Observable<HomeFields> {
   /** Today's figures: a read under way, and whether another was asked for meanwhile. */
   #summaryReading = false;
   #summaryAgain = false;
+  #lastEnd: number | null = null;
   #midnightTimer: number | undefined;
 
   constructor(readonly services: AppServices) {
@@ -91,18 +98,38 @@ export class HomeVM extends Observable<HomeFields> {
     this.sleeplogs.on("syncerror", () => this.updateSleepDetails());
     this.#atNextMidnight();
     this.children.on("sync", () => this.#followStoredChild());
-    // The awake line follows the logs, the child and the minutes.
-    this.sleeplogs.on("change", () => this.updateAwake());
+    // The awake line follows the store (what was written, read or refused), the child and the
+    // minutes; the minutes only redraw the text from the last end read.
+    this.sleeplogs.on("change", (event) => {
+      if (event.action === "filter" || event.action === "read") this.updateAwake();
+    });
+    this.sleeplogs.on("sync", () => this.updateAwake());
+    this.sleeplogs.on("syncerror", () => this.updateAwake());
     sharedModel.on("change", (event) => {
       if (event.field === "currentChild") this.updateAwake();
     });
-    this.services.platform.clock.setInterval(() => this.updateAwake(), AWAKE_REFRESH_MS);
+    this.services.platform.clock.setInterval(() => this.#showAwake(), AWAKE_REFRESH_MS);
   }
 
+  /** Reads when the current child's latest stored sleep ended, then shows the awake line. */
   updateAwake(): void {
-    const current = this.services.sharedModel.currentChild;
-    const end = current ? lastSleepEnd(this.sleeplogs.all(), current.id) : null;
-    this.awake = awakeText(end, this.services.platform.clock.now());
+    const { sharedModel } = this.services;
+    const current = sharedModel.currentChild;
+    const reads = sharedModel.sleepLogReads;
+    if (!current || current.id === "" || !reads) {
+      this.#lastEnd = null;
+      this.#showAwake();
+      return;
+    }
+    reads.readRecent(current.id, RECENT_LOGS_FOR_AWAKE, (rows) => {
+      if (sharedModel.currentChild !== current) return;
+      this.#lastEnd = lastSleepEnd(rows, current.id);
+      this.#showAwake();
+    });
+  }
+
+  #showAwake(): void {
+    this.awake = awakeText(this.#lastEnd, this.services.platform.clock.now());
   }
 
   /** The age line of the summary tile. */
