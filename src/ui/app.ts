@@ -51,6 +51,10 @@ interface HeldScreen extends ScreenInstance {
   inited: boolean;
   stale: boolean;
   lastEvent: ShowEvent | null;
+  /** The control that had the focus when the screen was last left. */
+  leftFrom: HTMLElement | null;
+  /** The focus fell back on the screen itself and goes on to its next action once that shows. */
+  awaitingNextAction: boolean;
 }
 
 interface HistoryState {
@@ -78,6 +82,10 @@ function isHistoryState(value: unknown): value is HistoryState {
     (value as HistoryState).stack.length > 0 &&
     (value as HistoryState).stack.every((r) => typeof r === "string")
   );
+}
+
+function isShown(el: HTMLElement): boolean {
+  return el.getClientRects().length > 0 && getComputedStyle(el).visibility !== "hidden";
 }
 
 function animationsOff(): boolean {
@@ -120,6 +128,7 @@ export function createScreenApp<Ctx>(options: ScreenAppOptions<Ctx>): ScreenApp 
     const v = s.view;
     const header = v.header ? v.header() : v.layout ? layoutHeader(v.layout, v) : null;
     const footer = v.layout === "tab-layout" ? tabStrip(s.pagePath ?? "") : null;
+    const hadFocus = s === current && s.element.contains(document.activeElement);
     render(
       html`${header ? html`<header class="nav-bar">${header}</header>` : null}
         <div class="scroller" data-scroller tabindex="0"><div class="screen-content">${v.render()}</div></div>
@@ -127,6 +136,23 @@ export function createScreenApp<Ctx>(options: ScreenAppOptions<Ctx>): ScreenApp 
       s.element,
     );
     s.stale = false;
+    // A control that held the focus and went away (Register giving way to Continue)
+    // hands the focus on to the screen's next action rather than to the page; if that
+    // shows only later (when the reply comes), the focus waits on the screen for it.
+    // After the screen's own code has had its turn (a closing popup gives the focus back itself).
+    const lost = hadFocus && !s.element.contains(document.activeElement);
+    queueMicrotask(() => {
+      if (s !== current) return;
+      const active = document.activeElement;
+      if (lost && (active === null || active === document.body)) {
+        focusNextAction(s);
+        s.awaitingNextAction = document.activeElement === s.element;
+      } else if (s.awaitingNextAction && active === s.element) {
+        if (focusNextAction(s)) s.awaitingNextAction = false;
+      } else if (active !== s.element) {
+        s.awaitingNextAction = false;
+      }
+    });
   }
 
   function flushRenders(): void {
@@ -170,6 +196,8 @@ export function createScreenApp<Ctx>(options: ScreenAppOptions<Ctx>): ScreenApp 
       inited: false,
       stale: true,
       lastEvent: null,
+      leftFrom: null,
+      awaitingNextAction: false,
     };
     for (const source of view.watch ?? []) source.on("change", () => scheduleRender(held));
     if (view.id) byId.set(view.id, held);
@@ -248,19 +276,40 @@ export function createScreenApp<Ctx>(options: ScreenAppOptions<Ctx>): ScreenApp 
 
   // --- showing --------------------------------------------------------------
 
-  /**
-   * The focus follows the user into the screen shown: left on the screen just
-   * hidden, a keyboard's next Tab would start after it, past the new screen.
-   * Focus held elsewhere (a modal) stays. The screen is focusable only while
-   * it holds the focus, so a tap on its text never focuses it.
-   */
-  function moveFocusInto(target: HeldScreen, previous: HeldScreen): void {
-    const active = document.activeElement;
-    if (active && active !== document.body && !previous.element.contains(active)) return;
+  /** The screen is focusable only while it holds the focus, so a tap on its text never focuses it. */
+  function focusScreen(target: HeldScreen): void {
     const el = target.element;
     el.tabIndex = -1;
     el.addEventListener("blur", () => el.removeAttribute("tabindex"), { once: true });
     el.focus({ preventScroll: true });
+  }
+
+  /** Focuses the screen's marked next action if it shows one (and answers true), else the screen itself. */
+  function focusNextAction(target: HeldScreen): boolean {
+    const next = target.element.querySelector<HTMLElement>("[data-next-action]");
+    if (next && isShown(next)) {
+      next.focus({ preventScroll: true });
+      return true;
+    }
+    if (document.activeElement !== target.element) focusScreen(target);
+    return false;
+  }
+
+  /**
+   * The focus follows the user into the screen shown: left on the screen just
+   * hidden, a keyboard's next Tab would start after it, past the new screen.
+   * Going back, it returns to the control that led away from the screen; going
+   * forward it lands on the screen's marked next action, else on the screen
+   * (so Tab starts at its top and a screen reader reads its title). Focus held
+   * elsewhere (a modal) stays.
+   */
+  function moveFocusInto(target: HeldScreen, previous: HeldScreen, reverse: boolean): void {
+    const active = document.activeElement;
+    if (active && active !== document.body && !previous.element.contains(active)) return;
+    const back = reverse ? target.leftFrom : null;
+    if (back?.isConnected && target.element.contains(back) && isShown(back))
+      back.focus({ preventScroll: true });
+    else focusNextAction(target);
   }
 
   function show(target: HeldScreen, parsed: ParsedRoute, transition: Transition, reverse: boolean): void {
@@ -269,6 +318,10 @@ export function createScreenApp<Ctx>(options: ScreenAppOptions<Ctx>): ScreenApp 
     const event: ShowEvent = { screen: target, route: parsed.route, params: { ...parsed.params } };
     if (previous && previous !== target && previous.lastEvent)
       previous.view.onBeforeHide?.(previous.lastEvent);
+    if (previous && previous !== target) {
+      const active = document.activeElement;
+      previous.leftFrom = active instanceof HTMLElement && previous.element.contains(active) ? active : null;
+    }
 
     if (target.stale || !target.inited) renderScreen(target);
     if (!target.inited) {
@@ -299,7 +352,7 @@ export function createScreenApp<Ctx>(options: ScreenAppOptions<Ctx>): ScreenApp 
       previous.element.setAttribute("aria-hidden", "true");
       if (!animate) previous.element.hidden = true;
     }
-    if (previous && previous !== target) moveFocusInto(target, previous);
+    if (previous && previous !== target) moveFocusInto(target, previous, reverse);
     target.view.onShow?.(event);
 
     let done = false;

@@ -116,6 +116,25 @@ test.describe("topic screens", () => {
     await expect.poll(() => g.scrollTop()).toBe(0);
   });
 
+  test("every deep-link anchor lands just below the bar, the last ones too @tablet", async ({ app }) => {
+    const g = new GuidancePages(app);
+    const anchors = [
+      ["views/sleepsafety/sids-sleep-safety", "faq3"],
+      ["views/sleepsafety/sids-sleep-safety", "back-to-sleep"],
+      ["views/sleepsafety/sids-sleep-safety", "faq4"],
+      ["views/sleepsafety/sleep-aids", "faq6"],
+      ["views/sleepsafety/sleep-aids", "faq7"],
+    ];
+    await app.open();
+    for (const [route, anchor] of anchors) {
+      await app.go(`${route}?deeplink=${anchor}`);
+      await app.expectShown(route);
+      await expect.poll(() => g.offsetFromTop(`#${anchor}`), `${route} #${anchor}`).toBe(50);
+      await app.go("#");
+      await app.expectShown("home-view");
+    }
+  });
+
   test("a quick swipe changes page; a slow short drag and a swipe past the last page do not", async ({
     app,
   }) => {

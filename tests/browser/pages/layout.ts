@@ -152,3 +152,51 @@ export async function layoutFaults(page: Page): Promise<string[]> {
     return faults;
   });
 }
+
+export interface FocusRing {
+  /** What has the focus (tag and classes). */
+  element: string;
+  focusVisible: boolean;
+  /** The colour of the ring, the halo around it (if any) and the background behind the control. */
+  ring: string;
+  halo: string | null;
+  background: string;
+}
+
+/** The focus ring of the focused element as drawn, and the background it is drawn on. */
+export async function focusRing(page: Page): Promise<FocusRing> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement;
+    const s = getComputedStyle(el);
+    const halo = s.boxShadow.match(/rgba?\([^)]*\)/)?.[0] ?? null;
+    // The first opaque background behind the control, outside it.
+    let background = "rgb(255, 255, 255)";
+    for (let a = el.parentElement; a; a = a.parentElement) {
+      const bg = getComputedStyle(a).backgroundColor;
+      if (bg !== "transparent" && !/rgba\(.*,\s*0\)$/.test(bg)) {
+        background = bg;
+        break;
+      }
+    }
+    return {
+      element: `${el.tagName.toLowerCase()}.${el.className}`,
+      focusVisible: el.matches(":focus-visible"),
+      ring: s.outlineStyle === "none" ? "none" : s.outlineColor,
+      halo: s.boxShadow === "none" ? null : halo,
+      background,
+    };
+  });
+}
+
+/** The WCAG contrast ratio of two CSS colours written as rgb()/rgba(). */
+export function contrast(a: string, b: string): number {
+  const lum = (c: string) => {
+    const [r, g, bl] = (c.match(/[\d.]+/g) ?? ["0", "0", "0"]).slice(0, 3).map((v) => {
+      const x = Number(v) / 255;
+      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
