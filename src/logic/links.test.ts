@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { SHARE_LINK } from "../content/outside-links";
 import { createFakePlatform, flushPromises } from "../testing/fake-platform";
 import {
   LINK_CONFIRM_MESSAGE,
@@ -9,7 +10,6 @@ import {
   SHARE_SUBJECT,
   shareApp,
 } from "./links";
-import { SHARE_LINK } from "./outside-links";
 import { Tracking } from "./tracking";
 
 const URL_WITH_QUERY = "https://www.example.org/sheet.pdf?x=1&y=2#top";

@@ -14,9 +14,9 @@ import {
   RESEARCH_LOGO,
   VERSION_PREFIX,
 } from "../../content/about";
+import { PROJECT_SITE_URL, RESEARCH_GROUP_URL } from "../../content/outside-links";
 import type { AppContext } from "../../logic/app-context";
 import { linkAddress } from "../../logic/link-tap";
-import { PROJECT_SITE_URL, RESEARCH_GROUP_URL } from "../../logic/outside-links";
 import { navBar, navButton, onHold, type ScreenView, scrollToTop } from "../../ui";
 import "../../styles/guidance.css";
 
