@@ -206,14 +206,18 @@ const STEPS: Step[] = [
   },
 ];
 
-test("every screen reads at 200 % text: no overlap, nothing cut off, nothing sideways @tablet", async ({
-  app,
-}, info) => {
-  test.setTimeout(240_000);
-  // The tablet already has its own larger type; the phone gets the parent's 200 %.
-  if (info.project.name !== "tablet") await setTextSize(app.page, 200);
-  for (const step of STEPS) {
-    await step.reach(app);
-    expect.soft(await layoutFaults(app.page), step.name).toEqual([]);
-  }
-});
+// The phone with the parent's text at 150 % and 200 %; the tablet with its own larger type.
+for (const percent of [150, 200]) {
+  test(`every screen reads at ${percent} % text: no overlap, nothing cut off, nothing sideways @tablet`, async ({
+    app,
+  }, info) => {
+    const tablet = info.project.name === "tablet";
+    test.skip(tablet && percent !== 200, "the tablet runs once, at its own scale");
+    test.setTimeout(240_000);
+    if (!tablet) await setTextSize(app.page, percent);
+    for (const step of STEPS) {
+      await step.reach(app);
+      expect.soft(await layoutFaults(app.page), step.name).toEqual([]);
+    }
+  });
+}
