@@ -45,6 +45,9 @@ export const ABOUT_US: readonly string[] = aboutUs(PROJECT_FACTS);
 
 export const VERSION_PREFIX = "Version ";
 
+/** The heading of the colour theme switch (its three choices are the screen layer's). */
+export const THEME_HEADING = "Colours";
+
 /** The two pages of the about view that opens over the home screen at every start. */
 export const FIRST_RUN_PAGES: readonly { heading: string; paragraphs: readonly string[] }[] = [
   { heading: ABOUT_US_HEADING, paragraphs: ABOUT_US },

@@ -9,6 +9,7 @@ import { createModals } from "./modals";
 import { createRouter, type PageLoader } from "./router";
 import type { ScreenInstance, ScreenView } from "./screen";
 import { createScreenHost } from "./screens";
+import { startTheme } from "./theme";
 
 /** The timers the layer uses for work the app can observe (the deep-link scroll). */
 export interface LayerClock {
@@ -60,6 +61,7 @@ function setLoading(shown: boolean): void {
 }
 
 export function createScreenApp<Ctx>(options: ScreenAppOptions<Ctx>): ScreenApp {
+  startTheme();
   const container = options.container ?? (document.getElementById("screens") as HTMLElement);
   const host = createScreenHost(container);
   for (const view of options.mainScreens) host.hold(view, null);

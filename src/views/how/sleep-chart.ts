@@ -1,7 +1,8 @@
 // The chart of usual daily sleep by month of age, drawn as inline SVG from the
 // reference table that the sleep graph uses, so the two always agree.
 //
-// Its labels follow the reader's text size: the layout is worked out for a
+// Its colours are the presentation attributes below, which the styles replace
+// in the night theme. Its labels follow the reader's text size: the layout is worked out for a
 // label size in the picture's own units, and the margins, the plot's height
 // and the key make room for labels of that size.
 
@@ -115,7 +116,7 @@ export function sleepChart(labelSize = BASE_LABEL_SIZE): TemplateResult {
   const ft = round(layout.titleSize);
   const months = Array.from({ length: GRAPH_MONTHS }, (_v, i) => i).filter((m) => m % layout.monthStep === 0);
   const band = (b: ReferenceBand) =>
-    svg`<polygon points=${bandPoints(b.hours, layout)} fill=${BAND_STYLE[b.key].fill} stroke=${TEXT}
+    svg`<polygon class=${`chart-band chart-band-${b.key}`} points=${bandPoints(b.hours, layout)} fill=${BAND_STYLE[b.key].fill} stroke=${TEXT}
       stroke-width="1.2" stroke-dasharray=${BAND_STYLE[b.key].dash} stroke-linejoin="round" />`;
   const swatch = round(fs * 1.2);
   return html`<figure class="sleep-chart">
@@ -123,27 +124,27 @@ export function sleepChart(labelSize = BASE_LABEL_SIZE): TemplateResult {
       xmlns="http://www.w3.org/2000/svg" font-family="inherit">
       <title id="sleep-chart-title">${SLEEP_CHANGES_CHART.title}</title>
       <desc id="sleep-chart-desc">${SLEEP_CHANGES_CHART.alt}</desc>
-      <rect x="0" y="0" width=${WIDTH} height=${layout.height} fill="#ffffff" />
+      <rect class="chart-bg" x="0" y="0" width=${WIDTH} height=${layout.height} fill="#ffffff" />
       ${HOUR_TICKS.map(
         (
           h,
-        ) => svg`<line x1=${layout.left} x2=${RIGHT} y1=${y(h)} y2=${y(h)} stroke=${GRID} stroke-width="0.8" />
-          <text x=${layout.left - 6} y=${round(y(h) + fs * 0.35)} text-anchor="end" font-size=${fs} fill=${TEXT}>${h}</text>`,
+        ) => svg`<line class="chart-grid" x1=${layout.left} x2=${RIGHT} y1=${y(h)} y2=${y(h)} stroke=${GRID} stroke-width="0.8" />
+          <text class="chart-ink" x=${layout.left - 6} y=${round(y(h) + fs * 0.35)} text-anchor="end" font-size=${fs} fill=${TEXT}>${h}</text>`,
       )}
       ${REFERENCE_BANDS.map(band)}
       ${months.map(
         (m) =>
-          svg`<text x=${round(x(m))} y=${round(layout.monthLabelY)} text-anchor="middle" font-size=${fs} fill=${TEXT}>${m}</text>`,
+          svg`<text class="chart-ink" x=${round(x(m))} y=${round(layout.monthLabelY)} text-anchor="middle" font-size=${fs} fill=${TEXT}>${m}</text>`,
       )}
-      <text x=${round((layout.left + RIGHT) / 2)} y=${round(layout.xTitleY)} text-anchor="middle" font-size=${ft}
+      <text class="chart-ink" x=${round((layout.left + RIGHT) / 2)} y=${round(layout.xTitleY)} text-anchor="middle" font-size=${ft}
         fill=${TEXT}>${X_TITLE}</text>
-      <text transform="translate(${round(ft * 1.1)} ${round((TOP + layout.bottom) / 2)}) rotate(-90)"
+      <text class="chart-ink" transform="translate(${round(ft * 1.1)} ${round((TOP + layout.bottom) / 2)}) rotate(-90)"
         text-anchor="middle" font-size=${ft} fill=${TEXT}>${Y_TITLE}</text>
       ${REFERENCE_BANDS.map((b, i) => {
         const at = layout.key[i];
-        return svg`<rect x=${round(at.x)} y=${round(at.y - swatch * 0.85)} width=${swatch} height=${round(swatch * 0.85)}
+        return svg`<rect class=${`chart-band chart-band-${b.key}`} x=${round(at.x)} y=${round(at.y - swatch * 0.85)} width=${swatch} height=${round(swatch * 0.85)}
             fill=${BAND_STYLE[b.key].fill} stroke=${TEXT} stroke-dasharray=${BAND_STYLE[b.key].dash} />
-          <text x=${round(at.x + swatch + 6)} y=${round(at.y)} font-size=${fs} fill=${TEXT}>${b.label}</text>`;
+          <text class="chart-ink" x=${round(at.x + swatch + 6)} y=${round(at.y)} font-size=${fs} fill=${TEXT}>${b.label}</text>`;
       })}
     </svg>
     <figcaption>${SLEEP_CHANGES_CHART.caption}</figcaption>

@@ -200,3 +200,37 @@ export function contrast(a: string, b: string): number {
   const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
   return (hi + 0.05) / (lo + 0.05);
 }
+
+/**
+ * The share of the viewport covered by bright surfaces (a background colour
+ * of relative luminance above 0.4) in what is shown now. Pictures do not count.
+ */
+export async function brightShare(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const lum = (c: string) => {
+      const [r, g, b] = (c.match(/[\d.]+/g) ?? ["0", "0", "0"]).slice(0, 3).map((v) => {
+        const x = Number(v) / 255;
+        return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const vw = document.documentElement.clientWidth;
+    const vh = document.documentElement.clientHeight;
+    // Sample the viewport on a grid: what is drawn at each point is the first element there with a background.
+    let bright = 0;
+    let total = 0;
+    for (let y = 4; y < vh; y += 16) {
+      for (let x = 4; x < vw; x += 16) {
+        total++;
+        for (let el = document.elementFromPoint(x, y); el; el = el.parentElement) {
+          if (el.tagName === "IMG" || el.tagName === "svg") break;
+          const bg = getComputedStyle(el).backgroundColor;
+          if (bg === "transparent" || /rgba\(.*,\s*0\)$/.test(bg)) continue;
+          if (lum(bg) > 0.4) bright++;
+          break;
+        }
+      }
+    }
+    return bright / total;
+  });
+}
