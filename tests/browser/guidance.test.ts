@@ -7,6 +7,7 @@ import {
   seriousViolations,
   visit,
 } from "./pages/guidance";
+import { setTextSize } from "./pages/layout";
 
 test.beforeEach(async ({ context }) => {
   await keepOffline(context);
@@ -130,6 +131,20 @@ test.describe("topic screens", () => {
       await app.go(`${route}?deeplink=${anchor}`);
       await app.expectShown(route);
       await expect.poll(() => g.offsetFromTop(`#${anchor}`), `${route} #${anchor}`).toBe(50);
+      await app.go("#");
+      await app.expectShown("home-view");
+    }
+    // With large text the bar grows to fit its title, and the anchors still land just below it.
+    await setTextSize(app.page, 200);
+    for (const [route, anchor] of anchors) {
+      await app.go(`${route}?deeplink=${anchor}`);
+      await app.expectShown(route);
+      const bar = await app
+        .shown()
+        .locator(".nav-bar")
+        .evaluate((el) => Math.round(el.getBoundingClientRect().height));
+      expect(bar).toBeGreaterThanOrEqual(50);
+      await expect.poll(() => g.offsetFromTop(`#${anchor}`), `${route} #${anchor} at 200 %`).toBe(bar);
       await app.go("#");
       await app.expectShown("home-view");
     }
