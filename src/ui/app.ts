@@ -49,9 +49,15 @@ export function currentApp(): ScreenApp | null {
   return activeApp;
 }
 
-/** Makes the root type size 1.5 times the default and marks the body, for tablets. */
+/**
+ * Makes the root type size 1.5 times what it is and marks the body, for
+ * tablets. Times the root's own size, not the browser's default, so that a
+ * system text size already applied to the root (iOS) is kept and enlarged.
+ */
 export function adaptToTablet(): void {
-  document.documentElement.style.fontSize = "150%";
+  const root = document.documentElement;
+  const own = Number.parseFloat(getComputedStyle(root).fontSize);
+  root.style.fontSize = Number.isFinite(own) && own > 0 ? `${own * 1.5}px` : "150%";
   document.body.classList.add("is-tablet");
 }
 
