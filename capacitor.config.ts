@@ -18,6 +18,8 @@ const config: ShellConfig = {
     // Hidden by the app 1000 ms after device ready, not by the shell.
     SplashScreen: { launchAutoHide: false },
   },
+  // The web view's text zoom is left at its default, the system's font scale, so a
+  // parent's large text reaches the app (the styles reflow for it).
   android: { allowMixedContent: false },
   ios: { contentInset: "never" },
 };

@@ -1,5 +1,7 @@
 // Texts of the about screen and of the about pages shown at every start.
 
+import { PROJECT_FACTS, type ProjectFacts } from "./project-facts";
+
 export const ABOUT_TITLE = "About this app";
 
 export const ABOUT_LEAD =
@@ -8,9 +10,8 @@ export const ABOUT_LEAD =
   "UK safe sleep guidance and on published research into infant sleep.";
 
 export const ABOUT_PROJECT =
-  "The information comes from the Zelby project, a university-based project that shares research about " +
-  "babies' sleep with parents and with the midwives, health visitors and other professionals who support " +
-  "them.";
+  "The information comes from the Zelby project, which shares research about babies' sleep with parents " +
+  "and with the midwives, health visitors and other professionals who support them.";
 
 export const ABOUT_VISIT = "To find out more about the research behind this app, visit our web sites:";
 
@@ -19,16 +20,33 @@ export const RESEARCH_LOGO = { src: "images/logo-research.svg", alt: "Research g
 
 export const ABOUT_US_HEADING = "About Us";
 
-export const ABOUT_US: readonly string[] = [
-  "The Zelby project is run by a team of university researchers who study infant sleep and family life. " +
-    "We work alongside parents, midwives, health visitors and other health professionals, so that the " +
-    "information we share is both accurate and useful in everyday life.",
-  "The project is funded by research grants and charitable support. Our information is written and " +
-    "checked with experts in infant health and is endorsed by organisations that work with families. We " +
-    "sell no products and carry no advertising.",
-];
+const sentence = (lead: string, fact: string) =>
+  fact.trim() ? `${lead} ${fact.trim().replace(/\.$/, "")}.` : "";
+
+/** The two paragraphs on who runs, funds and endorses the project: only what has been confirmed. */
+export function aboutUs(facts: ProjectFacts): readonly string[] {
+  const join = (...parts: string[]) => parts.filter(Boolean).join(" ");
+  return [
+    join(
+      sentence("The Zelby project is run by", facts.runBy),
+      `${facts.runBy.trim() ? "It" : "The Zelby project"} brings research on how babies sleep, and on ` +
+        "keeping them safe while they sleep, to parents in a form they can use in everyday life.",
+    ),
+    join(
+      sentence("The project is funded by", facts.fundedBy),
+      sentence("Its information is endorsed by", facts.endorsedBy),
+      "This app sells nothing and shows no advertising. The sleeps you log are kept on your phone, and " +
+        "your answers to the bed-sharing quiz are never stored.",
+    ),
+  ];
+}
+
+export const ABOUT_US: readonly string[] = aboutUs(PROJECT_FACTS);
 
 export const VERSION_PREFIX = "Version ";
+
+/** The heading of the colour theme switch (its three choices are the screen layer's). */
+export const THEME_HEADING = "Colours";
 
 /** The two pages of the about view that opens over the home screen at every start. */
 export const FIRST_RUN_PAGES: readonly { heading: string; paragraphs: readonly string[] }[] = [

@@ -2,7 +2,7 @@
 // anchors that the screens and their links rely on.
 
 import { describe, expect, it } from "vitest";
-import { FIRST_RUN_PAGES } from "./about";
+import { ABOUT_LEAD, ABOUT_PROJECT, ABOUT_US, aboutUs, FIRST_RUN_PAGES } from "./about";
 import {
   HOW_CARDS,
   HOW_LIST,
@@ -21,6 +21,7 @@ import {
   WHAT_IS_SIDS,
 } from "./sleep-safety";
 import type { Article, Block, Box, Inline } from "./types";
+import { plainText } from "./types";
 import { BABY_OWN_ROOM, BEDSIDE_COT, COT_OR_CRIB, PARENTS_BED, SOFA, WHERE_CARDS, WHERE_LIST } from "./where";
 
 /** A box as a short shape: its heading, then "p" / "ul:n" / "img" for each block. */
@@ -230,5 +231,101 @@ describe("about pages", () => {
       ["About this app", 2],
     ]);
     expect(FIRST_RUN_PAGES[1].paragraphs.join(" ")).toMatch(/UK/);
+  });
+});
+
+/** All the words of a box: its heading and every paragraph and list item. */
+function words(box: Box): string {
+  const blocks = box.blocks.map((b) =>
+    b.kind === "p" ? plainText(b.parts) : b.kind === "ul" ? b.items.map(plainText).join(" ") : "",
+  );
+  return [box.heading ?? "", ...blocks].join(" ");
+}
+
+describe("the safer-sleep points, each in the box where a parent looks for it", () => {
+  const byHeading = (article: Article, heading: string) => {
+    const box = article.boxes.find((b) => b.heading === heading);
+    if (!box) throw new Error(`no box "${heading}"`);
+    return words(box);
+  };
+  const clearSpace = () => words(SIDS_SLEEP_SAFETY.boxes.find((b) => b.id === "faq4")!);
+  const cotInRoom = () => words(SIDS_SLEEP_SAFETY.boxes.find((b) => b.id === "faq3")!);
+
+  it.each<{ topic: string; text: () => string; says: RegExp[] }>([
+    {
+      topic: "products to avoid, with the clear sleep space",
+      text: clearSpace,
+      says: [
+        /weighted sleeping bags/i,
+        /blankets/i,
+        /inclined/i,
+        /positioners/i,
+        /pods/i,
+        /nests/i,
+        /hammocks/i,
+        /cot bumpers/i,
+      ],
+    },
+    {
+      topic: "the sleeping bag, with the feet-to-foot position",
+      text: clearSpace,
+      says: [/fitted neck and armholes/i, /no\s+hood/i, /tog/i, /temperature of the room/i],
+    },
+    {
+      topic: "car seats and baby seats, with where the baby sleeps",
+      text: cotInRoom,
+      says: [
+        /car seat/i,
+        /baby seats/i,
+        /not a place for her to sleep/i,
+        /when you arrive or stop/i,
+        /long journeys/i,
+        /break/i,
+      ],
+    },
+    {
+      topic: "swaddling",
+      text: () => byHeading(SLEEP_AIDS, "Swaddling"),
+      says: [/from birth/i, /every sleep/i, /not at all/i, /overdress/i, /hips/i, /roll/i],
+    },
+  ])("$topic", ({ text, says }) => {
+    for (const phrase of says) expect(text()).toMatch(phrase);
+  });
+
+  it("the quiz asks about any alcohol today, not only in the last few hours", () => {
+    expect(QUIZ_QUESTIONS[1].question).toMatch(/any alcohol.*today\?$/);
+    expect(QUIZ_QUESTIONS[1].question).not.toMatch(/last few hours/);
+  });
+});
+
+describe("the about texts claim only what has been confirmed", () => {
+  const all = () =>
+    [ABOUT_LEAD, ABOUT_PROJECT, ...ABOUT_US, ...FIRST_RUN_PAGES.flatMap((p) => p.paragraphs)].join(" ");
+
+  it("with nothing confirmed, no funder, endorser or university is claimed", () => {
+    expect(all()).not.toMatch(/fund|endorse|universit|charit|grant/i);
+  });
+
+  it.each([
+    { facts: { runBy: "", fundedBy: "", endorsedBy: "" }, says: [], never: [/run by/, /funded/, /endorsed/] },
+    {
+      facts: { runBy: "the Example Research Group", fundedBy: "", endorsedBy: "Example Trust." },
+      says: [
+        /^The Zelby project is run by the Example Research Group\. It brings/,
+        /endorsed by Example Trust\./,
+      ],
+      never: [/funded/, /Trust\.\./],
+    },
+    {
+      facts: { runBy: "", fundedBy: "a grant from Example Fund", endorsedBy: "" },
+      says: [/^The Zelby project brings/, /The project is funded by a grant from Example Fund\./],
+      never: [/endorsed/, /run by/],
+    },
+  ])("two paragraphs from the facts set: $facts", ({ facts, says, never }) => {
+    const paragraphs = aboutUs(facts);
+    expect(paragraphs).toHaveLength(2);
+    const text = paragraphs.join(" ");
+    for (const phrase of says) expect(text).toMatch(phrase);
+    for (const phrase of never) expect(text).not.toMatch(phrase);
   });
 });

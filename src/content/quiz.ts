@@ -4,7 +4,7 @@
 // An answer is formatted text built from content blocks; it may begin with an
 // inline picture.
 
-import { QUIZ_ARTICLE_URL } from "../logic/outside-links";
+import { QUIZ_ARTICLE_URL } from "./outside-links";
 import type { Block } from "./types";
 import { img, outside, p } from "./types";
 
@@ -44,12 +44,14 @@ export const QUIZ_QUESTIONS: readonly QuizQuestion[] = [
     image: "./images/quiz/smoking.svg",
   },
   {
-    question: "Have you or your partner had any alcohol to drink in the last few hours?",
+    question: "Have you or your partner had any alcohol to drink today?",
     answer: [
       p(
         "Alcohol, and drugs that lower your awareness, make you sleep more deeply and react less to " +
           "your baby. This raises the risk of an accident, such as rolling onto her or her becoming trapped " +
-          "under the covers, while you share a bed. After drinking, let her sleep in her own cot beside you.",
+          "under the covers, while you share a bed. Alcohol stays in your body for hours after you stop " +
+          "feeling its effects, so on any day when either of you has had a drink, even a small one, let her " +
+          "sleep in her own cot beside you.",
       ),
     ],
     image: "./images/quiz/wine-glass.svg",
@@ -94,8 +96,8 @@ export const QUIZ_QUESTIONS: readonly QuizQuestion[] = [
     answer: [
       img(
         "./images/quiz/sleeping_bed_2.svg",
-        "A mother lying on her side in the protective C position, curled around her baby, who lies on her " +
-          "back level with her breast",
+        "Seen from above: a mother curled on her side in the protective C position, facing her baby, who " +
+          "lies on her back level with her breast and away from the pillow",
       ),
       p(
         'Mothers who breastfeed and share a bed tend to sleep in a protective "C" position, curled ' +

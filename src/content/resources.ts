@@ -1,5 +1,5 @@
 // Titles of the resources screen; its entries and addresses are settings in
-// logic/outside-links.ts.
+// outside-links.ts.
 
 export const RESOURCES_TITLE = "Resources";
 export const SHEETS_GROUP_TITLE = "Zelby Information Sheets (PDF)";

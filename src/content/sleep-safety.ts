@@ -1,7 +1,7 @@
 // Texts of the "Sleep Safety" topic: its question cards, its article list and
 // its four articles.
 
-import { SLINGS_SHEET_URL } from "../logic/outside-links";
+import { SLINGS_SHEET_URL } from "./outside-links";
 import type { Article, ListEntry, QuestionCard } from "./types";
 import { lead, outside, p, toRoute, ul } from "./types";
 
@@ -121,6 +121,14 @@ export const SIDS_SLEEP_SAFETY: Article = {
             "you can see and hear each other, seems to help protect her. So in the daytime, let her nap in " +
             "the room you are in, rather than alone in a quiet bedroom upstairs.",
         ),
+        p(
+          "A car seat keeps your baby safe on the road, but it is not a place for her to sleep, and " +
+            "neither are bouncers, swings or other baby seats: sitting propped up, her head can drop " +
+            "forward and make breathing hard. If she falls asleep on a journey, lift her out when you " +
+            "arrive or stop and lay her flat on her back in her cot, Moses basket or pram. On long " +
+            "journeys take a break at least every two hours to take her out of her seat, and if she " +
+            "slumps forward, stop and sit her upright.",
+        ),
       ],
     },
     {
@@ -175,12 +183,21 @@ export const SIDS_SLEEP_SAFETY: Article = {
       blocks: [
         p(
           "Lay your baby down with her feet touching the foot of the cot, so that she can't wriggle down " +
-            "under the covers. If you use blankets, tuck them in firmly no higher than her shoulders. A " +
-            "baby sleeping bag that fits her weight, with no hood, is a good alternative.",
+            "under the covers. If you use blankets, tuck them in firmly no higher than her shoulders.",
         ),
         p(
-          "Keep her sleep space clear: no pillows, duvets, quilts, cot bumpers, pods, nests, wedges or " +
-            "soft toys. A firm, flat, waterproof mattress that fits the cot without gaps is best.",
+          "A baby sleeping bag is a good alternative to blankets. Choose one that is the right size for " +
+            "her weight, with a fitted neck and armholes so that she can't slip down inside it, and no " +
+            "hood. Pick its tog for the temperature of the room, and don't add a blanket or a duvet on top.",
+        ),
+        p(
+          "Keep her sleep space clear and flat: a firm, flat, waterproof mattress that fits the cot " +
+            "without gaps, and nothing else in the cot. No pillows, duvets, quilts, cot bumpers or soft " +
+            "toys. Avoid anything that is weighted, such as weighted sleeping bags, blankets, swaddles or " +
+            "other weighted products, and anything that tilts or holds her in place, such as inclined " +
+            "sleepers, wedges and sleep positioners. Baby pods and nests are not safe for her to sleep in, " +
+            "and neither are hammocks or other slings hung up for sleep: for every sleep, lay her on a " +
+            "firm, flat surface.",
         ),
       ],
     },
@@ -208,11 +225,15 @@ export const SLEEP_AIDS: Article = {
       blocks: [
         p(
           "Some parents find that wrapping their baby snugly helps her settle. If you choose to swaddle, " +
-            "use a thin cloth such as a muslin or a cotton sheet rather than a blanket, wrap her no higher " +
-            "than her shoulders, leave her hips and knees room to bend, and never cover her head. Always " +
-            "lay a swaddled baby on her back, and stop swaddling as soon as she shows signs of rolling " +
-            "over, because a swaddled baby who ends up on her front is at much greater risk. Don't swaddle " +
-            "a baby who shares your bed, or one who is unwell or has a temperature.",
+            "start from birth and swaddle her for every sleep, day and night; a baby who is used to " +
+            "sleeping unwrapped should not suddenly be swaddled, so either swaddle every time or not at " +
+            "all. Use a thin cloth such as a muslin or a cotton sheet rather than a blanket, and don't " +
+            "overdress her underneath, so that she doesn't get too hot. Wrap her firmly around the chest " +
+            "but no higher than her shoulders, leave her hips loose so that her legs can bend up and out " +
+            "at the hips, and never cover her head. Always lay a swaddled baby on her back, and stop " +
+            "swaddling once she starts trying to roll over, because a swaddled baby who ends up on her " +
+            "front is at much greater risk. Don't swaddle a baby who shares your bed, or one who is unwell " +
+            "or has a temperature.",
         ),
       ],
     },

@@ -157,7 +157,9 @@ export const PARENTS_BED: Article = {
       blocks: [
         img(
           "images/quiz/sleeping_bed_1.svg",
-          "A mother lying on her side in bed, curled around her baby, who lies on her back at breast height",
+          "Seen from above: a mother lying on her side in bed, curled in a C shape around her baby, her " +
+            "arm above the baby's head and her knees below the baby's feet; the baby lies on her back at " +
+            "breast height, away from the pillow",
         ),
         p(
           "Mothers who breastfeed and share a bed tend to sleep facing their baby, curled around her with " +

@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { SHARE_LINK } from "../content/outside-links";
 import { createFakePlatform, flushPromises } from "../testing/fake-platform";
 import {
   LINK_CONFIRM_MESSAGE,
@@ -10,7 +11,6 @@ import {
   SHARE_SUBJECT,
   shareApp,
 } from "./links";
-import { SHARE_LINK } from "./outside-links";
 import { Tracking } from "./tracking";
 
 const URL_WITH_QUERY = "https://www.example.org/sheet.pdf?x=1&y=2#top";

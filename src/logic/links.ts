@@ -2,7 +2,7 @@
 // openURLNativeBrowser: a confirmation, the analytics event, then the system
 // browser. The share button hands a fixed message to the share sheet.
 
-import { SHARE_LINK } from "./outside-links";
+import { SHARE_LINK } from "../content/outside-links";
 import type { AppServices } from "./services";
 
 export const LINK_CONFIRM_TITLE = "Open external link?";

@@ -9,4 +9,5 @@ export { navBar, navButton, navSpacer, navTitle, TABS, tabStrip } from "./nav-ba
 export { BACK_ROUTE, normalizeRoute, parseRoute } from "./route";
 export type * from "./screen";
 export { onCheckForDeepLink, scrollToAnchor, scrollToTop } from "./scroll";
+export { resolveTheme, setThemeChoice, THEME_CHOICES, type ThemeChoice, themeChoice } from "./theme";
 export { type FieldRules, FormValidator, validateValue } from "./validation";

@@ -4,7 +4,7 @@
 import { currentApp } from "./app";
 import type { ShowEvent } from "./screen";
 
-/** Room left above an anchor for the navigation bar. */
+/** Room left above an anchor for the navigation bar (its height with a one-line title). */
 export const ANCHOR_ALLOWANCE_PX = 50;
 export const DEEP_LINK_DELAY_MS = 100;
 
@@ -29,7 +29,10 @@ export function scrollToAnchor(anchor: string): void {
   if (!target || !scroller.contains(target)) return;
   const pageTop = screen.element.getBoundingClientRect().top;
   const distance = target.getBoundingClientRect().top - pageTop;
-  scroller.scrollTop = Math.max(0, distance - ANCHOR_ALLOWANCE_PX);
+  // With large text the bar grows to fit its title; the anchor still lands just below it.
+  const bar = screen.element.querySelector(":scope > .nav-bar");
+  const barHeight = bar ? Math.round(bar.getBoundingClientRect().height) : 0;
+  scroller.scrollTop = Math.max(0, distance - Math.max(ANCHOR_ALLOWANCE_PX, barHeight));
 }
 
 /** The after-show handler of the deep-link screens. */

@@ -2,7 +2,7 @@
 // its first visit and then kept by the screen layer.
 
 import type { AppContext } from "../logic/app-context";
-import type { PageLoader } from "../ui/app";
+import type { PageLoader } from "../ui/router";
 
 export const PAGES: Record<string, PageLoader<AppContext>> = {
   "views/sleepsafety/index": () => import("./sleepsafety/index"),

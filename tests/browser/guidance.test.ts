@@ -7,6 +7,7 @@ import {
   seriousViolations,
   visit,
 } from "./pages/guidance";
+import { setTextSize } from "./pages/layout";
 
 test.beforeEach(async ({ context }) => {
   await keepOffline(context);
@@ -114,6 +115,39 @@ test.describe("topic screens", () => {
     await g.openCard(3);
     await app.expectShown("views/sleepsafety/sleep-aids");
     await expect.poll(() => g.scrollTop()).toBe(0);
+  });
+
+  test("every deep-link anchor lands just below the bar, the last ones too @tablet", async ({ app }) => {
+    const g = new GuidancePages(app);
+    const anchors = [
+      ["views/sleepsafety/sids-sleep-safety", "faq3"],
+      ["views/sleepsafety/sids-sleep-safety", "back-to-sleep"],
+      ["views/sleepsafety/sids-sleep-safety", "faq4"],
+      ["views/sleepsafety/sleep-aids", "faq6"],
+      ["views/sleepsafety/sleep-aids", "faq7"],
+    ];
+    await app.open();
+    for (const [route, anchor] of anchors) {
+      await app.go(`${route}?deeplink=${anchor}`);
+      await app.expectShown(route);
+      await expect.poll(() => g.offsetFromTop(`#${anchor}`), `${route} #${anchor}`).toBe(50);
+      await app.go("#");
+      await app.expectShown("home-view");
+    }
+    // With large text the bar grows to fit its title, and the anchors still land just below it.
+    await setTextSize(app.page, 200);
+    for (const [route, anchor] of anchors) {
+      await app.go(`${route}?deeplink=${anchor}`);
+      await app.expectShown(route);
+      const bar = await app
+        .shown()
+        .locator(".nav-bar")
+        .evaluate((el) => Math.round(el.getBoundingClientRect().height));
+      expect(bar).toBeGreaterThanOrEqual(50);
+      await expect.poll(() => g.offsetFromTop(`#${anchor}`), `${route} #${anchor} at 200 %`).toBe(bar);
+      await app.go("#");
+      await app.expectShown("home-view");
+    }
   });
 
   test("a quick swipe changes page; a slow short drag and a swipe past the last page do not", async ({

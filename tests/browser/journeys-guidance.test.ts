@@ -38,7 +38,9 @@ test.describe("keyboard only", () => {
 });
 
 test.describe("keyboard only, across screens", () => {
-  test("after Enter on a link, and after Back, the next Tab starts on the screen shown", async ({ app }) => {
+  test("after Enter on a link the next Tab starts on the screen shown; after Back the focus is on that link again", async ({
+    app,
+  }) => {
     await app.open();
     await app
       .shown()
@@ -49,7 +51,8 @@ test.describe("keyboard only, across screens", () => {
     await app.page.keyboard.press("Tab");
     await expect(app.shown().getByRole("button", { name: "Home" })).toBeFocused();
 
-    await app.shown().getByRole("link", { name: "Sofa", exact: true }).focus();
+    const sofa = app.shown().getByRole("link", { name: "Sofa", exact: true });
+    await sofa.focus();
     await app.page.keyboard.press("Enter");
     await app.expectShown("views/where/sofa");
     await app.page.keyboard.press("Tab");
@@ -57,8 +60,10 @@ test.describe("keyboard only, across screens", () => {
     await expect(back).toBeFocused();
     await app.page.keyboard.press("Enter");
     await app.expectShown("where");
+    // Back where the user left: the next Tab goes on from the link that led away.
+    await expect(sofa).toBeFocused();
     await app.page.keyboard.press("Tab");
-    await expect(app.shown().getByRole("button", { name: "Home" })).toBeFocused();
+    await expect(app.shown().getByRole("link", { name: "Bedside cot", exact: true })).toBeFocused();
   });
 });
 

@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { createAppHarness } from "../../testing/app-harness";
-import { createFakeNavigator } from "../../testing/fake-navigator";
-import { createFakePlatform, flushPromises } from "../../testing/fake-platform";
 import {
   INFORMATION_SHEETS,
   OUTSIDE_ORGANISATIONS,
   PROJECT_SITE_URL,
   RESEARCH_GROUP_URL,
-} from "../outside-links";
+} from "../../content/outside-links";
+import { createAppHarness } from "../../testing/app-harness";
+import { createFakeNavigator } from "../../testing/fake-navigator";
+import { createFakePlatform, flushPromises } from "../../testing/fake-platform";
 import type { AppServices } from "../services";
 import { Tracking } from "../tracking";
 import { ResourcesVM } from "./resources";

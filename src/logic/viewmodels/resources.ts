@@ -2,11 +2,11 @@
 // entry hands the address it carries to the phone's browser, after a
 // confirmation.
 
+import { INFORMATION_SHEETS, ONLINE_RESOURCES, type OutsideLink } from "../../content/outside-links";
 import { DOCUMENT_ICON, LINK_ICON, ONLINE_GROUP_TITLE, SHEETS_GROUP_TITLE } from "../../content/resources";
 import { type LinkTap, linkAddress, stopTap } from "../link-tap";
 import { openURLNativeBrowser } from "../links";
 import { Observable } from "../observable";
-import { INFORMATION_SHEETS, ONLINE_RESOURCES, type OutsideLink } from "../outside-links";
 import type { AppServices } from "../services";
 
 export interface ResourceGroup {

@@ -11,7 +11,13 @@ import {
 import type { AppContext } from "../../logic/app-context";
 import { type ScreenView, scrollToTop } from "../../ui";
 import { renderBlocks, renderBox } from "../shared/article";
-import { sleepChart } from "./sleep-chart";
+import { labelSizeFor, sleepChart } from "./sleep-chart";
+
+/** The chart spans the screen's width; its labels are drawn as large as the reader's small text. */
+function chartLabelSize(): number {
+  const rootPx = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return labelSizeFor(rootPx, document.documentElement.clientWidth);
+}
 
 export default function sleepChangesPage(ctx: AppContext): ScreenView[] {
   return [
@@ -21,7 +27,7 @@ export default function sleepChangesPage(ctx: AppContext): ScreenView[] {
       onShow: (event) => scrollToTop(event),
       render: () => html`<div class="article">
         ${renderBox(SLEEP_CHANGES_INTRO)}
-        ${sleepChart()}
+        ${sleepChart(chartLabelSize())}
         <section class="box">
           ${renderBlocks(SLEEP_CHANGES_EXPLAINED.blocks)}
           <button type="button" class="btn btn-primary btn-block sleep-log-tool" @click=${() => ctx.homeVM.onOpenSleepLog()}>

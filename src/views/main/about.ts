@@ -12,12 +12,23 @@ import {
   ABOUT_VISIT,
   PROJECT_LOGO,
   RESEARCH_LOGO,
+  THEME_HEADING,
   VERSION_PREFIX,
 } from "../../content/about";
+import { PROJECT_SITE_URL, RESEARCH_GROUP_URL } from "../../content/outside-links";
 import type { AppContext } from "../../logic/app-context";
 import { linkAddress } from "../../logic/link-tap";
-import { PROJECT_SITE_URL, RESEARCH_GROUP_URL } from "../../logic/outside-links";
-import { navBar, navButton, onHold, type ScreenView, scrollToTop } from "../../ui";
+import {
+  navBar,
+  navButton,
+  onHold,
+  type ScreenView,
+  scrollToTop,
+  setThemeChoice,
+  THEME_CHOICES,
+  type ThemeChoice,
+  themeChoice,
+} from "../../ui";
 import "../../styles/guidance.css";
 
 export default function aboutView(ctx: AppContext): ScreenView {
@@ -31,6 +42,23 @@ export default function aboutView(ctx: AppContext): ScreenView {
     html`<button type="button" class="logo-button" data-url=${url} @click=${onLogo}>
       <img src=${logo.src} alt=${logo.alt} />
     </button>`;
+  // The colours: the system's, or the parent's own choice, kept on the device.
+  const onTheme = (event: Event) =>
+    setThemeChoice((event.currentTarget as HTMLInputElement).value as ThemeChoice);
+  const themeSwitch = () => {
+    const current = themeChoice();
+    return html`<fieldset class="box theme-switch">
+      <legend class="box-heading">${THEME_HEADING}</legend>
+      <div class="segmented">
+        ${THEME_CHOICES.map(
+          (c) => html`<label class="segment">
+            <input type="radio" name="theme" value=${c.value} .checked=${c.value === current} @change=${onTheme} />
+            <span>${c.label}</span>
+          </label>`,
+        )}
+      </div>
+    </fieldset>`;
+  };
   return {
     id: "about-app",
     title: ABOUT_TITLE,
@@ -51,6 +79,7 @@ export default function aboutView(ctx: AppContext): ScreenView {
         <h2 class="box-heading">${ABOUT_US_HEADING}</h2>
         ${ABOUT_US.map((text) => html`<p>${text}</p>`)}
       </section>
+      ${themeSwitch()}
       <p class="version-line" tabindex="-1" ${onHold(() => vm.onOpenDebug())}>${VERSION_PREFIX}${vm.version}</p>
     </div>`,
   };

@@ -63,12 +63,28 @@ export function renderBox(box: Box, options: RenderOptions = {}): TemplateResult
   </section>`;
 }
 
-export function renderBoxes(boxes: readonly Box[], options: RenderOptions = {}): TemplateResult {
-  return html`<div class="article">${boxes.map((box) => renderBox(box, options))}</div>`;
+/** Whether a box holds an anchor that a deep link can scroll to. */
+const hasAnchor = (box: Box) => box.id !== undefined || box.headingId !== undefined;
+
+export function renderBoxes(
+  boxes: readonly Box[],
+  options: RenderOptions & { roomBelowAnchors?: boolean } = {},
+): TemplateResult {
+  // A deep link scrolls its anchor to just below the bar, which the last anchors of a short
+  // page could not reach: the boxes from the last anchor on get a screen's height of room.
+  let tail = -1;
+  if (options.roomBelowAnchors) for (const [i, box] of boxes.entries()) if (hasAnchor(box)) tail = i;
+  if (tail < 0) return html`<div class="article">${boxes.map((box) => renderBox(box, options))}</div>`;
+  return html`<div class="article">
+    ${boxes.slice(0, tail).map((box) => renderBox(box, options))}
+    <div class="anchor-tail">${boxes.slice(tail).map((box) => renderBox(box, options))}</div>
+  </div>`;
 }
 
 export interface ArticleScreenOptions extends RenderOptions {
   layout?: LayoutName;
+  /** Leave room below the last anchor, so that a deep link to any anchor lands just below the bar. */
+  roomBelowAnchors?: boolean;
   /** Replaces the default show handler (scroll to the top). */
   onAfterShow?: (event: ShowEvent) => void;
 }

@@ -206,10 +206,19 @@ export class PageScroller {
     };
 
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === "ArrowRight") this.goTo(this.#page + 1);
-      else if (e.key === "ArrowLeft") this.goTo(this.#page - 1);
-      else return;
+      const step = e.key === "ArrowRight" ? 1 : e.key === "ArrowLeft" ? -1 : 0;
+      if (step === 0) return;
       e.preventDefault();
+      // The page left is made inert, which would drop a focus held on it to the page body:
+      // the focus moves on with the page, to the same place on the page now shown.
+      const active = document.activeElement;
+      const onPage = active instanceof HTMLElement && active.closest(".scrollview-page") !== null;
+      this.goTo(this.#page + step);
+      if (!onPage) return;
+      const next = root.querySelector<HTMLElement>(
+        ".scrollview-page.is-current :is(a[href], button, [tabindex]:not([tabindex='-1']))",
+      );
+      next?.focus({ preventScroll: true });
     };
 
     const onDot = (e: MouseEvent) => {

@@ -78,7 +78,7 @@ export function registerBabyTemplate(vm: RegisterBabyVM): TemplateResult {
     <p class="message-line ${success ? "is-success" : ""}" role="status">${vm.showMessage ? (vm.message ?? "") : ""}</p>
     ${
       vm.showMessage
-        ? html`<button type="button" class="btn btn-primary btn-block" @click=${() => vm.onContinue()}>Continue</button>`
+        ? html`<button type="button" class="btn btn-primary btn-block" data-next-action @click=${() => vm.onContinue()}>Continue</button>`
         : nothing
     }
   </form>`;

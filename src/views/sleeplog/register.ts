@@ -133,7 +133,7 @@ export function registerTemplate(vm: RegisterVM): TemplateResult {
     </p>
     ${
       vm.allowContinue
-        ? html`<button type="button" class="btn btn-primary btn-block" @click=${() => vm.onContinue()}>Continue</button>`
+        ? html`<button type="button" class="btn btn-primary btn-block" data-next-action @click=${() => vm.onContinue()}>Continue</button>`
         : nothing
     }
   </div>`;

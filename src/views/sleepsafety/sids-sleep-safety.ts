@@ -6,5 +6,5 @@ import { onCheckForDeepLink, type ScreenView } from "../../ui";
 import { articleScreen } from "../shared/article";
 
 export default function sidsSleepSafetyPage(_ctx: AppContext): ScreenView[] {
-  return [articleScreen(SIDS_SLEEP_SAFETY, { onAfterShow: onCheckForDeepLink })];
+  return [articleScreen(SIDS_SLEEP_SAFETY, { onAfterShow: onCheckForDeepLink, roomBelowAnchors: true })];
 }

@@ -9,6 +9,7 @@ export default function sleepAidsPage(ctx: AppContext): ScreenView[] {
   return [
     articleScreen(SLEEP_AIDS, {
       onAfterShow: onCheckForDeepLink,
+      roomBelowAnchors: true,
       onOutside: (event) => ctx.resourcesVM.onOpenURL(event),
     }),
   ];

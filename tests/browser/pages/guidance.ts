@@ -64,8 +64,9 @@ export class ScrollViewModel {
 
   /**
    * A sideways swipe with the mouse; negative dx swipes to the left (the next
-   * page). A quick swipe moves in two steps at once; a slow one in ten steps
-   * over about a second.
+   * page). A quick swipe moves in two steps 10 ms apart; a slow one in ten
+   * steps 100 ms apart. The events carry those times themselves, so a busy
+   * machine that delivers them late does not change the swipe's speed.
    */
   async swipe(page: Page, dx: number, speed: "quick" | "slow" = "quick"): Promise<void> {
     const box = await this.root.locator(".scrollview-viewport").boundingBox();
@@ -73,13 +74,24 @@ export class ScrollViewModel {
     const y = box.y + box.height / 2;
     const x0 = box.x + box.width / 2 - dx / 2;
     const steps = speed === "quick" ? 2 : 10;
-    await page.mouse.move(x0, y);
-    await page.mouse.down();
-    for (let i = 1; i <= steps; i++) {
-      await page.mouse.move(x0 + (dx * i) / steps, y);
-      if (speed === "slow") await page.waitForTimeout(100);
-    }
-    await page.mouse.up();
+    const stepMs = speed === "quick" ? 10 : 100;
+    const cdp = await page.context().newCDPSession(page);
+    const t0 = Date.now() / 1000;
+    const send = (type: "mousePressed" | "mouseMoved" | "mouseReleased", x: number, ms: number) =>
+      cdp.send("Input.dispatchMouseEvent", {
+        type,
+        x,
+        y,
+        button: "left",
+        buttons: type === "mouseReleased" ? 0 : 1,
+        clickCount: type === "mouseMoved" ? 0 : 1,
+        timestamp: t0 + ms / 1000,
+      });
+    await send("mouseMoved", x0, 0);
+    await send("mousePressed", x0, 0);
+    for (let i = 1; i <= steps; i++) await send("mouseMoved", x0 + (dx * i) / steps, i * stepMs);
+    await send("mouseReleased", x0 + dx, steps * stepMs);
+    await cdp.detach();
   }
 
   /** The link of the card in view. */

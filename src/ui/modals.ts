@@ -1,0 +1,81 @@
+// Modal views: they open over the screen shown, take no part in the history,
+// and close by their own button (or Escape, which presses it). While one is
+// open the screens behind it are inert; the dialog takes the focus when it
+// opens and gives it back to where the user was when it closes.
+
+import { render } from "lit-html";
+import type { ScreenView } from "./screen";
+
+export interface Modals {
+  open(id: string): void;
+  close(id: string): void;
+}
+
+export function createModals(container: HTMLElement, views: readonly ScreenView[]): Modals {
+  const modalViews = new Map<string, ScreenView>();
+  const focusBeforeModal = new Map<string, HTMLElement>();
+  const modalElement = (id: string) => document.getElementById(id);
+
+  function renderModal(id: string): void {
+    const view = modalViews.get(id);
+    const el = modalElement(id);
+    if (view && el) render(view.render(), el);
+  }
+
+  function updateBackdrop(): void {
+    const anyOpen = document.querySelector(".modal.open") !== null;
+    const backdrop = document.getElementById("modal-backdrop");
+    if (backdrop) backdrop.hidden = !anyOpen;
+    container.toggleAttribute("inert", anyOpen);
+  }
+
+  for (const view of views) {
+    const id = view.id;
+    if (!id) continue;
+    modalViews.set(id, view);
+    // Escape closes a modal the way its own close button does (that button carries data-dismiss).
+    modalElement(id)?.addEventListener("keydown", (e) => {
+      if (e.key !== "Escape" || e.defaultPrevented) return;
+      const dismiss = (e.currentTarget as HTMLElement).querySelector<HTMLElement>("[data-dismiss]");
+      if (!dismiss) return;
+      e.preventDefault();
+      dismiss.click();
+    });
+    for (const source of view.watch ?? []) {
+      source.on("change", () => {
+        if (modalElement(id)?.classList.contains("open")) renderModal(id);
+      });
+    }
+  }
+
+  return {
+    open(id) {
+      const el = modalElement(id);
+      if (!el) return;
+      if (!el.classList.contains("open") && document.activeElement instanceof HTMLElement) {
+        focusBeforeModal.set(id, document.activeElement);
+      }
+      renderModal(id);
+      el.hidden = false;
+      el.classList.add("open");
+      updateBackdrop();
+      // The dialog itself takes the focus: a screen reader starts at its top, and no ring shows on a tap.
+      // At the next frame, so that focusing does not force a layout of its own (the start-up opens one).
+      if (!el.hasAttribute("tabindex")) el.tabIndex = -1;
+      requestAnimationFrame(() => {
+        if (el.classList.contains("open")) el.focus({ preventScroll: true });
+      });
+    },
+    close(id) {
+      const el = modalElement(id);
+      if (!el) return;
+      el.classList.remove("open");
+      el.hidden = true;
+      updateBackdrop();
+      // Back to where the user was, if that is still on screen.
+      const before = focusBeforeModal.get(id);
+      focusBeforeModal.delete(id);
+      if (before?.isConnected && before.offsetParent !== null) before.focus({ preventScroll: true });
+    },
+  };
+}
