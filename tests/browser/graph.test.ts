@@ -69,7 +69,7 @@ test.describe("the sleep graph", () => {
     await expect(register.message()).toHaveText("Ada added OK");
     await debug.open();
     await debug.tap("Add A Years Sleep Logs");
-    await expect(debug.rows("sleeplogs")).toHaveCount(10, { timeout: 15_000 });
+    await debug.yearStored();
 
     await app.go("views/sleeplog/graph");
     await app.expectShown("sleep-graph-view");
@@ -93,9 +93,9 @@ test.describe("the sleep graph", () => {
     expect(await days.evaluateAll((els) => els.map((el) => el.getAttribute("data-day")))).toEqual(
       expectedDays,
     );
-    // Every day of the sample year has at least one sleep of an hour or more.
+    // Every day of the sample year has a sleep (yesterday's may be only the part of one before midnight).
     await expect(days.nth(1).locator(".rhythm-bar").first()).toBeVisible();
-    await expect(days.nth(1).locator(".rhythm-total")).toHaveText(/\d+ h \d\d min/);
+    await expect(days.nth(1).locator(".rhythm-total")).toHaveText(/^Total asleep: (\d+ h \d\d|\d+) min$/);
     expect(await seriousViolations(app.page), "the last 14 days").toEqual([]);
     const shot = testInfo.outputPath("last-14-days.png");
     await graph.screen.screenshot({ path: shot });

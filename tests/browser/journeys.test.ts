@@ -14,7 +14,7 @@ test.describe("starting again where the parent left off", () => {
     await expect(register.message()).toHaveText("Ada added OK");
     await debug.open();
     await debug.tap("Add A Years Sleep Logs");
-    await expect(debug.rows("sleeplogs")).toHaveCount(10, { timeout: 15_000 });
+    await debug.yearStored();
 
     await app.go("views/sleeplog/graph");
     await app.expectShown("sleep-graph-view");

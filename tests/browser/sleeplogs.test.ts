@@ -44,7 +44,7 @@ test.describe("sleep logs over a year", () => {
     expect((await app.dialog(1)).message).toBe(
       "Are you sure you want to add a years worth of random sleep logs?",
     );
-    await expect(debug.rows("sleeplogs")).toHaveCount(10, { timeout: 15_000 });
+    await debug.yearStored();
 
     // The list opens on the newest sleeps, under its column headings.
     await list.open();
@@ -153,7 +153,7 @@ test.describe("the list keeps its place in a year of sleeps", () => {
     await expect(register.message()).toHaveText("Ada added OK");
     await debug.open();
     await debug.tap("Add A Years Sleep Logs");
-    await expect(debug.rows("sleeplogs")).toHaveCount(10, { timeout: 15_000 });
+    await debug.yearStored();
 
     // Today's sleep, timed.
     await app.go("#");
@@ -212,7 +212,7 @@ test.describe("the debug screen", () => {
     await expect(debug.rows("settings").first()).toContainText("firstRun: 1");
 
     await debug.tap("Add A Years Sleep Logs");
-    await expect(debug.rows("sleeplogs")).toHaveCount(10, { timeout: 15_000 });
+    await debug.yearStored();
     await expect(debug.rows("sleeplogs").first()).toContainText(/duration \(hrs\): [1-4]\.00/);
 
     // Cancel does nothing.
@@ -262,7 +262,7 @@ test.describe("accessibility", () => {
     await addChildren(app, ["Ada"]);
     await debug.open();
     await debug.tap("Add A Years Sleep Logs");
-    await expect(debug.rows("sleeplogs")).toHaveCount(10, { timeout: 15_000 });
+    await debug.yearStored();
     expect(await seriousViolations(app.page), "debug-view").toEqual([]);
 
     await app.go("home-view");

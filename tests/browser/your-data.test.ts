@@ -16,7 +16,7 @@ async function addChildren(app: AppModel, names: string[]): Promise<void> {
   }
 }
 
-/** What a user sees of the selected child's sleeps: the list's first page, the home summary, the graph. */
+/** What a user sees of the selected child's sleeps: the list's newest page, the home summary, the graph. */
 async function seen(app: AppModel) {
   const list = new SleepLogListPage(app);
   const graph = new GraphPage(app);
@@ -27,7 +27,9 @@ async function seen(app: AppModel) {
   await app.go("views/sleeplog/timer");
   await app.expectShown("sleep-log-timer");
   await list.open();
-  await expect(list.items()).toHaveCount(10);
+  // The list opens on its newest page, which may hold fewer than ten.
+  await expect(list.pageText()).toHaveText(/^(\d+) of \1$/);
+  await expect(list.items().first()).toBeVisible();
   const page = await list.pageText().textContent();
   const items = await list.items().allTextContents();
   await graph.open();
@@ -47,7 +49,7 @@ test.describe("your data", () => {
     // Bob, added last, is selected and gets the year.
     await debug.open();
     await debug.tap("Add A Years Sleep Logs");
-    await expect(debug.rows("sleeplogs")).toHaveCount(10, { timeout: 15_000 });
+    await debug.yearStored();
     const before = await seen(app);
 
     await data.open();

@@ -191,7 +191,9 @@ describe("a year of sample sleep logs", () => {
       syncs += 1;
     });
     s.vm.onAddRandomSleepLogs();
+    expect(s.nav.loadingShown).toBe(true);
     await s.h.flush();
+    expect(s.nav.loadingShown).toBe(false);
     const expected = getRandomSleepLogs(new Date(2014, 0, 1, 9, 30), mulberry32(42));
     const rows = await s.h.query(
       "SELECT child_id, startDateTime, endDateTime, duration FROM sleeplogs ORDER BY id",
@@ -251,6 +253,7 @@ describe("a year of sample sleep logs", () => {
     expect(s.h.alerts).toEqual([`Error processing SQL: database or disk is full\n\n${STORAGE_FULL_MESSAGE}`]);
     expect(events).toEqual(["syncerror"]);
     expect(s.vm.sleeplogs.all()).toEqual([]);
+    expect(s.nav.loadingShown).toBe(false);
     // Nothing is left pending for a later sync (a timer save) to commit in part.
     expect(s.vm.sleeplogs.hasChanges()).toBe(false);
     store.failCommits(null);

@@ -125,6 +125,13 @@ export class DebugVM extends Observable {
       throw new Error(`The selected child's date of birth can't be read as a date: "${shown(child.dob)}".`);
     const logs = getRandomSleepLogs(dob, () => this.services.platform.random());
     const sleeplogs = this.sleeplogs;
+    // A year takes a moment to store: the loading indicator stays up until it is stored or refused.
+    const { nav } = this.services;
+    nav.showLoading();
+    sleeplogs.onceSynced(
+      () => nav.hideLoading(),
+      () => nav.hideLoading(),
+    );
     sleeplogs.addAllTogether(
       logs.map((log) => {
         const text = formatDate(log.start, DATE_STORE_FORMAT);

@@ -130,6 +130,26 @@ describe("today's summary", () => {
     expect(texts(s.home)).toEqual(["00:00:00", "00:00:00"]);
   });
 
+  it("follows sleeps stored together (a year of sample logs)", async () => {
+    const s = await setup([child("Ada", "true")]);
+    s.h.layer.dataSourceSleepLogs.addAllTogether([
+      {
+        child_id: 1,
+        startDateTime: "2024-03-14T09:00:00Z",
+        endDateTime: "2024-03-14T09:00:00Z",
+        duration: HOUR,
+      },
+      {
+        child_id: 1,
+        startDateTime: "2024-03-15T09:00:00Z",
+        endDateTime: "2024-03-15T09:00:00Z",
+        duration: HOUR,
+      },
+    ]);
+    await s.h.flush();
+    expect(texts(s.home)).toEqual(["01:00:00", "01:00:00"]);
+  });
+
   it("follows sleeps written past the collection once the logs are read again", async () => {
     const s = await setup([child("Ada", "true")]);
     expect(texts(s.home)).toEqual(["00:00:00", "00:00:00"]);

@@ -187,4 +187,10 @@ export class DebugPage {
   async tap(name: "Delete Sleep Logs" | "Add A Years Sleep Logs" | "Delete All Data"): Promise<void> {
     await this.screen.getByRole("button", { name, exact: true }).click();
   }
+
+  /** After "Add A Years Sleep Logs": its first rows are listed, and the loading indicator is gone once they are stored. */
+  async yearStored(): Promise<void> {
+    await expect(this.rows("sleeplogs")).toHaveCount(10, { timeout: 15_000 });
+    await expect(this.app.page.locator("#loading")).toBeHidden({ timeout: 15_000 });
+  }
 }
