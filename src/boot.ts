@@ -2,7 +2,9 @@
 // picks the platform (the phone shell or development mode), then hands the
 // open store to the database bootstrap and the set-up.
 
-import { startApp } from "./logic/app";
+import type { BootHooks } from "./launch";
+import { startApp, startLifecycle } from "./logic/app";
+import { rethrowLater } from "./logic/collection";
 import type { SqlDatabase } from "./logic/sql/types";
 import { Tracking } from "./logic/tracking";
 import { isRunningOnPhone } from "./platform/detect";
@@ -36,18 +38,33 @@ function registerOfflineWorker(): void {
   else setTimeout(register, 1000);
 }
 
-/** Starts the app over the store once it is open. */
-export async function boot(openDatabase: Promise<SqlDatabase>): Promise<void> {
+/**
+ * Starts the app: the platform, then at once the lifecycle, so that device
+ * ready's work (the splash hidden 1000 ms later among it) never waits for the
+ * store; then, once the store is open, the bootstrap and the set-up. A store
+ * that does not open is the entry point's to report.
+ */
+export async function boot(
+  openDatabase: Promise<SqlDatabase>,
+  hooks: BootHooks = { onSetUpError: () => {} },
+): Promise<void> {
   const platform = await choosePlatform();
-  const db = await openDatabase;
   const tracking = new Tracking(platform, {
     currentRoute: () => location.hash,
     debug: (line) => console.debug(line),
   });
+  const lifecycle = startLifecycle(platform, tracking);
+  const db = await openDatabase.catch(() => null);
+  if (!db) return;
   startApp({
     db,
     platform,
     tracking,
+    lifecycle,
+    reportError: (error) => {
+      hooks.onSetUpError(error);
+      rethrowLater(error);
+    },
     // The start-up reads end with the sleep logs'; the startup bench times to this mark.
     onStarted: (app) =>
       app.layer.dataSourceSleepLogs.once("change", () => {

@@ -8,6 +8,8 @@ import {
   isOnline,
   makeRequestToken,
   type RegisterRequest,
+  replyMessage,
+  replySucceeded,
   type UpdateRequest,
 } from "./account-client";
 import { clientSettings, type RunningTestService, startAccountService } from "./viewmodels/parents-test-kit";
@@ -90,6 +92,34 @@ describe("reply code", () => {
     [undefined, false],
   ])("%j counts as 1002: %s", (code, expected) => {
     expect(hasCode({ code }, "1002")).toBe(expected);
+  });
+});
+
+describe("reply reading", () => {
+  it.each<[string, unknown, string]>([
+    ["text, as it comes", "Thank you <b>for</b> registering.", "Thank you <b>for</b> registering."],
+    ["empty text", "", ""],
+    ["an object", { text: "Thanks" }, "An error occurred."],
+    ["a list", ["Thanks"], "An error occurred."],
+    ["a number", 42, "An error occurred."],
+    ["none", undefined, ""],
+    ["null", null, ""],
+  ])("a message that is %s shows %j", (_name, message, shown) => {
+    expect(replyMessage({ message })).toBe(shown);
+  });
+
+  it.each<[unknown, boolean]>([
+    [true, true],
+    ["true", true],
+    [false, false],
+    ["false", false],
+    ["TRUE", false],
+    ["1", false],
+    [1, false],
+    ["yes", false],
+    [undefined, false],
+  ])("success %j counts as success: %s", (success, expected) => {
+    expect(replySucceeded({ success })).toBe(expected);
   });
 });
 

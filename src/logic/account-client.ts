@@ -114,10 +114,27 @@ export function hasCode(reply: AccountReply, code: string): boolean {
   return reply.code !== undefined && reply.code !== null && String(reply.code) === code;
 }
 
-/** The reply's message as text to show; never markup. */
+/**
+ * The reply's message as text to show, as it comes; never markup. A message
+ * that is not text (an object, a list, a number) has no words for the user,
+ * so the plain failure text stands in for it; no message shows nothing.
+ */
 export function replyMessage(reply: AccountReply): string {
   const m = reply.message;
-  return typeof m === "string" ? m : m === undefined || m === null ? "" : String(m);
+  if (typeof m === "string") return m;
+  return m === undefined || m === null ? "" : FAILURE_MESSAGE;
+}
+
+/**
+ * Whether a register reply reports success, which offers Continue. The rule:
+ * `success` is a JSON boolean, and the text "true" counts as true too, as the
+ * app counts the boolean true and the text "true" alike wherever it reads a
+ * flag. Nothing else counts ("1", 1, "yes", "TRUE"). Only the register reply's
+ * `success` is read; the update reply and the choice of what is stored go by
+ * `code` alone.
+ */
+export function replySucceeded(reply: AccountReply): boolean {
+  return reply.success === true || reply.success === "true";
 }
 
 /** Inside the phone shell, online unless the shell reports no connection; outside it, always online. */

@@ -176,6 +176,10 @@ export function initApp(deps: AppDeps): BuiltApp {
 export interface StartOptions extends AppDeps {
   /** Called with the set-up's result once it has run. */
   onStarted?: (app: BuiltApp) => void;
+  /** The lifecycle, when the entry point started it before the store was open. */
+  lifecycle?: AppLifecycle;
+  /** Where an error thrown by the set-up goes (by default rethrown from a fresh task). */
+  reportError?: (error: unknown) => void;
 }
 
 export interface AppStart {
@@ -185,18 +189,29 @@ export interface AppStart {
   onAppResumed(): void;
 }
 
+export interface AppLifecycle extends AppStart {
+  /** Hands over the set-up's result; pause and resume reach its timer from then on. */
+  attach(app: BuiltApp): void;
+}
+
 /**
- * The entry point's work once the platform and the store are open: on the
- * phone, register for device ready first; start the bootstrap at once (it
- * never waits for device ready); in development mode start tracking next.
+ * The phone lifecycle. Device ready comes when the shell chooses, so this is
+ * started before the store is open: its work (pause and resume, the splash
+ * hidden 1000 ms later, tracking) waits neither for the store nor for the
+ * set-up, and a store that never opens still leaves the splash hidden.
+ * Without the shell there is no device ready; pause and resume (the page
+ * hidden and shown) still reach the timer, whose ticks a hidden tab would
+ * otherwise slow down.
  */
-export function startApp(options: StartOptions): AppStart {
-  const { platform, tracking, db } = options;
+export function startLifecycle(platform: Platform, tracking: Tracking): AppLifecycle {
   let app: BuiltApp | null = null;
 
-  const state: AppStart = {
+  const state: AppLifecycle = {
     get app() {
       return app;
+    },
+    attach(built) {
+      app = built;
     },
     // Nothing to do before the set-up has made the timer.
     onAppPaused() {
@@ -216,21 +231,31 @@ export function startApp(options: StartOptions): AppStart {
 
   if (platform.isPhone) platform.lifecycle.onDeviceReady(onDeviceReady);
   else {
-    // Without the shell there is no device ready; pause and resume (the page hidden and shown)
-    // still reach the timer, whose ticks a hidden tab would otherwise slow down.
     platform.lifecycle.onResume(() => state.onAppResumed());
     platform.lifecycle.onPause(() => state.onAppPaused());
   }
+  return state;
+}
+
+/**
+ * The entry point's work once the store is open: the lifecycle (unless it
+ * was started already), then the bootstrap at once (it never waits for
+ * device ready); in development mode tracking starts next.
+ */
+export function startApp(options: StartOptions): AppStart {
+  const { platform, tracking, db } = options;
+  const lifecycle = options.lifecycle ?? startLifecycle(platform, tracking);
   const alert = options.alert ?? ((message: string) => platform.plainAlert(message));
   initDataBase(
     {
       onComplete: () => {
-        app = initApp({ ...options, alert });
+        const app = initApp({ ...options, alert });
+        lifecycle.attach(app);
         options.onStarted?.(app);
       },
     },
-    { db, alert },
+    { db, alert, reportError: options.reportError },
   );
   if (!platform.isPhone) tracking.initTracking();
-  return state;
+  return lifecycle;
 }

@@ -197,23 +197,58 @@ describe("milliSecondsToSeconds", () => {
 });
 
 describe("ages", () => {
-  const now = new Date(2024, 9, 27, 9, 30).getTime();
-  it.each<[string, number, string]>([
-    ["6 days 23 hours", 6 * DAY + 23 * HOUR, "6 days"],
-    ["exactly a day", DAY, "1 day"],
-    ["under a day", 23 * HOUR, "0 days"],
-    ["7 days", 7 * DAY, "1 week"],
-    ["13 days", 13 * DAY, "1 week"],
-    ["14 days", 14 * DAY, "2 weeks"],
-    ["730 days", 730 * DAY, "104 weeks"],
-    ["an hour in the future", -HOUR, "-1 days"],
-  ])("a birth %s ago shows %s", (_name, ago, expected) => {
-    expect(getDisplayAge({ dob: new Date(now - ago) }, now)).toBe(expected);
-    expect(getDisplayAge({ dob: dobToText(new Date(now - ago)) }, now)).toBe(expected);
+  const now = new Date(2024, 9, 27, 9, 30);
+  /** A birth so many local days and hours before now, by the local clock. */
+  const birthAgo = (days: number, hours = 0) => new Date(2024, 9, 27 - days, 9 - hours, 30);
+  it.each<[string, string, Date]>([
+    ["6 days 23 hours", "6 days", birthAgo(6, 23)],
+    ["exactly a day", "1 day", birthAgo(1)],
+    ["under a day", "0 days", birthAgo(0, 23)],
+    ["7 days", "1 week", birthAgo(7)],
+    ["13 days", "1 week", birthAgo(13)],
+    ["14 days", "2 weeks", birthAgo(14)],
+    ["730 days", "104 weeks", birthAgo(730)],
+    ["an hour in the future", "-1 days", birthAgo(0, -1)],
+  ])("a birth %s ago shows %s", (_name, expected, dob) => {
+    expect(getDisplayAge({ dob }, now)).toBe(expected);
+    expect(getDisplayAge({ dob: dobToText(dob) }, now)).toBe(expected);
+  });
+
+  // Local days of 23 and 25 hours (the clock changes in the United Kingdom) count as one day each.
+  const winterBirth = new Date(2025, 0, 6);
+  it.each<[string, string, Date, Date]>([
+    [
+      "at 00:30, the night 13 weeks are complete after a spring change",
+      "13 weeks",
+      winterBirth,
+      new Date(2025, 3, 7, 0, 30),
+    ],
+    ["at 01:30 that night", "13 weeks", winterBirth, new Date(2025, 3, 7, 1, 30)],
+    ["the minute before midnight", "12 weeks", winterBirth, new Date(2025, 3, 6, 23, 59)],
+    [
+      "at 00:30, the night after the spring change",
+      "6 days",
+      new Date(2025, 2, 25),
+      new Date(2025, 2, 31, 0, 30),
+    ],
+    [
+      "half an hour short of a day across the autumn change",
+      "0 days",
+      new Date(2024, 9, 26, 12),
+      new Date(2024, 9, 27, 11, 30),
+    ],
+    ["a day across the autumn change", "1 day", new Date(2024, 9, 26, 12), new Date(2024, 9, 27, 12)],
+  ])("%s: %s", (_name, expected, dob, at) => {
+    expect(getDisplayAge({ dob }, at)).toBe(expected);
+    expect(getDisplayAge({ dob: dobToText(dob) }, at.getTime())).toBe(expected);
   });
 
   it("counts full days and weeks", () => {
-    expect(getAgeFromBirthDate(new Date(now - 20 * DAY - 1), now)).toEqual({ totalDays: 20, totalWeeks: 2 });
+    expect(getAgeFromBirthDate(new Date(now.getTime() - 1), now)).toEqual({ totalDays: 0, totalWeeks: 0 });
+    expect(getAgeFromBirthDate(birthAgo(20, 0), new Date(now.getTime() - 1))).toEqual({
+      totalDays: 19,
+      totalWeeks: 2,
+    });
   });
 
   it("shows nothing for a date of birth that does not read", () => {

@@ -244,10 +244,22 @@ export interface Age {
   totalWeeks: number;
 }
 
-/** Full 24-hour periods, and full weeks of them, from the birth to now. */
+/** A date's local wall-clock fields as one count of milliseconds, as if every local day had 24 hours. */
+function wallClockMs(d: Date): number {
+  const t = new Date(0);
+  t.setUTCFullYear(d.getFullYear(), d.getMonth(), d.getDate());
+  t.setUTCHours(d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds());
+  return t.getTime();
+}
+
+/**
+ * Full days, and full weeks of them, from the birth to now, by the local
+ * calendar: a day is complete when the local clock reaches the birth's time
+ * of day again, however long that day was (23 or 25 hours at a clock change).
+ */
 export function getAgeFromBirthDate(dob: Date, now: number | Date = Date.now()): Age {
-  const t = (typeof now === "number" ? now : now.getTime()) - dob.getTime();
-  const totalDays = Math.floor(t / MS_PER_DAY);
+  const today = typeof now === "number" ? new Date(now) : now;
+  const totalDays = Math.floor((wallClockMs(today) - wallClockMs(dob)) / MS_PER_DAY);
   return { totalDays, totalWeeks: Math.floor(totalDays / 7) };
 }
 

@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { createFakePlatform, flushPromises } from "../testing/fake-platform";
 import {
@@ -88,6 +89,10 @@ describe("shareApp", () => {
     expect(sharedBeforeEvent).toBe(true);
     expect(order).toEqual(["event social-share open"]);
     expect(platform.alerts).toEqual([]);
+  });
+
+  it("names a picture that is among the app's files", () => {
+    expect(existsSync(new URL(`../../public/${SHARE_IMAGE}`, import.meta.url))).toBe(true);
   });
 
   it("in development mode shows the fallback alert and still reports the event", async () => {

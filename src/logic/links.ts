@@ -11,8 +11,8 @@ export const LINK_CONFIRM_BUTTONS = "Ok,Cancel";
 
 export const SHARE_SUBJECT = "Zelby Zodado Zezaz App";
 export const SHARE_MESSAGE = `Find out more about the Zelby Zodado Zezaz App here: ${SHARE_LINK}`;
-/** The app's icon among the app's own files, for the share sheet. */
-export const SHARE_IMAGE = "images/ui-icons/app-icon.svg";
+/** The app's icon among the app's own files, for the share sheet: its mark on the primary colour, which reads on any background. */
+export const SHARE_IMAGE = "images/ui-icons/favicon.svg";
 export const SHARE_FALLBACK_MESSAGE = "Share via native dialogue";
 
 type LinkServices = Pick<AppServices, "platform" | "tracking">;

@@ -4,10 +4,32 @@
 
 interface ShellBridge {
   isNativePlatform?: () => boolean;
+  /** The bridge's own call into a native plugin; the plugins' modules call through it too. */
+  nativePromise?: (plugin: string, method: string, options?: Record<string, unknown>) => Promise<unknown>;
+}
+
+function shellBridge(): ShellBridge | undefined {
+  return (globalThis as { Capacitor?: ShellBridge }).Capacitor;
 }
 
 /** True when the app runs inside the phone shell, false in development mode. */
 export function isRunningOnPhone(): boolean {
-  const bridge = (globalThis as { Capacitor?: ShellBridge }).Capacitor;
+  const bridge = shellBridge();
   return typeof bridge?.isNativePlatform === "function" && bridge.isNativePlatform() === true;
+}
+
+/**
+ * Hides the shell's splash screen straight through the bridge, for a start
+ * that fails before the app's own code (and with it the splash plugin's
+ * module) could load. Does nothing outside the shell.
+ */
+export function hideSplashThroughBridge(): void {
+  if (!isRunningOnPhone()) return;
+  try {
+    shellBridge()
+      ?.nativePromise?.("SplashScreen", "hide", {})
+      ?.catch(() => {});
+  } catch {
+    // A bridge that cannot take the call leaves nothing else to try.
+  }
 }

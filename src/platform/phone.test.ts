@@ -6,6 +6,8 @@ const listeners: Record<string, () => void> = {};
 let confirmValue = true;
 let pickerAnswer: Promise<{ value: string }> = Promise.resolve({ value: "" });
 let deviceInfo: Record<string, unknown> = { operatingSystem: "android", osVersion: "14.1", model: "Pixel" };
+let networkStatus: () => Promise<unknown> = async () => ({ connected: false, connectionType: "none" });
+let writeFile: () => Promise<{ uri: string }> = async () => ({ uri: "file:///data/cache/share/x.png" });
 
 function stub(plugin: string, methods: Record<string, (...args: unknown[]) => unknown>) {
   const wrapped: Record<string, (...args: unknown[]) => unknown> = {};
@@ -34,8 +36,12 @@ vi.mock("@capacitor/device", () => ({ Device: stub("Device", { getInfo: async ()
 vi.mock("@capacitor/dialog", () => ({
   Dialog: stub("Dialog", { alert: async () => {}, confirm: async () => ({ value: confirmValue }) }),
 }));
+vi.mock("@capacitor/filesystem", () => ({
+  Directory: { Cache: "CACHE" },
+  Filesystem: stub("Filesystem", { writeFile: () => writeFile() }),
+}));
 vi.mock("@capacitor/network", () => ({
-  Network: stub("Network", { getStatus: async () => ({ connected: false, connectionType: "none" }) }),
+  Network: stub("Network", { getStatus: () => networkStatus() }),
 }));
 vi.mock("@capacitor/share", () => ({ Share: stub("Share", { share: async () => ({}) }) }));
 vi.mock("@capacitor/splash-screen", () => ({ SplashScreen: stub("SplashScreen", { hide: async () => {} }) }));
@@ -52,8 +58,39 @@ vi.mock("@capacitor-community/firebase-analytics", () => ({
 
 const { createPhonePlatform, fromPickerText, toPickerText } = await import("./phone");
 
+/** The bytes the fake canvas draws, and what a picture among the app's files holds. */
+const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 255, 7]);
+const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
+let files: Record<string, Response | (() => Promise<Response>)> = {};
+
 function fakeWindow(width = 390, height = 844): Window {
+  class FakeImage {
+    src = "";
+    async decode() {
+      if (!this.src.startsWith("blob:")) throw new Error("not a drawing");
+    }
+  }
   return {
+    location: { href: "https://localhost/index.html#" },
+    fetch: async (url: string) => {
+      calls.push({ plugin: "window", method: "fetch", args: [url] });
+      const file = files[url];
+      return typeof file === "function" ? file() : (file?.clone() ?? new Response("", { status: 404 }));
+    },
+    Image: FakeImage,
+    document: {
+      createElement: () => ({
+        width: 0,
+        height: 0,
+        getContext() {
+          return {
+            drawImage: (_img: unknown, ...box: number[]) =>
+              calls.push({ plugin: "canvas", method: "drawImage", args: [this.width, this.height, ...box] }),
+          };
+        },
+        toBlob: (done: (b: Blob) => void, type: string) => done(new Blob([PNG_BYTES], { type })),
+      }),
+    },
     screen: { width, height },
     devicePixelRatio: 3,
     alert: (m: string) => calls.push({ plugin: "window", method: "alert", args: [m] }),
@@ -69,6 +106,9 @@ const of = (plugin: string) => calls.filter((c) => c.plugin === plugin).map((c) 
 
 beforeEach(() => {
   calls.length = 0;
+  files = {};
+  networkStatus = async () => ({ connected: false, connectionType: "none" });
+  writeFile = async () => ({ uri: "file:///data/cache/share/x.png" });
   confirmValue = true;
   deviceInfo = { operatingSystem: "android", osVersion: "14.1", model: "Pixel" };
 });
@@ -96,17 +136,84 @@ describe("the phone platform", () => {
     ]);
   });
 
-  it("opens addresses in the system browser, shares, reads the network, hides the splash", async () => {
+  it("opens addresses in the system browser and hides the splash", async () => {
     const p = await createPhonePlatform(fakeWindow());
     p.openExternal("https://example.org/x?y=1");
-    await p.share!({ message: "msg https://l", subject: "Subj", image: "images/i.svg", url: "https://l" });
-    expect(await p.isConnected()).toBe(false);
     p.lifecycle.hideSplash();
     expect(of("Browser")).toEqual([["open", { url: "https://example.org/x?y=1" }]]);
-    expect(of("Share")).toEqual([
-      ["share", { title: "Subj", text: "msg https://l", url: "https://l", dialogTitle: "Subj" }],
-    ]);
     expect(of("SplashScreen")).toEqual([["hide"]]);
+  });
+
+  it.each<[string, () => Promise<unknown>, boolean]>([
+    ["no connection", async () => ({ connected: false, connectionType: "none" }), false],
+    ["wifi", async () => ({ connected: true, connectionType: "wifi" }), true],
+    [
+      "a connection of a kind the shell cannot name",
+      async () => ({ connected: true, connectionType: "unknown" }),
+      true,
+    ],
+    ["a network plugin that fails to answer", () => Promise.reject(new Error("plugin not ready")), true],
+  ])("counts %s as online: %s", async (_name, status, online) => {
+    networkStatus = status;
+    const p = await createPhonePlatform(fakeWindow());
+    expect(await p.isConnected()).toBe(online);
+  });
+});
+
+describe("sharing on the phone", () => {
+  const SHARED = { message: "msg https://l", subject: "Subj", url: "https://l" };
+  const sheet = { title: "Subj", text: "msg https://l", url: "https://l", dialogTitle: "Subj" };
+
+  it("draws the app's icon as a PNG, writes it to the app's cache and hands that file to the sheet", async () => {
+    files["https://localhost/images/ui-icons/icon.svg"] = new Response("<svg/>", {
+      headers: { "content-type": "image/svg+xml" },
+    });
+    writeFile = async () => ({ uri: "file:///data/cache/share/icon.png" });
+    const p = await createPhonePlatform(fakeWindow());
+    await p.share!({ ...SHARED, image: "images/ui-icons/icon.svg" });
+    expect(of("canvas")).toEqual([["drawImage", 512, 512, 0, 0, 512, 512]]);
+    expect(of("Filesystem")).toEqual([
+      ["writeFile", { path: "share/icon.png", data: base64(PNG_BYTES), directory: "CACHE", recursive: true }],
+    ]);
+    expect(of("Share")).toEqual([["share", { ...sheet, files: ["file:///data/cache/share/icon.png"] }]]);
+  });
+
+  it("writes a picture that is no drawing as it is", async () => {
+    const bytes = new Uint8Array([1, 2, 3, 250]);
+    files["https://localhost/images/photo.jpg"] = new Response(bytes, {
+      headers: { "content-type": "image/jpeg" },
+    });
+    const p = await createPhonePlatform(fakeWindow());
+    await p.share!({ ...SHARED, image: "images/photo.jpg" });
+    expect(of("canvas")).toEqual([]);
+    expect(of("Filesystem")).toEqual([
+      ["writeFile", { path: "share/photo.jpg", data: base64(bytes), directory: "CACHE", recursive: true }],
+    ]);
+    expect(of("Share")[0][1]).toHaveProperty("files", ["file:///data/cache/share/x.png"]);
+  });
+
+  it.each<[string, () => void]>([
+    ["the picture is missing", () => {}],
+    [
+      "the picture cannot be read",
+      () => {
+        files["https://localhost/images/i.svg"] = () => Promise.reject(new TypeError("Failed to fetch"));
+      },
+    ],
+    [
+      "the cache cannot be written",
+      () => {
+        files["https://localhost/images/i.svg"] = new Response("<svg/>", {
+          headers: { "content-type": "image/svg+xml" },
+        });
+        writeFile = () => Promise.reject(new Error("disk full"));
+      },
+    ],
+  ])("shares the message and the link without a picture when %s", async (_name, arrange) => {
+    arrange();
+    const p = await createPhonePlatform(fakeWindow());
+    await p.share!({ ...SHARED, image: "images/i.svg" });
+    expect(of("Share")).toEqual([["share", sheet]]);
   });
 
   it("forwards pause and resume, and announces device ready after the caller registered", async () => {

@@ -1,19 +1,22 @@
 // The phone shell: the platform services over Capacitor's plugins. Loaded
 // only when the app runs inside the shell, so development mode never pulls
 // the plugins in. Failures of the shell's services are not reported to the
-// user (the system dialogs, browser and share sheet deal with their own).
+// user (the system dialogs, browser and share sheet deal with their own),
+// and a service that fails to answer is never taken for a fact: only the
+// shell's own report of no connection counts as offline.
 
 import { App } from "@capacitor/app";
 import { Browser } from "@capacitor/browser";
 import { Capacitor } from "@capacitor/core";
 import { Device } from "@capacitor/device";
 import { Dialog } from "@capacitor/dialog";
+import { Directory, Filesystem } from "@capacitor/filesystem";
 import { Network } from "@capacitor/network";
 import { Share } from "@capacitor/share";
 import { SplashScreen } from "@capacitor/splash-screen";
 import { DatePicker } from "@capacitor-community/date-picker";
 import { FirebaseAnalytics } from "@capacitor-community/firebase-analytics";
-import type { DeviceFacts, Lifecycle, NativePickers, Platform, Tracker } from "./platform";
+import type { DeviceFacts, Lifecycle, NativePickers, Platform, ShareOptions, Tracker } from "./platform";
 import { windowClock } from "./window-clock";
 
 /** The picker's answer format: local wall-clock time, no zone. */
@@ -40,6 +43,11 @@ export function fromPickerText(text: string | undefined | null): Date | null {
   const date = new Date(y, mo - 1, d, h, mi, s);
   return Number.isNaN(date.getTime()) ? null : date;
 }
+
+/** The share sheet's picture is drawn at this size when it is a drawing (SVG), which few apps take. */
+export const SHARE_IMAGE_SIZE_PX = 512;
+/** The folder of the app's cache that shared pictures are written to. */
+export const SHARE_CACHE_FOLDER = "share";
 
 /** The first label confirms, the second cancels ("Ok,Cancel"). */
 export function splitButtonLabels(labels: string): { ok: string; cancel: string } {
@@ -82,6 +90,60 @@ function makePickers(): NativePickers {
     pickDate: ({ value }) => pick("date", value),
     pickTime: ({ value }) => pick("time", value),
   };
+}
+
+function base64OfBytes(bytes: Uint8Array): string {
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+/** A drawing as a PNG picture, drawn on a canvas of the share size. */
+async function drawingAsPng(win: Window, drawing: Blob): Promise<Blob> {
+  const url = URL.createObjectURL(drawing);
+  try {
+    const image = new (win as Window & typeof globalThis).Image(SHARE_IMAGE_SIZE_PX, SHARE_IMAGE_SIZE_PX);
+    image.src = url;
+    await image.decode();
+    const canvas = win.document.createElement("canvas");
+    canvas.width = SHARE_IMAGE_SIZE_PX;
+    canvas.height = SHARE_IMAGE_SIZE_PX;
+    const context = canvas.getContext("2d");
+    if (!context) throw new Error("No canvas to draw the share picture on");
+    context.drawImage(image, 0, 0, SHARE_IMAGE_SIZE_PX, SHARE_IMAGE_SIZE_PX);
+    return await new Promise<Blob>((resolve, reject) =>
+      canvas.toBlob((png) => (png ? resolve(png) : reject(new Error("No PNG"))), "image/png"),
+    );
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+/**
+ * Writes a picture among the app's files into the app's cache, where the
+ * share sheet can hand it to other apps, and gives the written file's address.
+ * A drawing is written as a PNG picture. Written afresh for every share: the
+ * system may empty the cache at any time.
+ */
+export async function writeShareImage(win: Window, path: string): Promise<string> {
+  const response = await win.fetch(new URL(path, win.location.href).href);
+  if (!response.ok) throw new Error(`The share picture ${path} is missing`);
+  let picture = await response.blob();
+  let name = path.split("/").pop() || "picture";
+  if (picture.type.startsWith("image/svg") || /\.svg$/i.test(name)) {
+    picture = await drawingAsPng(win, picture);
+    name = name.replace(/\.svg$/i, "") + ".png";
+  }
+  const data = base64OfBytes(new Uint8Array(await picture.arrayBuffer()));
+  const { uri } = await Filesystem.writeFile({
+    path: `${SHARE_CACHE_FOLDER}/${name}`,
+    data,
+    directory: Directory.Cache,
+    recursive: true,
+  });
+  return uri;
 }
 
 async function deviceFacts(win: Window): Promise<DeviceFacts> {
@@ -149,17 +211,26 @@ export async function createPhonePlatform(win: Window = window): Promise<Platfor
     },
     async isConnected() {
       try {
-        return (await Network.getStatus()).connected;
+        return (await Network.getStatus()).connectionType !== "none";
       } catch {
-        return false;
+        // The shell failed to answer; that is no report of a missing connection.
+        return true;
       }
     },
     openExternal(url) {
       Browser.open({ url }).catch(ignore);
     },
-    // The sheet takes files only by device path, so the image (an app asset) is not attached.
-    async share({ message, subject, url }) {
-      await Share.share({ title: subject, text: message, url, dialogTitle: subject });
+    // The sheet takes files only by device address, so the picture goes through the cache first.
+    // Without it (the cache cannot be written) the message and the link are shared all the same.
+    async share({ message, subject, image, url }: ShareOptions) {
+      const file = image ? await writeShareImage(win, image).catch(() => null) : null;
+      await Share.share({
+        title: subject,
+        text: message,
+        url,
+        dialogTitle: subject,
+        ...(file ? { files: [file] } : {}),
+      });
     },
     lifecycle,
     pickers: device.isAndroid ? makePickers() : null,

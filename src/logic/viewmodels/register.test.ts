@@ -97,6 +97,25 @@ describe("registering a parent", () => {
     expect(vm.allowContinue).toBe(true);
   });
 
+  it.each<[string, Record<string, unknown>, boolean, string]>([
+    ["success as the text true", { success: "true", code: 2000, message: "Welcome." }, true, "Welcome."],
+    ["success as another text", { success: "yes", code: 2000, message: "Welcome." }, false, "Welcome."],
+    [
+      "a message that is not text",
+      { success: true, code: 2000, message: { en: "Hi" } },
+      true,
+      "An error occurred.",
+    ],
+  ])("a reply with %s", async (_name, reply, allowContinue, message) => {
+    const { vm } = await setup({
+      fetchFn: async () =>
+        new Response(JSON.stringify(reply), { headers: { "content-type": "application/json" } }),
+    });
+    fill(vm);
+    await vm.register();
+    expect(vm).toMatchObject({ allowContinue, message, showMessage: true });
+  });
+
   it("a refusal other than 1002 (success false) still stores the parent, without Continue", async () => {
     const { vm, h } = await setup();
     fill(vm);

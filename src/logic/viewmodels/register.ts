@@ -12,6 +12,7 @@ import {
   isOnline,
   OFFLINE_MESSAGE,
   replyMessage,
+  replySucceeded,
 } from "../account-client";
 import { API_KEY } from "../config";
 import { type LinkTap, linkAddress, stopTap } from "../link-tap";
@@ -165,7 +166,7 @@ export class RegisterVM extends Observable<RegisterFields> {
     });
     if (outcome.ok) {
       const reply = outcome.reply;
-      this.allowContinue = reply.success === true || reply.success === "true";
+      this.allowContinue = replySucceeded(reply);
       this.message = replyMessage(reply);
       this.showMessage = true;
       if (hasCode(reply, ACCOUNT_EXISTS_CODE)) this.formEnabled = true;
