@@ -28,6 +28,59 @@ test.describe("start-up inside the shell", () => {
     expect(app.pageErrors).toEqual([]);
   });
 
+  test("the splash hides 1000 ms after device ready while the store is still opening, and the app then comes up", async ({
+    app,
+    shell,
+    context,
+  }) => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // The store's engine runs in a worker; holding its script holds the store.
+    await context.route(/db\.worker-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await app.page.goto("/");
+    const [hide] = await shell.waitForCalls("SplashScreen.hide");
+    const lifecycle = (await shell.calls("App.addListener")).filter((c) =>
+      ["pause", "resume"].includes(c.options.eventName),
+    );
+    expect(hide.at - Math.min(...lifecycle.map((c) => c.at))).toBeGreaterThanOrEqual(995);
+    await expect(app.page.locator("body")).toHaveClass(/app-loading/);
+
+    release();
+    await app.expectShown("home-view");
+    await app.closeFirstRun();
+    expect(await shell.calls("SplashScreen.hide")).toHaveLength(1);
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  test.describe("a start that fails shows its line, with the splash out of the way", () => {
+    const FAILURES: [what: string, pattern: RegExp, line: string][] = [
+      [
+        "the store cannot open",
+        /db\.worker-[^/]*\.js$/,
+        "This app could not open its storage on this device.",
+      ],
+      [
+        "the start-up code cannot load",
+        /\/boot-[^/]*\.js$/,
+        "This app could not start. Please close it and open it again.",
+      ],
+    ];
+    for (const [what, pattern, line] of FAILURES) {
+      test(`when ${what}`, async ({ app, shell, context }) => {
+        await context.route(pattern, (route) => route.abort("failed"));
+        await app.page.goto("/");
+        await expect(app.page.locator("#start-message")).toHaveText(line);
+        await expect(app.page.locator("#start-message")).toBeVisible();
+        await shell.waitForCalls("SplashScreen.hide");
+      });
+    }
+  });
+
   test("a tablet gets 1.5 times the type and is-tablet; a phone neither", async ({ app, shellForm }) => {
     await app.open();
     const fontSize = await app.page.evaluate(() => getComputedStyle(document.documentElement).fontSize);
