@@ -16,6 +16,7 @@ import type { ResourcesVM } from "./viewmodels/resources";
 import type { SleepLogListVM } from "./viewmodels/sleep-log-list";
 import type { SleeplogGraphVM } from "./viewmodels/sleeplog-graph";
 import type { TimerVM } from "./viewmodels/timer";
+import type { YourDataVM } from "./viewmodels/your-data";
 
 export interface AppContext {
   platform: Platform;
@@ -33,4 +34,5 @@ export interface AppContext {
   editParentVM: EditParentVM;
   resourcesVM: ResourcesVM;
   quizVM: QuizVM;
+  yourDataVM: YourDataVM;
 }

@@ -25,6 +25,7 @@ import { ResourcesVM } from "./viewmodels/resources";
 import { SleepLogListVM } from "./viewmodels/sleep-log-list";
 import { SleeplogGraphVM } from "./viewmodels/sleeplog-graph";
 import { TimerVM } from "./viewmodels/timer";
+import { YourDataVM } from "./viewmodels/your-data";
 
 /** Delay between device ready and hiding the splash screen. */
 export const SPLASH_DELAY_MS = 1000;
@@ -143,6 +144,7 @@ export function initApp(deps: AppDeps): BuiltApp {
   const resourcesVM = attached(new ResourcesVM(services));
   // The quiz's question list is the quiz view model's own.
   const quizVM = attached(new QuizVM(services));
+  const yourDataVM = attached(new YourDataVM(services));
 
   if (platform.device.tablet) screens.adaptToTablet();
 
@@ -162,6 +164,7 @@ export function initApp(deps: AppDeps): BuiltApp {
     editParentVM,
     resourcesVM,
     quizVM,
+    yourDataVM,
     layer,
     tracking,
   };

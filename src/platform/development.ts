@@ -4,7 +4,7 @@
 // share sheet or native picker. Device ready never comes; hiding and showing
 // the page act as pause and resume.
 
-import type { DeviceFacts, Lifecycle, Platform } from "./platform";
+import type { DeviceFacts, FileTransfer, IncomingFile, Lifecycle, Platform } from "./platform";
 import { windowClock } from "./window-clock";
 
 /** Tablets by their screen: the shorter side at least 600 CSS pixels and a touch screen. */
@@ -52,6 +52,43 @@ function deviceFacts(win: Window): DeviceFacts {
   };
 }
 
+/** How long a download's address stays valid; the browser has fetched it long before. */
+const DOWNLOAD_URL_LIFETIME_MS = 60_000;
+
+/** A download for files out, a file input for files in. */
+function browserFiles(win: Window): FileTransfer {
+  const doc = win.document;
+  return {
+    async save({ name, mimeType, text }) {
+      const url = URL.createObjectURL(new Blob([text], { type: mimeType }));
+      const link = doc.createElement("a");
+      link.href = url;
+      link.download = name;
+      link.hidden = true;
+      doc.body.append(link);
+      link.click();
+      link.remove();
+      win.setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
+    },
+    pick({ mimeTypes, extensions }) {
+      return new Promise<IncomingFile | null>((resolve) => {
+        const input = doc.createElement("input");
+        input.type = "file";
+        input.accept = [...extensions, ...mimeTypes].join(",");
+        input.hidden = true;
+        const done = (file: File | null) => {
+          input.remove();
+          resolve(file ? { name: file.name, size: file.size, read: () => file.text() } : null);
+        };
+        input.addEventListener("change", () => done(input.files?.[0] ?? null), { once: true });
+        input.addEventListener("cancel", () => done(null), { once: true });
+        doc.body.append(input);
+        input.click();
+      });
+    },
+  };
+}
+
 export function createDevelopmentPlatform(win: Window = window): Platform {
   // A hidden tab slows its timers to a crawl, so hiding and showing the page
   // stand for the phone's pause and resume: the timer then counts the hidden
@@ -85,6 +122,7 @@ export function createDevelopmentPlatform(win: Window = window): Platform {
       win.open(url, "_blank", "noopener,noreferrer");
     },
     share: null,
+    files: browserFiles(win),
     lifecycle,
     pickers: null,
     tracker: null,

@@ -5,9 +5,13 @@ const calls: { plugin: string; method: string; args: unknown[] }[] = [];
 const listeners: Record<string, () => void> = {};
 let confirmValue = true;
 let pickerAnswer: Promise<{ value: string }> = Promise.resolve({ value: "" });
+let pickedFiles: Promise<{ files: unknown[] }> = Promise.resolve({ files: [] });
+let shareResult: Promise<unknown> = Promise.resolve({});
 let deviceInfo: Record<string, unknown> = { operatingSystem: "android", osVersion: "14.1", model: "Pixel" };
 let networkStatus: () => Promise<unknown> = async () => ({ connected: false, connectionType: "none" });
-let writeFile: () => Promise<{ uri: string }> = async () => ({ uri: "file:///data/cache/share/x.png" });
+type WriteFile = (options: { path: string }) => Promise<{ uri: string }>;
+const writeToCache: WriteFile = async ({ path }) => ({ uri: `file:///data/cache/${path}` });
+let writeFile: WriteFile = writeToCache;
 
 function stub(plugin: string, methods: Record<string, (...args: unknown[]) => unknown>) {
   const wrapped: Record<string, (...args: unknown[]) => unknown> = {};
@@ -36,14 +40,18 @@ vi.mock("@capacitor/device", () => ({ Device: stub("Device", { getInfo: async ()
 vi.mock("@capacitor/dialog", () => ({
   Dialog: stub("Dialog", { alert: async () => {}, confirm: async () => ({ value: confirmValue }) }),
 }));
-vi.mock("@capacitor/filesystem", () => ({
-  Directory: { Cache: "CACHE" },
-  Filesystem: stub("Filesystem", { writeFile: () => writeFile() }),
-}));
 vi.mock("@capacitor/network", () => ({
   Network: stub("Network", { getStatus: () => networkStatus() }),
 }));
-vi.mock("@capacitor/share", () => ({ Share: stub("Share", { share: async () => ({}) }) }));
+vi.mock("@capacitor/share", () => ({ Share: stub("Share", { share: () => shareResult }) }));
+vi.mock("@capacitor/filesystem", () => ({
+  Directory: { Cache: "CACHE" },
+  Encoding: { UTF8: "utf8" },
+  Filesystem: stub("Filesystem", { writeFile: (o) => writeFile(o as { path: string }) }),
+}));
+vi.mock("@capawesome/capacitor-file-picker", () => ({
+  FilePicker: stub("FilePicker", { pickFiles: () => pickedFiles }),
+}));
 vi.mock("@capacitor/splash-screen", () => ({ SplashScreen: stub("SplashScreen", { hide: async () => {} }) }));
 vi.mock("@capacitor-community/date-picker", () => ({
   DatePicker: stub("DatePicker", { present: () => pickerAnswer }),
@@ -108,8 +116,9 @@ beforeEach(() => {
   calls.length = 0;
   files = {};
   networkStatus = async () => ({ connected: false, connectionType: "none" });
-  writeFile = async () => ({ uri: "file:///data/cache/share/x.png" });
+  writeFile = writeToCache;
   confirmValue = true;
+  shareResult = Promise.resolve({});
   deviceInfo = { operatingSystem: "android", osVersion: "14.1", model: "Pixel" };
 });
 
@@ -189,7 +198,7 @@ describe("sharing on the phone", () => {
     expect(of("Filesystem")).toEqual([
       ["writeFile", { path: "share/photo.jpg", data: base64(bytes), directory: "CACHE", recursive: true }],
     ]);
-    expect(of("Share")[0][1]).toHaveProperty("files", ["file:///data/cache/share/x.png"]);
+    expect(of("Share")[0][1]).toHaveProperty("files", ["file:///data/cache/share/photo.jpg"]);
   });
 
   it.each<[string, () => void]>([
@@ -281,5 +290,37 @@ describe("sharing on the phone", () => {
   ])("writes picker text for %s", (date, text) => {
     expect(toPickerText(date)).toBe(text);
     expect(fromPickerText(text)?.getTime()).toBe(date.getTime());
+  });
+
+  it("hands a file to the share sheet through the cache; a dismissed sheet is no failure", async () => {
+    const p = await createPhonePlatform(fakeWindow());
+    await p.files.save({ name: "sleeps.csv", mimeType: "text/csv", text: "child,start\r\n" });
+    shareResult = Promise.reject(new Error("Share canceled"));
+    await p.files.save({ name: "b.json", mimeType: "application/json", text: "{}" });
+    shareResult = Promise.reject(new Error("No space left"));
+    await expect(p.files.save({ name: "c.json", mimeType: "application/json", text: "{}" })).rejects.toThrow(
+      "No space left",
+    );
+    expect(of("Filesystem")[0]).toEqual([
+      "writeFile",
+      { path: "sleeps.csv", data: "child,start\r\n", directory: "CACHE", encoding: "utf8" },
+    ]);
+    expect(of("Share")[0]).toEqual([
+      "share",
+      { title: "sleeps.csv", files: ["file:///data/cache/sleeps.csv"], dialogTitle: "sleeps.csv" },
+    ]);
+  });
+
+  it("reads a picked file as UTF-8 text; a cancelled picker answers null", async () => {
+    const p = await createPhonePlatform(fakeWindow());
+    const text = "child\r\nZoë 李\r\n";
+    const data = Buffer.from(text, "utf8").toString("base64");
+    pickedFiles = Promise.resolve({ files: [{ name: "x.csv", size: 17, data }] });
+    const file = await p.files.pick({ mimeTypes: ["text/csv"], extensions: [".csv"] });
+    expect(file?.name).toBe("x.csv");
+    expect(await file?.read()).toBe(text);
+    expect(of("FilePicker")[0]).toEqual(["pickFiles", { types: ["text/csv"], limit: 1, readData: true }]);
+    pickedFiles = Promise.reject(new Error("pickFiles canceled."));
+    expect(await p.files.pick({ mimeTypes: [], extensions: [] })).toBeNull();
   });
 });

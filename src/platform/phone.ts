@@ -10,13 +10,22 @@ import { Browser } from "@capacitor/browser";
 import { Capacitor } from "@capacitor/core";
 import { Device } from "@capacitor/device";
 import { Dialog } from "@capacitor/dialog";
-import { Directory, Filesystem } from "@capacitor/filesystem";
+import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
 import { Network } from "@capacitor/network";
 import { Share } from "@capacitor/share";
 import { SplashScreen } from "@capacitor/splash-screen";
 import { DatePicker } from "@capacitor-community/date-picker";
 import { FirebaseAnalytics } from "@capacitor-community/firebase-analytics";
-import type { DeviceFacts, Lifecycle, NativePickers, Platform, ShareOptions, Tracker } from "./platform";
+import { FilePicker } from "@capawesome/capacitor-file-picker";
+import type {
+  DeviceFacts,
+  FileTransfer,
+  Lifecycle,
+  NativePickers,
+  Platform,
+  ShareOptions,
+  Tracker,
+} from "./platform";
 import { windowClock } from "./window-clock";
 
 /** The picker's answer format: local wall-clock time, no zone. */
@@ -146,6 +155,49 @@ export async function writeShareImage(win: Window, path: string): Promise<string
   return uri;
 }
 
+/** The plugins report a dismissed sheet or picker as an error whose message says so. */
+export function isCancelled(error: unknown): boolean {
+  return /cancel/i.test(error instanceof Error ? error.message : String(error));
+}
+
+/** Base64 of UTF-8 bytes (the picker's data) as text. */
+export function base64ToText(data: string): string {
+  const binary = atob(data);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return new TextDecoder().decode(bytes);
+}
+
+/** Files out through the cache and the share sheet; files in through the system's picker. */
+function phoneFiles(): FileTransfer {
+  return {
+    async save({ name, text }) {
+      const { uri } = await Filesystem.writeFile({
+        path: name,
+        data: text,
+        directory: Directory.Cache,
+        encoding: Encoding.UTF8,
+      });
+      try {
+        await Share.share({ title: name, files: [uri], dialogTitle: name });
+      } catch (error) {
+        if (!isCancelled(error)) throw error;
+      }
+    },
+    async pick({ mimeTypes }) {
+      try {
+        const { files } = await FilePicker.pickFiles({ types: mimeTypes, limit: 1, readData: true });
+        const file = files[0];
+        if (!file) return null;
+        return { name: file.name, size: file.size, read: async () => base64ToText(file.data ?? "") };
+      } catch (error) {
+        if (isCancelled(error)) return null;
+        throw error;
+      }
+    },
+  };
+}
+
 async function deviceFacts(win: Window): Promise<DeviceFacts> {
   const info = await Device.getInfo().catch(() => null);
   const os = info?.operatingSystem ?? Capacitor.getPlatform();
@@ -232,6 +284,7 @@ export async function createPhonePlatform(win: Window = window): Promise<Platfor
         ...(file ? { files: [file] } : {}),
       });
     },
+    files: phoneFiles(),
     lifecycle,
     pickers: device.isAndroid ? makePickers() : null,
     tracker: makeTracker(),

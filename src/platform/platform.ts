@@ -59,6 +59,39 @@ export interface DeviceFacts {
   isAndroid: boolean;
 }
 
+/** A file the app hands to the user (a CSV export, a backup). */
+export interface OutgoingFile {
+  name: string;
+  mimeType: string;
+  text: string;
+}
+
+/** A file the user picked; its text is read only when asked for. */
+export interface IncomingFile {
+  name: string;
+  /** Bytes. */
+  size: number;
+  read(): Promise<string>;
+}
+
+export interface PickFileOptions {
+  /** Media types to offer ("text/csv"). */
+  mimeTypes: string[];
+  /** File name endings to offer (".csv"), where the platform picks by name. */
+  extensions: string[];
+}
+
+/**
+ * Files in and out of the app: the share sheet and the system's file picker
+ * on the phone, a download and a file input in a desktop browser.
+ */
+export interface FileTransfer {
+  /** Hands the file over; resolves once it has been offered (a cancelled share sheet is no failure). */
+  save(file: OutgoingFile): Promise<void>;
+  /** The file the user picked, or null when they picked none. */
+  pick(options: PickFileOptions): Promise<IncomingFile | null>;
+}
+
 export type TimerHandle = number;
 
 export interface Clock {
@@ -90,6 +123,8 @@ export interface Platform {
   openExternal(url: string): void;
   /** The share sheet; null where there is none. */
   readonly share: ((options: ShareOptions) => Promise<void>) | null;
+  /** Saving and opening files. */
+  readonly files: FileTransfer;
   readonly lifecycle: Lifecycle;
   /** Native pickers; null where there are none. */
   readonly pickers: NativePickers | null;

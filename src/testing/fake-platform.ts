@@ -11,7 +11,9 @@ import type {
   NativeConfirmOptions,
   NativeDialogs,
   NativePickers,
+  OutgoingFile,
   PickerOptions,
+  PickFileOptions,
   Platform,
   ShareOptions,
   TimerHandle,
@@ -32,8 +34,18 @@ export interface FakePlatformOptions {
   pickerAnswers?: (Date | null)[];
   /** What isConnected() answers. Default true. */
   online?: boolean;
+  /** Files the file picker answers, in order; null (nothing picked) once used up. */
+  pickedFiles?: (FakeFile | null)[];
   /** A random source, a fixed sequence (repeated), or a seed for a seeded generator. Default seed 1. */
   random?: (() => number) | number[] | number;
+}
+
+/** A file the fake picker hands over. */
+export interface FakeFile {
+  name: string;
+  text: string;
+  /** Bytes, when it should differ from the text's own size. */
+  size?: number;
 }
 
 export interface TrackerCall {
@@ -73,6 +85,11 @@ export interface FakePlatform extends Platform {
   /** Addresses opened outside the app. */
   readonly opened: string[];
   readonly shared: ShareOptions[];
+  /** Files handed to the user. */
+  readonly savedFiles: OutgoingFile[];
+  /** Remaining scripted files of the picker (push more at any time). */
+  readonly pickedFiles: (FakeFile | null)[];
+  readonly pickFileCalls: PickFileOptions[];
   readonly trackerCalls: TrackerCall[];
   /** How many times the splash screen was hidden. */
   readonly splashHidden: number;
@@ -204,6 +221,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const pickerCalls: PickerCall[] = [];
   const opened: string[] = [];
   const shared: ShareOptions[] = [];
+  const savedFiles: OutgoingFile[] = [];
+  const pickedFiles = [...(options.pickedFiles ?? [])];
+  const pickFileCalls: PickFileOptions[] = [];
   const trackerCalls: TrackerCall[] = [];
   let splashHidden = 0;
 
@@ -308,6 +328,21 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
           shared.push({ ...o });
         }
       : null,
+    files: {
+      save: async (file) => {
+        savedFiles.push({ ...file });
+      },
+      pick: async (o) => {
+        pickFileCalls.push({ mimeTypes: [...o.mimeTypes], extensions: [...o.extensions] });
+        const file = pickedFiles.shift();
+        if (!file) return null;
+        return {
+          name: file.name,
+          size: file.size ?? new TextEncoder().encode(file.text).length,
+          read: async () => file.text,
+        };
+      },
+    },
     lifecycle,
     pickers,
     tracker,
@@ -323,6 +358,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     pickerCalls,
     opened,
     shared,
+    savedFiles,
+    pickedFiles,
+    pickFileCalls,
     trackerCalls,
     get splashHidden() {
       return splashHidden;

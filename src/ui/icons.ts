@@ -7,7 +7,7 @@
 // information-icon = info, time-icon = clock, sleep-logs-icon = list,
 // graph-icon = chart-line, close-blue-icon = circle-x, edit = pencil,
 // delete = trash-2, document-icon = file-text, link-icon = external-link,
-// app-icon = moon-star. menu-icons: sleep-log-icon = notebook-pen,
+// app-icon = moon-star, forward-icon = chevron-right. menu-icons: sleep-log-icon = notebook-pen,
 // sleep-safety-icon = shield-check, where-icon = bed, how-icon = moon,
 // resources-icon = book-open-text, about-icon = info.
 

@@ -31,4 +31,5 @@ export const PAGES: Record<string, PageLoader<AppContext>> = {
   "views/sleeplog/edit-sleep-log": () => import("./sleeplog/edit-sleep-log"),
   "views/sleeplog/graph": () => import("./sleeplog/graph"),
   "views/sleeplog/profile": () => import("./sleeplog/profile"),
+  "views/sleeplog/your-data": () => import("./sleeplog/your-data"),
 };

@@ -61,6 +61,7 @@ const SCREENS: [route: string, screen: string, title: string, layout: string | n
   ["views/sleeplog/sleep-logs", "views/sleeplog/sleep-logs", "Sleep Logs", "tab-layout"],
   ["views/sleeplog/graph", "sleep-graph-view", "Graph", "tab-layout"],
   ["views/sleeplog/profile", "edit-users-view", "Profile", "edit-page-layout"],
+  ["views/sleeplog/your-data", "views/sleeplog/your-data", "Your data", "sub-page-layout"],
 ];
 
 test.describe("start-up", () => {

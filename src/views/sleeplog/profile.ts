@@ -11,6 +11,7 @@ import type { ProfileVM } from "../../logic/viewmodels/profile";
 import { icon, onOffSwitch, parseInputDate, type ScreenView, toDateInputValue } from "../../ui";
 import { countrySelect, countySelect } from "./parent-fields";
 import "../../styles/parents.css";
+import "../../styles/your-data.css";
 
 export const PROFILE_TEXT =
   "Click on the icon in top right corner to add another child. To switch between multiple children edit the selected child below. You will not be able to record sleep durations for two children simultaneously, but you can record different children on different days.";
@@ -60,6 +61,11 @@ function profileTemplate(vm: ProfileVM, now: number): TemplateResult {
           <span class="profile-name"><span>${user?.firstName ?? ""}</span> <span>${user?.lastName ?? ""}</span></span>
         </span>
         ${editButton("Edit parent", () => vm.onEditParent())}
+      </li>
+    </ul>
+    <ul class="list profile-list">
+      <li class="list-item profile-row profile-link-row" data-row="your-data">
+        <a class="profile-link" href="#views/sleeplog/your-data">Your data${icon("forward-icon")}</a>
       </li>
     </ul>
   </div>`;
