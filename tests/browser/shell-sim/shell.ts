@@ -54,17 +54,37 @@ export class Shell {
   }
 
   async #state(): Promise<ShellState> {
-    return this.page.evaluate(
-      (name) => (window as unknown as Control)[name as typeof SHELL_GLOBAL].state,
-      SHELL_GLOBAL,
+    return this.#inPage(() =>
+      this.page.evaluate(
+        (name) => (window as unknown as Control)[name as typeof SHELL_GLOBAL].state,
+        SHELL_GLOBAL,
+      ),
     );
+  }
+
+  /**
+   * Runs in the page's current document. The app restarts itself (a reload) after some
+   * actions; a read that meets the change of document is made again in the new one,
+   * whose shell carries the same state.
+   */
+  async #inPage<R>(evaluate: () => Promise<R>): Promise<R> {
+    for (;;) {
+      try {
+        return await evaluate();
+      } catch (error) {
+        if (!/Execution context was destroyed|navigat/i.test(String(error))) throw error;
+        await this.page.waitForLoadState("domcontentloaded");
+      }
+    }
   }
 
   /** Changes settings of the running shell (they also hold after a restart). */
   async set(patch: Partial<ShellSettings>): Promise<void> {
-    await this.page.evaluate(
-      ([name, p]) => (window as unknown as Control)[name as typeof SHELL_GLOBAL].set(p),
-      [SHELL_GLOBAL, patch] as const,
+    await this.#inPage(() =>
+      this.page.evaluate(([name, p]) => (window as unknown as Control)[name as typeof SHELL_GLOBAL].set(p), [
+        SHELL_GLOBAL,
+        patch,
+      ] as const),
     );
   }
 
@@ -104,9 +124,11 @@ export class Shell {
 
   /** How many listeners the app has registered for a plugin event. */
   async listeners(event: PluginEventName): Promise<number> {
-    return this.page.evaluate(
-      ([name, e]) => (window as unknown as Control)[name as typeof SHELL_GLOBAL].listenerCount(e),
-      [SHELL_GLOBAL, event] as const,
+    return this.#inPage(() =>
+      this.page.evaluate(
+        ([name, e]) => (window as unknown as Control)[name as typeof SHELL_GLOBAL].listenerCount(e),
+        [SHELL_GLOBAL, event] as const,
+      ),
     );
   }
 
