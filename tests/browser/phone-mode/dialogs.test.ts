@@ -3,6 +3,7 @@
 // (the first confirms). The browser's own boxes never show.
 
 import type { AppModel } from "../fixtures";
+import { freshEmail, ParentFormPage, ProfilePage, registerParent } from "../pages/parents";
 import { EditSleepLogPage, SleepLogListPage } from "../pages/sleeplogs";
 import { RegisterBabyPage, TimerPage } from "../pages/timer";
 import { expect, type Shell, test } from "../shell-sim/shell";
@@ -105,6 +106,52 @@ test.describe("sleep logs and children", () => {
     ]);
   });
 
+  test("the editor's messages: an end before the start, and a time removed, as native alerts with their titles", async ({
+    app,
+    shell,
+    shellOs,
+  }) => {
+    const register = new RegisterBabyPage(app);
+    const timer = new TimerPage(app);
+    const list = new SleepLogListPage(app);
+    const editor = new EditSleepLogPage(app);
+    await app.open();
+    await register.open("normal");
+    await register.add("Ivo", "Lark");
+    await register.continueButton().click();
+    await app.expectShown("sleep-log-timer");
+    await timer.timeFor(1);
+    await timer.save();
+    await expect(timer.popup()).toBeHidden({ timeout: 5000 });
+    await list.open();
+    await list.edit(list.items().first());
+
+    if (shellOs === "android") {
+      // The native pickers: an end on a day long before the start.
+      await shell.set({ pickerAnswers: ["2000-01-01T00:00:00", "2000-01-01T00:00:00"] });
+      await editor.screen.getByRole("button", { name: "Change sleep end" }).click();
+    } else {
+      await editor.enter("end", "2000-01-01T00:00:00");
+    }
+    const [invalid] = await shell.waitForCalls("Dialog.alert");
+    expect(invalid.options).toEqual({
+      title: "Invalid Time",
+      message: "Please enter a valid start time that is earlier than the end time",
+    });
+    // Only the page's own input can be emptied (the pickers always answer a time).
+    if (shellOs === "ios") {
+      await editor.screen.getByRole("button", { name: "Change sleep start" }).click();
+      await editor.screen.locator("#start-time").fill("", { force: true });
+      await editor.save();
+      const [, missing] = await shell.waitForCalls("Dialog.alert", 2);
+      expect(missing.options).toEqual({
+        title: "Missing Time",
+        message: "Please enter both a start time and an end time before saving.",
+      });
+      await app.expectShown("edit-sleep-logs-view");
+    }
+  });
+
   test("deleting a child asks natively; the last child is refused with a native alert", async ({
     app,
     shell,
@@ -149,6 +196,16 @@ test.describe("sleep logs and children", () => {
 });
 
 test.describe("the account service", () => {
+  async function fillRegistration(app: AppModel): Promise<ParentFormPage> {
+    await app.screen("home-view").getByRole("button", { name: "Sleep Log" }).first().click();
+    await app.expectShown("views/sleeplog/introduction");
+    await app.tap("Register");
+    await app.expectShown("register");
+    const form = new ParentFormPage(app);
+    await form.fill({ firstName: "Ria", surname: "Lark", email: freshEmail("native"), county: "Devon" });
+    return form;
+  }
+
   test("a registration that cannot reach the service says so in a native alert with its title", async ({
     app,
     shell,
@@ -156,22 +213,61 @@ test.describe("the account service", () => {
   }) => {
     await app.page.route("**/api/adduser", (route) => route.abort("connectionfailed"));
     await app.open();
-    await app.screen("home-view").getByRole("button", { name: "Sleep Log" }).first().click();
-    await app.expectShown("views/sleeplog/introduction");
-    await app.tap("Register");
-    await app.expectShown("register");
-    const form = app.screen("register");
-    await form.getByLabel("First name", { exact: true }).fill("Ria");
-    await form.getByLabel("Surname", { exact: true }).fill("Lark");
-    await form.getByLabel("Email", { exact: true }).fill("ria.lark@example.org");
-    await form.getByLabel("County", { exact: true }).selectOption({ label: "Devon" });
-    await form.getByRole("button", { name: "Register", exact: true }).click();
-
+    const form = await fillRegistration(app);
+    await form.button("Register").click();
     const [failure] = await shell.waitForCalls("Dialog.alert");
     expect(failure.options).toEqual({
       title: "Connection Error",
       message: `Whoops - an error occurred while posting to ${new URL("/api/adduser", baseURL).href}`,
     });
-    await expect(form.locator(".message-line")).toHaveText("An error occurred.");
+    await expect(form.message()).toHaveText("An error occurred.");
+    await expect(form.button("Register")).toBeVisible();
+  });
+
+  test("a registration the service does not answer within 5 seconds times out with its native alert", async ({
+    app,
+    shell,
+    baseURL,
+  }) => {
+    // Held unanswered until the page goes.
+    await app.page.route("**/api/adduser", () => {});
+    await app.open();
+    const form = await fillRegistration(app);
+    await form.button("Register").click();
+    // The app's own time-out is 5 seconds.
+    const [timedOut] = await shell.waitForCalls("Dialog.alert", 1, 10_000);
+    expect(timedOut.options).toEqual({
+      title: "Connection Timed Out",
+      message: `Post to ${new URL("/api/adduser", baseURL).href} timed out`,
+    });
+    await expect(form.message()).toHaveText("An error occurred.");
+  });
+
+  test("an update of the parent that cannot reach the service says so in a native alert", async ({
+    app,
+    shell,
+  }) => {
+    await app.open();
+    const form = await registerParent(app, {
+      firstName: "Ola",
+      surname: "Lark",
+      email: freshEmail("native-update"),
+      county: "Kent",
+    });
+    await form.button("Continue").click();
+    await new RegisterBabyPage(app).add("Pim");
+    await app.expectShown("register-baby");
+    const profile = new ProfilePage(app);
+    await profile.open();
+    await profile.editParent();
+    const edit = new ParentFormPage(app, "edit-parent-view");
+    await edit.field("First name").fill("Olga");
+    await app.page.route("**/api/updateuser", (route) => route.abort("connectionfailed"));
+    await edit.button("Save").click();
+    const [failure] = await shell.waitForCalls("Dialog.alert");
+    expect(failure.options).toMatchObject({ title: "Connection Error" });
+    expect(failure.options.message).toMatch(/^Whoops - an error occurred while posting: \S/);
+    await expect(edit.message()).toHaveText("An error occurred.");
+    await app.expectShown("edit-parent-view");
   });
 });

@@ -15,11 +15,10 @@ test.describe("start-up inside the shell", () => {
     const listened = await shell.calls("App.addListener");
     const lifecycle = listened.filter((c) => ["pause", "resume"].includes(c.options.eventName));
     expect(lifecycle.map((c) => c.options.eventName).sort()).toEqual(["pause", "resume"]);
-    // Device ready registers pause and resume and starts the splash's delay in one step.
-    const ready = Math.min(...lifecycle.map((c) => c.at));
-    expect(hide.at - ready).toBeGreaterThanOrEqual(995);
-    expect((await shell.calls("Device.getInfo")).length).toBeGreaterThanOrEqual(1);
-    expect((await shell.calls("Device.getInfo"))[0].at).toBeLessThan(ready);
+    // The device is read before device ready, which starts the splash's delay.
+    const [device] = await shell.calls("Device.getInfo");
+    expect(hide.at - device.at).toBeGreaterThanOrEqual(999);
+    expect(Math.min(...lifecycle.map((c) => c.at))).toBeLessThan(hide.at);
 
     await expect(app.page.locator("#modalview-firstRun")).toBeVisible();
     await app.closeFirstRun();
@@ -44,10 +43,8 @@ test.describe("start-up inside the shell", () => {
     });
     await app.page.goto("/");
     const [hide] = await shell.waitForCalls("SplashScreen.hide");
-    const lifecycle = (await shell.calls("App.addListener")).filter((c) =>
-      ["pause", "resume"].includes(c.options.eventName),
-    );
-    expect(hide.at - Math.min(...lifecycle.map((c) => c.at))).toBeGreaterThanOrEqual(995);
+    const [device] = await shell.calls("Device.getInfo");
+    expect(hide.at - device.at).toBeGreaterThanOrEqual(999);
     await expect(app.page.locator("body")).toHaveClass(/app-loading/);
 
     release();

@@ -99,10 +99,10 @@ export class Shell {
     return (await this.calls(name)).map((c) => c.options);
   }
 
-  /** Waits until the app has made `count` calls of a method (at least), and answers them. */
-  async waitForCalls<K extends CallName>(name: K, count = 1): Promise<RecordedCall<K>[]> {
+  /** Waits (up to `timeout` ms, the expect default otherwise) until the app has made `count` calls of a method. */
+  async waitForCalls<K extends CallName>(name: K, count = 1, timeout?: number): Promise<RecordedCall<K>[]> {
     await expect
-      .poll(async () => (await this.calls(name)).length, { message: `calls of ${name}` })
+      .poll(async () => (await this.calls(name)).length, { message: `calls of ${name}`, timeout })
       .toBeGreaterThanOrEqual(count);
     return this.calls(name);
   }
@@ -185,6 +185,10 @@ export const test = base.extend<ShellOptions & { shell: Shell }>({
     const shell = new Shell(page, shellOs, shellForm);
     await shell.install(shellSettings);
     await use(shell);
+    // A plugin method the shell does not announce would fail on a phone as it does here.
+    if (!page.isClosed() && page.url().startsWith("http")) {
+      expect(await shell.unknownCalls(), "calls of methods the shell does not answer").toEqual([]);
+    }
   },
   // The app always opens inside the shell, whether or not the test looks at it.
   app: async ({ page, shell }, use) => {
