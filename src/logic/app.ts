@@ -7,11 +7,12 @@
 import type { Platform } from "../platform/platform";
 import type { AppContext } from "./app-context";
 import { attachProfileHandOver, buildDataLayer, type DataLayer } from "./data";
-import { initDataBase } from "./database";
+import { initDataBase, onTransactionError } from "./database";
 import type { Navigator, Transition } from "./navigator";
 import type { AppServices } from "./services";
 import type { ProfileHandOver } from "./shared-model";
 import type { SqlDatabase } from "./sql/types";
+import { createTimingStore } from "./timing-store";
 import type { Tracking } from "./tracking";
 import { DebugVM } from "./viewmodels/debug";
 import { EditChildVM } from "./viewmodels/edit-child";
@@ -133,7 +134,8 @@ export function initApp(deps: AppDeps): BuiltApp {
   const homeVM = attached(new HomeVM(services));
   const registerVM = attached(new RegisterVM(services));
   const registerBabyVM = attached(new RegisterBabyVM(services));
-  const timerVM = attached(new TimerVM(services));
+  // Its kept timing is read after the start-up reads, so the children are known when it arrives.
+  const timerVM = attached(new TimerVM(services, createTimingStore(db, onTransactionError(alert))));
   const sleepLogListVM = attached(new SleepLogListVM(services));
   const sleeplogGraphVM = attached(new SleeplogGraphVM(services));
   const profileVM = attached(new ProfileVM(services));

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { Collection } from "./collection";
+import { onTransactionError } from "./database";
 import { createGateways, type Gateways } from "./gateways";
 import { Child, preprocessSleepLogData, TimeStamp } from "./records";
 import { openNodeDatabase } from "./sql/node";
@@ -33,10 +34,7 @@ async function fixture(): Promise<Fixture> {
     },
   };
   const alerts: string[] = [];
-  const onError = (_tx: Transaction, e: SqlError) => {
-    alerts.push("Error processing SQL: " + e.message);
-    return true;
-  };
+  const onError = onTransactionError((message) => alerts.push(message));
   const exec = (...sql: Array<string | [string, unknown[]]>) =>
     new Promise<void>((resolve, reject) =>
       raw.transaction(
@@ -208,6 +206,39 @@ describe("bulk changes", () => {
       { startDateTime: "2014-03-03T10:00:00Z" },
     ]);
   });
+
+  it.each([
+    { name: "stored", fails: false },
+    { name: "refused", fails: true },
+  ])(
+    "addAllTogether keeps its records out of a sync started meanwhile, whether they are $name",
+    async ({ fails }) => {
+      // A year of sample logs is being stored when the timer saves a sleep.
+      if (fails)
+        await f.exec(
+          "CREATE TRIGGER full BEFORE INSERT ON sleeplogs WHEN NEW.duration = 7 BEGIN SELECT RAISE(ABORT, 'full'); END",
+        );
+      const logs = sleepLogs(f);
+      const events: string[] = [];
+      logs.on("sync", () => events.push("sync"));
+      logs.on("syncerror", () => events.push("syncerror"));
+      const year = logs.addAllTogether([log(1, "2014-03-01"), log(1, "2014-03-02", 7), log(1, "2014-03-03")]);
+      const timed = logs.add(log(1, "2014-03-04"));
+      logs.sync();
+      await f.settle();
+
+      expect(events).toEqual([fails ? "syncerror" : "sync", "sync"]);
+      expect(timed.isStored).toBe(true);
+      const days = (await f.rows("SELECT startDateTime FROM sleeplogs ORDER BY id")).map((r) =>
+        String(r.startDateTime).slice(0, 10),
+      );
+      expect(days).toEqual(fails ? ["2014-03-04"] : ["2014-03-01", "2014-03-02", "2014-03-03", "2014-03-04"]);
+      // Refused: taken out whole, nothing left for a later sync to write.
+      expect(logs.all()).toEqual(fails ? [timed] : [...year, timed]);
+      expect(logs.hasChanges()).toBe(false);
+      expect(f.alerts).toEqual(fails ? ["Error processing SQL: full"] : []);
+    },
+  );
 
   it("removeWhere takes out every match with one change event and deletes their rows at the next sync", async () => {
     await f.exec(

@@ -15,6 +15,10 @@
 //   the failed ones stay pending, neither change nor sync is raised, and the
 //   collection is free for the next sync, which retries only what is left.
 // - A record that changes again while its write is under way stays dirty.
+// - `addAllTogether` (a year of sample logs) stores its records in one
+//   transaction, as one more sync in the line: all of them are stored, or
+//   none is and none stays held, so no later sync commits a subset of them.
+//   An ordinary sync leaves them to it.
 // - A listener that throws does not stop the others or the collection's own
 //   work: the error is reported on its own (by default rethrown from a fresh
 //   task, where the global error display catches it).
@@ -124,7 +128,10 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
   #ordered: R[] | null = null;
 
   #syncing = false;
-  #syncsWaiting = 0;
+  /** Syncs waiting for the one under way: null for an ordinary sync, or the records of an all-or-nothing add. */
+  #syncsWaiting: (R[] | null)[] = [];
+  /** Held records whose all-or-nothing create is waiting or under way; ordinary syncs leave them alone. */
+  #together = new Set<R>();
   /** Syncs started so far, and the number of the one whose end is being raised (for `onceSynced`). */
   #runsStarted = 0;
   #endingRun = 0;
@@ -429,20 +436,85 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
   /** Writes every pending change: creates, then updates, then deletes, each in its own transaction. */
   sync(): void {
     this.#requireGateway();
-    this.#syncsWaiting += 1;
+    this.#syncsWaiting.push(null);
     this.#nextSync();
   }
 
+  /**
+   * Adds records at the end (one change event) and stores them all in one transaction, as a sync of
+   * its own: "sync" when every one is stored; otherwise none is stored, they are taken out again (one
+   * change event) and "syncerror" follows. Returns the records added.
+   */
+  addAllTogether(recordsOrFields: readonly (R | Partial<R> | Row)[]): R[] {
+    const gateway = this.#requireGateway();
+    if (!gateway.createAll) throw new Error("This collection's table cannot store rows together");
+    const added = this.addAll(recordsOrFields);
+    for (const r of added) this.#together.add(r);
+    this.#syncsWaiting.push(added);
+    this.#nextSync();
+    return added;
+  }
+
   #nextSync(): void {
-    if (this.#syncing || this.#syncsWaiting === 0) return;
-    this.#syncsWaiting -= 1;
-    this.#runSync();
+    if (this.#syncing || this.#syncsWaiting.length === 0) return;
+    const together = this.#syncsWaiting.shift()!;
+    if (together) this.#runTogether(together);
+    else this.#runSync();
+  }
+
+  #runTogether(records: R[]): void {
+    const gateway = this.#requireGateway();
+    const run = ++this.#runsStarted;
+    // Taken out before their turn came: not stored, nothing to write for them.
+    const held = new Set(this.#held);
+    const creates = records.filter((r) => held.has(r) && !this.#isStored(r));
+    if (creates.length === 0) {
+      for (const r of records) this.#together.delete(r);
+      this.#completeSync(run);
+      return;
+    }
+    this.#syncing = true;
+    const revisions = creates.map((r) => this.#revisionOf(r));
+    for (const r of creates) this.#creating.add(r);
+    gateway.createAll!(
+      creates.map((r) => this.#valuesOf(r)),
+      (reply) => {
+        creates.forEach((r, i) => {
+          this.#creating.delete(r);
+          this.#together.delete(r);
+          const id = reply[i]?.id;
+          if (typeof id === "number") (r as unknown as Rec).assignId?.(id);
+          (r as unknown as Rec).markClean?.(revisions[i]);
+        });
+        for (const r of records) this.#together.delete(r);
+        this.#syncing = false;
+        this.#completeSync(run);
+      },
+      () => {
+        const failed = new Set(records);
+        for (const r of records) {
+          this.#creating.delete(r);
+          this.#together.delete(r);
+        }
+        // None of them has a row: the removed list keeps none, and none stays held to be written later.
+        this.#removed = this.#removed.filter((r) => !failed.has(r));
+        const before = this.#held.length;
+        this.#held = this.#held.filter((r) => {
+          if (!failed.has(r)) return true;
+          this.#release(r);
+          return false;
+        });
+        this.#syncing = false;
+        if (this.#held.length !== before) this.#changed("remove");
+        this.#failSync(run);
+      },
+    );
   }
 
   #runSync(): void {
     const gateway = this.#requireGateway();
     const run = ++this.#runsStarted;
-    const creates = this.#held.filter((r) => !this.#isStored(r));
+    const creates = this.#held.filter((r) => !this.#isStored(r) && !this.#together.has(r));
     const updates = this.#held.filter((r) => this.#isStored(r) && (r as Partial<Rec>).dirty === true);
     const destroys = this.#removed.filter((r) => this.#isStored(r));
     let outstanding = creates.length + updates.length + destroys.length;

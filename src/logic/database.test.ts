@@ -103,11 +103,14 @@ beforeEach(async () => {
 });
 
 describe("initDataBase", () => {
-  it("creates the four tables and the first-start settings row on a new database", async () => {
+  it("creates the four tables, the timing table and the first-start settings row on a new database", async () => {
     const s = await start(db);
     expect(s).toMatchObject({ completed: true, alerts: [] });
-    const tables = await rows(db, "SELECT name FROM sqlite_master WHERE type='table' ORDER BY name");
-    expect(tables.map((t) => t.name)).toEqual(["children", "settings", "sleeplogs", "users"]);
+    const tables = await rows(db, "SELECT name, sql FROM sqlite_master WHERE type='table' ORDER BY name");
+    expect(tables.map((t) => t.name)).toEqual(["children", "settings", "sleeplogs", "timing", "users"]);
+    expect(tables.find((t) => t.name === "timing")?.sql).toBe(
+      "CREATE TABLE timing (id INTEGER PRIMARY KEY, child_id INTEGER NOT NULL, startDateTime TEXT NOT NULL, endDateTime TEXT)",
+    );
     expect(await settings(db)).toEqual([FIRST_START]);
     expect(s.seenByApp).toEqual([FIRST_START]);
   });

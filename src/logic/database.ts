@@ -23,6 +23,13 @@ export const CREATE_TABLE_STATEMENTS = [
   "CREATE TABLE IF NOT EXISTS sleeplogs (id INTEGER PRIMARY KEY, child_id INTEGER, startDateTime TEXT, endDateTime TEXT, duration)",
 ] as const;
 
+/**
+ * The timing under way or stopped and not yet saved, kept so that it outlives
+ * a reload or a killed app. At most one row; endDateTime is NULL while it runs.
+ */
+export const CREATE_TIMING_TABLE =
+  "CREATE TABLE IF NOT EXISTS timing (id INTEGER PRIMARY KEY, child_id INTEGER NOT NULL, startDateTime TEXT NOT NULL, endDateTime TEXT)";
+
 export const SQL_ERROR_PREFIX = "Error processing SQL: ";
 
 export interface DatabaseDeps {
@@ -39,25 +46,55 @@ function rethrowLater(error: unknown): void {
   }, 0);
 }
 
+/** SQLite's primary result code for a full database or disk. */
+export const SQLITE_FULL = 13;
+
+/** What a parent reads, after the engine's own words, when the device has no room for a write. */
+export const STORAGE_FULL_MESSAGE =
+  "There is no room left on this device, so this was not saved. Free some space (for example by removing photos, videos or apps you no longer need), then try again.";
+
+export function isStorageFull(error: unknown): boolean {
+  const code = (error as SqlError | undefined)?.code;
+  return typeof code === "number" && (code & 0xff) === SQLITE_FULL;
+}
+
 function messageOf(error: SqlError | unknown): string {
   if (error && typeof error === "object" && "message" in error) return String((error as SqlError).message);
   return String(error);
 }
 
+/** The SQL error alert's text for an error: the engine's message, and for a full store what to do. */
+export function sqlErrorText(error: SqlError | unknown): string {
+  const text = SQL_ERROR_PREFIX + messageOf(error);
+  return isStorageFull(error) ? `${text}\n\n${STORAGE_FULL_MESSAGE}` : text;
+}
+
+/**
+ * Errors already shown. One failure reaches several handlers: a failed
+ * statement its own handler and then its transaction's, a failed commit every
+ * transaction it held (a year of sample logs, a thousand). The store hands
+ * them all the same error object, so it is shown once.
+ */
+const shownErrors = new WeakSet<object>();
+
+export type SqlErrorAlert = StatementErrorHandler & ((error: SqlError) => boolean);
+
 /**
  * The SQL error alert. Usable both as a statement's error handler (it returns
  * true, which asks for the transaction to be rolled back) and as a
- * transaction's error handler.
+ * transaction's error handler, which is how a failed commit reaches the user.
  */
-export function onTransactionError(
-  alert: (message: string) => void,
-): StatementErrorHandler & ((error: SqlError) => boolean) {
+export function onTransactionError(alert: (message: string) => void): SqlErrorAlert {
   return ((a: unknown, b?: unknown) => {
     // Called as (tx, error) by a statement, or as (error) by a transaction.
     const error = b === undefined ? a : b;
-    alert(SQL_ERROR_PREFIX + messageOf(error));
+    if (error && typeof error === "object") {
+      if (shownErrors.has(error)) return true;
+      shownErrors.add(error);
+    }
+    alert(sqlErrorText(error));
     return true;
-  }) as StatementErrorHandler & ((error: SqlError) => boolean);
+  }) as SqlErrorAlert;
 }
 
 export type OnComplete = () => void;
@@ -77,8 +114,10 @@ export function initDataBase(options: OnComplete | { onComplete: OnComplete }, d
   db.transaction(
     (tx) => {
       for (const sql of CREATE_TABLE_STATEMENTS) tx.executeSql(sql, [], undefined, sqlError);
+      tx.executeSql(CREATE_TIMING_TABLE, [], undefined, sqlError);
     },
-    () => {},
+    // A failed commit has no statement to report it; a failed statement has already been shown.
+    sqlError,
     () => countSettings(),
   );
 
@@ -116,7 +155,7 @@ export function initDataBase(options: OnComplete | { onComplete: OnComplete }, d
           sqlError,
         );
       },
-      () => {},
+      (error) => sqlError(error),
     );
   }
 

@@ -4,11 +4,14 @@
 //   read    -> the rows, as plain objects (toArray)
 //   create  -> [{ id }] with the new row's id
 //   update, destroy -> []
-// A failed statement goes to the shared SQL error alert (which asks for the
-// rollback) and gives no reply; the optional `onFailed` lets a caller such as
-// a collection know that the operation is over.
+// A failed statement, or a failed commit (a full store, an I/O error), goes
+// to the shared SQL error alert (shown once per failure) and gives no reply;
+// the optional `onFailed` lets a caller such as a collection know that the
+// operation is over. `createAll` stores many rows in one transaction: all of
+// them or, when anything fails, none.
 
-import { bindValue, type ResultSet, type SqlDatabase, type StatementErrorHandler } from "./sql/types";
+import type { SqlErrorAlert } from "./database";
+import { bindValue, type ResultSet, type SqlDatabase } from "./sql/types";
 
 export type Row = Record<string, unknown>;
 export type Reply = Row[];
@@ -25,8 +28,8 @@ export function toArray(result: ResultSet): Row[] {
 /** What every gateway shares: the database handle and the SQL error alert. */
 export interface GatewayRoutines {
   db: SqlDatabase;
-  /** The statement error handler made by `onTransactionError(alert)`. */
-  onError: StatementErrorHandler;
+  /** The SQL error alert made by `onTransactionError(alert)`, for statements and transactions. */
+  onError: SqlErrorAlert;
 }
 
 export interface Gateway {
@@ -34,6 +37,8 @@ export interface Gateway {
   create(values: Row, done: Completion, onFailed?: Failure): void;
   update(values: Row, done: Completion, onFailed?: Failure): void;
   destroy(values: Row, done: Completion, onFailed?: Failure): void;
+  /** Creates every row in one transaction; the reply holds the new ids in order. */
+  createAll?(valuesList: readonly Row[], done: Completion, onFailed?: Failure): void;
 }
 
 interface TableStatements {
@@ -65,9 +70,39 @@ function run(
         routines.onError,
       );
     },
-    () => onFailed?.(),
+    (error) => {
+      routines.onError(error);
+      onFailed?.();
+    },
     () => {
       if (reply) done(reply);
+      else onFailed?.();
+    },
+  );
+}
+
+/** Inserts every row in one transaction and replies with their ids, or fails whole. */
+function runCreateAll(
+  routines: GatewayRoutines,
+  sql: string,
+  argsList: readonly (readonly unknown[])[],
+  done: Completion,
+  onFailed?: Failure,
+): void {
+  const boundList = argsList.map((args) => args.map(bindValue));
+  const ids: Row[] = [];
+  routines.db.transaction(
+    (tx) => {
+      for (const bound of boundList) {
+        tx.executeSql(sql, bound, (_tx, result) => ids.push({ id: result.insertId }), routines.onError);
+      }
+    },
+    (error) => {
+      routines.onError(error);
+      onFailed?.();
+    },
+    () => {
+      if (ids.length === boundList.length) done(ids);
       else onFailed?.();
     },
   );
@@ -82,6 +117,16 @@ function makeGateway(routines: GatewayRoutines, statements: TableStatements): Ga
     create(values, done, onFailed) {
       const { sql, params } = statements.create;
       run(routines, sql, pick(values, params), (r) => [{ id: r.insertId }], done, onFailed);
+    },
+    createAll(valuesList, done, onFailed) {
+      const { sql, params } = statements.create;
+      runCreateAll(
+        routines,
+        sql,
+        valuesList.map((values) => pick(values, params)),
+        done,
+        onFailed,
+      );
     },
     update(values, done, onFailed) {
       const { sql, params } = statements.update;

@@ -1,7 +1,26 @@
 // The lasting store: what the app writes is still there after a reload, and a
 // second tab waits for the first instead of fighting it over the files.
 
+import type { CDPSession, Page } from "@playwright/test";
 import { type AppModel, expect, test } from "./fixtures";
+import { SleepLogListPage } from "./pages/sleeplogs";
+import { registerChild, TimerPage } from "./pages/timer";
+
+const STORAGE_FULL = /There is no room left on this device, so this was not saved/;
+
+/**
+ * Caps the origin's storage at what it uses now and `room` bytes more, as a full phone does;
+ * answers how to lift the cap. (With no room at all the store cannot even be opened.)
+ */
+async function fillStorage(page: Page, room = 0): Promise<() => Promise<void>> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const origin = new URL(page.url()).origin;
+  const { usage } = await cdp.send("Storage.getUsageAndQuota", { origin });
+  await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: usage + room });
+  return async () => {
+    await cdp.send("Storage.overrideQuotaForOrigin", { origin });
+  };
+}
 
 /** The settings row as the debug screen lists it. */
 async function settingsRow(app: AppModel) {
@@ -51,5 +70,76 @@ test.describe("store", () => {
     await expect(
       second.locator('section.screen[data-screen="debug-view"] [data-list="settings"] li'),
     ).toContainText("firstRun: 0");
+  });
+
+  test("on a full device the app still starts with its data, and a timer save it refuses shows nothing as saved", async ({
+    app,
+    page,
+  }) => {
+    await app.open();
+    let timer = await registerChild(app, "Max", "Bell");
+    const timed = await timer.timeFor(1);
+    const lift = await fillStorage(page, 20_000);
+    // Started again with no room left: the start-up's own write is refused and said so.
+    await page.reload();
+    expect((await app.dialog()).message).toMatch(STORAGE_FULL);
+    await app.closeFirstRun();
+    await app.go("views/sleeplog/timer");
+    await app.expectShown("sleep-log-timer");
+    timer = new TimerPage(app);
+    await expect(timer.childName()).toHaveText("Max Bell");
+    await expect(timer.time()).toHaveText(timed);
+
+    await timer.save();
+    expect((await app.dialog(2)).message).toMatch(STORAGE_FULL);
+    await expect(timer.popup()).toHaveCount(0);
+    await expect(timer.screen.getByRole("button", { name: "Save" })).toBeVisible();
+    await expect(timer.time()).toHaveText(timed);
+    const list = new SleepLogListPage(app);
+    await list.open();
+    await expect(list.empty()).toBeVisible();
+
+    // With room again nothing was stored, and the timing is still there to save, once.
+    await lift();
+    await page.reload();
+    await app.closeFirstRun();
+    await app.go("views/sleeplog/timer");
+    await app.expectShown("sleep-log-timer");
+    await expect(timer.time()).toHaveText(timed);
+    await list.open();
+    await expect(list.empty()).toBeVisible();
+    await app.go("views/sleeplog/timer");
+    await app.expectShown("sleep-log-timer");
+    await timer.save();
+    await expect(timer.popup()).toBeVisible();
+    await expect(timer.state()).toHaveText("START", { timeout: 5000 });
+    await list.open();
+    await expect(list.items()).toHaveCount(1);
+    expect(app.dialogs).toHaveLength(2);
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  test("a year of sample logs the full store refuses is reported once and stores none", async ({
+    app,
+    page,
+  }) => {
+    await app.open();
+    await registerChild(app, "Nia", "Cole");
+    await app.go("debug-view");
+    await app.expectShown("debug-view");
+    const lift = await fillStorage(page);
+    await app.shown().getByRole("button", { name: "Add A Years Sleep Logs" }).click();
+    const alert = await app.dialog(2);
+    expect(alert.message).toMatch(STORAGE_FULL);
+    await expect(app.shown().locator('[data-list="sleeplogs"] li')).toHaveCount(0);
+    await lift();
+    await page.reload();
+    await app.closeFirstRun();
+    await app.go("debug-view");
+    await app.expectShown("debug-view");
+    await expect(app.shown().locator('[data-list="settings"] li')).toHaveCount(1);
+    await expect(app.shown().locator('[data-list="sleeplogs"] li')).toHaveCount(0);
+    // The confirmation and the one alert: a failed commit of a thousand rows is not a thousand alerts.
+    expect(app.dialogs.map((d) => d.type)).toEqual(["confirm", "alert"]);
   });
 });

@@ -1,6 +1,11 @@
-import { expect, test } from "./fixtures";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { chromium, type TestInfo } from "@playwright/test";
+import { AppModel, expect, test } from "./fixtures";
 import { seriousViolations } from "./pages/guidance";
-import { HomePage, RegisterBabyPage, TimerPage } from "./pages/timer";
+import { SleepLogListPage } from "./pages/sleeplogs";
+import { HomePage, RegisterBabyPage, registerChild, TimerPage } from "./pages/timer";
 
 test.describe("a child and a timed sleep", () => {
   test("registering a child, timing and saving a sleep, and seeing it on the home screen", async ({
@@ -56,6 +61,8 @@ test.describe("a child and a timed sleep", () => {
     await app.expectShown("home-view");
     await expect(home.lastSleep()).toHaveText(timed);
     await expect(home.sleepToday()).toHaveText(timed);
+    await expect(home.awake()).toHaveText(/^Awake \d+ min$/);
+    await expect(home.timing()).toHaveCount(0);
     expect(app.pageErrors).toEqual([]);
   });
 
@@ -215,5 +222,182 @@ test.describe("the home screen's layout @tablet", () => {
     expect(Math.abs(tiles[1].y - tiles[2].y)).toBeLessThan(1);
     expect(Math.abs(tiles[3].y - tiles[4].y)).toBeLessThan(1);
     expect(tiles[1].y).toBeGreaterThan(tiles[0].y + tiles[0].height - 1);
+  });
+});
+
+/** Start-up options of a browser of our own, as the configured projects give them. */
+function launchOptions(info: TestInfo) {
+  const use = info.project.use;
+  return {
+    executablePath: use.launchOptions?.executablePath,
+    baseURL: use.baseURL,
+    viewport: use.viewport ?? null,
+    hasTouch: use.hasTouch,
+    locale: use.locale,
+    timezoneId: use.timezoneId,
+    reducedMotion: use.reducedMotion,
+  };
+}
+
+/** Opens the app in a browser started over a profile of its own, as a parent's browser is. */
+async function openWithProfile(
+  dir: string,
+  info: TestInfo,
+): Promise<{ app: AppModel; close: () => Promise<void> }> {
+  const context = await chromium.launchPersistentContext(dir, launchOptions(info));
+  const page = context.pages()[0] ?? (await context.newPage());
+  const app = new AppModel(page);
+  return { app, close: () => context.close() };
+}
+
+/** Starts the app and opens the timer as its tab does. */
+async function openTimer(app: AppModel): Promise<void> {
+  await app.open();
+  await app.go("views/sleeplog/timer");
+  await app.expectShown("sleep-log-timer");
+}
+
+test.describe("a timing that outlives the page", () => {
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a test wants from this pattern; this one starts its own browser.
+  test("keeps running across a reload and a browser restart, and saves once", async ({}, info) => {
+    const dir = await mkdtemp(path.join(tmpdir(), "timer-profile-"));
+    try {
+      let run = await openWithProfile(dir, info);
+      await run.app.open();
+      let timer = await registerChild(run.app, "Ivy", "Moss");
+      await expect(timer.childName()).toHaveText("Ivy Moss");
+      await timer.tapTimer();
+      await expect(timer.state()).toHaveText("STOP");
+      const start = (await timer.row("start").textContent()) ?? "";
+      await expect.poll(() => timer.shownSeconds(), { timeout: 8000 }).toBeGreaterThanOrEqual(2);
+
+      await run.app.page.reload();
+      await run.app.closeFirstRun();
+      await run.app.go("#");
+      await run.app.expectShown("home-view");
+      const home = new HomePage(run.app);
+      await expect(home.timing()).toContainText(`Sleeping since ${start.slice(7, 12)}`);
+      await home.summary().click();
+      await run.app.expectShown("sleep-log-timer");
+      timer = new TimerPage(run.app);
+      await expect(timer.state()).toHaveText("STOP");
+      await expect(timer.row("start")).toHaveText(start);
+      // Counted from the original start: the seconds before the reload are not lost.
+      expect(await timer.shownSeconds()).toBeGreaterThanOrEqual(2);
+
+      await run.close();
+      run = await openWithProfile(dir, info);
+      await openTimer(run.app);
+      timer = new TimerPage(run.app);
+      await expect(timer.state()).toHaveText("STOP");
+      await expect(timer.row("start")).toHaveText(start);
+      await expect(timer.childName()).toHaveText("Ivy Moss");
+      await expect.poll(() => timer.shownSeconds()).toBeGreaterThanOrEqual(3);
+      await timer.tapTimer();
+      await expect(timer.state()).toBeHidden();
+      const end = (await timer.row("end").textContent()) ?? "";
+      await timer.save();
+      await expect(timer.popup()).toBeVisible();
+      await expect(timer.popup()).toBeHidden({ timeout: 5000 });
+      await expect(timer.state()).toHaveText("START");
+
+      // Once in the list, and not offered again after another restart.
+      await run.close();
+      run = await openWithProfile(dir, info);
+      await openTimer(run.app);
+      timer = new TimerPage(run.app);
+      await expect(timer.state()).toHaveText("START");
+      await expect(timer.time()).toHaveText("00:00:00");
+      const list = new SleepLogListPage(run.app);
+      await list.open();
+      await expect(list.items()).toHaveCount(1);
+      const [listedStart, listedEnd] = await list.columns(list.items().first());
+      expect(start).toContain(listedStart.slice(-5));
+      expect(end).toContain(listedEnd.slice(-5));
+      expect(run.app.pageErrors).toEqual([]);
+      await run.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  test("a stopped timing is still stopped, with its corrected start, after a reload", async ({
+    app,
+    page,
+  }) => {
+    await app.open();
+    const timer = await registerChild(app, "Jo", "Park");
+    await timer.timeFor(1);
+    const end = (await timer.row("end").textContent()) ?? "";
+    await timer.editButton("start").click();
+    await timer.input("start").fill("2024-03-15T08:30:00");
+    await timer.input("start").blur();
+    await expect(timer.row("start")).toHaveText("15 Mar 08:30:00");
+
+    await page.reload();
+    await app.closeFirstRun();
+    await app.go("views/sleeplog/timer");
+    await app.expectShown("sleep-log-timer");
+    await expect(timer.row("start")).toHaveText("15 Mar 08:30:00");
+    await expect(timer.row("end")).toHaveText(end);
+    await expect(timer.state()).toBeHidden();
+    await expect(timer.screen.getByRole("button", { name: "Save" })).toBeVisible();
+  });
+});
+
+test.describe("the timer without a child", () => {
+  test("leads to registration instead of timing, and stores nothing", async ({ app }) => {
+    await openTimer(app);
+    const timer = new TimerPage(app);
+    await expect(timer.timerButton()).toHaveCount(0);
+    await timer.registerButton().click();
+    await app.expectShown("views/sleeplog/introduction");
+    await app.go("debug-view");
+    await app.expectShown("debug-view");
+    await expect(app.shown().locator('[data-list="sleeplogs"] li')).toHaveCount(0);
+  });
+});
+
+test.describe("Save that stores nothing says why", () => {
+  test("an emptied end keeps its row to enter it again, and Save names what is missing", async ({ app }) => {
+    await app.open();
+    const timer = await registerChild(app, "Kit", "Hale");
+    await timer.timeFor(1);
+    await timer.editButton("end").click();
+    await timer.input("end").fill("");
+    await timer.input("end").blur();
+    await expect(timer.row("end")).toHaveText("Missing");
+    await timer.save();
+    await expect(timer.message()).toHaveText(/The sleep end is missing/);
+    await expect(timer.popup()).toHaveCount(0);
+
+    await timer.editButton("end").click();
+    await timer.input("end").fill("2099-01-01T10:00:00");
+    await timer.input("end").blur();
+    await expect(timer.message()).toHaveText("");
+    await expect(timer.row("end")).toHaveText("01 Jan 10:00:00");
+  });
+});
+
+test.describe("desktop editing", () => {
+  test.use({ hasTouch: false, viewport: { width: 1280, height: 800 } });
+
+  test("the start of a timing is corrected with the mouse, as in the editor", async ({ app }) => {
+    await app.open();
+    const timer = await registerChild(app, "Lou", "Reed");
+    await timer.timeFor(1);
+    const input = timer.input("start");
+    // Shut, the input's line has no height: the phone's own date-time entry does the showing.
+    const wrapHeight = () =>
+      input.evaluate((el) => (el.parentElement as HTMLElement).getBoundingClientRect().height);
+    expect(await wrapHeight()).toBe(0);
+    await timer.editButton("start").click();
+    await expect.poll(wrapHeight).toBeGreaterThan(30);
+    await expect(input).toBeFocused();
+    await input.fill("2024-03-15T08:15:00");
+    await input.blur();
+    await expect.poll(wrapHeight).toBe(0);
+    await expect(timer.row("start")).toHaveText("15 Mar 08:15:00");
+    await expect(timer.time()).not.toHaveText("00:00:01");
   });
 });

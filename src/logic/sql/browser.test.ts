@@ -3,7 +3,7 @@ import { connectWorker, openBrowserDatabase, type WorkerLike } from "./browser";
 import { loadSqlite } from "./node";
 import type { WorkerRequest, WorkerResponse } from "./protocol";
 import type { OpenOptions, ResultSet, SqlDatabase, SqlError } from "./types";
-import { createWorkerHost, poolFileName } from "./worker-host";
+import { createWorkerHost, poolFileName, watchQuota } from "./worker-host";
 
 const OPTIONS: OpenOptions = {
   name: "test_db",
@@ -219,6 +219,30 @@ describe("worker host", () => {
 
   it.each(["", "../other", "a/b", ".hidden", "a b"])("refuses an unusable database name %j", (name) => {
     expect(() => poolFileName(name)).toThrow(/Unusable/);
+  });
+
+  it("tells a write the browser refused for quota from any other failed write", () => {
+    class Handle {
+      constructor(readonly fails: string | number | null) {}
+      write(data: Uint8Array) {
+        if (typeof this.fails === "number") return this.fails;
+        if (this.fails) throw Object.assign(new Error("refused"), { name: this.fails });
+        return data.byteLength;
+      }
+    }
+    const watch = watchQuota(Handle as never);
+    // Watching twice (a second open) wraps the methods once and shares what they saw.
+    const again = watchQuota(Handle as never);
+    const data = new Uint8Array(4);
+    expect(new Handle(null).write(data)).toBe(4);
+    expect(() => new Handle("InvalidStateError").write(data)).toThrow("refused");
+    expect(new Handle(2).write(data)).toBe(2);
+    expect(watch.take()).toBe(false);
+    expect(() => new Handle("QuotaExceededError").write(data)).toThrow("refused");
+    expect([watch.take(), watch.take()]).toEqual([true, false]);
+    // Chromium's answer when there is no room: its "no space" error read as a count of bytes.
+    expect(new Handle(2 ** 32 - 8).write(data)).toBe(2 ** 32 - 8);
+    expect([again.take(), watch.take()]).toEqual([true, false]);
   });
 
   it("connectWorker rejects a call whose message cannot be posted", async () => {

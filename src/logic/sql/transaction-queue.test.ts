@@ -260,6 +260,46 @@ describe.each([
     expect(await values(db)).toEqual([]);
   });
 
+  it("runs a transaction that only read again after a failed commit, so it reports what is stored", async () => {
+    const { db } = await withTable(pipeline, [statement("PRAGMA foreign_keys = ON")], maxPerBatch);
+    await txn(db, (tx) => {
+      insert(tx, "kept");
+      tx.executeSql(
+        "CREATE TABLE child (id INTEGER PRIMARY KEY, t_id REFERENCES t(id) DEFERRABLE INITIALLY DEFERRED)",
+      );
+    });
+    const outcome: string[] = [];
+    let runs = 0;
+    db.transaction(
+      (tx) => insert(tx, "undone"),
+      (e) => outcome.push(`write ${e.message}`),
+    );
+    db.transaction(
+      (tx) => {
+        runs += 1;
+        tx.executeSql("SELECT v FROM t ORDER BY id", [], (_tx, r) =>
+          outcome.push(`read ${Array.from({ length: r.rows.length }, (_, i) => r.rows.item(i).v).join(",")}`),
+        );
+      },
+      (e) => outcome.push(`read failed ${e.message}`),
+      () => outcome.push("read ok"),
+    );
+    db.transaction(
+      (tx) => tx.executeSql("INSERT INTO child (t_id) VALUES (999)"),
+      (e) => outcome.push(`bad ${e.message}`),
+    );
+    await db.idle();
+    expect(runs).toBe(2);
+    // The first reading saw the write the failed commit undid; the one reported does not.
+    expect(outcome).toEqual([
+      "read kept,undone",
+      "write FOREIGN KEY constraint failed",
+      "bad FOREIGN KEY constraint failed",
+      "read kept",
+      "read ok",
+    ]);
+  });
+
   it("starts a new engine transaction for work requested from a success callback", async () => {
     const { db, batches } = await withTable(pipeline, [], maxPerBatch);
     const seen: unknown[] = [];

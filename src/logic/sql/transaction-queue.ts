@@ -89,8 +89,14 @@ interface Tx {
   open: boolean;
   /** Its savepoint exists in the engine. */
   opened: boolean;
+  /** It asked for a statement other than a plain SELECT. */
+  writes?: boolean;
+  /** It has already been run again once after a failed commit. */
+  retried?: boolean;
   error?: SqlError;
 }
+
+const PLAIN_READ = /^\s*SELECT\b/i;
 
 /** Where one transaction's steps sit in a batch. */
 interface Sent {
@@ -162,6 +168,7 @@ export function createQueuedDatabase(engine: Engine, options: QueueOptions = {})
       executeSql(sql, args, onResult, onError) {
         if (!tx.open) throw new Error("This transaction has already finished; start a new one.");
         const bound = args ? Array.from(args, bindValue) : [];
+        if (!PLAIN_READ.test(String(sql))) tx.writes = true;
         tx.stmts.push({ sql: String(sql), args: bound, onResult, onError });
       },
     };
@@ -246,8 +253,25 @@ export function createQueuedDatabase(engine: Engine, options: QueueOptions = {})
     }
   }
 
-  /** Something outside any one statement went wrong: every unfinished piece of work fails. */
+  /**
+   * Something outside any one statement went wrong (a failed commit, the engine transaction lost):
+   * every unfinished piece of work fails. A transaction that only read is run once more instead, in
+   * a fresh engine transaction: it changed nothing, but what it read may have included the writes
+   * that were just undone. So a full disk fails the writes and still lets the app read its data.
+   */
   async function abortAll(error: SqlError, inTransaction: boolean): Promise<void> {
+    const again = [...finished, ...active].filter((tx) => !tx.error && !tx.writes && !tx.retried);
+    if (again.length > 0) {
+      finished = finished.filter((tx) => !again.includes(tx));
+      active = active.filter((tx) => !again.includes(tx));
+      for (const tx of again) {
+        tx.retried = true;
+        tx.stmts = [];
+        tx.open = false;
+        tx.opened = false;
+      }
+      pending.unshift(...again.sort((a, b) => a.seq - b.seq));
+    }
     for (const tx of [...finished, ...active]) if (!tx.error) fail(tx, error);
     finished.push(...active);
     active = [];

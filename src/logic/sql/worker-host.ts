@@ -47,9 +47,81 @@ export function poolFileName(name: string): string {
   return `/${name}`;
 }
 
+/** SQLite's own words and code for a full database or disk. */
+export const STORAGE_FULL_ERROR: SqlError = { message: "database or disk is full", code: 13 };
+
+interface SyncAccessHandleClass {
+  prototype: Record<string, unknown>;
+}
+
+/**
+ * What Chromium's write() gives back when the disk or the origin's quota has
+ * no room: its file error "no space" (-8) read as an unsigned byte count,
+ * instead of the QuotaExceededError the standard asks for.
+ */
+const NO_SPACE_WRITTEN = 2 ** 32 - 8;
+
+function byteLength(data: unknown): number | undefined {
+  const n = (data as { byteLength?: unknown } | null)?.byteLength;
+  return typeof n === "number" ? n : undefined;
+}
+
+/**
+ * The OPFS pool turns every failed file write into a plain I/O error, so a
+ * store the browser refuses for want of room would read like a broken disk.
+ * The file handles' writing methods are watched instead: a refusal for room
+ * (a QuotaExceededError, or Chromium's "no space" count) is remembered, and
+ * passed on unchanged, until `take` asks for it.
+ */
+export function watchQuota(
+  handleClass = (globalThis as unknown as { FileSystemSyncAccessHandle?: SyncAccessHandleClass })
+    .FileSystemSyncAccessHandle,
+): { take(): boolean } {
+  const proto = handleClass?.prototype as
+    | (Record<string | symbol, unknown> & { [WATCH]?: Watch })
+    | undefined;
+  if (!proto) return { take: () => false };
+  let watch = proto[WATCH];
+  if (!watch) {
+    const state: Watch = { refused: false };
+    watch = state;
+    Object.defineProperty(proto, WATCH, { value: state });
+    for (const name of ["write", "truncate", "flush"]) {
+      const original = proto[name];
+      if (typeof original !== "function") continue;
+      proto[name] = function (this: unknown, ...args: unknown[]) {
+        try {
+          const result = original.apply(this, args);
+          if (name === "write" && result === NO_SPACE_WRITTEN && byteLength(args[0]) !== NO_SPACE_WRITTEN)
+            state.refused = true;
+          return result;
+        } catch (e) {
+          if ((e as { name?: unknown } | null)?.name === "QuotaExceededError") state.refused = true;
+          throw e;
+        }
+      };
+    }
+  }
+  const held = watch;
+  return {
+    take() {
+      const was = held.refused;
+      held.refused = false;
+      return was;
+    },
+  };
+}
+
+interface Watch {
+  refused: boolean;
+}
+
+const WATCH = Symbol.for("store-quota-watch");
+
 export function createWorkerHost(options: WorkerHostOptions): (request: WorkerRequest) => Promise<void> {
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   let session: SqliteSession | undefined;
+  const quota = watchQuota();
   // Requests are handled one after another, in arrival order, even while an open is awaiting.
   let chain: Promise<void> = Promise.resolve();
 
@@ -104,7 +176,13 @@ export function createWorkerHost(options: WorkerHostOptions): (request: WorkerRe
           return;
         case "run":
           if (!session) throw new Error("The database is not open.");
-          options.post({ id, ok: true, result: session.run(request.args) });
+          {
+            quota.take();
+            const reply = session.run(request.args);
+            if (quota.take() && reply.failure)
+              reply.failure = { ...reply.failure, error: { ...STORAGE_FULL_ERROR } };
+            options.post({ id, ok: true, result: reply });
+          }
           return;
         case "close":
           session?.close();

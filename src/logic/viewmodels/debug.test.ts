@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type AppHarness, createAppHarness } from "../../testing/app-harness";
+import { DISK_FULL, type FailingStore, openFailingStore } from "../../testing/failing-store";
 import { createFakeNavigator, type FakeNavigator } from "../../testing/fake-navigator";
 import {
   createFakePlatform,
@@ -7,9 +8,11 @@ import {
   type FakePlatformOptions,
   mulberry32,
 } from "../../testing/fake-platform";
+import { STORAGE_FULL_MESSAGE } from "../database";
 import { AppSettings, Child, TimeStamp, User } from "../records";
 import { getRandomSleepLogs } from "../sample-logs";
 import type { AppServices } from "../services";
+import type { SqlDatabase } from "../sql/types";
 import type { Tracking } from "../tracking";
 import {
   CONFIRM_ADD_SAMPLE_LOGS,
@@ -46,8 +49,12 @@ interface Setup {
 
 const noTracking = { initTracking() {}, trackView() {}, trackEvent() {} } as unknown as Tracking;
 
-async function setup(seed: [string, unknown[]][], options: FakePlatformOptions = {}): Promise<Setup> {
-  const h = await createAppHarness({ seed });
+async function setup(
+  seed: [string, unknown[]][],
+  options: FakePlatformOptions = {},
+  db?: SqlDatabase,
+): Promise<Setup> {
+  const h = await createAppHarness({ seed, db });
   const platform = createFakePlatform(options);
   const nav = createFakeNavigator();
   const services: AppServices = { platform, nav, sharedModel: h.layer.sharedModel, tracking: noTracking };
@@ -221,5 +228,43 @@ describe("a year of sample sleep logs", () => {
     await s.h.flush();
     expect((await counts(s.h)).sleeplogs).toBe(0);
     expect(s.vm.sleeplogs.all()).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: "the disk fills part-way through",
+      fill: (s: Setup) =>
+        // Room for a few more pages only: some hundred rows fit, the year does not.
+        s.h.exec(["PRAGMA max_page_count = 12"]),
+    },
+    { name: "the commit fails", fill: (_s: Setup, store: FailingStore) => store.failCommits(DISK_FULL) },
+  ])("is stored whole or not at all when $name, saying so once", async ({ fill }) => {
+    const store = await openFailingStore();
+    const s = await setup([CHILD], { random: 7 }, store.db);
+    const events: string[] = [];
+    s.vm.sleeplogs.on("sync", () => events.push("sync"));
+    s.vm.sleeplogs.on("syncerror", () => events.push("syncerror"));
+    await fill(s, store);
+    s.vm.addRandomLogs();
+    await s.h.flush();
+
+    expect(s.h.alerts).toEqual([`Error processing SQL: database or disk is full\n\n${STORAGE_FULL_MESSAGE}`]);
+    expect(events).toEqual(["syncerror"]);
+    expect(s.vm.sleeplogs.all()).toEqual([]);
+    // Nothing is left pending for a later sync (a timer save) to commit in part.
+    expect(s.vm.sleeplogs.hasChanges()).toBe(false);
+    store.failCommits(null);
+    expect((await counts(s.h)).sleeplogs).toBe(0);
+    await s.h.exec(["PRAGMA max_page_count = 1073741823"]);
+    s.vm.sleeplogs.sync();
+    await s.h.flush();
+    expect((await counts(s.h)).sleeplogs).toBe(0);
+
+    s.vm.addRandomLogs();
+    await s.h.flush();
+    const stored = (await counts(s.h)).sleeplogs;
+    expect(stored).toBeGreaterThan(300);
+    expect(s.vm.sleeplogs.all().every((r) => r.isStored)).toBe(true);
+    expect(s.vm.sleeplogs.all()).toHaveLength(stored);
   });
 });

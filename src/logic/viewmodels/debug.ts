@@ -112,7 +112,10 @@ export class DebugVM extends Observable {
     this.sleeplogs.sync();
   }
 
-  /** A year of sample sleeps for the selected child, stored with one sync. */
+  /**
+   * A year of sample sleeps for the selected child, stored in one transaction: all of them, or (when
+   * the store refuses, say for want of room) none, after the SQL error alert.
+   */
   addRandomLogs(): void {
     const child = this.services.sharedModel.currentChild;
     if (!child)
@@ -122,7 +125,7 @@ export class DebugVM extends Observable {
       throw new Error(`The selected child's date of birth can't be read as a date: "${shown(child.dob)}".`);
     const logs = getRandomSleepLogs(dob, () => this.services.platform.random());
     const sleeplogs = this.sleeplogs;
-    sleeplogs.addAll(
+    sleeplogs.addAllTogether(
       logs.map((log) => {
         const text = formatDate(log.start, DATE_STORE_FORMAT);
         return new TimeStamp({
@@ -133,7 +136,6 @@ export class DebugVM extends Observable {
         });
       }),
     );
-    sleeplogs.sync();
   }
 
   #store(): SqlDatabase {

@@ -207,3 +207,27 @@ describe("the home screen's state", () => {
     expect(await s.h.query("SELECT child_id FROM sleeplogs")).toEqual([{ child_id: id }]);
   });
 });
+
+describe("how long the child has been awake", () => {
+  it("counts from the latest sleep's end across midnight, minute by minute, and follows the child", async () => {
+    const s = await setup(
+      [
+        child("Ada", "true"),
+        child("Bo", "false"),
+        log(1, "2024-03-15T23:00:00Z", HOUR),
+        log(2, "2024-03-16T00:10:00Z", HOUR),
+      ],
+      new Date(2024, 2, 16, 0, 30),
+    );
+    expect(s.home.awake).toBe("Awake 30 min");
+    s.platform.clock.advance(59_000);
+    expect(s.home.awake).toBe("Awake 30 min");
+    s.platform.clock.advance(1_000 + 60 * 60_000);
+    expect(s.home.awake).toBe("Awake 1 h 31 min");
+
+    const bo = s.h.layer.dataSourceChildren.all().find((c) => c.firstName === "Bo")!;
+    s.h.layer.sharedModel.updateSelectedChild(bo);
+    await s.h.flush();
+    expect(s.home.awake).toBe("Awake 21 min");
+  });
+});

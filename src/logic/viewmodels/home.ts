@@ -3,6 +3,7 @@
 // today). Also serves the about screen (version line, outside links, the
 // hold that opens the debug screen) and the first-run modal.
 
+import { awakeText, lastSleepEnd } from "../awake";
 import { DATE_STORE_FORMAT } from "../config";
 import { formatDate, getDisplayAge, milliSecondsToSeconds } from "../dates";
 import { openURLNativeBrowser, shareApp } from "../links";
@@ -65,7 +66,12 @@ export interface HomeFields {
   sleepToday: string;
   /** Whether the header's information button shows; follows `sleepLogEnabled` through `toggleInfoLink`. */
   infoLinkVisible: boolean;
+  /** "Awake 1 h 20 min": since the current child's latest sleep ended; empty without one. */
+  awake: string;
 }
+
+/** How often the awake line is brought up to date while the app runs. */
+export const AWAKE_REFRESH_MS = 60_000;
 
 export interface HomeVM extends HomeFields {}
 
@@ -86,6 +92,7 @@ export class HomeVM extends Observable<HomeFields> {
       lastSleep: "00:00",
       sleepToday: "00:00",
       infoLinkVisible: false,
+      awake: "",
     });
   }
 
@@ -101,6 +108,18 @@ export class HomeVM extends Observable<HomeFields> {
     this.sleeplogs.on("change", () => this.updateSleepDetails());
     this.sleeplogs.on("sync", () => this.updateSleepDetails());
     this.children.on("sync", () => this.#followStoredChild());
+    // The awake line follows the logs, the child and the minutes.
+    this.sleeplogs.on("change", () => this.updateAwake());
+    sharedModel.on("change", (event) => {
+      if (event.field === "currentChild") this.updateAwake();
+    });
+    this.services.platform.clock.setInterval(() => this.updateAwake(), AWAKE_REFRESH_MS);
+  }
+
+  updateAwake(): void {
+    const current = this.services.sharedModel.currentChild;
+    const end = current ? lastSleepEnd(this.sleeplogs.all(), current.id) : null;
+    this.awake = awakeText(end, this.services.platform.clock.now());
   }
 
   /** The age line of the summary tile. */
@@ -190,4 +209,5 @@ defineFields(HomeVM, [
   "lastSleep",
   "sleepToday",
   "infoLinkVisible",
+  "awake",
 ]);

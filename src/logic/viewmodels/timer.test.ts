@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type AppHarness, createAppHarness } from "../../testing/app-harness";
+import { DISK_FULL, openFailingStore } from "../../testing/failing-store";
 import { createFakeNavigator } from "../../testing/fake-navigator";
 import {
   createFakePlatform,
@@ -7,9 +8,22 @@ import {
   type FakePlatformOptions,
   flushPromises,
 } from "../../testing/fake-platform";
+import { onTransactionError, STORAGE_FULL_MESSAGE } from "../database";
 import type { AppServices } from "../services";
+import { openNodeDatabase } from "../sql/node";
+import type { SqlDatabase } from "../sql/types";
+import { createTimingStore } from "../timing-store";
 import { Tracking } from "../tracking";
-import { INVALID_TIME_MESSAGE, RESET_AFTER_SAVE_MS, TimerVM } from "./timer";
+import {
+  CHILD_REGISTRATION_ROUTE,
+  INTRODUCTION_ROUTE,
+  INVALID_TIME_MESSAGE,
+  LONG_SLEEP_MS,
+  longSleepMessage,
+  RESET_AFTER_SAVE_MS,
+  SAVE_MESSAGES,
+  TimerVM,
+} from "./timer";
 
 const CHILD_ROW: [string, unknown[]] = [
   "INSERT INTO children (firstName, lastName, dob, selected) VALUES (?, ?, ?, ?)",
@@ -33,22 +47,31 @@ interface TimerSetup {
   vm: TimerVM;
   h: AppHarness;
   platform: FakePlatform;
+  nav: ReturnType<typeof createFakeNavigator>;
   events: string[];
 }
 
-async function setup(options: FakePlatformOptions = {}): Promise<TimerSetup> {
-  const h = await createAppHarness({ seed: [CHILD_ROW] });
-  const platform = createFakePlatform(options);
+interface SetupOptions extends FakePlatformOptions {
+  /** The database to start over (a restart); a fresh one with one child by default. */
+  db?: SqlDatabase;
+  seed?: ReadonlyArray<string | [string, unknown[]]>;
+}
+
+async function setup(options: SetupOptions = {}): Promise<TimerSetup> {
+  const { db, seed, ...platformOptions } = options;
+  const h = await createAppHarness({ db, seed: seed ?? (db ? [] : [CHILD_ROW]) });
+  const platform = createFakePlatform(platformOptions);
   const { tracking, events } = recordingTracking();
-  const services: AppServices = {
-    platform,
-    nav: createFakeNavigator(),
-    sharedModel: h.layer.sharedModel,
-    tracking,
-  };
-  const vm = new TimerVM(services);
+  const nav = createFakeNavigator();
+  const services: AppServices = { platform, nav, sharedModel: h.layer.sharedModel, tracking };
+  const store = createTimingStore(
+    h.db,
+    onTransactionError((m) => h.alerts.push(m)),
+  );
+  const vm = new TimerVM(services, store);
   vm.attach();
-  return { vm, h, platform, events };
+  await h.flush();
+  return { vm, h, platform, nav, events };
 }
 
 /** Starts timing, lets `ticks` seconds pass on the fake clock and stops. */
@@ -322,5 +345,265 @@ describe("saving", () => {
     s.vm.onNavigateUserEdit();
     s.platform.clock.advance(2000);
     expect([s.vm.isTiming, s.vm.displayTime]).toEqual([true, "00:00:02"]);
+  });
+});
+
+describe("a timing outlives a restart", () => {
+  it.each([
+    { state: "running", stop: false },
+    { state: "stopped", stop: true },
+  ])("comes back $state after the app is killed, and saves once", async ({ stop }) => {
+    const raw = await openNodeDatabase();
+    const first = await setup({ db: raw, seed: [CHILD_ROW] });
+    first.vm.onToggleTimer();
+    first.platform.clock.advance(90_000);
+    if (stop) first.vm.onToggleTimer();
+    await first.h.flush();
+    // The app is killed: nothing of the first run but the database is left. It starts again later.
+    const later = new Date(2024, 2, 15, 10, 30, 0);
+    const second = await setup({ db: raw, now: later });
+
+    expect(second.vm.startDateTime).toEqual(new Date(2024, 2, 15, 10, 0, 0));
+    expect(second.vm.childName).toBe("Ada Lovelace");
+    if (stop) {
+      expect([second.vm.hasStopped, second.vm.isTiming, second.vm.isEnabled]).toEqual([true, false, false]);
+      expect(second.vm.endDateTime).toEqual(new Date(2024, 2, 15, 10, 1, 30));
+      expect(second.vm.displayTime).toBe("00:01:30");
+    } else {
+      // Counted from the original start, by the wall clock.
+      expect([second.vm.isTiming, second.vm.displayState, second.vm.displayTime]).toEqual([
+        true,
+        "STOP",
+        "00:30:00",
+      ]);
+      second.platform.clock.advance(5000);
+      expect(second.vm.displayTime).toBe("00:30:05");
+      second.vm.onToggleTimer();
+    }
+    // Restoring is not a new start or stop.
+    expect(second.events).toEqual(stop ? [] : ["sleeplog-timer/stop"]);
+
+    second.vm.onSave();
+    await second.h.flush();
+    second.platform.clock.advance(RESET_AFTER_SAVE_MS);
+    await second.h.flush();
+    const third = await setup({ db: raw, now: later });
+    expect(third.vm.isTiming || third.vm.hasStopped).toBe(false);
+    expect(await third.h.query("SELECT child_id, duration FROM sleeplogs")).toEqual([
+      { child_id: 1, duration: stop ? 90_000 : 30 * 60_000 + 5000 },
+    ]);
+    expect(await third.h.query("SELECT * FROM timing")).toEqual([]);
+  });
+
+  it("keeps corrections and forgets a reset timing", async () => {
+    const raw = await openNodeDatabase();
+    const first = await setup({ db: raw, seed: [CHILD_ROW] });
+    timeFor(first, 60);
+    first.vm.updateStartTime(new Date(2024, 2, 15, 9, 0, 0));
+    await first.h.flush();
+    expect(await first.h.query("SELECT child_id, startDateTime, endDateTime FROM timing")).toEqual([
+      { child_id: 1, startDateTime: "2024-03-15T09:00:00Z", endDateTime: "2024-03-15T10:01:00Z" },
+    ]);
+    const second = await setup({ db: raw });
+    expect(second.vm.displayTime).toBe("01:01:00");
+    second.vm.onReset();
+    await second.h.flush();
+    const third = await setup({ db: raw });
+    expect([third.vm.hasStopped, third.vm.displayTime]).toEqual([false, "00:00:00"]);
+  });
+
+  it("is not offered again when the app died between storing its sleep and forgetting it", async () => {
+    const raw = await openNodeDatabase();
+    const first = await setup({ db: raw, seed: [CHILD_ROW] });
+    timeFor(first, 60);
+    await first.h.exec([
+      "INSERT INTO sleeplogs (child_id, startDateTime, endDateTime, duration) VALUES (1, '2024-03-15T10:00:00Z', '2024-03-15T10:01:00Z', 60000)",
+    ]);
+    const second = await setup({ db: raw });
+    expect(second.vm.hasStopped).toBe(false);
+    expect(await second.h.query("SELECT * FROM timing")).toEqual([]);
+  });
+});
+
+describe("time by the wall clock", () => {
+  it("starts on the whole second and stops on one, so the stored texts give back the same sleep", async () => {
+    const s = await setup({ now: new Date(2024, 2, 15, 10, 0, 0, 900) });
+    s.vm.onToggleTimer();
+    expect(s.vm.startDateTime).toEqual(new Date(2024, 2, 15, 10, 0, 0));
+    s.platform.clock.advance(1200);
+    s.vm.onToggleTimer();
+    expect(s.vm.elapsedMS).toBe(2000);
+    expect(s.vm.endDateTime).toEqual(new Date(2024, 2, 15, 10, 0, 2));
+  });
+
+  it("counts a stalled page's lost ticks, in the display and in the end", async () => {
+    const s = await setup();
+    s.vm.onToggleTimer();
+    s.platform.clock.advance(2000);
+    // The main thread is blocked for 6 s: no tick runs, the wall clock moves on.
+    s.platform.clock.setNow(s.platform.clock.now() + 6000);
+    expect(s.vm.displayTime).toBe("00:00:02");
+    s.platform.clock.advance(700);
+    expect(s.vm.displayTime).toBe("00:00:08");
+    s.vm.onToggleTimer();
+    // Stopped to the whole second, as the display and the stored end have it.
+    expect(s.vm.elapsedMS).toBe(8000);
+    expect((s.vm.endDateTime as Date).getTime() - (s.vm.startDateTime as Date).getTime()).toBe(8000);
+  });
+});
+
+describe("the timing belongs to its child", () => {
+  const TWO_CHILDREN: [string, unknown[]][] = [
+    CHILD_ROW,
+    [
+      "INSERT INTO children (firstName, lastName, dob, selected) VALUES (?, ?, ?, ?)",
+      ["Grace", "Hopper", "Fri Mar 01 2024 08:00:00 GMT+0000 (GMT)", "false"],
+    ],
+  ];
+
+  it("names the child and saves to it though another child is selected meanwhile", async () => {
+    const s = await setup({ seed: TWO_CHILDREN });
+    expect(s.vm.childName).toBe("Ada Lovelace");
+    s.vm.onToggleTimer();
+    const children = s.h.layer.dataSourceChildren;
+    const grace = children.all().find((c) => c.firstName === "Grace")!;
+    s.h.layer.sharedModel.updateSelectedChild(grace);
+    await s.h.flush();
+    expect(s.h.layer.sharedModel.currentChild).toBe(grace);
+    expect(s.vm.childName).toBe("Ada Lovelace");
+    s.platform.clock.advance(3000);
+    s.vm.onToggleTimer();
+    s.vm.onSave();
+    await s.h.flush();
+    expect(await s.h.query("SELECT child_id FROM sleeplogs")).toEqual([{ child_id: 1 }]);
+    // Once reset, the timer is the selected child's again.
+    s.platform.clock.advance(RESET_AFTER_SAVE_MS);
+    expect(s.vm.childName).toBe("Grace Hopper");
+  });
+
+  it("tells the home tile since when the child sleeps, naming it beside another child", async () => {
+    const s = await setup({ seed: TWO_CHILDREN, now: new Date(2024, 2, 15, 21, 4, 30) });
+    expect(s.vm.sleepingSince(1)).toBe("");
+    s.vm.onToggleTimer();
+    expect([s.vm.sleepingSince(1), s.vm.sleepingSince(2)]).toEqual([
+      "Sleeping since 21:04",
+      "Ada Lovelace: sleeping since 21:04",
+    ]);
+    s.vm.onToggleTimer();
+    expect(s.vm.sleepingSince(1)).toBe("");
+  });
+
+  it.each([
+    { name: "no parent", seed: [], route: INTRODUCTION_ROUTE },
+    {
+      name: "a parent",
+      seed: [
+        "INSERT INTO users (serverID, firstName, lastName, email, country, county, receiveEmails) VALUES ('a1', 'Pat', 'Lovelace', 'p@example.com', 'England', 'Kent', 'false')",
+      ],
+      route: CHILD_REGISTRATION_ROUTE,
+    },
+  ])("with $name and no child leads to registration and stores nothing", async ({ seed, route }) => {
+    const s = await setup({ seed });
+    expect(s.vm.hasChild).toBe(false);
+    s.vm.onToggleTimer();
+    expect(s.vm.isTiming).toBe(false);
+    expect(s.nav.routes()).toEqual([route]);
+    await s.h.flush();
+    expect(await s.h.query("SELECT * FROM timing")).toEqual([]);
+    expect(await s.h.query("SELECT * FROM sleeplogs")).toEqual([]);
+  });
+});
+
+describe("a save the store refuses", () => {
+  it("says the storage is full, takes the popup down and gives the timing back", async () => {
+    const store = await openFailingStore();
+    const s = await setup({ db: store.db, seed: [CHILD_ROW] });
+    timeFor(s, 42);
+    await s.h.flush();
+    store.failCommits(DISK_FULL);
+    s.vm.onSave();
+    expect(s.vm.showPopup).toBe(true);
+    await s.h.flush();
+
+    expect(s.h.alerts).toEqual([`Error processing SQL: database or disk is full\n\n${STORAGE_FULL_MESSAGE}`]);
+    expect([s.vm.showPopup, s.vm.hasStopped, s.vm.elapsedMS]).toEqual([false, true, 42_000]);
+    expect(s.h.layer.dataSourceSleepLogs.all()).toEqual([]);
+    s.platform.clock.advance(RESET_AFTER_SAVE_MS);
+    expect(s.vm.hasStopped).toBe(true);
+
+    // The kept timing is still there after a restart, and saves once there is room again.
+    store.failCommits(null);
+    const again = await setup({ db: store.db });
+    expect([again.vm.hasStopped, again.vm.elapsedMS]).toEqual([true, 42_000]);
+    again.vm.onSave();
+    await again.h.flush();
+    expect(await again.h.query("SELECT duration FROM sleeplogs")).toEqual([{ duration: 42_000 }]);
+  });
+});
+
+describe("Save that cannot store says why", () => {
+  it.each([
+    { name: "an emptied start", edit: (vm: TimerVM) => vm.updateStartTime(""), why: SAVE_MESSAGES.noStart },
+    { name: "an emptied end", edit: (vm: TimerVM) => vm.updateEndTime(""), why: SAVE_MESSAGES.noEnd },
+    {
+      name: "both emptied",
+      edit: (vm: TimerVM) => {
+        vm.updateStartTime("");
+        vm.updateEndTime("");
+      },
+      why: SAVE_MESSAGES.noTimes,
+    },
+    {
+      name: "an end before the start",
+      edit: (vm: TimerVM) => vm.updateEndTime(new Date(2024, 2, 15, 9, 0, 0)),
+      why: SAVE_MESSAGES.backwards,
+    },
+    { name: "no length", edit: () => {}, why: SAVE_MESSAGES.noLength, ticks: 0 },
+  ])("with $name", async ({ edit, why, ticks }) => {
+    const s = await setup();
+    timeFor(s, ticks ?? 30);
+    edit(s.vm);
+    s.vm.onSave();
+    await s.h.flush();
+    expect(s.vm.message).toBe(why);
+    expect([s.vm.showPopup, s.vm.hasStopped]).toEqual([false, true]);
+    expect(await s.h.query("SELECT * FROM sleeplogs")).toEqual([]);
+    // A correction clears the message and the sleep saves.
+    s.vm.updateStartTime(new Date(2024, 2, 15, 10, 0, 0));
+    s.vm.updateEndTime(new Date(2024, 2, 15, 10, 20, 0));
+    expect(s.vm.message).toBe("");
+    s.vm.onSave();
+    await s.h.flush();
+    expect(await s.h.query("SELECT duration FROM sleeplogs")).toEqual([{ duration: 20 * 60_000 }]);
+  });
+});
+
+describe("a timing longer than a day", () => {
+  it.each([
+    { name: "in development mode", options: {} },
+    { name: "inside the phone shell", options: { isPhone: true } },
+  ])("is stored only on the parent's yes $name", async ({ options }) => {
+    for (const answer of [false, true]) {
+      const s = await setup({ ...options, confirmAnswers: [answer] });
+      timeFor(s, 5);
+      s.vm.updateEndTime(new Date(2024, 2, 16, 18, 0, 0));
+      s.vm.onSave();
+      await s.h.flush();
+      const asked = [...s.platform.confirms, ...s.platform.nativeConfirms.map((c) => c.message)];
+      expect(asked).toEqual([longSleepMessage(32 * 3_600_000)]);
+      expect(s.vm.showPopup).toBe(answer);
+      const rows = await s.h.query("SELECT duration FROM sleeplogs");
+      expect(rows).toEqual(answer ? [{ duration: 32 * 3_600_000 }] : []);
+    }
+  });
+
+  it("saves exactly 24 hours without asking", async () => {
+    const s = await setup();
+    timeFor(s, 5);
+    s.vm.updateEndTime(new Date(new Date(2024, 2, 15, 10, 0, 0).getTime() + LONG_SLEEP_MS));
+    s.vm.onSave();
+    await s.h.flush();
+    expect(s.platform.confirms).toEqual([]);
+    expect(await s.h.query("SELECT duration FROM sleeplogs")).toEqual([{ duration: LONG_SLEEP_MS }]);
   });
 });

@@ -1,31 +1,71 @@
 // The sleep timer: one tap starts timing, a second stops it; start and end
-// can then be corrected and the sleep saved as a sleep log of the current
-// child. Elapsed time is counted by a one-second tick; the wall clock fixes
-// the start and makes up the time the app spent paused in the background,
-// during which the tick is held so that no second is counted twice.
+// can then be corrected and the sleep saved as a sleep log of the child it
+// was started for.
+//
+// - Elapsed time is the wall clock now minus the start, whenever it is read:
+//   the one-second tick only draws it again, so a stalled page, a hidden tab
+//   or a suspended app neither loses nor adds a second. Pause holds the tick
+//   and resume starts it again.
+// - The timing belongs to its child: the child selected when it started,
+//   whoever is selected later. Without a child the timer leads to child
+//   registration and stores nothing.
+// - The timing is kept in the store (timing-store.ts) the moment it starts,
+//   stops or is corrected, and `attach` takes it back at start-up, so a
+//   reload or a killed app finds it still running, or still stopped.
+// - Nothing shows as saved that the store has not taken: when the write
+//   fails, the popup comes down and the stopped timing is given back.
 //
 // One instance lives for the whole run, so a running timer keeps counting
 // while other screens are shown.
 
 import type { TimerHandle } from "../../platform/platform";
+import { valuesEqual } from "../collection";
 import { DATE_STORE_FORMAT } from "../config";
 import {
   DISPLAY_DATE_TIME_FORMAT,
   elapsedBetween,
   formatDate,
+  fromStoreDateText,
   getDateTimeFromPicker,
   isValid,
   milliSecondsToSeconds,
   requiresNativePicker,
 } from "../dates";
 import { defineFields, Observable } from "../observable";
-import { TimeStamp } from "../records";
+import { type Child, TimeStamp } from "../records";
 import type { AppServices } from "../services";
+import type { StoredTiming, TimingStore } from "../timing-store";
 
 export const INVALID_TIME_TITLE = "Invalid Time";
 export const INVALID_TIME_MESSAGE = "Please enter a valid start time that is earlier than the end time";
 /** How long the confirmation stays up after the store has taken the sleep. */
 export const RESET_AFTER_SAVE_MS = 1500;
+/** A timing longer than this is asked about before it is stored. */
+export const LONG_SLEEP_MS = 24 * 60 * 60 * 1000;
+export const LONG_SLEEP_TITLE = "Long Sleep";
+
+function wholeSeconds(ms: number): number {
+  return Math.floor(ms / 1000) * 1000;
+}
+
+export function longSleepMessage(ms: number): string {
+  return `This sleep lasts ${milliSecondsToSeconds(ms)}, more than 24 hours. Save it anyway?`;
+}
+
+/** Why a Save stored nothing, in the words the screen shows. */
+export const SAVE_MESSAGES = {
+  noStart: "The sleep start is missing. Enter it with its edit button, or Reset to start again.",
+  noEnd: "The sleep end is missing. Enter it with its edit button, or Reset to start again.",
+  noTimes:
+    "The sleep start and end are missing. Enter them with their edit buttons, or Reset to start again.",
+  backwards: "The sleep ends before it starts. Correct the start or the end, or Reset to start again.",
+  noLength: "This sleep has no length yet: its end is its start. Correct the end, or Reset to start again.",
+  childGone: "The child this sleep was timed for is no longer registered. Reset to start again.",
+} as const;
+
+/** Where the timer sends a parent who has no child registered yet. */
+export const CHILD_REGISTRATION_ROUTE = "views/sleeplog/baby_register";
+export const INTRODUCTION_ROUTE = "views/sleeplog/introduction";
 
 const TRACK_CATEGORY = "sleeplog-timer";
 
@@ -46,6 +86,10 @@ export interface TimerFields {
   isEditing: boolean;
   showPopup: boolean;
   appPauseTime: number;
+  /** The id of the child being timed; empty when idle. */
+  childID: number | "";
+  /** Why the last Save stored nothing; empty otherwise. */
+  message: string;
 }
 
 export interface TimerVM extends TimerFields {}
@@ -57,7 +101,11 @@ export class TimerVM extends Observable<TimerFields> {
   /** A pause has come with no resume yet. */
   #paused = false;
 
-  constructor(readonly services: AppServices) {
+  constructor(
+    readonly services: AppServices,
+    /** Where the timing is kept across restarts; without one it lives in memory only. */
+    readonly store: TimingStore | null = null,
+  ) {
     super({
       timerID: 0,
       timeInterval: 1000,
@@ -72,11 +120,56 @@ export class TimerVM extends Observable<TimerFields> {
       isEditing: false,
       showPopup: false,
       appPauseTime: 0,
+      childID: "",
+      message: "",
     });
   }
 
-  /** The timer needs no listeners of its own; the shell calls onPause and onResume. */
-  attach(): void {}
+  /**
+   * Takes back the timing kept in the store. Called by the set-up after the start-up reads have
+   * been requested, so the children are known by the time it arrives. The shell calls onPause and
+   * onResume.
+   */
+  attach(): void {
+    this.store?.read((timing) => {
+      if (timing) this.#restore(timing);
+    });
+  }
+
+  /** The child whose sleep is being timed, or the selected child when idle. */
+  get child(): Child | null {
+    const { sharedModel } = this.services;
+    if (this.childID === "") return sharedModel.currentChild ?? null;
+    const id = this.childID;
+    return sharedModel.children.all().find((c) => valuesEqual(c.id, id)) ?? null;
+  }
+
+  /** The name of that child, as the screen shows it; empty without one. */
+  get childName(): string {
+    const child = this.child;
+    if (!child) return "";
+    return [child.firstName, child.lastName]
+      .map((part) => (part === null || part === undefined ? "" : String(part).trim()))
+      .filter((part) => part !== "")
+      .join(" ");
+  }
+
+  /**
+   * The home tile's line while a timing runs: "Sleeping since 21:04", with the child's name first
+   * when the tile shows another child. Empty when no timing runs.
+   */
+  sleepingSince(shownChildId?: unknown): string {
+    if (!this.isTiming || !isValid(this.startDateTime)) return "";
+    const since = `since ${formatDate(this.startDateTime, "HH:mm")}`;
+    if (shownChildId === undefined || valuesEqual(this.childID, shownChildId)) return `Sleeping ${since}`;
+    const name = this.childName;
+    return name === "" ? `Sleeping ${since}` : `${name}: sleeping ${since}`;
+  }
+
+  /** Whether there is a child to time (the timer offers registration otherwise). */
+  get hasChild(): boolean {
+    return this.child !== null;
+  }
 
   private get clock() {
     return this.services.platform.clock;
@@ -107,28 +200,48 @@ export class TimerVM extends Observable<TimerFields> {
     else this.onStopTiming();
   }
 
+  /** Goes to child registration (through the introduction while no parent is registered either). */
+  onRegisterChild(): void {
+    const registered = this.services.sharedModel.user;
+    this.services.nav.navigate(registered ? CHILD_REGISTRATION_ROUTE : INTRODUCTION_ROUTE);
+  }
+
   onStartTiming(): void {
+    const child = this.services.sharedModel.currentChild;
+    if (!child || !this.#isStoredId(child.id)) {
+      // A sleep needs a stored child to belong to.
+      this.onRegisterChild();
+      return;
+    }
+    this.childID = Number(child.id);
+    this.message = "";
     this.elapsedMS = 0;
     this.hasStopped = false;
     this.displayState = "STOP";
     this.isTiming = true;
-    this.startTimeMS = this.clock.now();
+    // To the second, as it is stored: a timing taken back after a restart counts from the same start.
+    this.startTimeMS = wholeSeconds(this.clock.now());
     this.startDateTime = new Date(this.startTimeMS);
     this.#startTick();
+    this.#keep();
     this.#track("start");
   }
 
   onTimeStep(): void {
-    this.elapsedMS = this.elapsedMS + this.timeInterval;
+    this.#catchUp();
   }
 
   onStopTiming(): void {
     this.#cancelTick();
+    this.#catchUp();
+    // Whole seconds, as shown and as the stored end keeps them, so a restart gives back the same sleep.
+    this.elapsedMS = wholeSeconds(this.elapsedMS);
     this.isTiming = false;
     this.isEnabled = false;
     this.hasStopped = true;
     const start = this.startDateTime;
     if (isValid(start)) this.endDateTime = new Date(start.getTime() + this.elapsedMS);
+    this.#keep();
     this.#track("stop");
   }
 
@@ -181,19 +294,66 @@ export class TimerVM extends Observable<TimerFields> {
     this.emit("change", { field: "endDateTime", value: end, oldValue: end });
     const { ms, backwards } = elapsedBetween(start, end);
     this.elapsedMS = ms;
+    this.message = "";
+    if (this.hasStopped) this.#keep();
     if (backwards) this.#warnInvalidTime();
   }
 
+  /** Why a Save now would store nothing, or null when it can store the sleep. */
+  #whyNotSaved(): string | null {
+    const start = isValid(this.startDateTime);
+    const end = isValid(this.endDateTime);
+    if (!start && !end) return SAVE_MESSAGES.noTimes;
+    if (!start) return SAVE_MESSAGES.noStart;
+    if (!end) return SAVE_MESSAGES.noEnd;
+    if (elapsedBetween(this.startDateTime, this.endDateTime).backwards) return SAVE_MESSAGES.backwards;
+    if (!(this.elapsedMS > 0)) return SAVE_MESSAGES.noLength;
+    if (!this.child) return SAVE_MESSAGES.childGone;
+    return null;
+  }
+
   onSave(): void {
-    if (!(this.elapsedMS > 0)) return;
     // A second press while this sleep is being stored, or before the reset that follows, would store it twice.
     if (this.#pendingSave || this.showPopup) return;
+    if (!this.hasStopped) return;
+    const why = this.#whyNotSaved();
+    if (why !== null) {
+      this.message = why;
+      return;
+    }
+    this.message = "";
+    if (this.elapsedMS > LONG_SLEEP_MS) {
+      this.#confirmLong(() => this.#store());
+      return;
+    }
+    this.#store();
+  }
+
+  /** Asks before storing a sleep longer than a day; `go` runs only on the parent's yes. */
+  #confirmLong(go: () => void): void {
+    const { platform } = this.services;
+    const message = longSleepMessage(this.elapsedMS);
+    const elapsed = this.elapsedMS;
+    // The answer may come after the times were changed or the timing reset: then it no longer applies.
+    const stillSo = () => this.hasStopped && this.elapsedMS === elapsed && !this.showPopup;
+    if (platform.isPhone && platform.dialogs) {
+      void platform.dialogs
+        .confirm({ message, title: LONG_SLEEP_TITLE, buttonLabels: "Ok,Cancel" })
+        .then((ok) => {
+          if (ok && stillSo()) go();
+        })
+        .catch(() => {});
+      return;
+    }
+    if (platform.plainConfirm(message)) go();
+  }
+
+  #store(): void {
     this.showPopup = true;
     const { sharedModel } = this.services;
     const logs = sharedModel.sleeplogs;
-    const child = sharedModel.currentChild;
     const record = new TimeStamp({
-      child_id: child ? child.id : "",
+      child_id: this.childID,
       startDateTime: formatDate(this.startDateTime, DATE_STORE_FORMAT),
       endDateTime: formatDate(this.endDateTime, DATE_STORE_FORMAT),
       duration: this.elapsedMS,
@@ -206,6 +366,8 @@ export class TimerVM extends Observable<TimerFields> {
 
     const saved = () => {
       this.#settleSave();
+      // Stored: the kept timing has served its purpose.
+      this.store?.clear();
       this.#resetTimer = this.clock.setTimeout(() => {
         this.#resetTimer = null;
         this.onReset();
@@ -248,22 +410,24 @@ export class TimerVM extends Observable<TimerFields> {
     this.isEnabled = true;
     this.isEditing = false;
     this.showPopup = false;
+    this.childID = "";
+    this.message = "";
+    this.store?.clear();
     this.#track("reset");
   }
 
   onPause(): void {
     this.appPauseTime = this.clock.now();
     this.#paused = true;
-    // The resume makes up the whole pause, so a tick that ran in the background would count twice.
+    // Nothing to draw in the background; the wall clock keeps the count.
     if (this.isTiming) this.#cancelTick();
   }
 
   onResume(): void {
-    // A resume without a pause before it has no paused time to add.
     if (!this.#paused) return;
     this.#paused = false;
     if (!this.isTiming) return;
-    this.elapsedMS = this.elapsedMS + Math.max(0, this.clock.now() - this.appPauseTime);
+    this.#catchUp();
     this.#startTick();
   }
 
@@ -273,6 +437,53 @@ export class TimerVM extends Observable<TimerFields> {
 
   onNavigateUserEdit(): void {
     this.services.nav.navigate("views/sleeplog/profile");
+  }
+
+  /** The elapsed time by the wall clock; a clock set back before the start counts as no time. */
+  #catchUp(): void {
+    if (this.startTimeMS === "") return;
+    this.elapsedMS = Math.max(0, this.clock.now() - this.startTimeMS);
+  }
+
+  #isStoredId(id: unknown): boolean {
+    return id !== "" && id !== null && id !== undefined && Number.isFinite(Number(id));
+  }
+
+  /** Keeps the timing in the store as it now is (a timing whose start or end is emptied keeps the last whole one). */
+  #keep(): void {
+    if (!this.store || this.childID === "" || !isValid(this.startDateTime)) return;
+    if (this.hasStopped && !isValid(this.endDateTime)) return;
+    this.store.write({
+      child_id: this.childID,
+      startDateTime: formatDate(this.startDateTime, DATE_STORE_FORMAT),
+      endDateTime: this.hasStopped ? formatDate(this.endDateTime, DATE_STORE_FORMAT) : null,
+    });
+  }
+
+  /** Takes back a kept timing: still running from its own start, or stopped with its start and end. */
+  #restore(timing: StoredTiming): void {
+    // A timing begun in the moment before the kept one arrived is the parent's newer word.
+    if (this.isTiming || this.hasStopped) return;
+    const start = fromStoreDateText(timing.startDateTime);
+    if (!start) return;
+    const end = timing.endDateTime === null ? null : fromStoreDateText(timing.endDateTime);
+    this.childID = timing.child_id;
+    this.startTimeMS = start.getTime();
+    this.startDateTime = start;
+    this.displayState = "STOP";
+    if (end === null) {
+      this.hasStopped = false;
+      this.isEnabled = true;
+      this.isTiming = true;
+      this.#catchUp();
+      this.#startTick();
+      return;
+    }
+    this.isTiming = false;
+    this.isEnabled = false;
+    this.hasStopped = true;
+    this.endDateTime = end;
+    this.elapsedMS = elapsedBetween(start, end).ms;
   }
 
   #settleSave(): void {
@@ -320,4 +531,6 @@ defineFields(TimerVM, [
   "isEditing",
   "showPopup",
   "appPauseTime",
+  "childID",
+  "message",
 ]);

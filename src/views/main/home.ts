@@ -5,6 +5,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import type { AppContext } from "../../logic/app-context";
 import type { HomeVM } from "../../logic/viewmodels/home";
+import type { TimerVM } from "../../logic/viewmodels/timer";
 import { icon, navBar, navButton, type ScreenView, scrollToTop } from "../../ui";
 import "../../styles/home.css";
 
@@ -29,7 +30,23 @@ function sleepLogTile(vm: HomeVM): TemplateResult {
   </li>`;
 }
 
-function summaryTile(vm: HomeVM): TemplateResult {
+/**
+ * While a timing runs, the tile says since when, with the time so far (the tile leads to the timer);
+ * otherwise how long the child has been awake.
+ */
+function timingLine(vm: HomeVM, timer: TimerVM | undefined): TemplateResult | typeof nothing {
+  if (!timer?.isTiming) {
+    return vm.awake === ""
+      ? nothing
+      : html`<span class="summary-timing" data-summary="awake">${vm.awake}</span>`;
+  }
+  const since = timer.sleepingSince(vm.child?.id);
+  return html`<span class="summary-timing" data-summary="timing">
+    <span>${since}</span> <span class="summary-timing-time">${timer.displayTime}</span>
+  </span>`;
+}
+
+function summaryTile(vm: HomeVM, timer: TimerVM | undefined): TemplateResult {
   const child = vm.child;
   return html`<li class="menu-cell menu-cell-wide">
     <button type="button" class="menu-tile summary-tile" data-tile="summary" @click=${() => vm.onOpenSleepLog()}>
@@ -47,15 +64,16 @@ function summaryTile(vm: HomeVM): TemplateResult {
           <span class="summary-value" data-summary="sleep-today">${vm.sleepToday}</span>
         </span>
       </span>
+      ${timingLine(vm, timer)}
       <span class="summary-foot">${menuIcon("plus-icon")}<span>Add a log</span></span>
     </button>
   </li>`;
 }
 
-export function homeTemplate(vm: HomeVM): TemplateResult {
+export function homeTemplate(vm: HomeVM, timer?: TimerVM): TemplateResult {
   return html`<nav class="home" aria-label="Menu">
     <ul class="home-menu">
-      ${vm.sleepLogEnabled ? summaryTile(vm) : sleepLogTile(vm)}
+      ${vm.sleepLogEnabled ? summaryTile(vm, timer) : sleepLogTile(vm)}
       ${linkTile("views/sleepsafety/index", "sleep-safety-icon", "Sleep Safety")}
       ${linkTile("views/where/where", "where-icon", html`Where will my<br />baby sleep?`)}
       ${linkTile("views/how/how", "how-icon", html`How will my<br />baby sleep?`)}
@@ -83,8 +101,9 @@ export default function homeView(ctx: AppContext): ScreenView {
           hidden: !vm.infoLinkVisible,
         }),
       ),
-    watch: [vm],
-    render: () => homeTemplate(vm),
+    // The timer too: its timing line counts on while home is shown.
+    watch: [vm, ctx.timerVM],
+    render: () => homeTemplate(vm, ctx.timerVM),
     onShow: (event) => scrollToTop(event),
     onAfterShow: () => vm.onAfterShow(),
   };

@@ -1,6 +1,8 @@
-// The sleep timer screen: the round start/stop button, the start and end rows
-// with their edit controls, Save and Reset, and the confirmation popup. The
+// The sleep timer screen: the child being timed, the round start/stop button,
+// the start and end rows with their edit controls, Save and Reset with the
+// line that says why a Save stored nothing, and the confirmation popup. The
 // state lives in timerVM, so leaving the screen leaves the timer running.
+// Without a child the screen offers child registration instead.
 
 import { html, nothing, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
@@ -29,7 +31,8 @@ function focusInput(control: Element, id: TimeInput): void {
 
 function timeRow(vm: TimerVM, which: "start" | "end"): TemplateResult | typeof nothing {
   const value = which === "start" ? vm.startDateTime : vm.endDateTime;
-  if (value === "") return nothing;
+  // A time emptied after the stop keeps its row, so it can be entered again.
+  if (value === "" && !vm.hasStopped) return nothing;
   const label = which === "start" ? "Sleep start" : "Sleep end";
   const display = which === "start" ? vm.startDateTimeDisplay : vm.endDateTimeDisplay;
   const control: TimeEditControl = which === "start" ? "start-time-edit" : "end-time-edit";
@@ -51,7 +54,9 @@ function timeRow(vm: TimerVM, which: "start" | "end"): TemplateResult | typeof n
   };
   return html`<div class="time-row" data-row=${which}>
     <span class="time-row-label">${label}</span>
-    <span class="time-row-value" data-value=${which}>${display}</span>
+    <span class="time-row-value ${display === "" ? "is-missing" : ""}" data-value=${which}
+      >${display === "" ? "Missing" : display}</span
+    >
     <button type="button" class="time-edit" id=${control} aria-label=${`Change the ${label.toLowerCase()}`}
       aria-disabled=${vm.isTiming ? "true" : "false"} @click=${onEdit}>${icon("edit")}</button>
     <div class="time-input-wrap ${vm.isEditing ? "is-editing" : ""}">
@@ -97,8 +102,19 @@ function popup(vm: TimerVM): TemplateResult | typeof nothing {
   </div>`;
 }
 
+function noChild(vm: TimerVM): TemplateResult {
+  return html`<div class="timer timer-no-child">
+    <p class="timer-no-child-text">Register your baby first: each sleep you time is kept in their log.</p>
+    <button type="button" class="btn btn-primary" @click=${() => vm.onRegisterChild()}>Register your baby</button>
+  </div>`;
+}
+
 export function timerTemplate(vm: TimerVM): TemplateResult {
+  // A timing under way keeps its screen even if its child has gone meanwhile.
+  if (!vm.hasChild && !vm.isTiming && !vm.hasStopped) return noChild(vm);
+  const name = vm.childName;
   return html`<div class="timer">
+    ${name === "" ? nothing : html`<p class="timer-child" data-child>${name}</p>`}
     <button type="button" class="timer-button ${vm.isTiming ? "is-timing" : ""}"
       aria-disabled=${vm.isEnabled ? "false" : "true"} @click=${() => vm.onToggleTimer()}>
       <img class="timer-ring" src="images/sleep-log-tool/timer-ring.svg" alt="" />
@@ -117,6 +133,7 @@ export function timerTemplate(vm: TimerVM): TemplateResult {
           </div>`
         : nothing
     }
+    <p class="message-line timer-message" role="status" aria-live="polite">${vm.message}</p>
     ${popup(vm)}
   </div>`;
 }
@@ -134,7 +151,8 @@ export default function page(ctx: AppContext): ScreenView[] {
           "Add Sleep Log",
           navButton({ icon: "user-icon", label: "Profile", onClick: () => vm.onNavigateUserEdit() }),
         ),
-      watch: [vm],
+      // The child's name follows the children (a rename, a switch while idle).
+      watch: [vm, ctx.sharedModel, ctx.sharedModel.children],
       render: () => timerTemplate(vm),
       onShow: (event) => {
         scrollToTop(event);

@@ -44,6 +44,17 @@ export class RegisterBabyPage {
   }
 }
 
+/** Registers a child from the child registration screen and goes on to the timer. */
+export async function registerChild(app: AppModel, firstName: string, surname: string): Promise<TimerPage> {
+  const register = new RegisterBabyPage(app);
+  await register.open("normal");
+  await register.add(firstName, surname);
+  await expect(register.message()).toHaveText(`${firstName} added OK`);
+  await register.continueButton().click();
+  await app.expectShown("sleep-log-timer");
+  return new TimerPage(app);
+}
+
 export class TimerPage {
   constructor(readonly app: AppModel) {}
 
@@ -67,6 +78,28 @@ export class TimerPage {
     return this.screen.locator(`.time-row[data-row="${which}"] .time-row-value`);
   }
 
+  /** The name of the child being timed, over the timer button. */
+  childName(): Locator {
+    return this.screen.locator(".timer-child");
+  }
+
+  /** The line that says why a Save stored nothing. */
+  message(): Locator {
+    return this.screen.locator(".timer-message");
+  }
+
+  editButton(which: "start" | "end"): Locator {
+    return this.screen.getByRole("button", { name: `Change the sleep ${which}` });
+  }
+
+  input(which: "start" | "end"): Locator {
+    return this.screen.locator(`#${which}-time`);
+  }
+
+  registerButton(): Locator {
+    return this.screen.getByRole("button", { name: "Register your baby" });
+  }
+
   popup(): Locator {
     return this.screen.getByRole("alertdialog");
   }
@@ -83,12 +116,22 @@ export class TimerPage {
     await this.screen.getByRole("button", { name: "Reset" }).click();
   }
 
-  /** Times a sleep: start, wait until the timer shows `seconds`, stop. Returns the time shown. */
+  /** The seconds the timer shows ("00:01:05" is 65). */
+  async shownSeconds(): Promise<number> {
+    const [h, m, s] = ((await this.time().textContent()) ?? "").split(":").map(Number);
+    return h * 3600 + m * 60 + s;
+  }
+
+  /**
+   * Times a sleep: start, wait until the timer shows at least `seconds` (the count follows the wall
+   * clock, so a busy machine may skip a second on the display), stop. Returns the time shown.
+   */
   async timeFor(seconds: number): Promise<string> {
     await this.tapTimer();
     await expect(this.state()).toHaveText("STOP");
-    const shown = `00:00:${String(seconds).padStart(2, "0")}`;
-    await expect(this.time()).toHaveText(shown, { timeout: (seconds + 3) * 1000 });
+    await expect
+      .poll(() => this.shownSeconds(), { timeout: (seconds + 5) * 1000 })
+      .toBeGreaterThanOrEqual(seconds);
     await this.tapTimer();
     await expect(this.state()).toBeHidden();
     return (await this.time().textContent()) ?? "";
@@ -112,6 +155,16 @@ export class HomePage {
 
   sleepToday(): Locator {
     return this.screen.locator('[data-summary="sleep-today"]');
+  }
+
+  /** The summary's line while no timing runs ("Awake 1 h 20 min"). */
+  awake(): Locator {
+    return this.screen.locator('[data-summary="awake"]');
+  }
+
+  /** The summary's line while a timing runs ("Sleeping since 21:04" and the time so far). */
+  timing(): Locator {
+    return this.screen.locator('[data-summary="timing"]');
   }
 
   tiles(): Locator {
