@@ -1,6 +1,7 @@
 // The app itself, loaded by the entry point while the store's worker starts:
-// picks the platform (the phone shell or development mode), then hands the
-// open store to the database bootstrap and the set-up.
+// picks the platform (the phone shell or development mode) and starts its
+// lifecycle at once, then hands the open store to the database bootstrap and
+// the set-up.
 
 import type { BootHooks } from "./launch";
 import { startApp, startLifecycle } from "./logic/app";

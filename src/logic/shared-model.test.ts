@@ -65,12 +65,36 @@ describe("start-up", () => {
     expect(sharedModel.currentChild).toBeNull();
   });
 
-  it("with children but none selected, raises 'No child selected' and leaves currentChild none", async () => {
-    const h = await createAppHarness({ seed: [child("Ada", "false"), child("Bea", "false")] });
-    expect(h.errors).toEqual([new Error("No child selected")]);
-    expect(h.layer.sharedModel.currentChild).toBeNull();
-    expect(() => h.layer.sharedModel.updateSelectChild()).toThrow("No child selected");
-  });
+  it.each([
+    { name: "a first name", first: "Ada", said: "No child was selected, so Ada has been selected." },
+    {
+      name: "an emptied first name",
+      first: "",
+      said: "No child was selected, so the first child has been selected.",
+    },
+  ])(
+    "with children but none selected, selects the first (with $name) and says so once",
+    async ({ first, said }) => {
+      const h = await createAppHarness({ seed: [child(first, "false"), child("Bea", "false")] });
+      const { sharedModel, dataSourceChildren } = h.layer;
+      await h.flush();
+      expect(h.errors).toEqual([new Error(said)]);
+      expect(sharedModel.currentChild).toBe(dataSourceChildren.at(0));
+      expect(await flags(h)).toEqual([
+        { firstName: first, selected: "true" },
+        { firstName: "Bea", selected: "false" },
+      ]);
+      expect(await h.query("SELECT selectedChildID FROM settings")).toEqual([
+        { selectedChildID: dataSourceChildren.at(0)?.id },
+      ]);
+      // The write's own sync finds the child selected and says nothing more; so does the next start.
+      expect(h.errors).toHaveLength(1);
+      const again = await createAppHarness({ db: h.db });
+      await again.flush();
+      expect(again.errors).toEqual([]);
+      expect(again.layer.sharedModel.currentChild?.firstName).toBe(first);
+    },
+  );
 
   it("hands the user and the children with the current child to the profile, after selecting it", async () => {
     const h = await createAppHarness({
@@ -170,8 +194,9 @@ describe("selecting a child", () => {
   });
 
   it("counts a child set to the boolean true in this run as selected", async () => {
-    const h = await createAppHarness({ seed: [child("Ada", "false"), child("Bea", "false")] });
+    const h = await createAppHarness({ seed: [child("Ada", "true"), child("Bea", "false")] });
     const { sharedModel, dataSourceChildren } = h.layer;
+    dataSourceChildren.at(0)!.selected = false;
     dataSourceChildren.at(1)!.selected = true;
     expect(sharedModel.updateSelectChild()).toBe(true);
     expect(sharedModel.currentChild).toBe(dataSourceChildren.at(1));

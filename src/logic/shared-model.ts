@@ -7,6 +7,12 @@ import type { Collection } from "./collection";
 import { defineFields, Observable } from "./observable";
 import { type AppSettings, type Child, isTrue, type RecordId, type TimeStamp, type User } from "./records";
 
+/** What the user is told when no child carried the selected flag and the first one was selected. */
+export function noChildSelectedMessage(first: Child): string {
+  const name = (first.firstName ?? "").trim();
+  return `No child was selected, so ${name ? name : "the first child"} has been selected.`;
+}
+
 /** What the profile screen's view model takes from the shared state. */
 export interface ProfileHandOver {
   setUser(user: User | null): void;
@@ -70,7 +76,9 @@ export class SharedModel extends Observable<SharedModelFields> {
 
   /**
    * Finds the selected child after the children changed: the first in held order whose flag counts as
-   * true. Returns false when there are no children; throws "No child selected" when none carries the flag.
+   * true. Returns false when there are no children. When there are children but none carries the flag
+   * (the writes of a switch were interrupted), the first child is selected and written, so the app goes
+   * on and the next start finds it selected; then the error display says so, once, by the error thrown.
    */
   updateSelectChild(): boolean {
     const children = this.children.all();
@@ -83,8 +91,9 @@ export class SharedModel extends Observable<SharedModelFields> {
       this.currentChild = selected;
       return true;
     }
-    this.currentChild = null;
-    throw new Error("No child selected");
+    const first = children[0];
+    this.updateSelectedChild(first);
+    throw new Error(noChildSelectedMessage(first));
   }
 
   /** The profile hand-over: every held child, and the current child when there is one. */

@@ -23,6 +23,7 @@ export interface NativeDialogs {
 export interface ShareOptions {
   message: string;
   subject: string;
+  /** A picture among the app's own files, by its path ("images/..."); the sheet gets it as a file. */
   image: string;
   url: string;
 }

@@ -140,7 +140,7 @@ describe("answering and the results", () => {
     quiz.onStartQuiz();
     nav.clear();
     answerAll(quiz, yes);
-    expect(nav.calls).toEqual([{ verb: "navigate", route, transition: "fade" }]);
+    expect(nav.calls).toEqual([{ verb: "replace", route, transition: "fade" }]);
     expect(quiz.backLinkHidden).toBe(false);
     expect(quiz.answeredYesCount).toBe(yes.length);
     expect(quiz.resultIntro).toEqual(intro);
@@ -172,7 +172,9 @@ describe("repeating the quiz", () => {
     const tap = tapOn({});
     quiz.onRestartQuiz(tap as never);
     expect(tap.prevented && tap.stopped).toBe(true);
-    expect(nav.calls).toEqual([{ verb: "replace", route: "#quiz-start", transition: "none" }]);
+    expect(nav.calls).toEqual([
+      { verb: "replace", route: "views/sleepsafety/bed-sharing-quiz", transition: "none" },
+    ]);
     expect(quiz.answeredYesCount).toBe(0);
     expect(quiz.resultAnswers).toEqual([]);
     expect(quiz.resultIntro).toEqual([]);

@@ -9,6 +9,9 @@ import { openURLNativeBrowser } from "../links";
 import { defineFields, Observable } from "../observable";
 import type { AppServices } from "../services";
 
+/** The quiz's page; its first screen is the start screen, quiz-start. */
+export const QUIZ_PAGE_ROUTE = "views/sleepsafety/bed-sharing-quiz";
+
 /** How long a new question stays hidden before it fades in. */
 export const QUESTION_HIDDEN_MS = 300;
 
@@ -111,21 +114,32 @@ export class QuizVM extends Observable<QuizFields> {
     this.progress = this.progress.map((marker, i) => ({ quNumber: marker.quNumber, active: i === current }));
   }
 
+  /**
+   * The result takes the place of the questions in the history, so that the
+   * start screen lies just beneath it: Back from the result, and "Repeat Quiz"
+   * after it, lead to the start screen, and Back from there to wherever the
+   * quiz was entered from, never to the questions again.
+   */
   onDisplayResults(): void {
     this.backLinkHidden = false;
     if (this.answeredYesCount === 0) {
-      this.services.nav.navigate("#results-no-to-all", "fade");
+      this.services.nav.replace("#results-no-to-all", "fade");
       return;
     }
     this.resultIntro = this.answeredYesCount === 1 ? RESULT_INTRO_ONE : RESULT_INTRO_MANY;
-    this.services.nav.navigate("#results-quiz", "fade");
+    this.services.nav.replace("#results-quiz", "fade");
   }
 
-  /** "Repeat Quiz": back to the start screen with nothing kept, the result not left in the history. */
+  /**
+   * "Repeat Quiz": the start screen with nothing kept, in place of the result.
+   * The start screen is named by the quiz's page route, as the way into the
+   * quiz names it, so the screen layer steps back onto the entry beneath
+   * instead of leaving the start screen in the history twice.
+   */
   onRestartQuiz(event?: LinkTap): void {
     stopTap(event);
     this.onResetQuiz();
-    this.services.nav.replace("#quiz-start", "none");
+    this.services.nav.replace(QUIZ_PAGE_ROUTE, "none");
   }
 
   /** "click here.": opens the tapped link's address in the phone's browser after a confirmation. */
