@@ -110,6 +110,12 @@ test.describe("start-up inside the shell", () => {
   });
 });
 
+/** The timer's HH:MM:SS as seconds. */
+function toSeconds(text: string | null): number {
+  const [h, m, s] = (text ?? "").split(":").map(Number);
+  return h * 3600 + m * 60 + s;
+}
+
 test.describe("pause and resume", () => {
   test("a timing goes on across a pause: the shown time stands still in the background and makes up the pause on resume", async ({
     app,
@@ -134,15 +140,41 @@ test.describe("pause and resume", () => {
     await expect(timer.time()).toHaveText(atPause ?? "");
 
     await shell.resume();
-    const seconds = (text: string | null) => {
-      const [h, m, s] = (text ?? "").split(":").map(Number);
-      return h * 3600 + m * 60 + s;
-    };
     await expect
-      .poll(async () => seconds(await timer.time().textContent()))
-      .toBeGreaterThanOrEqual(seconds(atPause) + 2);
+      .poll(async () => toSeconds(await timer.time().textContent()))
+      .toBeGreaterThanOrEqual(toSeconds(atPause) + 2);
     await expect(timer.state()).toHaveText("STOP");
     expect(app.pageErrors).toEqual([]);
+  });
+
+  test("a timing survives the app being closed in the background and started again", async ({
+    app,
+    shell,
+  }) => {
+    const register = new RegisterBabyPage(app);
+    const timer = new TimerPage(app);
+    await app.open();
+    await register.open("normal");
+    await register.add("Rui", "Moss");
+    await register.continueButton().click();
+    await app.expectShown("sleep-log-timer");
+    await timer.tapTimer();
+    await expect(timer.time()).not.toHaveText("00:00:00", { timeout: 4000 });
+    await shell.pause();
+    const atPause = toSeconds(await timer.time().textContent());
+    // The system ends the app in the background; the parent opens it again on the timer.
+    await app.page.reload();
+    await app.expectShown("sleep-log-timer");
+    await app.closeFirstRun();
+    await expect
+      .poll(async () => (await shell.calls("SplashScreen.hide")).map((c) => c.load))
+      .toEqual([1, 2]);
+    await expect(timer.state()).toHaveText("STOP");
+    // Counted by the clock, the time away included.
+    await expect.poll(async () => toSeconds(await timer.time().textContent())).toBeGreaterThan(atPause);
+    await timer.tapTimer();
+    await timer.save();
+    await expect(timer.popup()).toContainText("Sleep Log Added!");
   });
 
   test("pause and resume before anything is timed change nothing on the timer", async ({ app, shell }) => {
