@@ -4,6 +4,7 @@
 // without an id, sends the plugin nothing at all.
 
 import type { AppModel } from "../fixtures";
+import { freshEmail, IntroductionPage, ParentFormPage, ProfilePage, registerParent } from "../pages/parents";
 import { RegisterBabyPage, TimerPage } from "../pages/timer";
 import { expect, type Shell, test } from "../shell-sim/shell";
 
@@ -95,6 +96,63 @@ test.describe("with a tracking id built in", () => {
     // The event comes before the address is opened.
     const [linkEvent] = (await shell.calls("FirebaseAnalytics.logEvent")).slice(-1);
     expect(linkEvent.at).toBeLessThan(opened.at);
+  });
+});
+
+test.describe("with a tracking id built in, the parent's events", () => {
+  test("the privacy policy closed, the parent registered, the parent's details saved, a child deleted", async ({
+    app,
+    shell,
+  }) => {
+    await openTrackingBuild(app);
+    const intro = new IntroductionPage(app);
+    await intro.openFromHome();
+    await intro.screen.getByRole("button", { name: "Privacy policy" }).click();
+    await app.expectShown("privacy-policy-overlay");
+    await intro.privacy.getByRole("button", { name: "Back" }).click();
+    await app.expectShown("views/sleeplog/introduction");
+    await app.go("#");
+    await app.expectShown("home-view");
+
+    const form = await registerParent(app, {
+      firstName: "Lia",
+      surname: "Rook",
+      email: freshEmail("tracked"),
+      county: "Kent",
+    });
+    await form.button("Continue").click();
+    const register = new RegisterBabyPage(app);
+    await register.add("Kai");
+    await expect(register.message()).toHaveText("Kai added OK");
+    const profile = new ProfilePage(app);
+    await profile.open();
+    await profile.addChild();
+    await register.add("Max");
+    await register.continueButton().click();
+    await app.expectShown("edit-users-view");
+
+    await profile.editParent();
+    const edit = new ParentFormPage(app, "edit-parent-view");
+    await edit.field("First name").fill("Lea");
+    await edit.button("Save").click();
+    await app.expectShown("edit-users-view");
+
+    await profile.editChild();
+    await shell.set({ confirmAnswers: [true] });
+    await app.shown().getByRole("button", { name: "Delete Child" }).click();
+    await app.expectShown("edit-users-view");
+
+    const event = (name: string, action: string) => ({ name, params: { action } });
+    await expect
+      .poll(() => events(shell))
+      .toEqual([
+        event("privacy_policy", "closed"),
+        event("registration", "user-registered"),
+        event("registration", "child-added"),
+        event("registration", "child-added"),
+        event("profile", "edit-parent-saved"),
+        event("profile", "delete-child"),
+      ]);
   });
 });
 
