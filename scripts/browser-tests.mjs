@@ -50,10 +50,22 @@ process.env.API_KEY = keys.apiKey;
 process.env.PRIVATE_KEY = keys.privateKey;
 process.env.GOOGLE_ANALYTICS_TC = "";
 
-if (process.env.SKIP_BUILD !== "1" || !existsSync(path.join(OUT_DIR, "index.html"))) {
+// A second build with a tracking id, served beside the first, for the usage-tracking tests
+// inside the simulated phone shell; the first build has none, as a build without one.
+const TRACKING_PATH = "tracking";
+const TRACKING_ID = "G-BROWSERTEST1";
+
+if (process.env.SKIP_BUILD !== "1" || !existsSync(path.join(OUT_DIR, TRACKING_PATH, "index.html"))) {
   const { build } = await import("vite");
   try {
     await build({ root: ROOT, logLevel: "warn", build: { outDir: OUT_DIR, emptyOutDir: true } });
+    process.env.GOOGLE_ANALYTICS_TC = TRACKING_ID;
+    await build({
+      root: ROOT,
+      logLevel: "warn",
+      build: { outDir: path.join(OUT_DIR, TRACKING_PATH), emptyOutDir: true },
+    });
+    process.env.GOOGLE_ANALYTICS_TC = "";
   } catch (error) {
     console.error(`The app could not be built: ${error instanceof Error ? error.message : error}`);
     process.exit(1);
@@ -81,6 +93,8 @@ try {
     {
       ...process.env,
       APP_URL: service.url,
+      TRACKING_BUILD_PATH: `${TRACKING_PATH}/`,
+      TRACKING_ID,
     },
   );
 } finally {
