@@ -251,7 +251,7 @@ describe("the app's files", () => {
       expect(directives.get("script-src")).toBe("'self' 'wasm-unsafe-eval'");
       expect(directives.get("worker-src")).toBe("'self'");
       expect(directives.get("connect-src")).toBe("'self'");
-      expect(directives.get("img-src")).toBe("'self'");
+      expect(directives.get("img-src")).toBe("'self' blob:");
       // The page's own inline style, by its hash, and nothing inline besides.
       expect(directives.get("style-src")).toBe(
         "'self' 'sha256-kJHimGx6Duz7kSelmSSp9U+500EuBODXRKmNYTuCwYs='",

@@ -42,7 +42,8 @@ export function contentSecurityPolicy(styleHashes: readonly string[] = []): stri
     "script-src 'self' 'wasm-unsafe-eval'",
     "worker-src 'self'",
     "connect-src 'self'",
-    "img-src 'self'",
+    // blob: for pictures the app draws from its own files (the share picture, made from its icon).
+    "img-src 'self' blob:",
     `style-src ${["'self'", ...styleHashes].join(" ")}`,
     "font-src 'self'",
     "manifest-src 'self'",

@@ -65,7 +65,7 @@ test.describe("outside links", () => {
     const confirms = await shell.calls("Dialog.confirm");
     expect(await shell.calls("Browser.open")).toHaveLength(1);
     expect(opened.options).toEqual({ url: "https://www.lullabytrust.org.uk/" });
-    expect(opened.at).toBeGreaterThan(confirms[1].at);
+    expect(opened.seq).toBeGreaterThan(confirms[1].seq);
     await app.expectShown("resources");
   });
 });

@@ -30,7 +30,7 @@ test.describe("sharing the app", () => {
 
     const [written] = await shell.calls("Filesystem.writeFile");
     expect(written.options).toMatchObject({ directory: "CACHE", path: expect.stringMatching(/\.png$/) });
-    expect(written.at).toBeLessThan(shared.at);
+    expect(written.seq).toBeLessThan(shared.seq);
     const cache = shellOs === "android" ? "file:///data/user/0/" : "file:///var/mobile/";
     expect(files).toHaveLength(1);
     expect(files?.[0].startsWith(cache)).toBe(true);

@@ -18,7 +18,7 @@ test.describe("start-up inside the shell", () => {
     // The device is read before device ready, which starts the splash's delay.
     const [device] = await shell.calls("Device.getInfo");
     expect(hide.at - device.at).toBeGreaterThanOrEqual(999);
-    expect(Math.min(...lifecycle.map((c) => c.at))).toBeLessThan(hide.at);
+    expect(Math.min(...lifecycle.map((c) => c.seq))).toBeLessThan(hide.seq);
 
     await expect(app.page.locator("#modalview-firstRun")).toBeVisible();
     await app.closeFirstRun();

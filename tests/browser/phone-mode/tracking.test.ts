@@ -95,7 +95,7 @@ test.describe("with a tracking id built in", () => {
       ]);
     // The event comes before the address is opened.
     const [linkEvent] = (await shell.calls("FirebaseAnalytics.logEvent")).slice(-1);
-    expect(linkEvent.at).toBeLessThan(opened.at);
+    expect(linkEvent.seq).toBeLessThan(opened.seq);
   });
 });
 

@@ -220,6 +220,7 @@ export function installShell({ settings, headers, globalName }: InstallArgs): vo
       call,
       options: options === undefined ? undefined : JSON.parse(JSON.stringify(options)),
       at: now(),
+      seq: state.calls.length + 1,
       load: state.loads,
       outcome,
     } as RecordedCall;

@@ -166,6 +166,8 @@ export interface RecordedCall<K extends CallName = CallName> {
   options: PluginCalls[K]["options"];
   /** When the call reached the shell: milliseconds since the epoch, sub-millisecond precise. */
   at: number;
+  /** Its place among all the calls the shell saw (1 = the first), for order where times tie. */
+  seq: number;
   /** Which load of the page made it (1 = the first; a restart counts on). */
   load: number;
   /** How the shell answered: "answered", "failed" or "pending" (a listener, or a dialog still up). */
