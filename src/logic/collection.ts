@@ -720,11 +720,11 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
         () => settle(false),
       );
     }
-    for (const spec of bulk) {
+    for (const removal of bulk) {
       (this.#pages as PageSource).destroyMatching(
-        spec,
+        removal,
         () => {
-          const i = this.#bulkRemovals.indexOf(spec);
+          const i = this.#bulkRemovals.indexOf(removal);
           if (i >= 0) this.#bulkRemovals.splice(i, 1);
           settle(true);
         },
