@@ -145,18 +145,21 @@ test.describe("the sleep graph", () => {
 });
 
 test.describe("the sleep graph's labels follow the text size", () => {
-  // Labels are 12 px at the usual text size; a digit's ink is about 0.7 of that.
+  // Labels are 12 px at the usual root text size of 16 px; a digit's ink is about 0.7 of that. The
+  // tablet, with its own larger type, runs at its own scale only.
   for (const { percent, scheme } of [
     { percent: 100, scheme: "light" },
     { percent: 150, scheme: "dark" },
     { percent: 200, scheme: "light" },
     { percent: 200, scheme: "dark" },
   ] as const) {
-    test(`at ${percent} % text in the ${scheme} theme: labels of that size, apart, inside the chart and readable`, async ({
+    test(`at ${percent} % text in the ${scheme} theme: labels of that size, apart, inside the chart and readable @tablet`, async ({
       app,
-    }) => {
+    }, info) => {
+      const tablet = info.project.name === "tablet";
+      test.skip(tablet && percent !== 100, "the tablet runs at its own scale");
       await app.page.emulateMedia({ colorScheme: scheme });
-      await setTextSize(app.page, percent);
+      if (!tablet) await setTextSize(app.page, percent);
       const graph = new GraphPage(app);
       await childWithA32HourDay(app);
       await graph.open();
@@ -164,7 +167,11 @@ test.describe("the sleep graph's labels follow the text size", () => {
       // The dot above 20 hours is still drawn, whatever room the labels take.
       await expect.poll(() => graph.dotPixels()).toBeGreaterThan(100);
 
-      const px = (12 * percent) / 100;
+      const rootPx = await app.page.evaluate(() =>
+        Number.parseFloat(getComputedStyle(document.documentElement).fontSize),
+      );
+      expect(rootPx).toBe(tablet ? 24 : (16 * percent) / 100);
+      const px = (12 * rootPx) / 16;
       const ink = await chartInk(graph.canvas());
       expect(ink.valueLabelHeight).toBeGreaterThan(0.55 * px);
       expect(ink.valueLabelHeight).toBeLessThan(0.95 * px);
