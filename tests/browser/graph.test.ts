@@ -1,5 +1,7 @@
 import { type AppModel, expect, test } from "./fixtures";
+import { chartInk } from "./pages/graph-chart";
 import { seriousViolations } from "./pages/guidance";
+import { contrast, setTextSize } from "./pages/layout";
 import { DebugPage, EditSleepLogPage, GraphPage, SleepLogListPage } from "./pages/sleeplogs";
 import { RegisterBabyPage, TimerPage } from "./pages/timer";
 
@@ -27,22 +29,30 @@ function laterInputValue(app: AppModel, inputId: string, minutes: number): Promi
   }, minutes);
 }
 
+/** A child whose one sleep lasts 32 hours, so that its month's dot lies above the usual 20-hour axis. */
+async function childWithA32HourDay(app: AppModel): Promise<void> {
+  const list = new SleepLogListPage(app);
+  const editor = new EditSleepLogPage(app);
+  await childWithOneSleep(app);
+  await list.open();
+  await expect(list.items()).toHaveCount(1);
+  await list.edit(list.items().first());
+  await editor.enter("end", await laterInputValue(app, "start-time", 32 * 60));
+  await expect(editor.duration()).toHaveText("32:00:00");
+  await editor.save();
+  await app.expectShown("views/sleeplog/sleep-logs");
+  await expect(list.items().first().locator(".sleep-log-duration")).toHaveText("32:00:00");
+}
+
+/** The graph screen's own background, behind the chart. */
+function graphBackground(app: AppModel): Promise<string> {
+  return app.page.locator(".sleep-graph").evaluate((el) => getComputedStyle(el).backgroundColor);
+}
+
 test.describe("the sleep graph", () => {
   test("a day of 32 hours' sleep is drawn, on an axis that reaches it", async ({ app }) => {
-    const list = new SleepLogListPage(app);
-    const editor = new EditSleepLogPage(app);
     const graph = new GraphPage(app);
-    await childWithOneSleep(app);
-
-    await list.open();
-    await expect(list.items()).toHaveCount(1);
-    await list.edit(list.items().first());
-    await editor.enter("end", await laterInputValue(app, "start-time", 32 * 60));
-    await expect(editor.duration()).toHaveText("32:00:00");
-    await editor.save();
-    await app.expectShown("views/sleeplog/sleep-logs");
-    await expect(list.items().first().locator(".sleep-log-duration")).toHaveText("32:00:00");
-
+    await childWithA32HourDay(app);
     await graph.open();
     await expect.poll(() => graph.dotPixels()).toBeGreaterThan(100);
     expect(app.pageErrors).toEqual([]);
@@ -130,6 +140,70 @@ test.describe("the sleep graph", () => {
     await expect(graph.canvas()).toBeVisible();
     await expect.poll(() => graph.dotPixels()).toBeGreaterThan(200);
     await expect(days).toHaveCount(0);
+    expect(app.pageErrors).toEqual([]);
+  });
+});
+
+test.describe("the sleep graph's labels follow the text size", () => {
+  // Labels are 12 px at the usual root text size of 16 px; a digit's ink is about 0.7 of that. The
+  // tablet, with its own larger type, runs at its own scale only.
+  for (const { percent, scheme } of [
+    { percent: 100, scheme: "light" },
+    { percent: 150, scheme: "dark" },
+    { percent: 200, scheme: "light" },
+    { percent: 200, scheme: "dark" },
+  ] as const) {
+    test(`at ${percent} % text in the ${scheme} theme: labels of that size, apart, inside the chart and readable @tablet`, async ({
+      app,
+    }, info) => {
+      const tablet = info.project.name === "tablet";
+      test.skip(tablet && percent !== 100, "the tablet runs at its own scale");
+      await app.page.emulateMedia({ colorScheme: scheme });
+      if (!tablet) await setTextSize(app.page, percent);
+      const graph = new GraphPage(app);
+      await childWithA32HourDay(app);
+      await graph.open();
+      await expect(app.page.locator("html")).toHaveAttribute("data-theme", scheme);
+      // The dot above 20 hours is still drawn, whatever room the labels take.
+      await expect.poll(() => graph.dotPixels()).toBeGreaterThan(100);
+
+      const rootPx = await app.page.evaluate(() =>
+        Number.parseFloat(getComputedStyle(document.documentElement).fontSize),
+      );
+      expect(rootPx).toBe(tablet ? 24 : (16 * percent) / 100);
+      const px = (12 * rootPx) / 16;
+      const ink = await chartInk(graph.canvas());
+      expect(ink.valueLabelHeight).toBeGreaterThan(0.55 * px);
+      expect(ink.valueLabelHeight).toBeLessThan(0.95 * px);
+      expect(ink.inkAtEdge, "ink on the canvas's edge: a label cut off").toBe(0);
+      // Each mark below the axis is one label of one or two digits: none runs into its neighbour.
+      if (percent === 100) expect(ink.monthLabelWidths).toHaveLength(12);
+      expect(ink.monthLabelWidths.length).toBeGreaterThanOrEqual(4);
+      for (const width of ink.monthLabelWidths) expect(width).toBeLessThan(1.4 * px);
+      expect(contrast(ink.ink, await graphBackground(app))).toBeGreaterThanOrEqual(4.5);
+      expect(app.pageErrors).toEqual([]);
+    });
+  }
+
+  test("a change of text size while the graph shows redraws it with labels of the new size", async ({
+    app,
+  }) => {
+    const graph = new GraphPage(app);
+    await childWithOneSleep(app);
+    await graph.open();
+    await expect.poll(() => graph.dotPixels()).toBeGreaterThan(100);
+    const usual = await chartInk(graph.canvas());
+    expect(usual.monthLabelWidths).toHaveLength(12);
+
+    await setTextSize(app.page, 200);
+    await expect
+      .poll(async () => (await chartInk(graph.canvas())).valueLabelHeight)
+      .toBeGreaterThan(1.6 * usual.valueLabelHeight);
+    const large = await chartInk(graph.canvas());
+    expect(large.inkAtEdge).toBe(0);
+    expect(large.monthLabelWidths.length).toBeLessThan(12);
+    for (const width of large.monthLabelWidths) expect(width).toBeLessThan(1.4 * 24);
+    await expect.poll(() => graph.dotPixels()).toBeGreaterThan(100);
     expect(app.pageErrors).toEqual([]);
   });
 });
