@@ -3,9 +3,10 @@
 // (modals.ts), with the loading indicator and the global error display, and
 // reveals the page once the first screen is up.
 
+import type { BackState } from "../logic/back-button";
 import type { Navigator, Transition } from "../logic/navigator";
 import { closeError, installErrorHandler, showError } from "./errors";
-import { createModals } from "./modals";
+import { closeControlOf, createModals, frontModal } from "./modals";
 import { createRouter, type PageLoader } from "./router";
 import type { ScreenInstance, ScreenView } from "./screen";
 import { createScreenHost } from "./screens";
@@ -38,6 +39,10 @@ export interface ScreenApp extends Navigator {
   onRouteChange(fn: (route: string) => void): () => void;
   readonly current: ScreenInstance | null;
   readonly clock: LayerClock;
+  /** What a back press meets: the modal in front, whether home is shown, whether a step back is left. */
+  backState(): BackState;
+  /** Closes an open modal by pressing its own close control. */
+  dismissModal(id: string): void;
   showError(message: string): void;
   closeError(): void;
 }
@@ -72,10 +77,11 @@ export function createScreenApp<Ctx>(options: ScreenAppOptions<Ctx>): ScreenApp 
   const host = createScreenHost(container);
   for (const view of options.mainScreens) host.hold(view, null);
   const modals = createModals(container, options.modals ?? []);
+  const homeId = options.mainScreens[0]?.id ?? "";
   const router = createRouter({
     host,
     context: options.context,
-    homeId: options.mainScreens[0]?.id ?? "",
+    homeId,
     pages: options.pages,
     defaultTransition: options.defaultTransition ?? "slide",
     loading: { show: () => setLoading(true), hide: () => setLoading(false) },
@@ -94,6 +100,21 @@ export function createScreenApp<Ctx>(options: ScreenAppOptions<Ctx>): ScreenApp 
     closeModal: (id) => modals.close(id),
     reload: (route) => router.reload(route),
     onRouteChange: (fn) => router.onRouteChange(fn),
+    backState() {
+      const current = host.current;
+      return {
+        modal: frontModal()?.id ?? null,
+        atHome: current !== null && current === host.byId(homeId),
+        canStepBack: router.canGoBack(),
+      };
+    },
+    dismissModal(id) {
+      const modal = document.getElementById(id);
+      if (!modal?.classList.contains("open")) return;
+      const control = closeControlOf(modal);
+      if (control) control.click();
+      else modals.close(id);
+    },
     showError,
     closeError() {
       closeError();
