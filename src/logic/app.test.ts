@@ -201,30 +201,30 @@ describe("Android's back button", () => {
     ];
   }
 
-  it.each<[string, BackState, string]>([
+  it.each<[string, string, BackState]>([
     [
       "a modal open over home",
-      { modal: "modalview-firstRun", atHome: true, canStepBack: false },
       "close modalview-firstRun",
+      { modal: "modalview-firstRun", atHome: true, canStepBack: false },
     ],
     [
       "a modal open over an inner screen",
-      { modal: "errorView", atHome: false, canStepBack: true },
       "close errorView",
+      { modal: "errorView", atHome: false, canStepBack: true },
     ],
-    ["an inner screen", { modal: null, atHome: false, canStepBack: true }, "navigate #:back"],
+    ["an inner screen", "navigate #:back", { modal: null, atHome: false, canStepBack: true }],
     [
       "home after a home button pushed it on the history",
-      { modal: null, atHome: true, canStepBack: true },
       "leave the app",
+      { modal: null, atHome: true, canStepBack: true },
     ],
-    ["home at the first start", { modal: null, atHome: true, canStepBack: false }, "leave the app"],
+    ["home at the first start", "leave the app", { modal: null, atHome: true, canStepBack: false }],
     [
       "an inner screen with nothing beneath it",
-      { modal: null, atHome: false, canStepBack: false },
       "leave the app",
+      { modal: null, atHome: false, canStepBack: false },
     ],
-  ])("with %s: %s", async (_name, state, expected) => {
+  ])("with %s: %s", async (_name, expected, state) => {
     const { platform, screens } = await started();
     screens.backState = state;
     platform.fireBackButton();
