@@ -15,7 +15,8 @@ interface Screens extends ScreenStarter {
   routeListeners: ((route: string) => void)[];
   /** What the screens report to a back press. */
   backState: BackState;
-  dismissed: string[];
+  /** What the lifecycle asked of the screens, in words ("close errorView", "step back"). */
+  asked: string[];
 }
 
 /** A screen starter that records when it is asked to act, and what it sees then. */
@@ -27,7 +28,7 @@ function fakeScreens(): Screens {
     context: null,
     routeListeners: [],
     backState: { modal: null, atHome: true, canStepBack: false },
-    dismissed: [],
+    asked: [],
     adaptToTablet: () => screens.log.push("tablet"),
     start(context) {
       screens.context = context;
@@ -36,7 +37,8 @@ function fakeScreens(): Screens {
         ...nav,
         onRouteChange: (fn: (route: string) => void) => screens.routeListeners.push(fn),
         backState: () => ({ ...screens.backState }),
-        dismissModal: (id: string) => screens.dismissed.push(id),
+        dismissModal: (id: string) => screens.asked.push(`close ${id}`),
+        stepBack: () => screens.asked.push("step back"),
       };
     },
   };
@@ -193,7 +195,7 @@ describe("Android's back button", () => {
   /** Everything a back press did, in words. */
   function done(platform: FakePlatform, screens: Screens): string[] {
     return [
-      ...screens.dismissed.map((id) => `close ${id}`),
+      ...screens.asked,
       ...screens.nav.calls.map(
         (c) => `${c.verb} ${c.route ?? c.id}${c.transition ? ` ${c.transition}` : ""}`,
       ),
@@ -212,7 +214,7 @@ describe("Android's back button", () => {
       "close errorView",
       { modal: "errorView", atHome: false, canStepBack: true },
     ],
-    ["an inner screen", "navigate #:back", { modal: null, atHome: false, canStepBack: true }],
+    ["an inner screen", "step back", { modal: null, atHome: false, canStepBack: true }],
     [
       "home after a home button pushed it on the history",
       "leave the app",
@@ -243,7 +245,7 @@ describe("Android's back button", () => {
     screens.nav.clear();
     screens.backState = { modal: null, atHome: false, canStepBack: true };
     platform.fireBackButton();
-    expect(screens.nav.routes()).toEqual(["#:back"]);
+    expect(screens.asked).toEqual(["step back"]);
     expect(platform.leftApp).toBe(1);
   });
 });

@@ -34,9 +34,6 @@ import { YourDataVM } from "./viewmodels/your-data";
 /** Delay between device ready and hiding the splash screen. */
 export const SPLASH_DELAY_MS = 1000;
 
-/** The route that steps one entry back through the history. */
-const BACK_ROUTE = "#:back";
-
 /** What the screen layer gives back: navigation, its route changes, and what a back press meets. */
 export interface StartedScreens extends Navigator {
   onRouteChange(fn: (route: string) => void): unknown;
@@ -44,6 +41,8 @@ export interface StartedScreens extends Navigator {
   backState(): BackState;
   /** Closes an open modal as its own close control does (that control's handler runs). */
   dismissModal(id: string): void;
+  /** One step back, as the shown screen's own back button takes it where it has one ("#:back" else). */
+  stepBack(): void;
 }
 
 /** The screen layer, as the entry point wires it (src/ui over src/views). */
@@ -249,7 +248,7 @@ export function startLifecycle(platform: Platform, tracking: Tracking): AppLifec
       const screens = app?.screens;
       const action = screens ? backAction(screens.backState()) : ({ kind: "leave" } as const);
       if (action.kind === "close-modal") screens?.dismissModal(action.modal);
-      else if (action.kind === "step-back") screens?.navigate(BACK_ROUTE);
+      else if (action.kind === "step-back") screens?.stepBack();
       else platform.lifecycle.leaveApp();
     },
   };

@@ -7,6 +7,7 @@ import type { BackState } from "../logic/back-button";
 import type { Navigator, Transition } from "../logic/navigator";
 import { closeError, installErrorHandler, showError } from "./errors";
 import { closeControlOf, createModals, frontModal } from "./modals";
+import { BACK_ROUTE } from "./route";
 import { createRouter, type PageLoader } from "./router";
 import type { ScreenInstance, ScreenView } from "./screen";
 import { createScreenHost } from "./screens";
@@ -43,6 +44,12 @@ export interface ScreenApp extends Navigator {
   backState(): BackState;
   /** Closes an open modal by pressing its own close control. */
   dismissModal(id: string): void;
+  /**
+   * One step back: presses the shown screen's own Back button where its bar has one, which
+   * may do more than step back (the privacy policy slides away and counts its closing), else
+   * goes one entry back.
+   */
+  stepBack(): void;
   showError(message: string): void;
   closeError(): void;
 }
@@ -114,6 +121,13 @@ export function createScreenApp<Ctx>(options: ScreenAppOptions<Ctx>): ScreenApp 
       const control = closeControlOf(modal);
       if (control) control.click();
       else modals.close(id);
+    },
+    stepBack() {
+      const own = host.current?.element.querySelector<HTMLElement>(
+        '.nav-bar .nav-btn[aria-label="Back"]:not([aria-hidden="true"])',
+      );
+      if (own) own.click();
+      else router.navigate(BACK_ROUTE);
     },
     showError,
     closeError() {

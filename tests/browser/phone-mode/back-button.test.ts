@@ -3,6 +3,7 @@
 // does, and at home sends the app to the background, also when a home
 // button has put home on top of other screens in the history.
 
+import { IntroductionPage } from "../pages/parents";
 import { HomePage, RegisterBabyPage } from "../pages/timer";
 import type { ShellControl } from "../shell-sim/native-side";
 import { SHELL_GLOBAL } from "../shell-sim/protocol";
@@ -122,6 +123,29 @@ test.describe("the hardware back button", () => {
     await pressBack(shell);
     await app.expectShown("home-view");
     expect(await shell.minimized()).toBe(0);
+  });
+
+  test("on the privacy policy does what its own Back button does: back to the introduction, counted as closed", async ({
+    app,
+    shell,
+  }) => {
+    // The build with a tracking id, so that the closing is counted.
+    await app.page.goto(process.env.TRACKING_BUILD_PATH ?? "tracking/");
+    await app.expectShown("home-view");
+    await app.closeFirstRun();
+    const intro = new IntroductionPage(app);
+    await intro.openFromHome();
+    await intro.screen.getByRole("button", { name: "Privacy policy" }).click();
+    await app.expectShown("privacy-policy-overlay");
+
+    await pressBack(shell);
+    await app.expectShown("views/sleeplog/introduction");
+    await expect
+      .poll(() => shell.optionsOf("FirebaseAnalytics.logEvent"))
+      .toEqual([{ name: "privacy_policy", params: { action: "closed" } }]);
+    await pressBack(shell);
+    await app.expectShown("home-view");
+    expect(app.pageErrors).toEqual([]);
   });
 
   test("a second press before the first step back has landed leaves from where that step lands", async ({
