@@ -27,7 +27,7 @@ function fakeScreens(): Screens {
     log: [],
     context: null,
     routeListeners: [],
-    backState: { modal: null, atHome: true, canStepBack: false },
+    backState: { busy: false, modal: null, atHome: true, canStepBack: false },
     asked: [],
     adaptToTablet: () => screens.log.push("tablet"),
     start(context) {
@@ -207,30 +207,44 @@ describe("Android's back button", () => {
     [
       "a modal open over home",
       "close modalview-firstRun",
-      { modal: "modalview-firstRun", atHome: true, canStepBack: false },
+      { busy: false, modal: "modalview-firstRun", atHome: true, canStepBack: false },
     ],
     [
       "a modal open over an inner screen",
       "close errorView",
-      { modal: "errorView", atHome: false, canStepBack: true },
+      { busy: false, modal: "errorView", atHome: false, canStepBack: true },
     ],
-    ["an inner screen", "step back", { modal: null, atHome: false, canStepBack: true }],
+    [
+      "the loading indicator up over an inner screen",
+      "nothing",
+      { busy: true, modal: null, atHome: false, canStepBack: true },
+    ],
+    [
+      "the loading indicator up at home",
+      "nothing",
+      { busy: true, modal: null, atHome: true, canStepBack: false },
+    ],
+    ["an inner screen", "step back", { busy: false, modal: null, atHome: false, canStepBack: true }],
     [
       "home after a home button pushed it on the history",
       "leave the app",
-      { modal: null, atHome: true, canStepBack: true },
+      { busy: false, modal: null, atHome: true, canStepBack: true },
     ],
-    ["home at the first start", "leave the app", { modal: null, atHome: true, canStepBack: false }],
+    [
+      "home at the first start",
+      "leave the app",
+      { busy: false, modal: null, atHome: true, canStepBack: false },
+    ],
     [
       "an inner screen with nothing beneath it",
       "leave the app",
-      { modal: null, atHome: false, canStepBack: false },
+      { busy: false, modal: null, atHome: false, canStepBack: false },
     ],
   ])("with %s: %s", async (_name, expected, state) => {
     const { platform, screens } = await started();
     screens.backState = state;
     platform.fireBackButton();
-    expect(done(platform, screens)).toEqual([expected]);
+    expect(done(platform, screens)).toEqual(expected === "nothing" ? [] : [expected]);
   });
 
   it("is heard from device ready on, and leaves the app while the screens are not up yet", async () => {
@@ -243,7 +257,7 @@ describe("Android's back button", () => {
     expect(platform.leftApp).toBe(1);
     await until(() => started.app !== null, "the set-up");
     screens.nav.clear();
-    screens.backState = { modal: null, atHome: false, canStepBack: true };
+    screens.backState = { busy: false, modal: null, atHome: false, canStepBack: true };
     platform.fireBackButton();
     expect(screens.asked).toEqual(["step back"]);
     expect(platform.leftApp).toBe(1);

@@ -37,7 +37,7 @@ export const SPLASH_DELAY_MS = 1000;
 /** What the screen layer gives back: navigation, its route changes, and what a back press meets. */
 export interface StartedScreens extends Navigator {
   onRouteChange(fn: (route: string) => void): unknown;
-  /** The modal on top, whether home is shown, and whether there is a step back to take. */
+  /** Whether the loading indicator is up, the modal on top, whether home is shown, and whether a step back is left. */
   backState(): BackState;
   /** Closes an open modal as its own close control does (that control's handler runs). */
   dismissModal(id: string): void;
@@ -249,7 +249,7 @@ export function startLifecycle(platform: Platform, tracking: Tracking): AppLifec
       const action = screens ? backAction(screens.backState()) : ({ kind: "leave" } as const);
       if (action.kind === "close-modal") screens?.dismissModal(action.modal);
       else if (action.kind === "step-back") screens?.stepBack();
-      else platform.lifecycle.leaveApp();
+      else if (action.kind === "leave") platform.lifecycle.leaveApp();
     },
   };
 

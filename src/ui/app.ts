@@ -40,7 +40,7 @@ export interface ScreenApp extends Navigator {
   onRouteChange(fn: (route: string) => void): () => void;
   readonly current: ScreenInstance | null;
   readonly clock: LayerClock;
-  /** What a back press meets: the modal in front, whether home is shown, whether a step back is left. */
+  /** What a back press meets: the loading indicator, the modal in front, home shown, a step back left. */
   backState(): BackState;
   /** Closes an open modal by pressing its own close control. */
   dismissModal(id: string): void;
@@ -110,6 +110,7 @@ export function createScreenApp<Ctx>(options: ScreenAppOptions<Ctx>): ScreenApp 
     backState() {
       const current = host.current;
       return {
+        busy: document.getElementById("loading")?.hidden === false,
         modal: frontModal()?.id ?? null,
         atHome: current !== null && current === host.byId(homeId),
         canStepBack: router.canGoBack(),

@@ -3,7 +3,7 @@
 // does, and at home sends the app to the background, also when a home
 // button has put home on top of other screens in the history.
 
-import { IntroductionPage } from "../pages/parents";
+import { IntroductionPage, ProfilePage } from "../pages/parents";
 import { HomePage, RegisterBabyPage } from "../pages/timer";
 import type { ShellControl } from "../shell-sim/native-side";
 import { SHELL_GLOBAL } from "../shell-sim/protocol";
@@ -146,6 +146,40 @@ test.describe("the hardware back button", () => {
     await pressBack(shell);
     await app.expectShown("home-view");
     expect(app.pageErrors).toEqual([]);
+  });
+
+  test("waits while Please wait... is up: a saved child goes back once, by itself", async ({
+    app,
+    shell,
+  }) => {
+    const register = new RegisterBabyPage(app);
+    const profile = new ProfilePage(app);
+    await app.open();
+    await register.open("normal");
+    await register.add("Ada", "Moss");
+    await register.continueButton().click();
+    await app.expectShown("sleep-log-timer");
+    await profile.open();
+    await profile.editChild();
+    await app.shown().getByLabel("First name", { exact: true }).fill("Ida");
+
+    // Save and Back in one turn of the page, so the press surely meets the loading indicator.
+    const [loading, taken] = await app.page.evaluate((name) => {
+      const save = Array.from(
+        document.querySelectorAll<HTMLButtonElement>("section.screen.active button"),
+      ).find((b) => b.textContent?.trim() === "Save");
+      save?.click();
+      const shown = document.getElementById("loading")?.hidden === false;
+      return [shown, (window as unknown as Record<string, ShellControl>)[name].pressBack()];
+    }, SHELL_GLOBAL);
+    expect([loading, taken]).toEqual([true, "listener"]);
+    await expect(app.page.locator("#loading")).toBeHidden({ timeout: 10_000 });
+    await app.expectShown("edit-users-view");
+    await expect(profile.childRow()).toContainText("Ida");
+    // The one step back was the save's own: the next press goes on to the timer.
+    await pressBack(shell);
+    await app.expectShown("sleep-log-timer");
+    expect(await shell.minimized()).toBe(0);
   });
 
   test("a second press before the first step back has landed leaves from where that step lands", async ({
