@@ -207,7 +207,10 @@ export interface AppStart {
   readonly app: BuiltApp | null;
   onAppPaused(): void;
   onAppResumed(): void;
-  /** Android's back button: closes the modal on top, else steps back, else (at home) leaves the app. */
+  /**
+   * Android's back button: nothing while the loading indicator is up; else closes the modal on
+   * top, else steps back, else (at home, or with nothing behind) leaves the app.
+   */
   onBackButton(): void;
 }
 

@@ -1,7 +1,8 @@
 // The screen layer's application object: it puts together the screens
 // (screens.ts), the routes and their history (router.ts) and the modal views
 // (modals.ts), with the loading indicator and the global error display, and
-// reveals the page once the first screen is up.
+// reveals the page once the first screen is up. It also tells what a press of
+// Android's back button meets, and carries out what the app makes of it.
 
 import type { BackState } from "../logic/back-button";
 import type { Navigator, Transition } from "../logic/navigator";
