@@ -92,8 +92,8 @@ describe("a start inside the phone shell", () => {
       ended = true;
     });
     await settle();
-    // Device ready has come: pause and resume are registered, the splash waits its 1000 ms.
-    expect(of("App")).toEqual(["addListener resume", "addListener pause"]);
+    // Device ready has come: pause, resume and Android's back button are registered, the splash waits its 1000 ms.
+    expect(of("App")).toEqual(["addListener resume", "addListener pause", "addListener backButton"]);
     vi.advanceTimersByTime(SPLASH_DELAY_MS - 1);
     expect(of("SplashScreen")).toEqual([]);
     vi.advanceTimersByTime(1);

@@ -3,6 +3,7 @@ import { createFakeNavigator, type FakeNavigator } from "../testing/fake-navigat
 import { createFakePlatform, type FakePlatform } from "../testing/fake-platform";
 import { type AppStart, DeferredNavigator, type ScreenStarter, SPLASH_DELAY_MS, startApp } from "./app";
 import type { AppContext } from "./app-context";
+import type { BackState } from "./back-button";
 import { openNodeDatabase } from "./sql/node";
 import type { SqlDatabase } from "./sql/types";
 import { Tracking } from "./tracking";
@@ -12,6 +13,10 @@ interface Screens extends ScreenStarter {
   log: string[];
   context: AppContext | null;
   routeListeners: ((route: string) => void)[];
+  /** What the screens report to a back press. */
+  backState: BackState;
+  /** What the lifecycle asked of the screens, in words ("close errorView", "step back"). */
+  asked: string[];
 }
 
 /** A screen starter that records when it is asked to act, and what it sees then. */
@@ -22,6 +27,8 @@ function fakeScreens(): Screens {
     log: [],
     context: null,
     routeListeners: [],
+    backState: { busy: false, modal: null, atHome: true, canStepBack: false },
+    asked: [],
     adaptToTablet: () => screens.log.push("tablet"),
     start(context) {
       screens.context = context;
@@ -29,6 +36,9 @@ function fakeScreens(): Screens {
       return {
         ...nav,
         onRouteChange: (fn: (route: string) => void) => screens.routeListeners.push(fn),
+        backState: () => ({ ...screens.backState }),
+        dismissModal: (id: string) => screens.asked.push(`close ${id}`),
+        stepBack: () => screens.asked.push("step back"),
       };
     },
   };
@@ -43,8 +53,14 @@ async function until(check: () => boolean, what: string): Promise<void> {
   throw new Error(`Timed out waiting for ${what}`);
 }
 
-async function start(options: { isPhone?: boolean; isTablet?: boolean; db?: SqlDatabase } = {}) {
-  const platform: FakePlatform = createFakePlatform({ isPhone: options.isPhone, isTablet: options.isTablet });
+async function start(
+  options: { isPhone?: boolean; isAndroid?: boolean; isTablet?: boolean; db?: SqlDatabase } = {},
+) {
+  const platform: FakePlatform = createFakePlatform({
+    isPhone: options.isPhone,
+    isAndroid: options.isAndroid,
+    isTablet: options.isTablet,
+  });
   const tracking = new Tracking(platform, { trackingId: "TEST-ID", currentRoute: () => "#about-app" });
   const screens = fakeScreens();
   const db = options.db ?? (await openNodeDatabase());
@@ -164,6 +180,87 @@ describe("start-up", () => {
     expect(platform.alerts[0]).toBe("Error processing SQL: disk I/O error");
     expect(started.app).toBeNull();
     expect(screens.log).toEqual([]);
+  });
+});
+
+describe("Android's back button", () => {
+  async function started() {
+    const s = await start({ isPhone: true, isAndroid: true });
+    s.platform.fireDeviceReady();
+    await until(() => s.started.app !== null, "the set-up");
+    s.screens.nav.clear();
+    return s;
+  }
+
+  /** Everything a back press did, in words. */
+  function done(platform: FakePlatform, screens: Screens): string[] {
+    return [
+      ...screens.asked,
+      ...screens.nav.calls.map(
+        (c) => `${c.verb} ${c.route ?? c.id}${c.transition ? ` ${c.transition}` : ""}`,
+      ),
+      ...Array.from({ length: platform.leftApp }, () => "leave the app"),
+    ];
+  }
+
+  it.each<[string, string, BackState]>([
+    [
+      "a modal open over home",
+      "close modalview-firstRun",
+      { busy: false, modal: "modalview-firstRun", atHome: true, canStepBack: false },
+    ],
+    [
+      "a modal open over an inner screen",
+      "close errorView",
+      { busy: false, modal: "errorView", atHome: false, canStepBack: true },
+    ],
+    [
+      "the loading indicator up over an inner screen",
+      "nothing",
+      { busy: true, modal: null, atHome: false, canStepBack: true },
+    ],
+    [
+      "the loading indicator up at home",
+      "nothing",
+      { busy: true, modal: null, atHome: true, canStepBack: false },
+    ],
+    ["an inner screen", "step back", { busy: false, modal: null, atHome: false, canStepBack: true }],
+    [
+      "home after a home button pushed it on the history",
+      "leave the app",
+      { busy: false, modal: null, atHome: true, canStepBack: true },
+    ],
+    [
+      "home at the first start",
+      "leave the app",
+      { busy: false, modal: null, atHome: true, canStepBack: false },
+    ],
+    [
+      "an inner screen with nothing beneath it",
+      "leave the app",
+      { busy: false, modal: null, atHome: false, canStepBack: false },
+    ],
+  ])("with %s: %s", async (_name, expected, state) => {
+    const { platform, screens } = await started();
+    screens.backState = state;
+    platform.fireBackButton();
+    expect(done(platform, screens)).toEqual(expected === "nothing" ? [] : [expected]);
+  });
+
+  it("is heard from device ready on, and leaves the app while the screens are not up yet", async () => {
+    const { platform, screens, started } = await start({ isPhone: true, isAndroid: true });
+    platform.fireBackButton();
+    expect(platform.leftApp).toBe(0);
+    platform.fireDeviceReady();
+    platform.fireBackButton();
+    expect(started.app).toBeNull();
+    expect(platform.leftApp).toBe(1);
+    await until(() => started.app !== null, "the set-up");
+    screens.nav.clear();
+    screens.backState = { busy: false, modal: null, atHome: false, canStepBack: true };
+    platform.fireBackButton();
+    expect(screens.asked).toEqual(["step back"]);
+    expect(platform.leftApp).toBe(1);
   });
 });
 

@@ -1,11 +1,13 @@
 // The set-up: builds the data layer, the shared state, the start-up reads,
 // every view model and last the screen layer, in one fixed order, so that
 // every listener is in place before the first read completes. Also the entry
-// point's own work: the database bootstrap, the phone lifecycle and tracking.
+// point's own work: the database bootstrap, the phone lifecycle (with
+// Android's back button) and tracking.
 // No DOM here: the screen layer is handed in as a starter.
 
 import type { Platform } from "../platform/platform";
 import type { AppContext } from "./app-context";
+import { type BackState, backAction } from "./back-button";
 import { attachProfileHandOver, buildDataLayer, type DataLayer } from "./data";
 import { initDataBase, onTransactionError } from "./database";
 import type { Navigator, Transition } from "./navigator";
@@ -32,9 +34,15 @@ import { YourDataVM } from "./viewmodels/your-data";
 /** Delay between device ready and hiding the splash screen. */
 export const SPLASH_DELAY_MS = 1000;
 
-/** What the screen layer gives back: navigation and its route changes. */
+/** What the screen layer gives back: navigation, its route changes, and what a back press meets. */
 export interface StartedScreens extends Navigator {
   onRouteChange(fn: (route: string) => void): unknown;
+  /** Whether the loading indicator is up, the modal on top, whether home is shown, and whether a step back is left. */
+  backState(): BackState;
+  /** Closes an open modal as its own close control does (that control's handler runs). */
+  dismissModal(id: string): void;
+  /** One step back, as the shown screen's own back button takes it where it has one ("#:back" else). */
+  stepBack(): void;
 }
 
 /** The screen layer, as the entry point wires it (src/ui over src/views). */
@@ -57,6 +65,8 @@ export interface AppDeps {
 export interface BuiltApp extends AppContext {
   layer: DataLayer;
   tracking: Tracking;
+  /** The started screen layer; null only while it is being started. */
+  screens: StartedScreens | null;
 }
 
 /**
@@ -172,10 +182,12 @@ export function initApp(deps: AppDeps): BuiltApp {
     yourDataVM,
     layer,
     tracking,
+    screens: null,
   };
 
   // Last: the application object (reveals the page, shows home-view), then the screen-view listener.
   const started = screens.start(context);
+  context.screens = started;
   nav.attach(started);
   started.onRouteChange((route) => tracking.trackView(route));
   return context;
@@ -195,6 +207,11 @@ export interface AppStart {
   readonly app: BuiltApp | null;
   onAppPaused(): void;
   onAppResumed(): void;
+  /**
+   * Android's back button: nothing while the loading indicator is up; else closes the modal on
+   * top, else steps back, else (at home, or with nothing behind) leaves the app.
+   */
+  onBackButton(): void;
 }
 
 export interface AppLifecycle extends AppStart {
@@ -209,7 +226,9 @@ export interface AppLifecycle extends AppStart {
  * set-up, and a store that never opens still leaves the splash hidden.
  * Without the shell there is no device ready; pause and resume (the page
  * hidden and shown) still reach the timer, whose ticks a hidden tab would
- * otherwise slow down.
+ * otherwise slow down. Android's back button is listened for from device
+ * ready on, which takes it from the WebView's own history; before the
+ * screens are up there is nothing to step back through, so it leaves.
  */
 export function startLifecycle(platform: Platform, tracking: Tracking): AppLifecycle {
   let app: BuiltApp | null = null;
@@ -228,11 +247,19 @@ export function startLifecycle(platform: Platform, tracking: Tracking): AppLifec
     onAppResumed() {
       app?.timerVM.onResume();
     },
+    onBackButton() {
+      const screens = app?.screens;
+      const action = screens ? backAction(screens.backState()) : ({ kind: "leave" } as const);
+      if (action.kind === "close-modal") screens?.dismissModal(action.modal);
+      else if (action.kind === "step-back") screens?.stepBack();
+      else if (action.kind === "leave") platform.lifecycle.leaveApp();
+    },
   };
 
   const onDeviceReady = () => {
     platform.lifecycle.onResume(() => state.onAppResumed());
     platform.lifecycle.onPause(() => state.onAppPaused());
+    platform.lifecycle.onBackButton(() => state.onBackButton());
     platform.clock.setTimeout(() => platform.lifecycle.hideSplash(), SPLASH_DELAY_MS);
     tracking.initTracking();
   };

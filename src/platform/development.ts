@@ -2,7 +2,7 @@
 // Dialogs are the browser's alert and confirm, outside addresses open in a
 // new window, the network counts as always online, and there is no tracker,
 // share sheet or native picker. Device ready never comes; hiding and showing
-// the page act as pause and resume.
+// the page act as pause and resume. There is no hardware back button.
 
 import type { DeviceFacts, FileTransfer, IncomingFile, Lifecycle, Platform } from "./platform";
 import { windowClock } from "./window-clock";
@@ -105,6 +105,9 @@ export function createDevelopmentPlatform(win: Window = window): Platform {
     onResume(fn) {
       onVisibility(false, fn);
     },
+    // The browser's own Back button walks the history; there is no app to leave.
+    onBackButton() {},
+    leaveApp() {},
     hideSplash() {},
   };
   return {

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
 const calls: { plugin: string; method: string; args: unknown[] }[] = [];
-const listeners: Record<string, () => void> = {};
+const listeners: Record<string, (data?: unknown) => void> = {};
 let confirmValue = true;
 let pickerAnswer: Promise<{ value: string }> = Promise.resolve({ value: "" });
 let pickedFiles: Promise<{ files: unknown[] }> = Promise.resolve({ files: [] });
@@ -33,6 +33,8 @@ vi.mock("@capacitor/app", () => ({
       listeners[name as string] = fn as () => void;
       return { remove: async () => {} };
     },
+    minimizeApp: async () => {},
+    exitApp: async () => {},
   }),
 }));
 vi.mock("@capacitor/browser", () => ({ Browser: stub("Browser", { open: async () => {} }) }));
@@ -239,6 +241,26 @@ describe("sharing on the phone", () => {
     listeners.resume();
     expect(seen).toEqual(["ready", "pause", "resume"]);
   });
+
+  it.each<[string, string, unknown[][]]>([
+    ["Android", "android", [["addListener", "backButton"], ["minimizeApp"]]],
+    ["iOS, which has no back button", "ios", [["minimizeApp"]]],
+  ])(
+    "on %s hands the back button's press to the app, and leaves to the background",
+    async (_name, os, asked) => {
+      deviceInfo = { ...deviceInfo, operatingSystem: os };
+      delete listeners.backButton;
+      const p = await createPhonePlatform(fakeWindow());
+      let presses = 0;
+      p.lifecycle.onBackButton(() => presses++);
+      await Promise.resolve();
+      // The event's canGoBack is the WebView's history, which the app does not go by.
+      listeners.backButton?.({ canGoBack: false });
+      expect(presses).toBe(os === "android" ? 1 : 0);
+      p.lifecycle.leaveApp();
+      expect(of("App").map((call) => call.slice(0, 2))).toEqual(asked);
+    },
+  );
 
   it("reports to the analytics plugin, swallowing its failures", async () => {
     const p = await createPhonePlatform(fakeWindow());

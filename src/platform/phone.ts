@@ -233,6 +233,16 @@ export async function createPhonePlatform(win: Window = window): Promise<Platfor
     onResume(fn) {
       App.addListener("resume", fn).catch(ignore);
     },
+    // Only Android has the button. The event's own canGoBack speaks of the WebView's
+    // history, not of the app's screens, so it is not passed on.
+    onBackButton(fn) {
+      if (device.isAndroid) App.addListener("backButton", () => fn()).catch(ignore);
+    },
+    // To the background rather than finished: what Android itself does on Back at an
+    // app's first screen. The parent comes back to the app as they left it, at once.
+    leaveApp() {
+      App.minimizeApp().catch(ignore);
+    },
     hideSplash() {
       SplashScreen.hide().catch(ignore);
     },

@@ -107,6 +107,14 @@ export interface Lifecycle {
   onDeviceReady(fn: () => void): void;
   onPause(fn: () => void): void;
   onResume(fn: () => void): void;
+  /**
+   * Android's hardware back button. Once a listener is registered the press is
+   * the app's alone: the WebView no longer steps back through its own history.
+   * Never fires where there is no such button.
+   */
+  onBackButton(fn: () => void): void;
+  /** Leaves the app as Back at the root of an Android app does: to the background, as it was left. */
+  leaveApp(): void;
   hideSplash(): void;
 }
 

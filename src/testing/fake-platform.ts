@@ -93,11 +93,15 @@ export interface FakePlatform extends Platform {
   readonly trackerCalls: TrackerCall[];
   /** How many times the splash screen was hidden. */
   readonly splashHidden: number;
+  /** How many times the app asked to be left (to the background). */
+  readonly leftApp: number;
   /** What isConnected() answers; change at any time. */
   online: boolean;
   fireDeviceReady(): void;
   firePause(): void;
   fireResume(): void;
+  /** Android's hardware back button, to every listener registered for it. */
+  fireBackButton(): void;
 }
 
 interface PendingTimer {
@@ -226,10 +230,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const pickFileCalls: PickFileOptions[] = [];
   const trackerCalls: TrackerCall[] = [];
   let splashHidden = 0;
+  let leftApp = 0;
 
   const readyListeners: (() => void)[] = [];
   const pauseListeners: (() => void)[] = [];
   const resumeListeners: (() => void)[] = [];
+  const backListeners: (() => void)[] = [];
   let deviceReady = false;
 
   const nextConfirm = (): boolean => confirmAnswers.shift() ?? true;
@@ -291,6 +297,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     onResume(fn) {
       resumeListeners.push(fn);
+    },
+    onBackButton(fn) {
+      // As on the phone: the button exists on Android only.
+      if (isPhone && isAndroid) backListeners.push(fn);
+    },
+    leaveApp() {
+      leftApp++;
     },
     hideSplash() {
       splashHidden++;
@@ -365,6 +378,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     get splashHidden() {
       return splashHidden;
     },
+    get leftApp() {
+      return leftApp;
+    },
     online: options.online ?? true,
     fireDeviceReady() {
       deviceReady = true;
@@ -375,6 +391,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     fireResume() {
       for (const fn of [...resumeListeners]) fn();
+    },
+    fireBackButton() {
+      for (const fn of [...backListeners]) fn();
     },
   };
   return platform;

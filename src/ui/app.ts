@@ -1,11 +1,14 @@
 // The screen layer's application object: it puts together the screens
 // (screens.ts), the routes and their history (router.ts) and the modal views
 // (modals.ts), with the loading indicator and the global error display, and
-// reveals the page once the first screen is up.
+// reveals the page once the first screen is up. It also tells what a press of
+// Android's back button meets, and carries out what the app makes of it.
 
+import type { BackState } from "../logic/back-button";
 import type { Navigator, Transition } from "../logic/navigator";
 import { closeError, installErrorHandler, showError } from "./errors";
-import { createModals } from "./modals";
+import { closeControlOf, createModals, frontModal } from "./modals";
+import { BACK_ROUTE } from "./route";
 import { createRouter, type PageLoader } from "./router";
 import type { ScreenInstance, ScreenView } from "./screen";
 import { createScreenHost } from "./screens";
@@ -38,6 +41,16 @@ export interface ScreenApp extends Navigator {
   onRouteChange(fn: (route: string) => void): () => void;
   readonly current: ScreenInstance | null;
   readonly clock: LayerClock;
+  /** What a back press meets: the loading indicator, the modal in front, home shown, a step back left. */
+  backState(): BackState;
+  /** Closes an open modal by pressing its own close control. */
+  dismissModal(id: string): void;
+  /**
+   * One step back: presses the shown screen's own Back button where its bar has one, which
+   * may do more than step back (the privacy policy slides away and counts its closing), else
+   * goes one entry back.
+   */
+  stepBack(): void;
   showError(message: string): void;
   closeError(): void;
 }
@@ -72,10 +85,11 @@ export function createScreenApp<Ctx>(options: ScreenAppOptions<Ctx>): ScreenApp 
   const host = createScreenHost(container);
   for (const view of options.mainScreens) host.hold(view, null);
   const modals = createModals(container, options.modals ?? []);
+  const homeId = options.mainScreens[0]?.id ?? "";
   const router = createRouter({
     host,
     context: options.context,
-    homeId: options.mainScreens[0]?.id ?? "",
+    homeId,
     pages: options.pages,
     defaultTransition: options.defaultTransition ?? "slide",
     loading: { show: () => setLoading(true), hide: () => setLoading(false) },
@@ -94,6 +108,29 @@ export function createScreenApp<Ctx>(options: ScreenAppOptions<Ctx>): ScreenApp 
     closeModal: (id) => modals.close(id),
     reload: (route) => router.reload(route),
     onRouteChange: (fn) => router.onRouteChange(fn),
+    backState() {
+      const current = host.current;
+      return {
+        busy: document.getElementById("loading")?.hidden === false,
+        modal: frontModal()?.id ?? null,
+        atHome: current !== null && current === host.byId(homeId),
+        canStepBack: router.canGoBack(),
+      };
+    },
+    dismissModal(id) {
+      const modal = document.getElementById(id);
+      if (!modal?.classList.contains("open")) return;
+      const control = closeControlOf(modal);
+      if (control) control.click();
+      else modals.close(id);
+    },
+    stepBack() {
+      const own = host.current?.element.querySelector<HTMLElement>(
+        '.nav-bar .nav-btn[aria-label="Back"]:not([aria-hidden="true"])',
+      );
+      if (own) own.click();
+      else router.navigate(BACK_ROUTE);
+    },
     showError,
     closeError() {
       closeError();

@@ -11,6 +11,25 @@ export interface Modals {
   close(id: string): void;
 }
 
+/** The open modal in front (the highest layer; of equals, the later in the page), if any. */
+export function frontModal(): HTMLElement | null {
+  let front: HTMLElement | null = null;
+  let frontLayer = Number.NEGATIVE_INFINITY;
+  for (const el of document.querySelectorAll<HTMLElement>(".modal.open")) {
+    const layer = Number.parseInt(getComputedStyle(el).zIndex, 10) || 0;
+    if (layer >= frontLayer) {
+      front = el;
+      frontLayer = layer;
+    }
+  }
+  return front;
+}
+
+/** A modal's own close control, the one that carries data-dismiss. */
+export function closeControlOf(modal: HTMLElement): HTMLElement | null {
+  return modal.querySelector<HTMLElement>("[data-dismiss]");
+}
+
 export function createModals(container: HTMLElement, views: readonly ScreenView[]): Modals {
   const modalViews = new Map<string, ScreenView>();
   const focusBeforeModal = new Map<string, HTMLElement>();
@@ -36,7 +55,7 @@ export function createModals(container: HTMLElement, views: readonly ScreenView[
     // Escape closes a modal the way its own close button does (that button carries data-dismiss).
     modalElement(id)?.addEventListener("keydown", (e) => {
       if (e.key !== "Escape" || e.defaultPrevented) return;
-      const dismiss = (e.currentTarget as HTMLElement).querySelector<HTMLElement>("[data-dismiss]");
+      const dismiss = closeControlOf(e.currentTarget as HTMLElement);
       if (!dismiss) return;
       e.preventDefault();
       dismiss.click();

@@ -48,6 +48,8 @@ export interface RouterOptions<Ctx> {
 export interface Router {
   navigate(route: string, transition?: Transition): void;
   replace(route: string, transition?: Transition): void;
+  /** Whether "#:back" has an entry to return to, counting the steps back already on their way. */
+  canGoBack(): boolean;
   /** Replaces the whole history with one route (or keeps it) and reloads the page. */
   reload(route?: string): void;
   onRouteChange(fn: (route: string) => void): () => void;
@@ -223,7 +225,7 @@ export function createRouter<Ctx>(options: RouterOptions<Ctx>): Router {
   const router: Router = {
     navigate(route, transition) {
       if (isBackRoute(route)) {
-        if (stack.length - backsPending <= 1) return;
+        if (!router.canGoBack()) return;
         backsPending++;
         pendingBackTransition = transition ?? defaultTransition;
         history.back();
@@ -240,6 +242,9 @@ export function createRouter<Ctx>(options: RouterOptions<Ctx>): Router {
         return;
       }
       void go(route, transition ?? defaultTransition, "replace");
+    },
+    canGoBack() {
+      return stack.length - backsPending > 1;
     },
     reload(route) {
       if (route !== undefined) {

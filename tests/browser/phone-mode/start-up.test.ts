@@ -1,6 +1,6 @@
 // The app started as the phone shell starts it: the device read, the
-// lifecycle registered, the splash hidden, pause and resume reaching the
-// timer, and Android's back button.
+// lifecycle registered, the splash hidden, and pause and resume reaching the
+// timer. Android's back button has its own suite.
 
 import { RegisterBabyPage, TimerPage } from "../pages/timer";
 import { expect, test } from "../shell-sim/shell";
@@ -189,30 +189,5 @@ test.describe("pause and resume", () => {
     await shell.resume();
     await expect(timer.time()).toHaveText("00:00:00");
     await expect(timer.state()).toHaveText("START");
-  });
-});
-
-test.describe("the hardware back button", () => {
-  test.skip(({ shellOs }) => shellOs !== "android", "only Android has one");
-
-  test("steps back through the screens, and at home with nothing behind leaves the app", async ({
-    app,
-    shell,
-  }) => {
-    await app.open();
-    await app.go("views/where/where");
-    await app.expectShown("where");
-    await app.tap(/Sofa/);
-    await app.expectShown("views/where/sofa");
-
-    expect(await shell.pressBack()).toBe("history");
-    await app.expectShown("where");
-    expect(await shell.pressBack()).toBe("history");
-    await app.expectShown("home-view");
-    expect(await shell.exits()).toBe(0);
-
-    expect(await shell.pressBack()).toBe("exit");
-    expect(await shell.exits()).toBe(1);
-    expect(app.pageErrors).toEqual([]);
   });
 });

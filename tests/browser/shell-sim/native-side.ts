@@ -31,8 +31,11 @@ export interface ShellControl {
   set(patch: Partial<ShellSettings>): void;
   emit<E extends PluginEventName>(event: E, data: PluginEvents[E]): number;
   listenerCount(event: PluginEventName): number;
-  /** Android's back button: to the app's listener, else back in the WebView's history, else out of the app. */
-  pressBack(): "listener" | "history" | "exit";
+  /**
+   * Android's back button: to the app's listeners when it has any, else back in the WebView's
+   * history when there is one; else the shell keeps the press and nothing happens.
+   */
+  pressBack(): "listener" | "history" | "nothing";
 }
 
 type Answer = (options: Record<string, unknown> | undefined) => unknown;
@@ -43,7 +46,7 @@ export function installShell({ settings, headers, globalName }: InstallArgs): vo
   const stored = w.sessionStorage.getItem(STORAGE_KEY);
   const state: ShellState & { loads: number } = stored
     ? JSON.parse(stored)
-    : { settings, calls: [], unknown: [], files: {}, exits: 0, loads: 0 };
+    : { settings, calls: [], unknown: [], files: {}, exits: 0, minimized: 0, loads: 0 };
   state.loads += 1;
   const save = () => w.sessionStorage.setItem(STORAGE_KEY, JSON.stringify(state));
   save();
@@ -53,6 +56,12 @@ export function installShell({ settings, headers, globalName }: InstallArgs): vo
   // Listeners live as long as the page: a restart registers them again.
   let nextCallbackId = 1;
   const listeners: { event: string; callbackId: string; callback: (data: unknown) => void }[] = [];
+  const listenersOf = (event: string) => listeners.filter((l) => l.event === event);
+  const emit = (event: string, data: unknown) => {
+    const found = listenersOf(event);
+    for (const l of found) l.callback(data);
+    return found.length;
+  };
 
   const utf8ToBase64 = (text: string) => {
     let binary = "";
@@ -126,7 +135,15 @@ export function installShell({ settings, headers, globalName }: InstallArgs): vo
       state.exits += 1;
       return undefined;
     },
-    "App.minimizeApp": () => undefined,
+    "App.minimizeApp": () => {
+      state.minimized += 1;
+      // The system moves the app to the background once the call has returned, as it reports a pause.
+      setTimeout(() => {
+        emit("App.appStateChange", { isActive: false });
+        emit("App.pause", {});
+      }, 0);
+      return undefined;
+    },
     "App.getInfo": () => ({ name: "Zodado Zezaz", id: APP_ID, build: "112", version: "1.12" }),
     "App.getState": () => ({ isActive: true }),
     "Browser.open": () => undefined,
@@ -283,18 +300,13 @@ export function installShell({ settings, headers, globalName }: InstallArgs): vo
     nativeCallback,
   };
 
-  const listenersOf = (event: string) => listeners.filter((l) => l.event === event);
   const control: ShellControl = {
     state,
     set(patch) {
       Object.assign(state.settings, patch);
       save();
     },
-    emit(event, data) {
-      const found = listenersOf(event);
-      for (const l of found) l.callback(data);
-      return found.length;
-    },
+    emit,
     listenerCount: (event) => listenersOf(event).length,
     pressBack() {
       const nav = (w as unknown as { navigation?: { canGoBack?: boolean } }).navigation;
@@ -309,9 +321,7 @@ export function installShell({ settings, headers, globalName }: InstallArgs): vo
         w.history.back();
         return "history";
       }
-      state.exits += 1;
-      save();
-      return "exit";
+      return "nothing";
     },
   };
   w[globalName] = control;

@@ -231,8 +231,10 @@ export interface ShellState {
   unknown: UnknownCall[];
   /** Files written through the filesystem plugin, by "directory/path", as the data given. */
   files: Record<string, { data: string; encoding?: string }>;
-  /** How often the app left by the back button (Android's default when nothing can go back). */
+  /** How often the app finished itself (App.exitApp). */
   exits: number;
+  /** How often the app sent itself to the background (App.minimizeApp); the shell then pauses it. */
+  minimized: number;
 }
 
 /** The name of the page's global through which the test reaches the shell. */

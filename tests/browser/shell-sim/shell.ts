@@ -117,9 +117,14 @@ export class Shell {
     return (await this.#state()).files;
   }
 
-  /** How often the back button has taken the user out of the app. */
+  /** How often the app has finished itself (App.exitApp). */
   async exits(): Promise<number> {
     return (await this.#state()).exits;
+  }
+
+  /** How often the app has sent itself to the background (App.minimizeApp). */
+  async minimized(): Promise<number> {
+    return (await this.#state()).minimized;
   }
 
   /** How many listeners the app has registered for a plugin event. */
@@ -153,7 +158,7 @@ export class Shell {
   }
 
   /** Android's hardware back button. */
-  async pressBack(): Promise<"listener" | "history" | "exit"> {
+  async pressBack(): Promise<"listener" | "history" | "nothing"> {
     if (this.os !== "android") throw new Error("Only Android has a back button");
     return this.page.evaluate(
       (name) => (window as unknown as Control)[name as typeof SHELL_GLOBAL].pressBack(),
