@@ -65,13 +65,26 @@ test.describe("with a tracking id built in", () => {
 
     const register = new RegisterBabyPage(app);
     const timer = new TimerPage(app);
+    const sleeplogTimer = (action: string) => ({ name: "sleeplog_timer", params: { action } });
+
     await register.open("normal");
     await register.add("Eli", "Rook");
     await register.continueButton().click();
     await app.expectShown("sleep-log-timer");
     await timer.timeFor(1);
     await timer.save();
-    await expect(timer.popup()).toBeHidden({ timeout: 5000 });
+    // The save's confirmation is taken down by itself and the timer reset; its events come before any other.
+    await expect
+      .poll(() => events(shell))
+      .toEqual([
+        { name: "social_share", params: { action: "open" } },
+        { name: "registration", params: { action: "child-added" } },
+        sleeplogTimer("start"),
+        sleeplogTimer("stop"),
+        sleeplogTimer("save"),
+        sleeplogTimer("reset"),
+      ]);
+    await expect(timer.popup()).toBeHidden();
 
     await app.go("views/resources/resources");
     await app.expectShown("resources");
@@ -81,7 +94,6 @@ test.describe("with a tracking id built in", () => {
     await entry.click();
     const [opened] = await shell.waitForCalls("Browser.open");
 
-    const sleeplogTimer = (action: string) => ({ name: "sleeplog_timer", params: { action } });
     await expect
       .poll(() => events(shell))
       .toEqual([
