@@ -27,8 +27,9 @@ export interface StoredTiming {
 export interface TimingStore {
   /** The kept timing, or null; `done` is not called when the read fails. */
   read(done: (timing: StoredTiming | null) => void): void;
-  write(timing: StoredTiming): void;
-  clear(): void;
+  /** `settled` follows the write's commit, or its failure (after the alert). */
+  write(timing: StoredTiming, settled?: () => void): void;
+  clear(settled?: () => void): void;
 }
 
 const SELECT = "SELECT child_id, startDateTime, endDateTime FROM timing ORDER BY id LIMIT 1";
@@ -74,7 +75,7 @@ export function createTimingStore(db: SqlDatabase, onError: SqlErrorAlert): Timi
         () => done(found),
       );
     },
-    write(timing) {
+    write(timing, settled) {
       db.transaction(
         (tx) =>
           tx.executeSql(
@@ -83,11 +84,22 @@ export function createTimingStore(db: SqlDatabase, onError: SqlErrorAlert): Timi
             undefined,
             onError,
           ),
-        onError,
+        (error) => {
+          onError(error);
+          settled?.();
+        },
+        settled,
       );
     },
-    clear() {
-      db.transaction((tx) => tx.executeSql(CLEAR, [], undefined, onError), onError);
+    clear(settled) {
+      db.transaction(
+        (tx) => tx.executeSql(CLEAR, [], undefined, onError),
+        (error) => {
+          onError(error);
+          settled?.();
+        },
+        settled,
+      );
     },
   };
 }

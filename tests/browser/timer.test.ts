@@ -333,6 +333,7 @@ test.describe("a timing that outlives the page", () => {
     await timer.input("start").fill("2024-03-15T08:30:00");
     await timer.input("start").blur();
     await expect(timer.row("start")).toHaveText("15 Mar 08:30:00");
+    await timer.kept();
 
     await page.reload();
     await app.closeFirstRun();

@@ -400,7 +400,10 @@ describe("a timing outlives a restart", () => {
     const first = await setup({ db: raw, seed: [CHILD_ROW] });
     timeFor(first, 60);
     first.vm.updateStartTime(new Date(2024, 2, 15, 9, 0, 0));
+    // The screen is marked busy until the correction is stored.
+    expect(first.vm.keepingTiming).toBeGreaterThan(0);
     await first.h.flush();
+    expect(first.vm.keepingTiming).toBe(0);
     expect(await first.h.query("SELECT child_id, startDateTime, endDateTime FROM timing")).toEqual([
       { child_id: 1, startDateTime: "2024-03-15T09:00:00Z", endDateTime: "2024-03-15T10:01:00Z" },
     ]);

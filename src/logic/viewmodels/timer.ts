@@ -90,6 +90,8 @@ export interface TimerFields {
   childID: number | "";
   /** Why the last Save stored nothing; empty otherwise. */
   message: string;
+  /** Changes of the kept timing still on their way to the store (the screen marks itself busy). */
+  keepingTiming: number;
 }
 
 export interface TimerVM extends TimerFields {}
@@ -122,6 +124,7 @@ export class TimerVM extends Observable<TimerFields> {
       appPauseTime: 0,
       childID: "",
       message: "",
+      keepingTiming: 0,
     });
   }
 
@@ -453,11 +456,17 @@ export class TimerVM extends Observable<TimerFields> {
   #keep(): void {
     if (!this.store || this.childID === "" || !isValid(this.startDateTime)) return;
     if (this.hasStopped && !isValid(this.endDateTime)) return;
-    this.store.write({
-      child_id: this.childID,
-      startDateTime: formatDate(this.startDateTime, DATE_STORE_FORMAT),
-      endDateTime: this.hasStopped ? formatDate(this.endDateTime, DATE_STORE_FORMAT) : null,
-    });
+    this.keepingTiming += 1;
+    this.store.write(
+      {
+        child_id: this.childID,
+        startDateTime: formatDate(this.startDateTime, DATE_STORE_FORMAT),
+        endDateTime: this.hasStopped ? formatDate(this.endDateTime, DATE_STORE_FORMAT) : null,
+      },
+      () => {
+        this.keepingTiming -= 1;
+      },
+    );
   }
 
   /** Takes back a kept timing: still running from its own start, or stopped with its start and end. */
@@ -533,4 +542,5 @@ defineFields(TimerVM, [
   "appPauseTime",
   "childID",
   "message",
+  "keepingTiming",
 ]);

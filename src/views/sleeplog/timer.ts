@@ -124,7 +124,7 @@ export function timerTemplate(vm: TimerVM): TemplateResult {
         ${vm.hasStopped ? nothing : html`<span class="timer-state">${vm.displayState}</span>`}
       </span>
     </button>
-    <div class="time-rows">${timeRow(vm, "start")} ${timeRow(vm, "end")}</div>
+    <div class="time-rows" aria-busy=${vm.keepingTiming > 0 ? "true" : "false"}>${timeRow(vm, "start")} ${timeRow(vm, "end")}</div>
     ${
       vm.hasStopped
         ? html`<div class="btn-row timer-actions">

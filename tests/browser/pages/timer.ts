@@ -78,6 +78,11 @@ export class TimerPage {
     return this.screen.locator(`.time-row[data-row="${which}"] .time-row-value`);
   }
 
+  /** Waits until the timing as shown is kept in the store (the rows are busy until then). */
+  async kept(): Promise<void> {
+    await expect(this.screen.locator(".time-rows")).toHaveAttribute("aria-busy", "false");
+  }
+
   /** The name of the child being timed, over the timer button. */
   childName(): Locator {
     return this.screen.locator(".timer-child");
