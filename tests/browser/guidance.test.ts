@@ -1,5 +1,6 @@
 import { expect, test } from "./fixtures";
 import {
+  GUIDANCE_ROUTES,
   GuidancePages,
   keepOffline,
   QuizPages,
@@ -362,26 +363,7 @@ test.describe("bed-sharing quiz", () => {
 });
 
 test.describe("accessibility", () => {
-  const SCREENS = [
-    "views/sleepsafety/index",
-    "views/sleepsafety/what-is-sids",
-    "views/sleepsafety/sids-sleep-safety",
-    "views/sleepsafety/sleep-aids",
-    "views/sleepsafety/bed-sharing-safety",
-    "views/where/where",
-    "views/where/cot_or_crib",
-    "views/where/baby_own_room",
-    "views/where/parents_bed",
-    "views/where/sofa",
-    "views/where/bedside_cot",
-    "views/how/how",
-    "views/how/sleep_changes",
-    "views/how/sleep_and_feeding",
-    "views/how/sleep_and_night_waking",
-    "views/how/sleep_duration_and_safety",
-    "views/resources/resources",
-    "about-app",
-  ];
+  const SCREENS = [...GUIDANCE_ROUTES, "about-app"];
 
   test("no serious or critical violation on the guidance screens @tablet", async ({ app }) => {
     test.setTimeout(90_000);

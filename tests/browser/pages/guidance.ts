@@ -16,6 +16,27 @@ export async function keepOffline(context: BrowserContext): Promise<void> {
 }
 
 /** The screens of guidance routes that have an id of their own. */
+/** The guidance's topic, article and resources screens, in the order of the app's menus. */
+export const GUIDANCE_ROUTES: readonly string[] = [
+  "views/sleepsafety/index",
+  "views/sleepsafety/what-is-sids",
+  "views/sleepsafety/sids-sleep-safety",
+  "views/sleepsafety/sleep-aids",
+  "views/sleepsafety/bed-sharing-safety",
+  "views/where/where",
+  "views/where/cot_or_crib",
+  "views/where/baby_own_room",
+  "views/where/parents_bed",
+  "views/where/sofa",
+  "views/where/bedside_cot",
+  "views/how/how",
+  "views/how/sleep_changes",
+  "views/how/sleep_and_feeding",
+  "views/how/sleep_and_night_waking",
+  "views/how/sleep_duration_and_safety",
+  "views/resources/resources",
+];
+
 export const SCREEN_IDS: Readonly<Record<string, string>> = {
   "views/sleepsafety/index": "sleep-safety",
   "views/sleepsafety/what-is-sids": "what-is-sids",

@@ -3,7 +3,7 @@
 // modals), for checks that look at each screen in turn.
 
 import { type AppModel, expect } from "../fixtures";
-import { QuizPages, visit } from "./guidance";
+import { GUIDANCE_ROUTES, QuizPages, visit } from "./guidance";
 import { freshEmail, IntroductionPage, ParentFormPage, ProfilePage } from "./parents";
 import { DebugPage, EditSleepLogPage, GraphPage, SleepLogListPage } from "./sleeplogs";
 import { RegisterBabyPage, TimerPage } from "./timer";
@@ -31,26 +31,7 @@ export const EVERY_SCREEN: Step[] = [
   { name: "home without a child", reach: (app) => app.expectShown("home-view") },
   guidance("about-app"),
   guidance("debug-view"),
-  ...[
-    "views/sleepsafety/index",
-    "views/sleepsafety/what-is-sids",
-    "views/sleepsafety/sids-sleep-safety",
-    "views/sleepsafety/sleep-aids",
-    "views/sleepsafety/bed-sharing-safety",
-    "views/where/where",
-    "views/where/cot_or_crib",
-    "views/where/baby_own_room",
-    "views/where/parents_bed",
-    "views/where/sofa",
-    "views/where/bedside_cot",
-    "views/how/how",
-    "views/how/sleep_changes",
-    "views/how/sleep_and_feeding",
-    "views/how/sleep_and_night_waking",
-    "views/how/sleep_duration_and_safety",
-    "views/resources/resources",
-    "views/sleepsafety/bed-sharing-quiz",
-  ].map(guidance),
+  ...[...GUIDANCE_ROUTES, "views/sleepsafety/bed-sharing-quiz"].map(guidance),
   {
     name: "quiz",
     reach: async (app) => {
