@@ -6,14 +6,8 @@
 // the longest main-thread task measured) and, imported by
 // bench/your-data.bench.ts, in Node over the in-memory engine.
 
-import {
-  backupToText,
-  CREATE_TIMING_TABLE,
-  createBackup,
-  parseBackup,
-  restoreBackup,
-} from "../../src/logic/backup";
-import { CREATE_TABLE_STATEMENTS } from "../../src/logic/database";
+import { backupToText, createBackup, parseBackup, restoreBackup } from "../../src/logic/backup";
+import { CREATE_TABLE_STATEMENTS, CREATE_TIMING_TABLE } from "../../src/logic/database";
 import { toStoreDateText } from "../../src/logic/dates";
 import { openBrowserEngine } from "../../src/logic/sql/browser";
 import { begin, commit, type Engine, type RunReply, type Step, statement } from "../../src/logic/sql/engine";

@@ -4,13 +4,12 @@ import {
   BackupError,
   backupSummary,
   backupToText,
-  CREATE_TIMING_TABLE,
   createBackup,
   parseBackup,
   restoreBackup,
   TABLE_NAMES,
 } from "./backup";
-import { CREATE_TABLE_STATEMENTS } from "./database";
+import { CREATE_TABLE_STATEMENTS, CREATE_TIMING_TABLE } from "./database";
 import type { Engine } from "./sql/engine";
 import { openNodeDatabase, openNodeEngine } from "./sql/node";
 import { createQueuedDatabase } from "./sql/transaction-queue";

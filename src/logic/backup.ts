@@ -19,15 +19,12 @@
 
 import { APP_VERSION } from "./config";
 import { readCsvTime, toIsoLocal } from "./csv";
+import { CREATE_TIMING_TABLE } from "./database";
 import { formatDate, fromStoreDateText } from "./dates";
 import type { SqlDatabase, SqlValue, Transaction } from "./sql/types";
 
 export const BACKUP_FORMAT = "baby-sleep-app-backup";
 export const BACKUP_VERSION = 1;
-
-/** The running or stopped timing of the timer; at most one row. */
-export const CREATE_TIMING_TABLE =
-  "CREATE TABLE IF NOT EXISTS timing (id INTEGER PRIMARY KEY, child_id INTEGER NOT NULL, startDateTime TEXT NOT NULL, endDateTime TEXT)";
 
 export const BACKUP_TABLES = {
   settings: ["id", "version", "firstRun", "selectedChildID"],

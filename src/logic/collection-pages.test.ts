@@ -142,7 +142,7 @@ describe("the sleep-log collection, a page at a time", () => {
     s.logs.add(newLog(1, "05"));
     s.logs.sync();
     await s.h.flush();
-    const reads = seen.filter((sql) => /^\s*SELECT/i.test(sql) && /sleeplogs/.test(sql));
+    const reads = seen.filter((sql) => /^\s*SELECT/i.test(sql) && /\bsleeplogs\b/.test(sql));
     expect(reads.length).toBeGreaterThan(0);
     for (const sql of reads) expect(sql).toMatch(/WHERE .*child_id = \?/s);
   });

@@ -107,12 +107,56 @@ describe("initDataBase", () => {
     const s = await start(db);
     expect(s).toMatchObject({ completed: true, alerts: [] });
     const tables = await rows(db, "SELECT name, sql FROM sqlite_master WHERE type='table' ORDER BY name");
-    expect(tables.map((t) => t.name)).toEqual(["children", "settings", "sleeplogs", "timing", "users"]);
+    expect(tables.map((t) => t.name)).toEqual([
+      "children",
+      "settings",
+      "sleeplog_counts",
+      "sleeplogs",
+      "timing",
+      "users",
+    ]);
     expect(tables.find((t) => t.name === "timing")?.sql).toBe(
       "CREATE TABLE timing (id INTEGER PRIMARY KEY, child_id INTEGER NOT NULL, startDateTime TEXT NOT NULL, endDateTime TEXT)",
     );
     expect(await settings(db)).toEqual([FIRST_START]);
     expect(s.seenByApp).toEqual([FIRST_START]);
+  });
+
+  it("keeps each child's count of sleep logs exact, filled once for a store written without it", async () => {
+    const counts = () => rows(db, "SELECT child_id, n FROM sleeplog_counts ORDER BY child_id");
+    const log = (child: number | null): [string, unknown[]] => [
+      "INSERT INTO sleeplogs (child_id, startDateTime, endDateTime, duration) VALUES (?, 'a', 'b', 1)",
+      [child],
+    ];
+    // A store of an earlier version: its tables and logs, none of the counting.
+    await exec(
+      db,
+      "CREATE TABLE sleeplogs (id INTEGER PRIMARY KEY, child_id INTEGER, startDateTime TEXT, endDateTime TEXT, duration)",
+      log(1),
+      log(1),
+      log(2),
+      log(null),
+    );
+    await start(db);
+    expect(await counts()).toEqual([
+      { child_id: 1, n: 2 },
+      { child_id: 2, n: 1 },
+    ]);
+    await exec(
+      db,
+      log(3),
+      "UPDATE sleeplogs SET child_id = 3 WHERE child_id = 2",
+      "DELETE FROM sleeplogs WHERE id = 1",
+    );
+    // A later start neither fills the counts again nor loses them.
+    await start(db);
+    expect(await counts()).toEqual([
+      { child_id: 1, n: 1 },
+      { child_id: 2, n: 0 },
+      { child_id: 3, n: 2 },
+    ]);
+    await new Promise<void>((resolve) => deleteSleepLogs(db, resolve));
+    expect((await counts()).map((c) => c.n)).toEqual([0, 0, 0]);
   });
 
   it("sets firstRun to 0 on the second start and keeps the version", async () => {

@@ -38,6 +38,30 @@ export const CREATE_TABLE_STATEMENTS = [
 export const CREATE_TIMING_TABLE =
   "CREATE TABLE IF NOT EXISTS timing (id INTEGER PRIMARY KEY, child_id INTEGER NOT NULL, startDateTime TEXT NOT NULL, endDateTime TEXT)";
 
+/**
+ * How many sleep logs each child has, kept by the store itself: the list's page count then reads one
+ * row instead of counting a child's whole history. Triggers keep it exact through every write, from
+ * any version of the app; it is filled from the stored logs once, in the transaction that adds it.
+ */
+export const SLEEP_LOG_COUNTS_PRESENT =
+  "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'trigger' AND name = 'sleeplogs_counted_insert'";
+export const SLEEP_LOG_COUNTS_SETUP = [
+  "CREATE TABLE IF NOT EXISTS sleeplog_counts (child_id INTEGER PRIMARY KEY, n INTEGER NOT NULL)",
+  "DELETE FROM sleeplog_counts",
+  "INSERT INTO sleeplog_counts (child_id, n) SELECT child_id, COUNT(*) FROM sleeplogs WHERE child_id IS NOT NULL GROUP BY child_id",
+  `CREATE TRIGGER IF NOT EXISTS sleeplogs_counted_insert AFTER INSERT ON sleeplogs WHEN NEW.child_id IS NOT NULL BEGIN
+    INSERT INTO sleeplog_counts (child_id, n) VALUES (NEW.child_id, 1) ON CONFLICT (child_id) DO UPDATE SET n = n + 1;
+  END`,
+  `CREATE TRIGGER IF NOT EXISTS sleeplogs_counted_delete AFTER DELETE ON sleeplogs WHEN OLD.child_id IS NOT NULL BEGIN
+    UPDATE sleeplog_counts SET n = n - 1 WHERE child_id = OLD.child_id;
+  END`,
+  `CREATE TRIGGER IF NOT EXISTS sleeplogs_counted_move AFTER UPDATE OF child_id ON sleeplogs BEGIN
+    UPDATE sleeplog_counts SET n = n - 1 WHERE OLD.child_id IS NOT NULL AND child_id = OLD.child_id;
+    INSERT INTO sleeplog_counts (child_id, n) SELECT NEW.child_id, 1 WHERE NEW.child_id IS NOT NULL
+      ON CONFLICT (child_id) DO UPDATE SET n = n + 1;
+  END`,
+] as const;
+
 export const SQL_ERROR_PREFIX = "Error processing SQL: ";
 
 export interface DatabaseDeps {
@@ -123,6 +147,15 @@ export function initDataBase(options: OnComplete | { onComplete: OnComplete }, d
     (tx) => {
       for (const sql of CREATE_TABLE_STATEMENTS) tx.executeSql(sql, [], undefined, sqlError);
       tx.executeSql(CREATE_TIMING_TABLE, [], undefined, sqlError);
+      tx.executeSql(
+        SLEEP_LOG_COUNTS_PRESENT,
+        [],
+        (tx2, result) => {
+          if (Number(result.rows.item(0).n) > 0) return;
+          for (const sql of SLEEP_LOG_COUNTS_SETUP) tx2.executeSql(sql, [], undefined, sqlError);
+        },
+        sqlError,
+      );
     },
     // A failed commit has no statement to report it; a failed statement has already been shown.
     sqlError,

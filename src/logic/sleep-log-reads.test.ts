@@ -187,7 +187,11 @@ describe("the reads use the index", () => {
     expect(s.seen.length).toBeGreaterThanOrEqual(7);
     const found = await plans(s.h, s.seen);
     if (process.env.SHOW_PLANS) console.log(found.join("\n"));
-    for (const plan of found) {
+    for (const [i, plan] of found.entries()) {
+      // The page count is one row of the kept counts, by its key.
+      if (/sleeplog_counts/.test(s.seen[i][0]))
+        expect(plan).toMatch(/SEARCH sleeplog_counts USING INTEGER PRIMARY KEY/);
+      if (!/\bsleeplogs\b/.test(s.seen[i][0])) continue;
       expect(plan).toMatch(/USING (COVERING )?INDEX sleeplogs_child_start/);
       expect(plan).not.toMatch(/SCAN sleeplogs(?! USING)/);
       expect(plan).not.toMatch(/TEMP B-TREE FOR ORDER BY/);

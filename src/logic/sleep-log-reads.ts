@@ -189,11 +189,11 @@ export function createSleepLogReads(routines: GatewayRoutines): SleepLogReads {
           const withAnchor = request.anchorId !== undefined && request.anchorId !== "";
           const count = withAnchor
             ? // The anchor's place: the child's logs before it in list order, when it is the child's.
-              `SELECT (SELECT COUNT(*) FROM sleeplogs WHERE child_id = ?) AS total,
+              `SELECT COALESCE((SELECT n FROM sleeplog_counts WHERE child_id = ?), 0) AS total,
                 (SELECT COUNT(*) FROM sleeplogs s, sleeplogs a WHERE a.id = ? AND a.child_id = ?
                   AND s.child_id = a.child_id AND (s.startDateTime, s.id) < (a.startDateTime, a.id)) AS before,
                 EXISTS (SELECT 1 FROM sleeplogs WHERE id = ? AND child_id = ?) AS found`
-            : "SELECT COUNT(*) AS total FROM sleeplogs WHERE child_id = ?";
+            : "SELECT COALESCE((SELECT n FROM sleeplog_counts WHERE child_id = ?), 0) AS total";
           const args = withAnchor
             ? [childId, request.anchorId, childId, request.anchorId, childId]
             : [childId];
