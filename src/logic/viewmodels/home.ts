@@ -86,28 +86,25 @@ export class HomeVM extends Observable<HomeFields> {
       nav.openModal(FIRST_RUN_MODAL);
     });
     sharedModel.on("change", (event) => {
-      if (event.field === "currentChild") this.onCurrentChildChanged();
+      if (event.field !== "currentChild") return;
+      this.onCurrentChildChanged();
+      this.updateAwake();
     });
-    // Today's figures are read from the store, so they change when the store does: after every sync
-    // (also one that failed part-way), when another child's logs are shown, and when the logs are
-    // read again (after sleeps were written past the collection, such as an import).
+    // Today's figures and the awake line are read from the store, so they change when the store
+    // does: after every sync (also one that failed part-way), when another child's logs are shown,
+    // and when the logs are read again (after sleeps were written past the collection, such as an
+    // import). The minutes only redraw the awake text from the last end read.
+    const storeChanged = () => {
+      this.updateSleepDetails();
+      this.updateAwake();
+    };
     this.sleeplogs.on("change", (event) => {
-      if (event.action === "filter" || event.action === "read") this.updateSleepDetails();
+      if (event.action === "filter" || event.action === "read") storeChanged();
     });
-    this.sleeplogs.on("sync", () => this.updateSleepDetails());
-    this.sleeplogs.on("syncerror", () => this.updateSleepDetails());
+    this.sleeplogs.on("sync", storeChanged);
+    this.sleeplogs.on("syncerror", storeChanged);
     this.#atNextMidnight();
     this.children.on("sync", () => this.#followStoredChild());
-    // The awake line follows the store (what was written, read or refused), the child and the
-    // minutes; the minutes only redraw the text from the last end read.
-    this.sleeplogs.on("change", (event) => {
-      if (event.action === "filter" || event.action === "read") this.updateAwake();
-    });
-    this.sleeplogs.on("sync", () => this.updateAwake());
-    this.sleeplogs.on("syncerror", () => this.updateAwake());
-    sharedModel.on("change", (event) => {
-      if (event.field === "currentChild") this.updateAwake();
-    });
     this.services.platform.clock.setInterval(() => this.#showAwake(), AWAKE_REFRESH_MS);
   }
 

@@ -14,6 +14,7 @@
 //   page from under the parent.
 
 import type { Collection } from "../collection";
+import { confirmOkCancel } from "../confirm";
 import {
   DISPLAY_DATE_TIME_FORMAT,
   elapsedBetween,
@@ -364,11 +365,8 @@ export class SleepLogListVM extends Observable<SleepLogListFields> {
   }
 
   /** A confirmation: native inside the shell (first button confirms), a plain one otherwise. */
-  async #confirm(message: string, title: string): Promise<boolean> {
-    const { platform } = this.services;
-    if (platform.isPhone && platform.dialogs)
-      return platform.dialogs.confirm({ message, title, buttonLabels: "Ok,Cancel" }).catch(() => false);
-    return platform.plainConfirm(message);
+  #confirm(message: string, title: string): Promise<boolean> {
+    return confirmOkCancel(this.services.platform, message, title);
   }
 
   doDeleteSleepLog(): void {

@@ -10,6 +10,7 @@ import {
 } from "../../testing/fake-platform";
 import { onTransactionError, STORAGE_FULL_MESSAGE } from "../database";
 import type { AppServices } from "../services";
+import { LONG_SLEEP_MS, longSleepMessage } from "../sleep-rules";
 import { openNodeDatabase } from "../sql/node";
 import type { SqlDatabase } from "../sql/types";
 import { createTimingStore } from "../timing-store";
@@ -18,8 +19,6 @@ import {
   CHILD_REGISTRATION_ROUTE,
   INTRODUCTION_ROUTE,
   INVALID_TIME_MESSAGE,
-  LONG_SLEEP_MS,
-  longSleepMessage,
   RESET_AFTER_SAVE_MS,
   SAVE_MESSAGES,
   TimerVM,

@@ -21,6 +21,7 @@
 import type { TimerHandle } from "../../platform/platform";
 import { valuesEqual } from "../collection";
 import { DATE_STORE_FORMAT } from "../config";
+import { confirmOkCancel } from "../confirm";
 import {
   DISPLAY_DATE_TIME_FORMAT,
   elapsedBetween,
@@ -34,22 +35,16 @@ import {
 import { defineFields, Observable } from "../observable";
 import { type Child, TimeStamp } from "../records";
 import type { AppServices } from "../services";
+import { isLongSleep, LONG_SLEEP_TITLE, longSleepMessage } from "../sleep-rules";
 import type { StoredTiming, TimingStore } from "../timing-store";
 
 export const INVALID_TIME_TITLE = "Invalid Time";
 export const INVALID_TIME_MESSAGE = "Please enter a valid start time that is earlier than the end time";
 /** How long the confirmation stays up after the store has taken the sleep. */
 export const RESET_AFTER_SAVE_MS = 1500;
-/** A timing longer than this is asked about before it is stored. */
-export const LONG_SLEEP_MS = 24 * 60 * 60 * 1000;
-export const LONG_SLEEP_TITLE = "Long Sleep";
 
 function wholeSeconds(ms: number): number {
   return Math.floor(ms / 1000) * 1000;
-}
-
-export function longSleepMessage(ms: number): string {
-  return `This sleep lasts ${milliSecondsToSeconds(ms)}, more than 24 hours. Save it anyway?`;
 }
 
 /** Why a Save stored nothing, in the words the screen shows. */
@@ -325,7 +320,7 @@ export class TimerVM extends Observable<TimerFields> {
       return;
     }
     this.message = "";
-    if (this.elapsedMS > LONG_SLEEP_MS) {
+    if (isLongSleep(this.elapsedMS)) {
       this.#confirmLong(() => this.#store());
       return;
     }
@@ -339,16 +334,9 @@ export class TimerVM extends Observable<TimerFields> {
     const elapsed = this.elapsedMS;
     // The answer may come after the times were changed or the timing reset: then it no longer applies.
     const stillSo = () => this.hasStopped && this.elapsedMS === elapsed && !this.showPopup;
-    if (platform.isPhone && platform.dialogs) {
-      void platform.dialogs
-        .confirm({ message, title: LONG_SLEEP_TITLE, buttonLabels: "Ok,Cancel" })
-        .then((ok) => {
-          if (ok && stillSo()) go();
-        })
-        .catch(() => {});
-      return;
-    }
-    if (platform.plainConfirm(message)) go();
+    void confirmOkCancel(platform, message, LONG_SLEEP_TITLE).then((ok) => {
+      if (ok && stillSo()) go();
+    });
   }
 
   #store(): void {

@@ -25,6 +25,7 @@ import {
   parseBackup,
   restoreBackup,
 } from "../backup";
+import { confirmOkCancel } from "../confirm";
 import { CsvError, planImport, sleepLogsToCsv } from "../csv";
 import { formatDate } from "../dates";
 import { defineFields, Observable } from "../observable";
@@ -190,11 +191,8 @@ export class YourDataVM extends Observable<YourDataFields> {
     return file.read();
   }
 
-  async #confirm(title: string, message: string): Promise<boolean> {
-    const { platform } = this.services;
-    if (platform.isPhone && platform.dialogs)
-      return platform.dialogs.confirm({ title, message, buttonLabels: "Ok,Cancel" }).catch(() => false);
-    return platform.plainConfirm(message);
+  #confirm(title: string, message: string): Promise<boolean> {
+    return confirmOkCancel(this.services.platform, message, title);
   }
 
   async #run(what: string, work: () => Promise<void>): Promise<void> {
