@@ -420,7 +420,9 @@ async function openStores(cleanup) {
     return dir;
   };
   const stores = [{ name: "SQLite", fresh: async () => ({ dataDir: folder() }) }];
-  const { findPostgresBin, POSTGRES_MISSING, startPostgresCluster } = await loadTs("server/pg-cluster.ts");
+  const { findPostgresBin, POSTGRES_MISSING, startPostgresCluster } = await loadTs(
+    "server/testing/pg-cluster.ts",
+  );
   if (findPostgresBin()) {
     // Set up as the README advises a deployment: fsync on, commits flushed in the background.
     const cluster = await startPostgresCluster({ durable: true });

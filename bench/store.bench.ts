@@ -2,7 +2,7 @@
 // 3,000 back, against the bare engine doing the same in one transaction.
 // First in headless Chromium on the lasting OPFS store, then in Node in memory.
 
-import { openNodeEngine } from "../src/logic/sql/node";
+import { openNodeEngine } from "../src/store/sql/node";
 import { benchLine, runBenchPage } from "./browser";
 import { READ_COUNT, runStoreBench, type StoreBenchResult, SYNC_COUNT } from "./pages/store";
 

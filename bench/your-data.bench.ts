@@ -2,7 +2,7 @@
 // reading the same rows, and writing them in one transaction, in the same run.
 // First in headless Chromium on the lasting OPFS store, then in Node in memory.
 
-import { openNodeEngine } from "../src/logic/sql/node";
+import { openNodeEngine } from "../src/store/sql/node";
 import { benchLine, runBenchPage } from "./browser";
 import { type BackupBenchResult, runBackupBench, SLEEPS } from "./pages/your-data";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { checkCredentials, checkToken, constantTimeEqual, stampToUtcMs } from "./auth";
-import { HOUR, stampAt, TEST_API_KEY, TEST_NOW, TEST_PRIVATE_KEY, tokenOf } from "./test-support";
+import { HOUR, stampAt, TEST_API_KEY, TEST_NOW, TEST_PRIVATE_KEY, tokenOf } from "./testing/test-support";
 
 const keys = { apiKey: TEST_API_KEY, privateKey: TEST_PRIVATE_KEY };
 

@@ -15,7 +15,7 @@ import {
   TEST_API_KEY,
   TEST_PRIVATE_KEY,
   type TestService,
-} from "./test-support";
+} from "./testing/test-support";
 
 interface RawExchange {
   /** What the service sent before it closed the connection. */

@@ -26,10 +26,11 @@ import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError } from "fastify";
+import type { AccountStore } from "./account-store";
 import { resolveConfig, type ServiceConfig } from "./config";
+import { openAccountStore } from "./open-store";
 import { registerAccountRoutes } from "./routes";
 import { inlineStyleHashes, installSecurity } from "./security";
-import { type AccountStore, openAccountStore } from "./store";
 import { parseForm } from "./validation";
 
 export type { ServiceConfig } from "./config";

@@ -12,7 +12,7 @@ import {
   type CreateResult,
   type StoredAccount,
   type UpdateResult,
-} from "./store";
+} from "./account-store";
 import type { AccountFields } from "./validation";
 
 const SCHEMA_LOCK = 727_001;

@@ -1,9 +1,9 @@
 // POST /api/adduser and POST /api/updateuser. Every protocol outcome is HTTP 200 with a JSON reply.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { AccountStore } from "./account-store";
 import { checkCredentials } from "./auth";
 import type { RateLimit } from "./config";
-import type { AccountStore } from "./store";
 import { checkAccountFields, type Form, isAccountId } from "./validation";
 
 export const CODES = {

@@ -21,7 +21,7 @@ import {
   type TestService,
   tokenOf,
   updateFields,
-} from "./test-support";
+} from "./testing/test-support";
 
 const ACCOUNT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const without = (fields: Fields, name: string): Fields => {

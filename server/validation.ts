@@ -1,7 +1,7 @@
 // Reading the form body and checking the account fields.
 
-import { checkName, readEmail } from "../src/logic/field-rules";
-import { isCountryCode, isCountyName } from "../src/logic/places";
+import { checkName, readEmail } from "../src/shared/field-rules";
+import { isCountryCode, isCountyName } from "../src/shared/places";
 
 /** A field's text, or null when it cannot be read (broken percent-encoding or UTF-8, or sent twice). */
 export type FormValue = string | null;

@@ -45,7 +45,7 @@ vi.mock("./views/main/index", () => ({ mainScreens: () => [], mainModals: () => 
 vi.mock("./views/pages", () => ({ PAGES: {} }));
 
 const { boot } = await import("./boot");
-const { SPLASH_DELAY_MS } = await import("./logic/app");
+const { SPLASH_DELAY_MS } = await import("./app/app");
 
 const of = (plugin: string) => calls.filter((c) => c.plugin === plugin).map((c) => c.method);
 

@@ -3,14 +3,14 @@
 // lifecycle at once, then hands the open store to the database bootstrap and
 // the set-up.
 
+import { startApp, startLifecycle } from "./app/app";
 import type { BootHooks } from "./launch";
-import { startApp, startLifecycle } from "./logic/app";
-import { rethrowLater } from "./logic/collection";
-import type { SqlDatabase } from "./logic/sql/types";
-import { Tracking } from "./logic/tracking";
 import { isRunningOnPhone } from "./platform/detect";
 import { createDevelopmentPlatform } from "./platform/development";
 import type { Platform } from "./platform/platform";
+import { Tracking } from "./platform/tracking";
+import { rethrowLater } from "./store/collection/collection";
+import type { SqlDatabase } from "./store/sql/types";
 import { adaptToTablet, createScreenApp } from "./ui";
 import { mainModals, mainScreens } from "./views/main/index";
 import { PAGES } from "./views/pages";

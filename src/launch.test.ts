@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type Boot, launch, NO_STORE_MESSAGE, NOT_LOADED_MESSAGE, NOT_STARTED_MESSAGE } from "./launch";
-import type { SqlDatabase } from "./logic/sql/types";
+import type { SqlDatabase } from "./store/sql/types";
 
 const STORE = {} as SqlDatabase;
 const never = <T>() => new Promise<T>(() => {});

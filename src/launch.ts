@@ -6,7 +6,7 @@
 // cover that line for ever. The first failure's words stay; later ones add
 // nothing. No DOM here: main.ts hands in the page's message line.
 
-import type { SqlDatabase } from "./logic/sql/types";
+import type { SqlDatabase } from "./store/sql/types";
 
 export const WAITING_MESSAGE =
   "This app is already open in another tab or window. It will continue here once that one is closed.";

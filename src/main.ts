@@ -4,10 +4,10 @@
 // What shows when a step fails is launch.ts's.
 
 import "./styles/base.css";
+import { APP_DB_DISPLAY_NAME, APP_DB_NAME, APP_DB_SIZE, APP_DB_VERSION } from "./app/config";
 import { launch, WAITING_MESSAGE } from "./launch";
-import { APP_DB_DISPLAY_NAME, APP_DB_NAME, APP_DB_SIZE, APP_DB_VERSION } from "./logic/config";
-import { openBrowserDatabase } from "./logic/sql/browser";
 import { hideSplashThroughBridge, isRunningOnPhone } from "./platform/detect";
+import { openBrowserDatabase } from "./store/sql/browser";
 
 function startMessage(text: string | null): void {
   const el = document.getElementById("start-message");
@@ -19,7 +19,7 @@ function startMessage(text: string | null): void {
 }
 
 const database = openBrowserDatabase(
-  () => new Worker(new URL("./logic/sql/db.worker.ts", import.meta.url), { type: "module" }),
+  () => new Worker(new URL("./store/sql/db.worker.ts", import.meta.url), { type: "module" }),
   { name: APP_DB_NAME, version: APP_DB_VERSION, displayName: APP_DB_DISPLAY_NAME, size: APP_DB_SIZE },
   { onWaiting: () => startMessage(WAITING_MESSAGE) },
 );

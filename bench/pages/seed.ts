@@ -5,18 +5,12 @@
 // started today, of SEED_TODAY_MS, so today's summary has a known total.
 // `?raw` instead times the raw engine inserting again what the store holds.
 
-import {
-  APP_DB_DISPLAY_NAME,
-  APP_DB_NAME,
-  APP_DB_SIZE,
-  APP_DB_VERSION,
-  DATE_STORE_FORMAT,
-} from "../../src/logic/config";
-import { initDataBase } from "../../src/logic/database";
-import { dobToText, formatDate } from "../../src/logic/dates";
-import { openBrowserEngine } from "../../src/logic/sql/browser";
-import { begin, commit, type Step, statement } from "../../src/logic/sql/engine";
-import { createQueuedDatabase } from "../../src/logic/sql/transaction-queue";
+import { APP_DB_DISPLAY_NAME, APP_DB_NAME, APP_DB_SIZE, APP_DB_VERSION } from "../../src/app/config";
+import { DATE_STORE_FORMAT, dobToText, formatDate } from "../../src/domain/dates";
+import { initDataBase } from "../../src/store/database";
+import { openBrowserEngine } from "../../src/store/sql/browser";
+import { begin, commit, type Step, statement } from "../../src/store/sql/engine";
+import { createQueuedDatabase } from "../../src/store/sql/transaction-queue";
 
 /** Today's one sleep per child: 47 minutes, shown as "00:47:00". */
 export const SEED_TODAY_MS = 47 * 60_000;
@@ -100,7 +94,7 @@ async function seed(): Promise<unknown> {
   const params = new URLSearchParams(location.search);
   if (params.has("raw")) {
     const { engine } = await openBrowserEngine(
-      () => new Worker(new URL("../../src/logic/sql/db.worker.ts", import.meta.url), { type: "module" }),
+      () => new Worker(new URL("../../src/store/sql/db.worker.ts", import.meta.url), { type: "module" }),
       { name: APP_DB_NAME, version: APP_DB_VERSION, displayName: APP_DB_DISPLAY_NAME, size: APP_DB_SIZE },
     );
     try {
@@ -118,7 +112,7 @@ async function seed(): Promise<unknown> {
     size: APP_DB_SIZE,
   };
   const { engine, info } = await openBrowserEngine(
-    () => new Worker(new URL("../../src/logic/sql/db.worker.ts", import.meta.url), { type: "module" }),
+    () => new Worker(new URL("../../src/store/sql/db.worker.ts", import.meta.url), { type: "module" }),
     options,
   );
   if (!info.persistent) throw new Error(`no lasting store: ${info.reason}`);

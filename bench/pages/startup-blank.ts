@@ -1,15 +1,15 @@
 // The start-up baseline: a blank page that only starts the SQLite worker,
 // opens the app's database as the app does and runs one statement.
 
-import { APP_DB_DISPLAY_NAME, APP_DB_NAME, APP_DB_SIZE, APP_DB_VERSION } from "../../src/logic/config";
-import { openBrowserDatabase } from "../../src/logic/sql/browser";
+import { APP_DB_DISPLAY_NAME, APP_DB_NAME, APP_DB_SIZE, APP_DB_VERSION } from "../../src/app/config";
+import { openBrowserDatabase } from "../../src/store/sql/browser";
 
 const report = (value: unknown) => {
   (window as { __bench?: unknown }).__bench = value;
 };
 
 openBrowserDatabase(
-  () => new Worker(new URL("../../src/logic/sql/db.worker.ts", import.meta.url), { type: "module" }),
+  () => new Worker(new URL("../../src/store/sql/db.worker.ts", import.meta.url), { type: "module" }),
   { name: APP_DB_NAME, version: APP_DB_VERSION, displayName: APP_DB_DISPLAY_NAME, size: APP_DB_SIZE },
 ).then(
   (db) =>

@@ -4,13 +4,13 @@
 // engine in the same run. Runs in a page (the OPFS store in its worker) and,
 // imported by bench/store.bench.ts, in Node over the in-memory engine.
 
-import { buildDataLayer } from "../../src/logic/data";
-import { CREATE_TABLE_STATEMENTS } from "../../src/logic/database";
-import { toStoreDateText } from "../../src/logic/dates";
-import { preprocessSleepLogData, TimeStamp } from "../../src/logic/records";
-import { openBrowserEngine } from "../../src/logic/sql/browser";
-import { begin, commit, type Engine, type RunReply, type Step, statement } from "../../src/logic/sql/engine";
-import { createQueuedDatabase } from "../../src/logic/sql/transaction-queue";
+import { buildDataLayer } from "../../src/app/data";
+import { toStoreDateText } from "../../src/domain/dates";
+import { CREATE_TABLE_STATEMENTS } from "../../src/store/database";
+import { preprocessSleepLogData, TimeStamp } from "../../src/store/records";
+import { openBrowserEngine } from "../../src/store/sql/browser";
+import { begin, commit, type Engine, type RunReply, type Step, statement } from "../../src/store/sql/engine";
+import { createQueuedDatabase } from "../../src/store/sql/transaction-queue";
 
 export const SYNC_COUNT = 1000;
 export const READ_COUNT = 3000;
@@ -163,7 +163,7 @@ async function runInPage(): Promise<void> {
   try {
     const rounds = Number(new URLSearchParams(location.search).get("rounds") ?? "5");
     const { engine, info } = await openBrowserEngine(
-      () => new Worker(new URL("../../src/logic/sql/db.worker.ts", import.meta.url), { type: "module" }),
+      () => new Worker(new URL("../../src/store/sql/db.worker.ts", import.meta.url), { type: "module" }),
       { name: "bench_store_db", version: "1.0", displayName: "Bench database", size: 5 * 1024 * 1024 },
     );
     if (!info.persistent) throw new Error(`OPFS store unavailable: ${info.reason}`);

@@ -6,12 +6,12 @@
 // the longest main-thread task measured) and, imported by
 // bench/your-data.bench.ts, in Node over the in-memory engine.
 
-import { backupToText, createBackup, parseBackup, restoreBackup } from "../../src/logic/backup";
-import { CREATE_TABLE_STATEMENTS, CREATE_TIMING_TABLE } from "../../src/logic/database";
-import { toStoreDateText } from "../../src/logic/dates";
-import { openBrowserEngine } from "../../src/logic/sql/browser";
-import { begin, commit, type Engine, type RunReply, type Step, statement } from "../../src/logic/sql/engine";
-import { createQueuedDatabase } from "../../src/logic/sql/transaction-queue";
+import { toStoreDateText } from "../../src/domain/dates";
+import { backupToText, createBackup, parseBackup, restoreBackup } from "../../src/family-data/backup";
+import { CREATE_TABLE_STATEMENTS, CREATE_TIMING_TABLE } from "../../src/store/database";
+import { openBrowserEngine } from "../../src/store/sql/browser";
+import { begin, commit, type Engine, type RunReply, type Step, statement } from "../../src/store/sql/engine";
+import { createQueuedDatabase } from "../../src/store/sql/transaction-queue";
 
 export const SLEEPS = 15_000;
 
@@ -156,7 +156,7 @@ async function runInPage(): Promise<void> {
   try {
     const rounds = Number(new URLSearchParams(location.search).get("rounds") ?? "5");
     const { engine, info } = await openBrowserEngine(
-      () => new Worker(new URL("../../src/logic/sql/db.worker.ts", import.meta.url), { type: "module" }),
+      () => new Worker(new URL("../../src/store/sql/db.worker.ts", import.meta.url), { type: "module" }),
       { name: "bench_backup_db", version: "1.0", displayName: "Bench database", size: 5 * 1024 * 1024 },
     );
     if (!info.persistent) throw new Error(`OPFS store unavailable: ${info.reason}`);

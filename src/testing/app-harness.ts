@@ -3,10 +3,10 @@
 // and `flush()` waits until every transaction requested so far (and every one
 // their completions request in turn) has finished.
 
-import { buildDataLayer, type DataLayer } from "../logic/data";
-import { initDataBase } from "../logic/database";
-import { openNodeDatabase } from "../logic/sql/node";
-import type { SqlDatabase, SqlError, Transaction } from "../logic/sql/types";
+import { buildDataLayer, type DataLayer } from "../app/data";
+import { initDataBase } from "../store/database";
+import { openNodeDatabase } from "../store/sql/node";
+import type { SqlDatabase, SqlError, Transaction } from "../store/sql/types";
 
 export interface AppHarness {
   /** The database as the data layer sees it (every transaction is counted for `flush`). */

@@ -3,10 +3,10 @@
 // the real engine, then the engine transaction is rolled back and the COMMIT
 // reported as failed. Statements themselves are untouched.
 
-import { type Engine, rollback } from "../logic/sql/engine";
-import { openNodeEngine } from "../logic/sql/node";
-import { createQueuedDatabase, type QueuedDatabase } from "../logic/sql/transaction-queue";
-import type { SqlError } from "../logic/sql/types";
+import { type Engine, rollback } from "../store/sql/engine";
+import { openNodeEngine } from "../store/sql/node";
+import { createQueuedDatabase, type QueuedDatabase } from "../store/sql/transaction-queue";
+import type { SqlError } from "../store/sql/types";
 
 export const DISK_FULL: SqlError = { message: "database or disk is full", code: 13 };
 

@@ -1,7 +1,7 @@
 // A recording Navigator for unit tests: every call in order, and whether the
 // loading indicator is showing.
 
-import type { Navigator, Transition } from "../logic/navigator";
+import type { Navigator, Transition } from "../ui/navigator";
 
 export type NavigatorVerb =
   "navigate" | "replace" | "showLoading" | "hideLoading" | "openModal" | "closeModal" | "reload";

@@ -2,9 +2,9 @@
 // fakes of the platform and the navigator, a recording tracker, and the real
 // local account service on an ephemeral port.
 
-import { AccountClient, type AccountClientSettings } from "../logic/account-client";
-import type { AppServices } from "../logic/services";
-import { Tracking } from "../logic/tracking";
+import { AccountClient, type AccountClientSettings } from "../account/account-client";
+import { Tracking } from "../platform/tracking";
+import type { AppServices } from "../viewmodels/services";
 import { type AppHarness, type AppHarnessOptions, createAppHarness } from "./app-harness";
 import { createFakeNavigator, type FakeNavigator } from "./fake-navigator";
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from "./fake-platform";
@@ -44,7 +44,7 @@ interface TestSupport {
 }
 
 // Loaded by a computed name: the service is Node code, outside this project's DOM type check.
-const SERVICE_SUPPORT = "../../server/test-support";
+const SERVICE_SUPPORT = "../../server/testing/test-support";
 
 export async function startAccountService(): Promise<RunningTestService> {
   const support = (await import(/* @vite-ignore */ SERVICE_SUPPORT)) as TestSupport;

@@ -4,10 +4,10 @@
 // reveals the page once the first screen is up. It also tells what a press of
 // Android's back button meets, and carries out what the app makes of it.
 
-import type { BackState } from "../logic/back-button";
-import type { Navigator, Transition } from "../logic/navigator";
+import type { BackState } from "./back-button";
 import { closeError, installErrorHandler, showError } from "./errors";
 import { closeControlOf, createModals, frontModal } from "./modals";
+import type { Navigator, Transition } from "./navigator";
 import { BACK_ROUTE } from "./route";
 import { createRouter, type PageLoader } from "./router";
 import type { ScreenInstance, ScreenView } from "./screen";

@@ -4,8 +4,8 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { classMap } from "lit-html/directives/class-map.js";
 import { ifDefined } from "lit-html/directives/if-defined.js";
-import type { Transition } from "../logic/navigator";
 import { icon } from "./icons";
+import type { Transition } from "./navigator";
 import { normalizeRoute } from "./route";
 import type { LayoutName, ScreenView } from "./screen";
 

@@ -6,7 +6,7 @@
 // The whole back stack is written into each history entry, so a reload or a
 // step of the browser's own Back and Forward restores it exactly.
 
-import type { Transition } from "../logic/navigator";
+import type { Transition } from "./navigator";
 import { BACK_ROUTE, isBackRoute, isPagePath, normalizeRoute, type ParsedRoute, parseRoute } from "./route";
 import type { ScreenView } from "./screen";
 import type { HeldScreen, ScreenHost } from "./screens";

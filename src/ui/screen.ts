@@ -7,7 +7,7 @@
 // the screen's `watch` sources raises "change" while it is visible.
 
 import type { TemplateResult } from "lit-html";
-import type { Transition } from "../logic/navigator";
+import type { Transition } from "./navigator";
 
 export type LayoutName =
   | "single-page-layout"

@@ -4,8 +4,8 @@
 // the keyboard's focus goes when the screen shown changes.
 
 import { html, render } from "lit-html";
-import type { Transition } from "../logic/navigator";
 import { layoutHeader, tabStrip } from "./nav-bar";
+import type { Transition } from "./navigator";
 import type { ParsedRoute } from "./route";
 import type { ScreenInstance, ScreenView, ShowEvent } from "./screen";
 

@@ -1,7 +1,7 @@
 // Every separate page by its path; each is a module of its own, fetched at
 // its first visit and then kept by the screen layer.
 
-import type { AppContext } from "../logic/app-context";
+import type { AppContext } from "../app/app-context";
 import type { PageLoader } from "../ui/router";
 
 export const PAGES: Record<string, PageLoader<AppContext>> = {

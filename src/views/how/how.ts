@@ -2,8 +2,8 @@
 // and last the way into the sleep log tool.
 
 import { html } from "lit-html";
+import type { AppContext } from "../../app/app-context";
 import { HOW_CARDS, HOW_LIST, HOW_TITLE, SLEEP_LOG_TOOL_LABEL } from "../../content/how";
-import type { AppContext } from "../../logic/app-context";
 import { type ScreenView, scrollToTop } from "../../ui";
 import { PageScroller, questionCards } from "../shared/cards";
 import { articleList } from "../shared/topic";

@@ -8,7 +8,7 @@
 
 import { html, svg, type TemplateResult } from "lit-html";
 import { SLEEP_CHANGES_CHART } from "../../content/how";
-import { GRAPH_MONTHS, REFERENCE_BANDS, type ReferenceBand } from "../../logic/reference-bands";
+import { GRAPH_MONTHS, REFERENCE_BANDS, type ReferenceBand } from "../../domain/reference-bands";
 
 const WIDTH = 360;
 const RIGHT = 352;

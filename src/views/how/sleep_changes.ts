@@ -2,13 +2,13 @@
 // age, and the way into the sleep log tool.
 
 import { html } from "lit-html";
+import type { AppContext } from "../../app/app-context";
 import {
   SLEEP_CHANGES_EXPLAINED,
   SLEEP_CHANGES_INTRO,
   SLEEP_CHANGES_TITLE,
   SLEEP_LOG_TOOL_LABEL,
 } from "../../content/how";
-import type { AppContext } from "../../logic/app-context";
 import { type ScreenView, scrollToTop } from "../../ui";
 import { renderBlocks, renderBox } from "../shared/article";
 import { labelSizeFor, sleepChart } from "./sleep-chart";

@@ -3,6 +3,7 @@
 // debug screen; nothing shows that it reacts.
 
 import { html } from "lit-html";
+import type { AppContext } from "../../app/app-context";
 import {
   ABOUT_LEAD,
   ABOUT_PROJECT,
@@ -16,8 +17,7 @@ import {
   VERSION_PREFIX,
 } from "../../content/about";
 import { PROJECT_SITE_URL, RESEARCH_GROUP_URL } from "../../content/outside-links";
-import type { AppContext } from "../../logic/app-context";
-import { linkAddress } from "../../logic/link-tap";
+import { linkAddress } from "../../platform/link-tap";
 import {
   navBar,
   navButton,

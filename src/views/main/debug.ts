@@ -2,10 +2,10 @@
 // sample sleep logs, and the four tables listed live as stored.
 
 import { html } from "lit-html";
-import type { AppContext } from "../../logic/app-context";
-import type { TimeStamp } from "../../logic/records";
-import { childRowText, settingsRowText, sleepLogRowLines, userRowText } from "../../logic/viewmodels/debug";
+import type { AppContext } from "../../app/app-context";
+import type { TimeStamp } from "../../store/records";
 import { navBar, navButton, type ScreenView, scrollToTop, showError } from "../../ui";
+import { childRowText, settingsRowText, sleepLogRowLines, userRowText } from "../../viewmodels/debug";
 import "../../styles/sleeplogs.css";
 
 export default function debugView(ctx: AppContext): ScreenView {

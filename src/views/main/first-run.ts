@@ -2,8 +2,8 @@
 // swiped sideways, and a close cross in the top right corner.
 
 import { html } from "lit-html";
+import type { AppContext } from "../../app/app-context";
 import { CLOSE_ICON, CLOSE_LABEL, FIRST_RUN_PAGES } from "../../content/about";
-import type { AppContext } from "../../logic/app-context";
 import type { ScreenView } from "../../ui";
 import { PageScroller, scrollView } from "../shared/cards";
 import "../../styles/guidance.css";

@@ -3,10 +3,10 @@
 // "About this app" tile moves to the header's information button.
 
 import { html, nothing, type TemplateResult } from "lit-html";
-import type { AppContext } from "../../logic/app-context";
-import type { HomeVM } from "../../logic/viewmodels/home";
-import type { TimerVM } from "../../logic/viewmodels/timer";
+import type { AppContext } from "../../app/app-context";
 import { icon, navBar, navButton, type ScreenView, scrollToTop } from "../../ui";
+import type { HomeVM } from "../../viewmodels/home";
+import type { TimerVM } from "../../viewmodels/timer";
 import "../../styles/home.css";
 
 const menuIcon = (name: string) => icon(name, "menu-icons");

@@ -1,7 +1,7 @@
 // The main page, loaded at start-up: the home, about and debug screens (home
 // first, so "#" shows it) and the first-run modal's content.
 
-import type { AppContext } from "../../logic/app-context";
+import type { AppContext } from "../../app/app-context";
 import type { ScreenView } from "../../ui";
 import aboutView from "./about";
 import debugView from "./debug";

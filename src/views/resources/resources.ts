@@ -2,8 +2,8 @@
 // entry opens its address in the phone's browser after a confirmation.
 
 import { html } from "lit-html";
+import type { AppContext } from "../../app/app-context";
 import { RESOURCES_TITLE } from "../../content/resources";
-import type { AppContext } from "../../logic/app-context";
 import { icon, type ScreenView, scrollToTop } from "../../ui";
 import "../../styles/guidance.css";
 

@@ -4,8 +4,8 @@
 
 import { html, nothing, type TemplateResult } from "lit-html";
 import { ifDefined } from "lit-html/directives/if-defined.js";
+import type { AppContext } from "../../app/app-context";
 import type { Article, Block, Box, Inline } from "../../content/types";
-import type { AppContext } from "../../logic/app-context";
 import type { LayoutName, ScreenView, ShowEvent } from "../../ui";
 import { scrollToTop } from "../../ui";
 import "../../styles/guidance.css";

@@ -4,9 +4,9 @@
 
 import { html, nothing, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
-import type { AppContext } from "../../logic/app-context";
-import type { ChildFormField, RegisterBabyVM } from "../../logic/viewmodels/register-baby";
+import type { AppContext } from "../../app/app-context";
 import { type ScreenView, scrollToTop } from "../../ui";
+import type { ChildFormField, RegisterBabyVM } from "../../viewmodels/register-baby";
 import "../../styles/timer.css";
 
 interface TextField {

@@ -5,8 +5,8 @@
 
 import { html, type TemplateResult } from "lit-html";
 import { styleMap } from "lit-html/directives/style-map.js";
-import { MINUTES_PER_DAY, type RhythmBar, type RhythmDay } from "../../logic/day-rhythm";
-import type { DayRhythmVM } from "../../logic/viewmodels/day-rhythm";
+import { MINUTES_PER_DAY, type RhythmBar, type RhythmDay } from "../../domain/day-rhythm";
+import type { DayRhythmVM } from "../../viewmodels/day-rhythm";
 
 const ABOUT_RHYTHM =
   "Each row is one day, from midnight to midnight, with today at the top. Each bar is a sleep at the time of day it happened; a sleep that runs past midnight goes on in the next day's row. Tap a bar to correct or delete that sleep.";

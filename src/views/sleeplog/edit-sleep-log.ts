@@ -6,10 +6,10 @@
 
 import { html } from "lit-html";
 import { live } from "lit-html/directives/live.js";
-import type { AppContext } from "../../logic/app-context";
-import { formatDate } from "../../logic/dates";
-import { END_TIME_EDIT, START_TIME_EDIT } from "../../logic/viewmodels/sleep-log-list";
+import type { AppContext } from "../../app/app-context";
+import { formatDate } from "../../domain/dates";
 import { icon, parseInputDate, type ScreenView, scrollToTop } from "../../ui";
+import { END_TIME_EDIT, START_TIME_EDIT } from "../../viewmodels/sleep-log-list";
 import "../../styles/sleeplogs.css";
 
 /** A local date-time input's value with seconds, as the editor shows them. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { REFERENCE_MAX_HOURS, REFERENCE_MIN_HOURS } from "../../logic/reference-bands";
-import type { GraphRow } from "../../logic/viewmodels/sleeplog-graph";
+import { REFERENCE_MAX_HOURS, REFERENCE_MIN_HOURS } from "../../domain/reference-bands";
+import type { GraphRow } from "../../viewmodels/sleeplog-graph";
 import {
   BASE_LABEL_PX,
   type ChartLayout,

@@ -19,8 +19,8 @@
 // another. Ink, grid and marker colours are the chart element's custom
 // properties, read at every frame, so the chart follows the theme.
 
-import { bandFill, REFERENCE_BANDS } from "../../logic/reference-bands";
-import type { GraphRow, GraphSurface } from "../../logic/viewmodels/sleeplog-graph";
+import { bandFill, REFERENCE_BANDS } from "../../domain/reference-bands";
+import type { GraphRow, GraphSurface } from "../../viewmodels/sleeplog-graph";
 
 /** The labels' size at the usual root text size. */
 export const BASE_LABEL_PX = 12;

@@ -5,11 +5,11 @@
 // is the day's rhythm, read afresh at every showing.
 
 import { html } from "lit-html";
-import type { AppContext } from "../../logic/app-context";
-import { REFERENCE_BANDS } from "../../logic/reference-bands";
-import { GRAPH_VIEWS, type GraphViewName } from "../../logic/viewmodels/day-rhythm";
-import type { GraphRow, GraphSurface } from "../../logic/viewmodels/sleeplog-graph";
+import type { AppContext } from "../../app/app-context";
+import { REFERENCE_BANDS } from "../../domain/reference-bands";
 import { type ScreenView, showError } from "../../ui";
+import { GRAPH_VIEWS, type GraphViewName } from "../../viewmodels/day-rhythm";
+import type { GraphRow, GraphSurface } from "../../viewmodels/sleeplog-graph";
 import { dayRhythmTemplate } from "./day-rhythm";
 import "../../styles/sleeplogs.css";
 import "../../styles/graph.css";

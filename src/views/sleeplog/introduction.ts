@@ -2,8 +2,8 @@
 // privacy policy overlay reached from it.
 
 import { html } from "lit-html";
+import type { AppContext } from "../../app/app-context";
 import { PRIVACY_CONTACT, PRIVACY_POLICY, PRIVACY_POSTAL_CONTACT } from "../../content/privacy-policy";
-import type { AppContext } from "../../logic/app-context";
 import { navBar, navButton, type ScreenView, scrollToTop } from "../../ui";
 import { renderBlocks, renderBox } from "../shared/article";
 import "../../styles/parents.css";

@@ -4,7 +4,7 @@
 
 import { html, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
-import { COUNTRIES, COUNTY_GROUPS } from "../../logic/places";
+import { COUNTRIES, COUNTY_GROUPS } from "../../shared/places";
 
 export interface PlaceSelectOptions {
   id: string;

@@ -3,12 +3,12 @@
 
 import { html, nothing, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
-import type { AppContext } from "../../logic/app-context";
-import { getDisplayAge } from "../../logic/dates";
-import type { EditChildVM } from "../../logic/viewmodels/edit-child";
-import type { EditParentVM } from "../../logic/viewmodels/edit-parent";
-import type { ProfileVM } from "../../logic/viewmodels/profile";
+import type { AppContext } from "../../app/app-context";
+import { getDisplayAge } from "../../domain/dates";
 import { icon, onOffSwitch, parseInputDate, type ScreenView, toDateInputValue } from "../../ui";
+import type { EditChildVM } from "../../viewmodels/edit-child";
+import type { EditParentVM } from "../../viewmodels/edit-parent";
+import type { ProfileVM } from "../../viewmodels/profile";
 import { countrySelect, countySelect } from "./parent-fields";
 import "../../styles/parents.css";
 import "../../styles/your-data.css";

@@ -3,11 +3,11 @@
 // with the page text, the "«" / "»" buttons and the way back to the newest.
 
 import { html } from "lit-html";
-import type { AppContext } from "../../logic/app-context";
-import { milliSecondsToSeconds } from "../../logic/dates";
-import type { TimeStamp } from "../../logic/records";
-import { endColumn, type GroupHeader, stripBraces } from "../../logic/viewmodels/sleep-log-list";
+import type { AppContext } from "../../app/app-context";
+import { milliSecondsToSeconds } from "../../domain/dates";
+import type { TimeStamp } from "../../store/records";
 import { icon, type ScreenInstance, type ScreenView } from "../../ui";
+import { endColumn, type GroupHeader, stripBraces } from "../../viewmodels/sleep-log-list";
 import "../../styles/sleeplogs.css";
 
 /**

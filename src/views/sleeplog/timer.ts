@@ -7,10 +7,10 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { ref } from "lit-html/directives/ref.js";
-import type { AppContext } from "../../logic/app-context";
-import { formatDate } from "../../logic/dates";
-import type { TimeEditControl, TimeInput, TimerVM } from "../../logic/viewmodels/timer";
+import type { AppContext } from "../../app/app-context";
+import { formatDate } from "../../domain/dates";
 import { icon, navBar, navButton, parseInputDate, type ScreenView, scrollToTop } from "../../ui";
+import type { TimeEditControl, TimeInput, TimerVM } from "../../viewmodels/timer";
 import "../../styles/timer.css";
 
 /** The value of a local date-time input, to the second. */

@@ -2,15 +2,15 @@
 // line beneath it, the progress of long work and the outcome in the message line.
 
 import { html, nothing, type TemplateResult } from "lit-html";
-import type { AppContext } from "../../logic/app-context";
+import type { AppContext } from "../../app/app-context";
+import { type ScreenView, scrollToTop } from "../../ui";
 import {
   BACKUP_LABEL,
   EXPORT_LABEL,
   IMPORT_LABEL,
   RESTORE_LABEL,
   type YourDataVM,
-} from "../../logic/viewmodels/your-data";
-import { type ScreenView, scrollToTop } from "../../ui";
+} from "../../viewmodels/your-data";
 import "../../styles/your-data.css";
 
 export const YOUR_DATA_TEXT =

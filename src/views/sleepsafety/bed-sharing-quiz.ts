@@ -3,6 +3,7 @@
 
 import { html, type TemplateResult } from "lit-html";
 import { classMap } from "lit-html/directives/class-map.js";
+import type { AppContext } from "../../app/app-context";
 import {
   BED_SAFETY_POINTS,
   BEGIN_LABEL,
@@ -18,7 +19,6 @@ import {
   YES_WORD,
   YOU_ANSWERED,
 } from "../../content/quiz";
-import type { AppContext } from "../../logic/app-context";
 import { type ScreenView, scrollToTop } from "../../ui";
 import { renderBlocks } from "../shared/article";
 

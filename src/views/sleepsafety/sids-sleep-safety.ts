@@ -1,7 +1,7 @@
 // "SIDS & Sleep Safety": the eight guidelines; opened at an anchor by a deep link.
 
+import type { AppContext } from "../../app/app-context";
 import { SIDS_SLEEP_SAFETY } from "../../content/sleep-safety";
-import type { AppContext } from "../../logic/app-context";
 import { onCheckForDeepLink, type ScreenView } from "../../ui";
 import { articleScreen } from "../shared/article";
 

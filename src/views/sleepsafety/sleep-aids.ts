@@ -1,7 +1,7 @@
 // "Sleep Aids": swaddling, dummies and slings; opened at an anchor by a deep link.
 
+import type { AppContext } from "../../app/app-context";
 import { SLEEP_AIDS } from "../../content/sleep-safety";
-import type { AppContext } from "../../logic/app-context";
 import { onCheckForDeepLink, type ScreenView } from "../../ui";
 import { articleScreen } from "../shared/article";
 

@@ -1,7 +1,7 @@
 // "What is SIDS?": one box, ending with a link to the sleep safety guidelines.
 
+import type { AppContext } from "../../app/app-context";
 import { WHAT_IS_SIDS } from "../../content/sleep-safety";
-import type { AppContext } from "../../logic/app-context";
 import type { ScreenView } from "../../ui";
 import { articleScreen } from "../shared/article";
 

@@ -1,8 +1,8 @@
 // "Where will my baby sleep?": five question cards, then the list of its articles.
 
 import { html } from "lit-html";
+import type { AppContext } from "../../app/app-context";
 import { WHERE_CARDS, WHERE_LIST, WHERE_TITLE } from "../../content/where";
-import type { AppContext } from "../../logic/app-context";
 import { type ScreenView, scrollToTop } from "../../ui";
 import { PageScroller, questionCards } from "../shared/cards";
 import { articleList } from "../shared/topic";

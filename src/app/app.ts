@@ -1,0 +1,296 @@
+// The set-up: builds the data layer, the shared state, the start-up reads,
+// every view model and last the screen layer, in one fixed order, so that
+// every listener is in place before the first read completes. Also the entry
+// point's own work: the database bootstrap, the phone lifecycle (with
+// Android's back button) and tracking.
+// No DOM here: the screen layer is handed in as a starter.
+
+import type { Platform } from "../platform/platform";
+import type { Tracking } from "../platform/tracking";
+import { initDataBase, onTransactionError } from "../store/database";
+import type { ProfileHandOver } from "../store/shared-model";
+import type { SqlDatabase } from "../store/sql/types";
+import { createTimingStore } from "../store/timing-store";
+import { type BackState, backAction } from "../ui/back-button";
+import type { Navigator, Transition } from "../ui/navigator";
+import { DayRhythmVM } from "../viewmodels/day-rhythm";
+import { DebugVM } from "../viewmodels/debug";
+import { EditChildVM } from "../viewmodels/edit-child";
+import { EditParentVM } from "../viewmodels/edit-parent";
+import { HomeVM } from "../viewmodels/home";
+import { ProfileVM } from "../viewmodels/profile";
+import { QuizVM } from "../viewmodels/quiz";
+import { RegisterVM } from "../viewmodels/register";
+import { RegisterBabyVM } from "../viewmodels/register-baby";
+import { ResourcesVM } from "../viewmodels/resources";
+import type { AppServices } from "../viewmodels/services";
+import { SleepLogListVM } from "../viewmodels/sleep-log-list";
+import { SleeplogGraphVM } from "../viewmodels/sleeplog-graph";
+import { TimerVM } from "../viewmodels/timer";
+import { YourDataVM } from "../viewmodels/your-data";
+import type { AppContext } from "./app-context";
+import { attachProfileHandOver, buildDataLayer, type DataLayer } from "./data";
+
+/** Delay between device ready and hiding the splash screen. */
+export const SPLASH_DELAY_MS = 1000;
+
+/** What the screen layer gives back: navigation, its route changes, and what a back press meets. */
+export interface StartedScreens extends Navigator {
+  onRouteChange(fn: (route: string) => void): unknown;
+  /** Whether the loading indicator is up, the modal on top, whether home is shown, and whether a step back is left. */
+  backState(): BackState;
+  /** Closes an open modal as its own close control does (that control's handler runs). */
+  dismissModal(id: string): void;
+  /** One step back, as the shown screen's own back button takes it where it has one ("#:back" else). */
+  stepBack(): void;
+}
+
+/** The screen layer, as the entry point wires it (src/ui over src/views). */
+export interface ScreenStarter {
+  /** Root type 1.5 times the default and the `is-tablet` marker. */
+  adaptToTablet(): void;
+  /** Creates the application object over the page: reveals it and shows home-view. */
+  start(context: AppContext): StartedScreens;
+}
+
+export interface AppDeps {
+  db: SqlDatabase;
+  platform: Platform;
+  tracking: Tracking;
+  screens: ScreenStarter;
+  /** The plain alert the data layer's SQL errors go to; the platform's by default. */
+  alert?: (message: string) => void;
+}
+
+export interface BuiltApp extends AppContext {
+  layer: DataLayer;
+  tracking: Tracking;
+  /** The started screen layer; null only while it is being started. */
+  screens: StartedScreens | null;
+}
+
+/**
+ * Stands in for the application object until the set-up creates it, which
+ * is last. View models are built before it and may navigate (a listener that
+ * fires early); such calls are kept and replayed in order once it exists.
+ */
+export class DeferredNavigator implements Navigator {
+  #target: Navigator | null = null;
+  #queued: ((nav: Navigator) => void)[] = [];
+
+  attach(target: Navigator): void {
+    this.#target = target;
+    for (const call of this.#queued.splice(0)) call(target);
+  }
+
+  #run(call: (nav: Navigator) => void): void {
+    if (this.#target) call(this.#target);
+    else this.#queued.push(call);
+  }
+
+  navigate(route: string, transition?: Transition): void {
+    this.#run((nav) => nav.navigate(route, transition));
+  }
+  replace(route: string, transition?: Transition): void {
+    this.#run((nav) => nav.replace(route, transition));
+  }
+  showLoading(): void {
+    this.#run((nav) => nav.showLoading());
+  }
+  hideLoading(): void {
+    this.#run((nav) => nav.hideLoading());
+  }
+  openModal(id: string): void {
+    this.#run((nav) => nav.openModal(id));
+  }
+  closeModal(id: string): void {
+    this.#run((nav) => nav.closeModal(id));
+  }
+  reload(route?: string): void {
+    this.#run((nav) => nav.reload(route));
+  }
+}
+
+interface Attachable {
+  attach?: () => void;
+}
+
+/** Registers a view model's listeners at its place in the order. */
+function attached<T>(vm: T): T {
+  (vm as Attachable).attach?.();
+  return vm;
+}
+
+function isProfileHandOver(value: unknown): value is ProfileHandOver {
+  const v = value as Partial<ProfileHandOver>;
+  return typeof v.setUser === "function" && typeof v.setChildren === "function";
+}
+
+/** Builds everything, in the start-up order. Called once, from inside the bootstrap's transaction. */
+export function initApp(deps: AppDeps): BuiltApp {
+  const { db, platform, tracking, screens } = deps;
+  const alert = deps.alert ?? ((message: string) => platform.plainAlert(message));
+
+  // The gateways' shared routines, the four gateways with their collections and listeners, sharedModel.
+  const layer = buildDataLayer({ db, alert });
+  const { sharedModel } = layer;
+  const nav = new DeferredNavigator();
+  const services: AppServices & { db: SqlDatabase } = { platform, nav, sharedModel, tracking, db };
+
+  // The start-up reads: settings, children, users, sleep logs. They complete after the set-up returns.
+  layer.startReads();
+
+  const debugVM = attached(new DebugVM(services));
+  debugVM.db = db;
+  const homeVM = attached(new HomeVM(services));
+  const registerVM = attached(new RegisterVM(services));
+  const registerBabyVM = attached(new RegisterBabyVM(services));
+  // Its kept timing is read after the start-up reads, so the children are known when it arrives.
+  const timerVM = attached(new TimerVM(services, createTimingStore(db, onTransactionError(alert))));
+  const sleepLogListVM = attached(new SleepLogListVM(services));
+  const sleeplogGraphVM = attached(new SleeplogGraphVM(services));
+  const dayRhythmVM = new DayRhythmVM(services, db, alert);
+  const profileVM = attached(new ProfileVM(services));
+  if (isProfileHandOver(profileVM)) sharedModel.profile = profileVM;
+  attachProfileHandOver(layer);
+  const editChildVM = attached(new EditChildVM(services));
+  const editParentVM = attached(new EditParentVM(services));
+  const resourcesVM = attached(new ResourcesVM(services));
+  // The quiz's question list is the quiz view model's own.
+  const quizVM = attached(new QuizVM(services));
+  const yourDataVM = attached(new YourDataVM(services));
+
+  if (platform.device.tablet) screens.adaptToTablet();
+
+  const context: BuiltApp = {
+    platform,
+    nav,
+    sharedModel,
+    debugVM,
+    homeVM,
+    registerVM,
+    registerBabyVM,
+    timerVM,
+    sleepLogListVM,
+    sleeplogGraphVM,
+    dayRhythmVM,
+    profileVM,
+    editChildVM,
+    editParentVM,
+    resourcesVM,
+    quizVM,
+    yourDataVM,
+    layer,
+    tracking,
+    screens: null,
+  };
+
+  // Last: the application object (reveals the page, shows home-view), then the screen-view listener.
+  const started = screens.start(context);
+  context.screens = started;
+  nav.attach(started);
+  started.onRouteChange((route) => tracking.trackView(route));
+  return context;
+}
+
+export interface StartOptions extends AppDeps {
+  /** Called with the set-up's result once it has run. */
+  onStarted?: (app: BuiltApp) => void;
+  /** The lifecycle, when the entry point started it before the store was open. */
+  lifecycle?: AppLifecycle;
+  /** Where an error thrown by the set-up goes (by default rethrown from a fresh task). */
+  reportError?: (error: unknown) => void;
+}
+
+export interface AppStart {
+  /** The set-up's result, once the bootstrap has called it. */
+  readonly app: BuiltApp | null;
+  onAppPaused(): void;
+  onAppResumed(): void;
+  /**
+   * Android's back button: nothing while the loading indicator is up; else closes the modal on
+   * top, else steps back, else (at home, or with nothing behind) leaves the app.
+   */
+  onBackButton(): void;
+}
+
+export interface AppLifecycle extends AppStart {
+  /** Hands over the set-up's result; pause and resume reach its timer from then on. */
+  attach(app: BuiltApp): void;
+}
+
+/**
+ * The phone lifecycle. Device ready comes when the shell chooses, so this is
+ * started before the store is open: its work (pause and resume, the splash
+ * hidden 1000 ms later, tracking) waits neither for the store nor for the
+ * set-up, and a store that never opens still leaves the splash hidden.
+ * Without the shell there is no device ready; pause and resume (the page
+ * hidden and shown) still reach the timer, whose ticks a hidden tab would
+ * otherwise slow down. Android's back button is listened for from device
+ * ready on, which takes it from the WebView's own history; before the
+ * screens are up there is nothing to step back through, so it leaves.
+ */
+export function startLifecycle(platform: Platform, tracking: Tracking): AppLifecycle {
+  let app: BuiltApp | null = null;
+
+  const state: AppLifecycle = {
+    get app() {
+      return app;
+    },
+    attach(built) {
+      app = built;
+    },
+    // Nothing to do before the set-up has made the timer.
+    onAppPaused() {
+      app?.timerVM.onPause();
+    },
+    onAppResumed() {
+      app?.timerVM.onResume();
+    },
+    onBackButton() {
+      const screens = app?.screens;
+      const action = screens ? backAction(screens.backState()) : ({ kind: "leave" } as const);
+      if (action.kind === "close-modal") screens?.dismissModal(action.modal);
+      else if (action.kind === "step-back") screens?.stepBack();
+      else if (action.kind === "leave") platform.lifecycle.leaveApp();
+    },
+  };
+
+  const onDeviceReady = () => {
+    platform.lifecycle.onResume(() => state.onAppResumed());
+    platform.lifecycle.onPause(() => state.onAppPaused());
+    platform.lifecycle.onBackButton(() => state.onBackButton());
+    platform.clock.setTimeout(() => platform.lifecycle.hideSplash(), SPLASH_DELAY_MS);
+    tracking.initTracking();
+  };
+
+  if (platform.isPhone) platform.lifecycle.onDeviceReady(onDeviceReady);
+  else {
+    platform.lifecycle.onResume(() => state.onAppResumed());
+    platform.lifecycle.onPause(() => state.onAppPaused());
+  }
+  return state;
+}
+
+/**
+ * The entry point's work once the store is open: the lifecycle (unless it
+ * was started already), then the bootstrap at once (it never waits for
+ * device ready); in development mode tracking starts next.
+ */
+export function startApp(options: StartOptions): AppStart {
+  const { platform, tracking, db } = options;
+  const lifecycle = options.lifecycle ?? startLifecycle(platform, tracking);
+  const alert = options.alert ?? ((message: string) => platform.plainAlert(message));
+  initDataBase(
+    {
+      onComplete: () => {
+        const app = initApp({ ...options, alert });
+        lifecycle.attach(app);
+        options.onStarted?.(app);
+      },
+    },
+    { db, alert, reportError: options.reportError },
+  );
+  if (!platform.isPhone) tracking.initTracking();
+  return lifecycle;
+}

@@ -1,0 +1,341 @@
+// The backup file: every row of the app's tables (and so the running or
+// stopped timing), with the format's name and version, the app's version and
+// the time it was made, so that a later version can still read it.
+//
+// Promises, in order of importance:
+// - A restore checks the whole file before it touches the store: the format
+//   and version, every table and column, every value's type and form, unique
+//   ids, and every child id that a sleep or the timing refers to. A file that
+//   fails any check is refused with a message saying which kind of fault it
+//   has (not a backup, damaged, from a newer format, inconsistent).
+// - The replacement is one transaction: the old rows are deleted and the
+//   backup's rows inserted inside it, so a failure at any point (a statement,
+//   a full disk, a failed commit) leaves the old data whole.
+// - The rows are inserted a few thousand at a time, each round queued from
+//   the result of the one before inside the same transaction, so the page
+//   stays responsive and can show progress while a large backup goes in.
+// - A backup is checked by the same rules before it is handed to the user,
+//   so no one keeps a file that this app would refuse.
+
+import { APP_VERSION } from "../app/config";
+import { formatDate, fromStoreDateText } from "../domain/dates";
+import { CREATE_TIMING_TABLE } from "../store/database";
+import type { SqlDatabase, SqlValue, Transaction } from "../store/sql/types";
+import { readCsvTime, toIsoLocal } from "./csv";
+
+export const BACKUP_FORMAT = "baby-sleep-app-backup";
+export const BACKUP_VERSION = 1;
+
+export const BACKUP_TABLES = {
+  settings: ["id", "version", "firstRun", "selectedChildID"],
+  users: ["id", "serverID", "firstName", "lastName", "email", "country", "county", "receiveEmails"],
+  children: ["id", "firstName", "lastName", "dob", "selected"],
+  sleeplogs: ["id", "child_id", "startDateTime", "endDateTime", "duration"],
+  timing: ["id", "child_id", "startDateTime", "endDateTime"],
+} as const;
+
+export type TableName = keyof typeof BACKUP_TABLES;
+export const TABLE_NAMES = Object.keys(BACKUP_TABLES) as TableName[];
+
+export interface BackupTable {
+  columns: string[];
+  rows: SqlValue[][];
+}
+
+export interface Backup {
+  format: typeof BACKUP_FORMAT;
+  version: number;
+  appVersion: string;
+  /** When it was made, ISO 8601 with the offset. */
+  createdAt: string;
+  tables: Record<TableName, BackupTable>;
+}
+
+export type BackupFault = "not-backup" | "damaged" | "newer" | "inconsistent";
+
+export const NOTHING_CHANGED = "Nothing on this device was changed.";
+
+export function faultMessage(fault: BackupFault, detail: string): string {
+  switch (fault) {
+    case "not-backup":
+      return `This file is not a backup of this app. ${NOTHING_CHANGED}`;
+    case "damaged":
+      return `This backup is damaged and cannot be restored: ${detail}. ${NOTHING_CHANGED}`;
+    case "newer":
+      return `This backup was made by a newer version of the app (backup format ${detail}). Update the app to restore it. ${NOTHING_CHANGED}`;
+    case "inconsistent":
+      return `This backup does not hold together and cannot be restored: ${detail}. ${NOTHING_CHANGED}`;
+  }
+}
+
+export class BackupError extends Error {
+  constructor(
+    readonly fault: BackupFault,
+    readonly detail: string,
+  ) {
+    super(faultMessage(fault, detail));
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Making a backup
+
+function readTables(db: SqlDatabase): Promise<Record<TableName, BackupTable>> {
+  return new Promise((resolve, reject) => {
+    const tables = {} as Record<TableName, BackupTable>;
+    db.transaction(
+      (tx) => {
+        tx.executeSql(CREATE_TIMING_TABLE, []);
+        for (const name of TABLE_NAMES) {
+          const columns = [...BACKUP_TABLES[name]];
+          tx.executeSql(`SELECT ${columns.join(", ")} FROM ${name} ORDER BY id`, [], (_tx, result) => {
+            const rows: SqlValue[][] = new Array(result.rows.length);
+            for (let i = 0; i < result.rows.length; i++) {
+              const item = result.rows.item(i);
+              rows[i] = columns.map((c) => item[c] as SqlValue);
+            }
+            tables[name] = { columns, rows };
+          });
+        }
+      },
+      (error) => reject(new Error(error.message)),
+      () => resolve(tables),
+    );
+  });
+}
+
+/** Reads every table in one transaction; the result has passed the restore's checks. */
+export async function createBackup(db: SqlDatabase, now: Date): Promise<Backup> {
+  const backup: Backup = {
+    format: BACKUP_FORMAT,
+    version: BACKUP_VERSION,
+    appVersion: APP_VERSION,
+    createdAt: toIsoLocal(now),
+    tables: await readTables(db),
+  };
+  try {
+    checkBackup(backup);
+  } catch (error) {
+    if (error instanceof BackupError)
+      throw new Error(`The data on this device could not be backed up: ${error.detail}.`);
+    throw error;
+  }
+  return backup;
+}
+
+/** The file's text: one table per line keeps it readable and cheap to write. */
+export function backupToText(backup: Backup): string {
+  const tables = TABLE_NAMES.map(
+    (name) => `    ${JSON.stringify(name)}: ${JSON.stringify(backup.tables[name])}`,
+  );
+  return (
+    `{\n  "format": ${JSON.stringify(backup.format)},\n  "version": ${backup.version},\n` +
+    `  "appVersion": ${JSON.stringify(backup.appVersion)},\n  "createdAt": ${JSON.stringify(backup.createdAt)},\n` +
+    `  "tables": {\n${tables.join(",\n")}\n  }\n}\n`
+  );
+}
+
+/** "sleep-backup-2026-03-12.json" */
+export function backupFileName(now: Date): string {
+  return `sleep-backup-${formatDate(now, "yyyy-MM-dd")}.json`;
+}
+
+// ---------------------------------------------------------------------------
+// Reading and checking a backup
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+const isId = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v) && v > 0;
+const isCell = (v: unknown): v is SqlValue =>
+  v === null || typeof v === "string" || (typeof v === "number" && Number.isFinite(v));
+const STORED_TIME = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])T([01]\d|2[0-3]):[0-5]\d:[0-5]\dZ$/;
+/** The stored timestamp form; the slower date reader settles only the days past the 28th. */
+function isStoredTime(v: unknown): boolean {
+  if (typeof v !== "string" || !STORED_TIME.test(v)) return false;
+  return Number(v.slice(8, 10)) <= 28 || fromStoreDateText(v) !== null;
+}
+
+type Rule = (v: SqlValue) => boolean;
+const any: Rule = () => true;
+const idOrNull: Rule = (v) => v === null || (typeof v === "number" && Number.isSafeInteger(v));
+const textOrNull: Rule = (v) => v === null || typeof v === "string";
+
+/** What each column may hold; every column not named may hold any text, number or null. */
+const COLUMN_RULES: Record<TableName, Record<string, [Rule, string]>> = {
+  settings: {
+    version: [textOrNull, "a version text"],
+    selectedChildID: [idOrNull, "a child id"],
+  },
+  users: {},
+  children: {},
+  sleeplogs: {
+    child_id: [isId, "a child id"],
+    startDateTime: [isStoredTime, "a stored time"],
+    endDateTime: [isStoredTime, "a stored time"],
+    duration: [(v) => typeof v === "number" && v >= 0, "a duration in milliseconds"],
+  },
+  timing: {
+    child_id: [isId, "a child id"],
+    startDateTime: [isStoredTime, "a stored time"],
+    endDateTime: [(v) => v === null || isStoredTime(v), "a stored time or nothing"],
+  },
+};
+
+/** Tables that hold at most one row. */
+const SINGLE_ROW: readonly TableName[] = ["settings", "timing"];
+
+function damaged(detail: string): never {
+  throw new BackupError("damaged", detail);
+}
+function inconsistent(detail: string): never {
+  throw new BackupError("inconsistent", detail);
+}
+
+function checkTable(name: TableName, value: unknown): BackupTable {
+  if (!isObject(value)) damaged(`the table "${name}" is missing`);
+  const expected = BACKUP_TABLES[name];
+  const { columns, rows } = value;
+  if (
+    !Array.isArray(columns) ||
+    columns.length !== expected.length ||
+    columns.some((c, i) => c !== expected[i])
+  )
+    damaged(`the columns of the table "${name}" are not ${expected.join(", ")}`);
+  if (!Array.isArray(rows)) damaged(`the table "${name}" has no list of rows`);
+  const rules = COLUMN_RULES[name];
+  const checks = expected.map((c) => rules[c] ?? ([any, ""] as [Rule, string]));
+  const ids = new Set<number>();
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r];
+    const where = `row ${r + 1} of the table "${name}"`;
+    if (!Array.isArray(row) || row.length !== expected.length)
+      damaged(`${where} does not have ${expected.length} values`);
+    for (let c = 0; c < expected.length; c++) {
+      const cell = row[c];
+      if (!isCell(cell)) damaged(`${where} holds a value that is not text, a number or empty`);
+      const [rule, what] = checks[c];
+      if (c === 0) {
+        if (!isId(cell)) damaged(`${where} has no valid id`);
+        if (ids.has(cell)) inconsistent(`the id ${cell} appears twice in the table "${name}"`);
+        ids.add(cell);
+      } else if (!rule(cell)) damaged(`${expected[c]} in ${where} is not ${what}`);
+    }
+  }
+  if (SINGLE_ROW.includes(name) && rows.length > 1) inconsistent(`the table "${name}" has more than one row`);
+  return { columns: [...expected], rows: rows as SqlValue[][] };
+}
+
+/** Checks a parsed file; throws BackupError naming the fault. */
+export function checkBackup(value: unknown): Backup {
+  if (!isObject(value) || value.format !== BACKUP_FORMAT) throw new BackupError("not-backup", "");
+  const { version, appVersion, createdAt, tables } = value;
+  if (typeof version !== "number" || !Number.isInteger(version) || version < 1)
+    damaged("its format version is missing");
+  if (version > BACKUP_VERSION) throw new BackupError("newer", String(version));
+  if (typeof appVersion !== "string") damaged("the app version is missing");
+  if (typeof createdAt !== "string" || !readCsvTime(createdAt)) damaged("the time it was made is missing");
+  if (!isObject(tables)) damaged("it holds no tables");
+  for (const name of Object.keys(tables))
+    if (!Object.hasOwn(BACKUP_TABLES, name)) damaged(`it holds an unknown table "${name}"`);
+  const checked = {} as Record<TableName, BackupTable>;
+  for (const name of TABLE_NAMES) checked[name] = checkTable(name, tables[name]);
+
+  const children = new Set(checked.children.rows.map((row) => row[0]));
+  for (const name of ["sleeplogs", "timing"] as const) {
+    for (const row of checked[name].rows) {
+      if (!children.has(row[1]))
+        inconsistent(
+          `${name === "timing" ? "the timing" : `the sleep ${row[0]}`} belongs to a child (${row[1]}) that is not in it`,
+        );
+    }
+  }
+  return { format: BACKUP_FORMAT, version, appVersion, createdAt, tables: checked };
+}
+
+/** Reads a file's text as a backup; throws BackupError naming the fault. */
+export function parseBackup(text: string): Backup {
+  let value: unknown;
+  try {
+    value = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+  } catch {
+    // A file that begins like one of ours but does not parse was cut short or changed.
+    if (text.includes(`"${BACKUP_FORMAT}"`)) damaged("it is cut short or its text was changed");
+    throw new BackupError("not-backup", "");
+  }
+  return checkBackup(value);
+}
+
+const count = (n: number, one: string, many: string) =>
+  `${n.toLocaleString("en-GB")} ${n === 1 ? one : many}`;
+
+/** "2 children and 1,234 sleeps, backed up on 12 Mar 2026" */
+export function backupSummary(backup: Backup): string {
+  const made = readCsvTime(backup.createdAt);
+  return (
+    `${count(backup.tables.children.rows.length, "child", "children")} and ` +
+    `${count(backup.tables.sleeplogs.rows.length, "sleep", "sleeps")}, backed up on ${formatDate(made, "dd MMM yyyy")}`
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Restoring
+
+/** Rows per INSERT statement (5 values a row stays far below the engine's limit on parameters). */
+const ROWS_PER_STATEMENT = 200;
+/** Statements per round trip to the engine. */
+const STATEMENTS_PER_ROUND = 10;
+
+export interface RestoreOptions {
+  /** Called with the share of rows stored so far, 0 to 1, after each round. */
+  onProgress?: (done: number) => void;
+}
+
+function insertStatements(backup: Backup): [string, SqlValue[]][] {
+  const out: [string, SqlValue[]][] = [];
+  for (const name of TABLE_NAMES) {
+    const { columns, rows } = backup.tables[name];
+    const one = `(${columns.map(() => "?").join(",")})`;
+    for (let at = 0; at < rows.length; at += ROWS_PER_STATEMENT) {
+      const part = rows.slice(at, at + ROWS_PER_STATEMENT);
+      out.push([
+        `INSERT INTO ${name} (${columns.join(", ")}) VALUES ${new Array(part.length).fill(one).join(",")}`,
+        part.flat(),
+      ]);
+    }
+  }
+  return out;
+}
+
+/** Replaces every row of the app's tables with the backup's, in one transaction. */
+export function restoreBackup(db: SqlDatabase, backup: Backup, options: RestoreOptions = {}): Promise<void> {
+  const statements = insertStatements(backup);
+  return new Promise((resolve, reject) => {
+    let next = 0;
+    const queueRound = (tx: Transaction) => {
+      const end = Math.min(statements.length, next + STATEMENTS_PER_ROUND);
+      for (; next < end; next++) {
+        const [sql, args] = statements[next];
+        const last = next === end - 1;
+        tx.executeSql(
+          sql,
+          args,
+          last
+            ? (tx2) => {
+                options.onProgress?.(next / statements.length);
+                if (next < statements.length) queueRound(tx2);
+              }
+            : undefined,
+        );
+      }
+    };
+    db.transaction(
+      (tx) => {
+        tx.executeSql(CREATE_TIMING_TABLE, []);
+        for (const name of TABLE_NAMES) tx.executeSql(`DELETE FROM ${name}`, []);
+        queueRound(tx);
+      },
+      (error) => reject(new Error(error.message)),
+      () => resolve(),
+    );
+  });
+}

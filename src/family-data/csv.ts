@@ -1,0 +1,255 @@
+// The one place for the CSV forms the app writes and reads.
+//
+// Writing: RFC 4180 (comma separated, CRLF between records, a cell quoted
+// when it holds a comma, a quote or a line break, quotes inside doubled).
+// A text cell that a spreadsheet would take for a formula (it begins with
+// "=", "+", "-", "@", a tab or a carriage return) gets a leading apostrophe,
+// so that the spreadsheet shows it as text and never runs it.
+//
+// Reading: the same grammar, tolerant of what other programs write (LF or CR
+// line ends, a UTF-8 byte-order mark, a missing final line end). A quote left
+// open to the end of the file is an error, never a silently merged cell.
+//
+// Times: the export writes ISO 8601 local time with the zone's offset at that
+// moment ("2026-12-23T21:04:00+00:00"), so a file read elsewhere names the
+// same instants, across a daylight-saving change too. The reader takes ISO
+// 8601 (with "Z", an offset, or neither), "yyyy-MM-dd HH:mm" and
+// "dd/MM/yyyy HH:mm", each with or without seconds; a time without a zone is
+// local wall-clock time.
+
+import { elapsedBetween, fromStoreDateText, parseDate, toStoreDateText } from "../domain/dates";
+
+export const CSV_HEADER = ["child", "start", "end", "duration_minutes"] as const;
+
+const FORMULA_START = /^[=+\-@\t\r]/;
+const NEEDS_QUOTES = /[",\r\n]/;
+
+/** One cell as written: numbers as they are, text made formula-safe and quoted where needed. */
+export function csvCell(value: string | number): string {
+  if (typeof value === "number") return String(value);
+  const text = FORMULA_START.test(value) ? `'${value}` : value;
+  return NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** Records as CSV text, each ended by CRLF. */
+export function writeCsv(rows: readonly (readonly (string | number)[])[]): string {
+  let out = "";
+  for (const row of rows) out += `${row.map(csvCell).join(",")}\r\n`;
+  return out;
+}
+
+export class CsvError extends Error {}
+
+/** The records of CSV text; blank lines are dropped. Throws CsvError for a quote left open. */
+export function readCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = "";
+  let quoted = false;
+  let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  const endRow = () => {
+    row.push(cell);
+    if (row.length > 1 || row[0] !== "") rows.push(row);
+    row = [];
+    cell = "";
+  };
+  const n = text.length;
+  while (i < n) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '"') {
+        if (text[i + 1] === '"') {
+          cell += '"';
+          i += 2;
+          continue;
+        }
+        quoted = false;
+        i++;
+        continue;
+      }
+      cell += c;
+      i++;
+      continue;
+    }
+    if (c === '"' && cell === "") {
+      quoted = true;
+      i++;
+    } else if (c === ",") {
+      row.push(cell);
+      cell = "";
+      i++;
+    } else if (c === "\r" || c === "\n") {
+      endRow();
+      i += c === "\r" && text[i + 1] === "\n" ? 2 : 1;
+    } else {
+      cell += c;
+      i++;
+    }
+  }
+  if (quoted) throw new CsvError("A quoted cell is never closed: the file is cut short or damaged.");
+  if (cell !== "" || row.length > 0) endRow();
+  return rows;
+}
+
+const pad = (n: number, width = 2) => String(Math.abs(n)).padStart(width, "0");
+
+/** ISO 8601 local time with the zone's offset at that moment: "2026-12-23T21:04:00+00:00". */
+export function toIsoLocal(d: Date): string {
+  const offset = -d.getTimezoneOffset();
+  const sign = offset < 0 ? "-" : "+";
+  return (
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
+    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}` +
+    `${sign}${pad(Math.floor(Math.abs(offset) / 60))}:${pad(Math.abs(offset) % 60)}`
+  );
+}
+
+const ISO = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?\s*(Z|[+-]\d{2}:?\d{2})?$/i;
+const UK = /^(\d{2})\/(\d{2})\/(\d{4}) (\d{2}):(\d{2})(?::(\d{2}))?$/;
+
+function validLocal(y: string, mo: string, d: string, h: string, mi: string, s: string | undefined) {
+  // The date formatter's own reader checks the ranges (month 1-12, the month's days, 23:59:59).
+  return parseDate(`${y}-${mo}-${d} ${h}:${mi}:${s ?? "00"}`, "yyyy-MM-dd HH:mm:ss");
+}
+
+/** A time of an imported file as a date; null when it reads as none of the accepted forms. */
+export function readCsvTime(text: string): Date | null {
+  const t = text.trim();
+  const iso = ISO.exec(t);
+  if (iso) {
+    const [, y, mo, d, h, mi, s, zone] = iso;
+    const local = validLocal(y, mo, d, h, mi, s);
+    if (!local || !zone) return local;
+    // With a zone the text names an instant: take its fields as UTC, then move by the offset.
+    const utc = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s ?? 0));
+    if (zone.toUpperCase() === "Z") return new Date(utc);
+    const digits = zone.replace(":", "");
+    const minutes = Number(digits.slice(1, 3)) * 60 + Number(digits.slice(3, 5));
+    if (Number(digits.slice(3, 5)) > 59 || Number(digits.slice(1, 3)) > 18) return null;
+    return new Date(utc - (digits[0] === "-" ? -minutes : minutes) * 60_000);
+  }
+  const uk = UK.exec(t);
+  if (uk) {
+    const [, d, mo, y, h, mi, s] = uk;
+    return validLocal(y, mo, d, h, mi, s);
+  }
+  return null;
+}
+
+/** Where the start and end columns of a header row are; -1 when missing. */
+export function findTimeColumns(header: readonly string[]): { start: number; end: number } {
+  const names = header.map((h) =>
+    h
+      .trim()
+      .toLowerCase()
+      .replace(/[_\-./]+/g, " "),
+  );
+  const find = (word: RegExp) => names.findIndex((n) => word.test(n));
+  return { start: find(/^(start|from|begin)/), end: find(/^(end|finish|stop)|^to\b/) };
+}
+
+// ---------------------------------------------------------------------------
+// Sleep logs
+
+/** A stored sleep log with its child's names, as the export reads it. */
+export interface ExportedSleep {
+  firstName: unknown;
+  lastName: unknown;
+  startDateTime: unknown;
+  endDateTime: unknown;
+  duration: unknown;
+}
+
+/** A stored time as ISO 8601 with its offset; the stored text as it is when it does not read. */
+function exportTime(stored: unknown): string {
+  const d = fromStoreDateText(stored);
+  return d ? toIsoLocal(d) : String(stored ?? "");
+}
+
+/** Every sleep as one CSV file with the header row. */
+export function sleepLogsToCsv(sleeps: Iterable<ExportedSleep>): string {
+  const rows: (string | number)[][] = [[...CSV_HEADER]];
+  for (const s of sleeps) {
+    const name = [s.firstName, s.lastName]
+      .map((p) => (p === null || p === undefined ? "" : String(p).trim()))
+      .filter((p) => p !== "")
+      .join(" ");
+    const ms = Number(s.duration);
+    const start = fromStoreDateText(s.startDateTime);
+    // Stored times are wall-clock times, so the hour repeated when the clocks go back is
+    // ambiguous; the duration tells which of the two an end means.
+    const byDuration = start && Number.isFinite(ms) ? new Date(start.getTime() + ms) : null;
+    const end =
+      byDuration && toStoreDateText(byDuration) === s.endDateTime
+        ? toIsoLocal(byDuration)
+        : exportTime(s.endDateTime);
+    rows.push([
+      name,
+      start ? toIsoLocal(start) : String(s.startDateTime ?? ""),
+      end,
+      Number.isFinite(ms) ? Math.floor(ms / 60_000) : "",
+    ]);
+  }
+  return writeCsv(rows);
+}
+
+/** A sleep to add: stored timestamp texts and the duration in ms. */
+export interface ImportedSleep {
+  startDateTime: string;
+  endDateTime: string;
+  duration: number;
+}
+
+export interface ImportPlan {
+  add: ImportedSleep[];
+  /** Rows left out, by reason. */
+  unreadable: number;
+  backwards: number;
+  stored: number;
+}
+
+export const NO_TIME_COLUMNS =
+  "This file has no start and end columns. Its first row must name them, for example start,end.";
+export const NO_ROWS = "This file holds no sleeps.";
+
+/** The key of a sleep for telling whether it is stored already. */
+export const sleepKey = (startDateTime: unknown, endDateTime: unknown) =>
+  `${String(startDateTime)}|${String(endDateTime)}`;
+
+/**
+ * What importing a CSV would add: every row whose start and end read and whose
+ * end is not before its start, leaving out rows already stored (by `stored`,
+ * keys of `sleepKey`) and rows that repeat an earlier one. Throws CsvError when
+ * the file cannot be read as CSV or names no start and end column.
+ */
+export function planImport(text: string, stored: ReadonlySet<string>): ImportPlan {
+  const [header, ...rows] = readCsv(text);
+  if (!header) throw new CsvError(NO_ROWS);
+  const { start, end } = findTimeColumns(header);
+  if (start < 0 || end < 0) throw new CsvError(NO_TIME_COLUMNS);
+  const plan: ImportPlan = { add: [], unreadable: 0, backwards: 0, stored: 0 };
+  const seen = new Set(stored);
+  for (const row of rows) {
+    const from = readCsvTime(row[start] ?? "");
+    const to = readCsvTime(row[end] ?? "");
+    if (!from || !to) {
+      plan.unreadable++;
+      continue;
+    }
+    const { ms, backwards } = elapsedBetween(from, to);
+    if (backwards) {
+      plan.backwards++;
+      continue;
+    }
+    const startDateTime = toStoreDateText(from);
+    const endDateTime = toStoreDateText(to);
+    const key = sleepKey(startDateTime, endDateTime);
+    if (seen.has(key)) {
+      plan.stored++;
+      continue;
+    }
+    seen.add(key);
+    plan.add.push({ startDateTime, endDateTime, duration: ms });
+  }
+  return plan;
+}

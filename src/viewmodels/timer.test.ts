@@ -1,0 +1,611 @@
+import { describe, expect, it } from "vitest";
+import { LONG_SLEEP_MS, longSleepMessage } from "../domain/sleep-rules";
+import { Tracking } from "../platform/tracking";
+import { onTransactionError, STORAGE_FULL_MESSAGE } from "../store/database";
+import { openNodeDatabase } from "../store/sql/node";
+import type { SqlDatabase } from "../store/sql/types";
+import { createTimingStore } from "../store/timing-store";
+import { type AppHarness, createAppHarness } from "../testing/app-harness";
+import { DISK_FULL, openFailingStore } from "../testing/failing-store";
+import { createFakeNavigator } from "../testing/fake-navigator";
+import {
+  createFakePlatform,
+  type FakePlatform,
+  type FakePlatformOptions,
+  flushPromises,
+} from "../testing/fake-platform";
+import type { AppServices } from "./services";
+import {
+  CHILD_REGISTRATION_ROUTE,
+  INTRODUCTION_ROUTE,
+  INVALID_TIME_MESSAGE,
+  RESET_AFTER_SAVE_MS,
+  SAVE_MESSAGES,
+  TimerVM,
+} from "./timer";
+
+const CHILD_ROW: [string, unknown[]] = [
+  "INSERT INTO children (firstName, lastName, dob, selected) VALUES (?, ?, ?, ?)",
+  ["Ada", "Lovelace", "Fri Mar 01 2024 08:00:00 GMT+0000 (GMT)", "true"],
+];
+
+/** Tracking that keeps every event as "category/action", whatever the platform. */
+class RecordingTracking extends Tracking {
+  readonly events: string[] = [];
+  override trackEvent(category: string, action: string): void {
+    this.events.push(`${category}/${action}`);
+  }
+}
+
+function recordingTracking() {
+  const tracking = new RecordingTracking({ tracker: null });
+  return { tracking, events: tracking.events };
+}
+
+interface TimerSetup {
+  vm: TimerVM;
+  h: AppHarness;
+  platform: FakePlatform;
+  nav: ReturnType<typeof createFakeNavigator>;
+  events: string[];
+}
+
+interface SetupOptions extends FakePlatformOptions {
+  /** The database to start over (a restart); a fresh one with one child by default. */
+  db?: SqlDatabase;
+  seed?: ReadonlyArray<string | [string, unknown[]]>;
+}
+
+async function setup(options: SetupOptions = {}): Promise<TimerSetup> {
+  const { db, seed, ...platformOptions } = options;
+  const h = await createAppHarness({ db, seed: seed ?? (db ? [] : [CHILD_ROW]) });
+  const platform = createFakePlatform(platformOptions);
+  const { tracking, events } = recordingTracking();
+  const nav = createFakeNavigator();
+  const services: AppServices = { platform, nav, sharedModel: h.layer.sharedModel, tracking };
+  const store = createTimingStore(
+    h.db,
+    onTransactionError((m) => h.alerts.push(m)),
+  );
+  const vm = new TimerVM(services, store);
+  vm.attach();
+  await h.flush();
+  return { vm, h, platform, nav, events };
+}
+
+/** Starts timing, lets `ticks` seconds pass on the fake clock and stops. */
+function timeFor({ vm, platform }: TimerSetup, ticks: number): void {
+  vm.onToggleTimer();
+  platform.clock.advance(ticks * 1000);
+  vm.onToggleTimer();
+}
+
+describe("timing", () => {
+  it("counts ticks: five ticks give an end five seconds after the start", async () => {
+    const s = await setup();
+    const started = s.platform.clock.now();
+    s.vm.onToggleTimer();
+    expect(s.vm.displayState).toBe("STOP");
+    expect(s.vm.startDateTime).toEqual(new Date(started));
+    s.platform.clock.advance(4999);
+    expect(s.vm.displayTime).toBe("00:00:04");
+    s.platform.clock.advance(1);
+    s.vm.onToggleTimer();
+
+    expect(s.vm.hasStopped).toBe(true);
+    expect(s.vm.isEnabled).toBe(false);
+    expect(s.vm.elapsedMS).toBe(5000);
+    expect((s.vm.endDateTime as Date).getTime() - (s.vm.startDateTime as Date).getTime()).toBe(5000);
+    expect(s.platform.clock.pending()).toBe(0);
+    expect(s.events).toEqual(["sleeplog-timer/start", "sleeplog-timer/stop"]);
+  });
+
+  it("ignores taps on the timer button once stopped, until a reset", async () => {
+    const s = await setup();
+    timeFor(s, 3);
+    s.vm.onToggleTimer();
+    expect(s.vm.isTiming).toBe(false);
+    expect(s.vm.elapsedMS).toBe(3000);
+    s.vm.onReset();
+    s.vm.onToggleTimer();
+    expect(s.vm.isTiming).toBe(true);
+  });
+
+  it("a stop before the first tick gives an end equal to the start, a Save that does nothing, and Reset", async () => {
+    const s = await setup();
+    timeFor(s, 0);
+    expect(s.vm.elapsedMS).toBe(0);
+    expect(s.vm.endDateTime).toEqual(s.vm.startDateTime);
+
+    s.vm.onSave();
+    await s.h.flush();
+    expect(s.vm.showPopup).toBe(false);
+    expect(await s.h.query("SELECT * FROM sleeplogs")).toEqual([]);
+    expect(s.events).not.toContain("sleeplog-timer/save");
+
+    s.vm.onReset();
+    expect([s.vm.displayTime, s.vm.displayState, s.vm.startDateTime, s.vm.hasStopped]).toEqual([
+      "00:00:00",
+      "START",
+      "",
+      false,
+    ]);
+  });
+
+  it.each([
+    {
+      name: "holds no timers in the background",
+      background: (p: FakePlatform, ms: number) => p.clock.setNow(p.clock.now() + ms),
+    },
+    {
+      name: "keeps running timers in the background",
+      background: (p: FakePlatform, ms: number) => p.clock.advance(ms),
+    },
+  ])("counts a pause once where the platform $name", async ({ background }) => {
+    const s = await setup();
+    s.vm.onToggleTimer();
+    s.platform.clock.advance(3000);
+    s.vm.onPause();
+    background(s.platform, 10 * 60_000);
+    s.vm.onResume();
+    expect(s.vm.displayTime).toBe("00:10:03");
+    // A second resume with no pause before it adds nothing; the tick goes on as before.
+    s.vm.onResume();
+    s.platform.clock.advance(2000);
+    expect(s.vm.displayTime).toBe("00:10:05");
+  });
+
+  it("adds the paused wall time on resume while timing, and nothing when stopped", async () => {
+    const s = await setup();
+    s.vm.onToggleTimer();
+    s.platform.clock.advance(3000);
+    s.vm.onPause();
+    // The shell suspends the tick in the background; only the wall clock moves on.
+    s.platform.clock.setNow(s.platform.clock.now() + 10 * 60_000);
+    s.vm.onResume();
+    expect(s.vm.displayTime).toBe("00:10:03");
+
+    s.vm.onToggleTimer();
+    const stoppedAt = s.vm.elapsedMS;
+    s.vm.onPause();
+    s.platform.clock.setNow(s.platform.clock.now() + 10 * 60_000);
+    s.vm.onResume();
+    expect(s.vm.elapsedMS).toBe(stoppedAt);
+  });
+});
+
+describe("editing start and end", () => {
+  it.each([
+    { name: "in development mode as a plain alert", options: {}, plain: 2, native: 0 },
+    { name: "inside the phone shell as a native alert", options: { isPhone: true }, plain: 0, native: 2 },
+  ])(
+    "warns of an end before the start $name, once on change and again on blur",
+    async ({ options, plain, native }) => {
+      const s = await setup(options);
+      timeFor(s, 60);
+      expect(s.vm.onEditTime("end-time-edit")).toBe("end-time");
+      expect(s.vm.isEditing).toBe(true);
+
+      const start = s.vm.startDateTime as Date;
+      s.vm.endDateTime = new Date(start.getTime() - 60_000);
+      s.vm.onEditChange();
+      expect(s.vm.displayTime).toBe("00:00:00");
+      s.vm.onEditFinished();
+      await flushPromises();
+
+      expect(s.vm.isEditing).toBe(false);
+      expect(s.platform.alerts).toEqual(Array(plain).fill(INVALID_TIME_MESSAGE));
+      expect(s.platform.nativeAlerts).toEqual(
+        Array(native).fill({ title: "Invalid Time", message: INVALID_TIME_MESSAGE }),
+      );
+      // The times themselves are left for the user to put right.
+      expect((s.vm.endDateTime as Date).getTime()).toBe(start.getTime() - 60_000);
+      s.vm.onSave();
+      expect(s.vm.showPopup).toBe(false);
+    },
+  );
+
+  it("recomputes the duration from corrected times, and empties it with an emptied time", async () => {
+    const s = await setup();
+    timeFor(s, 10);
+    const start = s.vm.startDateTime as Date;
+    s.vm.updateStartTime(new Date(start.getTime() - 3_600_000));
+    expect(s.vm.displayTime).toBe("01:00:10");
+    expect(s.vm.startDateTimeDisplay).toBe("15 Mar 09:00:00");
+
+    s.vm.updateEndTime("");
+    expect(s.vm.elapsedMS).toBe(0);
+    expect(s.vm.endDateTimeDisplay).toBe("");
+    expect(s.platform.alerts).toEqual([]);
+  });
+
+  it("does nothing on an edit control while timing", async () => {
+    const s = await setup();
+    s.vm.onToggleTimer();
+    expect(s.vm.onEditTime("start-time-edit")).toBeNull();
+    expect(s.vm.isEditing).toBe(false);
+  });
+
+  it("on Android in the shell takes the start from the native pickers", async () => {
+    const picked = new Date(2024, 2, 15, 9, 30, 0);
+    const s = await setup({ isPhone: true, isAndroid: true, pickerAnswers: [picked, picked] });
+    timeFor(s, 5);
+    expect(s.vm.onEditTime("start-time-edit")).toBeNull();
+    expect(s.vm.isEditing).toBe(false);
+    await flushPromises();
+    expect(s.platform.pickerCalls.map((c) => c.kind)).toEqual(["date", "time"]);
+    expect(s.vm.startDateTime).toEqual(picked);
+    expect(s.vm.displayTime).toBe("00:30:05");
+  });
+});
+
+describe("saving", () => {
+  it("stores the sleep, keeps the popup until 1500 ms after the store completes, then resets", async () => {
+    const s = await setup();
+    timeFor(s, 5);
+    s.platform.clock.advance(400);
+    s.vm.onSave();
+    expect(s.vm.showPopup).toBe(true);
+    expect(s.events.slice(-1)).toEqual(["sleeplog-timer/save"]);
+
+    await s.h.flush();
+    const rows = await s.h.query("SELECT child_id, startDateTime, endDateTime, duration FROM sleeplogs");
+    expect(rows).toEqual([
+      {
+        child_id: 1,
+        startDateTime: "2024-03-15T10:00:00Z",
+        endDateTime: "2024-03-15T10:00:05Z",
+        duration: 5000,
+      },
+    ]);
+
+    s.platform.clock.advance(RESET_AFTER_SAVE_MS - 1);
+    expect(s.vm.showPopup).toBe(true);
+    s.platform.clock.advance(1);
+    expect([s.vm.showPopup, s.vm.displayTime, s.vm.displayState, s.vm.isEnabled]).toEqual([
+      false,
+      "00:00:00",
+      "START",
+      true,
+    ]);
+    expect(s.events).toEqual([
+      "sleeplog-timer/start",
+      "sleeplog-timer/stop",
+      "sleeplog-timer/save",
+      "sleeplog-timer/reset",
+    ]);
+    // The wait for the store is over: nothing fires later.
+    s.platform.clock.advance(10_000);
+    expect(s.events).toHaveLength(4);
+  });
+
+  it("gives the stopped timing back when the store cannot take the sleep, and saves it once on retry", async () => {
+    const s = await setup();
+    timeFor(s, 7);
+    await s.h.exec(["ALTER TABLE sleeplogs RENAME TO sleeplogs_away"]);
+    s.vm.onSave();
+    await s.h.flush();
+    expect(s.h.alerts.some((a) => a.startsWith("Error processing SQL: "))).toBe(true);
+    expect(s.vm.showPopup).toBe(false);
+    expect([s.vm.hasStopped, s.vm.elapsedMS]).toEqual([true, 7000]);
+    expect(s.h.layer.dataSourceSleepLogs.all()).toEqual([]);
+
+    await s.h.exec(["ALTER TABLE sleeplogs_away RENAME TO sleeplogs"]);
+    s.vm.onSave();
+    await s.h.flush();
+    s.platform.clock.advance(RESET_AFTER_SAVE_MS);
+    expect(s.vm.displayTime).toBe("00:00:00");
+    const rows = await s.h.query("SELECT duration FROM sleeplogs");
+    expect(rows).toEqual([{ duration: 7000 }]);
+    expect(s.events.filter((e) => e === "sleeplog-timer/reset")).toHaveLength(1);
+  });
+
+  it("goes on to the reset when its own sleep is stored though another write of the sync fails", async () => {
+    const s = await setup();
+    await s.h.exec([
+      "INSERT INTO sleeplogs (child_id, startDateTime, endDateTime, duration) VALUES (1, '2024-03-14T09:00:00Z', '2024-03-14T10:00:00Z', 3600000)",
+      "CREATE TRIGGER no_updates BEFORE UPDATE ON sleeplogs BEGIN SELECT RAISE(ABORT, 'read only'); END",
+    ]);
+    const logs = s.h.layer.dataSourceSleepLogs;
+    logs.read();
+    await s.h.flush();
+    const earlier = logs.all()[0];
+    earlier.duration = 1800000;
+
+    timeFor(s, 6);
+    s.vm.onSave();
+    await s.h.flush();
+    expect(s.h.alerts.some((a) => a.startsWith("Error processing SQL: "))).toBe(true);
+    expect(s.vm.showPopup).toBe(true);
+    s.platform.clock.advance(RESET_AFTER_SAVE_MS);
+    expect([s.vm.showPopup, s.vm.displayTime]).toEqual([false, "00:00:00"]);
+    expect(await s.h.query("SELECT duration FROM sleeplogs ORDER BY id")).toEqual([
+      { duration: 3600000 },
+      { duration: 6000 },
+    ]);
+  });
+
+  it("stores a sleep once when Save is pressed again before the reset", async () => {
+    const s = await setup();
+    timeFor(s, 4);
+    s.vm.onSave();
+    s.vm.onSave();
+    await s.h.flush();
+    s.vm.onSave();
+    await s.h.flush();
+    expect(await s.h.query("SELECT duration FROM sleeplogs")).toEqual([{ duration: 4000 }]);
+    expect(s.events.filter((e) => e === "sleeplog-timer/save")).toHaveLength(1);
+  });
+
+  it("keeps timing while other screens are shown, and the header buttons leave it running", async () => {
+    const s = await setup();
+    s.vm.onToggleTimer();
+    s.vm.onNavigateHome();
+    s.vm.onNavigateUserEdit();
+    s.platform.clock.advance(2000);
+    expect([s.vm.isTiming, s.vm.displayTime]).toEqual([true, "00:00:02"]);
+  });
+});
+
+describe("a timing outlives a restart", () => {
+  it.each([
+    { state: "running", stop: false },
+    { state: "stopped", stop: true },
+  ])("comes back $state after the app is killed, and saves once", async ({ stop }) => {
+    const raw = await openNodeDatabase();
+    const first = await setup({ db: raw, seed: [CHILD_ROW] });
+    first.vm.onToggleTimer();
+    first.platform.clock.advance(90_000);
+    if (stop) first.vm.onToggleTimer();
+    await first.h.flush();
+    // The app is killed: nothing of the first run but the database is left. It starts again later.
+    const later = new Date(2024, 2, 15, 10, 30, 0);
+    const second = await setup({ db: raw, now: later });
+
+    expect(second.vm.startDateTime).toEqual(new Date(2024, 2, 15, 10, 0, 0));
+    expect(second.vm.childName).toBe("Ada Lovelace");
+    if (stop) {
+      expect([second.vm.hasStopped, second.vm.isTiming, second.vm.isEnabled]).toEqual([true, false, false]);
+      expect(second.vm.endDateTime).toEqual(new Date(2024, 2, 15, 10, 1, 30));
+      expect(second.vm.displayTime).toBe("00:01:30");
+    } else {
+      // Counted from the original start, by the wall clock.
+      expect([second.vm.isTiming, second.vm.displayState, second.vm.displayTime]).toEqual([
+        true,
+        "STOP",
+        "00:30:00",
+      ]);
+      second.platform.clock.advance(5000);
+      expect(second.vm.displayTime).toBe("00:30:05");
+      second.vm.onToggleTimer();
+    }
+    // Restoring is not a new start or stop.
+    expect(second.events).toEqual(stop ? [] : ["sleeplog-timer/stop"]);
+
+    second.vm.onSave();
+    await second.h.flush();
+    second.platform.clock.advance(RESET_AFTER_SAVE_MS);
+    await second.h.flush();
+    const third = await setup({ db: raw, now: later });
+    expect(third.vm.isTiming || third.vm.hasStopped).toBe(false);
+    expect(await third.h.query("SELECT child_id, duration FROM sleeplogs")).toEqual([
+      { child_id: 1, duration: stop ? 90_000 : 30 * 60_000 + 5000 },
+    ]);
+    expect(await third.h.query("SELECT * FROM timing")).toEqual([]);
+  });
+
+  it("keeps corrections and forgets a reset timing", async () => {
+    const raw = await openNodeDatabase();
+    const first = await setup({ db: raw, seed: [CHILD_ROW] });
+    timeFor(first, 60);
+    first.vm.updateStartTime(new Date(2024, 2, 15, 9, 0, 0));
+    // The screen is marked busy until the correction is stored.
+    expect(first.vm.keepingTiming).toBeGreaterThan(0);
+    await first.h.flush();
+    expect(first.vm.keepingTiming).toBe(0);
+    expect(await first.h.query("SELECT child_id, startDateTime, endDateTime FROM timing")).toEqual([
+      { child_id: 1, startDateTime: "2024-03-15T09:00:00Z", endDateTime: "2024-03-15T10:01:00Z" },
+    ]);
+    const second = await setup({ db: raw });
+    expect(second.vm.displayTime).toBe("01:01:00");
+    second.vm.onReset();
+    await second.h.flush();
+    const third = await setup({ db: raw });
+    expect([third.vm.hasStopped, third.vm.displayTime]).toEqual([false, "00:00:00"]);
+  });
+
+  it("is not offered again when the app died between storing its sleep and forgetting it", async () => {
+    const raw = await openNodeDatabase();
+    const first = await setup({ db: raw, seed: [CHILD_ROW] });
+    timeFor(first, 60);
+    await first.h.exec([
+      "INSERT INTO sleeplogs (child_id, startDateTime, endDateTime, duration) VALUES (1, '2024-03-15T10:00:00Z', '2024-03-15T10:01:00Z', 60000)",
+    ]);
+    const second = await setup({ db: raw });
+    expect(second.vm.hasStopped).toBe(false);
+    expect(await second.h.query("SELECT * FROM timing")).toEqual([]);
+  });
+});
+
+describe("time by the wall clock", () => {
+  it("starts on the whole second and stops on one, so the stored texts give back the same sleep", async () => {
+    const s = await setup({ now: new Date(2024, 2, 15, 10, 0, 0, 900) });
+    s.vm.onToggleTimer();
+    expect(s.vm.startDateTime).toEqual(new Date(2024, 2, 15, 10, 0, 0));
+    s.platform.clock.advance(1200);
+    s.vm.onToggleTimer();
+    expect(s.vm.elapsedMS).toBe(2000);
+    expect(s.vm.endDateTime).toEqual(new Date(2024, 2, 15, 10, 0, 2));
+  });
+
+  it("counts a stalled page's lost ticks, in the display and in the end", async () => {
+    const s = await setup();
+    s.vm.onToggleTimer();
+    s.platform.clock.advance(2000);
+    // The main thread is blocked for 6 s: no tick runs, the wall clock moves on.
+    s.platform.clock.setNow(s.platform.clock.now() + 6000);
+    expect(s.vm.displayTime).toBe("00:00:02");
+    s.platform.clock.advance(700);
+    expect(s.vm.displayTime).toBe("00:00:08");
+    s.vm.onToggleTimer();
+    // Stopped to the whole second, as the display and the stored end have it.
+    expect(s.vm.elapsedMS).toBe(8000);
+    expect((s.vm.endDateTime as Date).getTime() - (s.vm.startDateTime as Date).getTime()).toBe(8000);
+  });
+});
+
+describe("the timing belongs to its child", () => {
+  const TWO_CHILDREN: [string, unknown[]][] = [
+    CHILD_ROW,
+    [
+      "INSERT INTO children (firstName, lastName, dob, selected) VALUES (?, ?, ?, ?)",
+      ["Grace", "Hopper", "Fri Mar 01 2024 08:00:00 GMT+0000 (GMT)", "false"],
+    ],
+  ];
+
+  it("names the child and saves to it though another child is selected meanwhile", async () => {
+    const s = await setup({ seed: TWO_CHILDREN });
+    expect(s.vm.childName).toBe("Ada Lovelace");
+    s.vm.onToggleTimer();
+    const children = s.h.layer.dataSourceChildren;
+    const grace = children.all().find((c) => c.firstName === "Grace")!;
+    s.h.layer.sharedModel.updateSelectedChild(grace);
+    await s.h.flush();
+    expect(s.h.layer.sharedModel.currentChild).toBe(grace);
+    expect(s.vm.childName).toBe("Ada Lovelace");
+    s.platform.clock.advance(3000);
+    s.vm.onToggleTimer();
+    s.vm.onSave();
+    await s.h.flush();
+    expect(await s.h.query("SELECT child_id FROM sleeplogs")).toEqual([{ child_id: 1 }]);
+    // Once reset, the timer is the selected child's again.
+    s.platform.clock.advance(RESET_AFTER_SAVE_MS);
+    expect(s.vm.childName).toBe("Grace Hopper");
+  });
+
+  it("tells the home tile since when the child sleeps, naming it beside another child", async () => {
+    const s = await setup({ seed: TWO_CHILDREN, now: new Date(2024, 2, 15, 21, 4, 30) });
+    expect(s.vm.sleepingSince(1)).toBe("");
+    s.vm.onToggleTimer();
+    expect([s.vm.sleepingSince(1), s.vm.sleepingSince(2)]).toEqual([
+      "Sleeping since 21:04",
+      "Ada Lovelace: sleeping since 21:04",
+    ]);
+    s.vm.onToggleTimer();
+    expect(s.vm.sleepingSince(1)).toBe("");
+  });
+
+  it.each([
+    { name: "no parent", seed: [], route: INTRODUCTION_ROUTE },
+    {
+      name: "a parent",
+      seed: [
+        "INSERT INTO users (serverID, firstName, lastName, email, country, county, receiveEmails) VALUES ('a1', 'Pat', 'Lovelace', 'p@example.com', 'England', 'Kent', 'false')",
+      ],
+      route: CHILD_REGISTRATION_ROUTE,
+    },
+  ])("with $name and no child leads to registration and stores nothing", async ({ seed, route }) => {
+    const s = await setup({ seed });
+    expect(s.vm.hasChild).toBe(false);
+    s.vm.onToggleTimer();
+    expect(s.vm.isTiming).toBe(false);
+    expect(s.nav.routes()).toEqual([route]);
+    await s.h.flush();
+    expect(await s.h.query("SELECT * FROM timing")).toEqual([]);
+    expect(await s.h.query("SELECT * FROM sleeplogs")).toEqual([]);
+  });
+});
+
+describe("a save the store refuses", () => {
+  it("says the storage is full, takes the popup down and gives the timing back", async () => {
+    const store = await openFailingStore();
+    const s = await setup({ db: store.db, seed: [CHILD_ROW] });
+    timeFor(s, 42);
+    await s.h.flush();
+    store.failCommits(DISK_FULL);
+    s.vm.onSave();
+    expect(s.vm.showPopup).toBe(true);
+    await s.h.flush();
+
+    expect(s.h.alerts).toEqual([`Error processing SQL: database or disk is full\n\n${STORAGE_FULL_MESSAGE}`]);
+    expect([s.vm.showPopup, s.vm.hasStopped, s.vm.elapsedMS]).toEqual([false, true, 42_000]);
+    expect(s.h.layer.dataSourceSleepLogs.all()).toEqual([]);
+    s.platform.clock.advance(RESET_AFTER_SAVE_MS);
+    expect(s.vm.hasStopped).toBe(true);
+
+    // The kept timing is still there after a restart, and saves once there is room again.
+    store.failCommits(null);
+    const again = await setup({ db: store.db });
+    expect([again.vm.hasStopped, again.vm.elapsedMS]).toEqual([true, 42_000]);
+    again.vm.onSave();
+    await again.h.flush();
+    expect(await again.h.query("SELECT duration FROM sleeplogs")).toEqual([{ duration: 42_000 }]);
+  });
+});
+
+describe("Save that cannot store says why", () => {
+  it.each([
+    { name: "an emptied start", edit: (vm: TimerVM) => vm.updateStartTime(""), why: SAVE_MESSAGES.noStart },
+    { name: "an emptied end", edit: (vm: TimerVM) => vm.updateEndTime(""), why: SAVE_MESSAGES.noEnd },
+    {
+      name: "both emptied",
+      edit: (vm: TimerVM) => {
+        vm.updateStartTime("");
+        vm.updateEndTime("");
+      },
+      why: SAVE_MESSAGES.noTimes,
+    },
+    {
+      name: "an end before the start",
+      edit: (vm: TimerVM) => vm.updateEndTime(new Date(2024, 2, 15, 9, 0, 0)),
+      why: SAVE_MESSAGES.backwards,
+    },
+    { name: "no length", edit: () => {}, why: SAVE_MESSAGES.noLength, ticks: 0 },
+  ])("with $name", async ({ edit, why, ticks }) => {
+    const s = await setup();
+    timeFor(s, ticks ?? 30);
+    edit(s.vm);
+    s.vm.onSave();
+    await s.h.flush();
+    expect(s.vm.message).toBe(why);
+    expect([s.vm.showPopup, s.vm.hasStopped]).toEqual([false, true]);
+    expect(await s.h.query("SELECT * FROM sleeplogs")).toEqual([]);
+    // A correction clears the message and the sleep saves.
+    s.vm.updateStartTime(new Date(2024, 2, 15, 10, 0, 0));
+    s.vm.updateEndTime(new Date(2024, 2, 15, 10, 20, 0));
+    expect(s.vm.message).toBe("");
+    s.vm.onSave();
+    await s.h.flush();
+    expect(await s.h.query("SELECT duration FROM sleeplogs")).toEqual([{ duration: 20 * 60_000 }]);
+  });
+});
+
+describe("a timing longer than a day", () => {
+  it.each([
+    { name: "in development mode", options: {} },
+    { name: "inside the phone shell", options: { isPhone: true } },
+  ])("is stored only on the parent's yes $name", async ({ options }) => {
+    for (const answer of [false, true]) {
+      const s = await setup({ ...options, confirmAnswers: [answer] });
+      timeFor(s, 5);
+      s.vm.updateEndTime(new Date(2024, 2, 16, 18, 0, 0));
+      s.vm.onSave();
+      await s.h.flush();
+      const asked = [...s.platform.confirms, ...s.platform.nativeConfirms.map((c) => c.message)];
+      expect(asked).toEqual([longSleepMessage(32 * 3_600_000)]);
+      expect(s.vm.showPopup).toBe(answer);
+      const rows = await s.h.query("SELECT duration FROM sleeplogs");
+      expect(rows).toEqual(answer ? [{ duration: 32 * 3_600_000 }] : []);
+    }
+  });
+
+  it("saves exactly 24 hours without asking", async () => {
+    const s = await setup();
+    timeFor(s, 5);
+    s.vm.updateEndTime(new Date(new Date(2024, 2, 15, 10, 0, 0).getTime() + LONG_SLEEP_MS));
+    s.vm.onSave();
+    await s.h.flush();
+    expect(s.platform.confirms).toEqual([]);
+    expect(await s.h.query("SELECT duration FROM sleeplogs")).toEqual([{ duration: LONG_SLEEP_MS }]);
+  });
+});
