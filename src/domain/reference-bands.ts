@@ -2,6 +2,19 @@
 // as two bands: the usual maximum and the usual minimum, in hours per day.
 // The sleep graph draws them behind the child's own averages; the guidance
 // screens draw a picture from the same table.
+//
+// Source: the 2012 systematic review of observational studies of normal sleep
+// in infants and children (Sleep Medicine Reviews 16(3), 213-222), whose
+// ranges are the mean +/- 1.96 SD of total sleep per 24 hours. The review
+// reports age groups, not months: 0-2, 3-5, 6-8 and 9-11 months. The monthly
+// table below steps one month earlier than those groups: months 0-1 carry
+// one value pair, 2-4 the next and 5-7 the next, so months 2 and 5 (the last
+// month of a review group) already take the following group's values, and
+// month 8 mixes two (its maximum that of months 5-7, its minimum that of
+// months 9-10). Month 11's maximum of 16.8 h matches none of the review's
+// figures. The values are kept as they stand because they are what the graph
+// has always shown; any correction is a change to the graph, not to this
+// comment.
 
 export type ReferenceBandKey = "max" | "min";
 
