@@ -1,6 +1,12 @@
 // Texts of the about screen and of the about pages shown at every start.
 
-import { PROJECT_FACTS, type ProjectFacts } from "./project-facts";
+import {
+  PROJECT_ADDRESSES,
+  PROJECT_FACTS,
+  type ProjectAddresses,
+  type ProjectFacts,
+  sentence,
+} from "./project-facts";
 
 export const ABOUT_TITLE = "About this app";
 
@@ -15,16 +21,26 @@ export const ABOUT_PROJECT =
 
 export const ABOUT_VISIT = "To find out more about the research behind this app, visit our web sites:";
 
-export const PROJECT_LOGO = { src: "images/logo-project.svg", alt: "Zelby project web site" };
-export const RESEARCH_LOGO = { src: "images/logo-research.svg", alt: "Research group web site" };
+export interface LogoLink {
+  src: string;
+  alt: string;
+  url: string;
+}
+
+/** The logo buttons of the about screen whose web site is confirmed; none leaves out ABOUT_VISIT too. */
+export function aboutLogos(addresses: ProjectAddresses): readonly LogoLink[] {
+  return [
+    { src: "images/logo-project.svg", alt: "Zelby project web site", url: addresses.projectSite },
+    { src: "images/logo-research.svg", alt: "Research group web site", url: addresses.researchGroupSite },
+  ].filter((logo) => logo.url.trim() !== "");
+}
+
+export const ABOUT_LOGOS: readonly LogoLink[] = aboutLogos(PROJECT_ADDRESSES);
 
 export const ABOUT_US_HEADING = "About Us";
 
-const sentence = (lead: string, fact: string) =>
-  fact.trim() ? `${lead} ${fact.trim().replace(/\.$/, "")}.` : "";
-
 /** The two paragraphs on who runs, funds and endorses the project: only what has been confirmed. */
-export function aboutUs(facts: ProjectFacts): readonly string[] {
+export function aboutUs(facts: Pick<ProjectFacts, "runBy" | "fundedBy" | "endorsedBy">): readonly string[] {
   const join = (...parts: string[]) => parts.filter(Boolean).join(" ");
   return [
     join(

@@ -2,7 +2,17 @@
 // anchors that the screens and their links rely on.
 
 import { describe, expect, it } from "vitest";
-import { ABOUT_LEAD, ABOUT_PROJECT, ABOUT_US, aboutUs, FIRST_RUN_PAGES } from "./about";
+import * as about from "./about";
+import {
+  ABOUT_LEAD,
+  ABOUT_LOGOS,
+  ABOUT_PROJECT,
+  ABOUT_US,
+  aboutLogos,
+  aboutUs,
+  FIRST_RUN_PAGES,
+} from "./about";
+import * as how from "./how";
 import {
   HOW_CARDS,
   HOW_LIST,
@@ -11,7 +21,20 @@ import {
   SLEEP_CHANGES_INTRO,
   SLEEP_DURATION_AND_SAFETY,
 } from "./how";
-import { BED_SAFETY_POINTS, NO_TO_ALL, QUIZ_QUESTIONS } from "./quiz";
+import * as outsideLinks from "./outside-links";
+import {
+  INFORMATION_SHEETS,
+  informationSheets,
+  ONLINE_RESOURCES,
+  OUTSIDE_ORGANISATIONS,
+  onlineResources,
+} from "./outside-links";
+import * as privacy from "./privacy-policy";
+import { PROJECT_ADDRESSES, PROJECT_FACTS, type ProjectAddresses } from "./project-facts";
+import * as quiz from "./quiz";
+import { BED_SAFETY_POINTS, NO_TO_ALL, noToAll, QUIZ_QUESTIONS } from "./quiz";
+import * as resources from "./resources";
+import * as sleepSafety from "./sleep-safety";
 import {
   BED_SHARING_SAFETY,
   SIDS_SLEEP_SAFETY,
@@ -22,6 +45,7 @@ import {
 } from "./sleep-safety";
 import type { Article, Block, Box, Inline } from "./types";
 import { plainText } from "./types";
+import * as where from "./where";
 import { BABY_OWN_ROOM, BEDSIDE_COT, COT_OR_CRIB, PARENTS_BED, SOFA, WHERE_CARDS, WHERE_LIST } from "./where";
 
 /** A box as a short shape: its heading, then "p" / "ul:n" / "img" for each block. */
@@ -54,7 +78,8 @@ describe("articles", () => {
       article: COT_OR_CRIB,
       boxes: [
         [WHY, "p"],
-        [THINK, "ul:6", "p"],
+        [THINK, "ul:7", "p"],
+        ["Twins", "p"],
       ],
     },
     {
@@ -106,32 +131,55 @@ describe("articles", () => {
     expect(article.boxes.map(shape)).toEqual(boxes);
   });
 
-  it("SIDS & Sleep Safety: eight guideline boxes of one to three paragraphs, with its anchors", () => {
+  it("SIDS & Sleep Safety: headed guideline boxes in order, with the anchors other screens link to", () => {
     const boxes = SIDS_SLEEP_SAFETY.boxes;
-    expect(boxes).toHaveLength(8);
     for (const box of boxes) {
       expect(box.heading).toBeTruthy();
-      expect(box.blocks.every((b) => b.kind === "p")).toBe(true);
       expect(box.blocks.length).toBeGreaterThanOrEqual(1);
-      expect(box.blocks.length).toBeLessThanOrEqual(3);
+      expect(box.blocks.every((b) => b.kind === "p" || b.kind === "ul")).toBe(true);
     }
-    expect(boxes[0].heading).toBe("Place your baby on her back to sleep");
-    expect(boxes[2]).toMatchObject({ id: "faq3", heading: "Sleep your baby in a cot in a room with you" });
-    expect(boxes[4].heading).toBe("Never sleep with your baby on a sofa or armchair");
-    expect(boxes[5].heading).toBe("Do not let your baby get too hot or too cold");
-    expect(boxes[6]).toMatchObject({ id: "faq4", headingId: "back-to-sleep" });
-    expect(boxes[7].heading).toBe("Breastfeed your baby");
+    expect(boxes.map((b) => b.id ?? b.heading)).toEqual([
+      "Place your baby on her back to sleep",
+      "Keep your baby smoke-free, before and after birth",
+      "faq3",
+      "Don't share a bed with your baby if you have drunk alcohol, taken drugs or if you smoke",
+      "Never sleep with your baby on a sofa or armchair",
+      "Do not let your baby get too hot or too cold",
+      "hot-weather",
+      "faq4",
+      "Breastfeed your baby",
+      "vaccination",
+      "premature",
+      "unwell-baby",
+    ]);
+    expect(boxes[2].heading).toBe("Sleep your baby in a cot in a room with you");
+    expect(boxes[7].headingId).toBe("back-to-sleep");
   });
 
-  it("sleep aids: anchors on Dummies and Slings, and the slings sheet as an outside link", () => {
+  it("every anchor a card links to exists once on its screen", () => {
+    const articles: Record<string, Article> = {
+      "views/sleepsafety/sids-sleep-safety": SIDS_SLEEP_SAFETY,
+      "views/sleepsafety/sleep-aids": SLEEP_AIDS,
+    };
+    const deepLinks = [...SLEEP_SAFETY_CARDS, ...WHERE_CARDS, ...HOW_CARDS]
+      .map((card) => card.route.match(/^(.+)\?deeplink=(.+)$/))
+      .filter((m) => m !== null);
+    expect(deepLinks.length).toBeGreaterThan(0);
+    for (const [, route, anchor] of deepLinks) {
+      const ids = articles[route].boxes.flatMap((b) => [b.id, b.headingId]).filter(Boolean);
+      expect(
+        ids.filter((id) => id === anchor),
+        `${route}#${anchor}`,
+      ).toHaveLength(1);
+    }
+  });
+
+  it("sleep aids: anchors on Dummies and Slings; no slings sheet link while its address is unconfirmed", () => {
     expect(SLEEP_AIDS.boxes[1].headingId).toBe("faq6");
     expect(SLEEP_AIDS.boxes[2].headingId).toBe("faq7");
-    expect(links(SLEEP_AIDS, "outside")).toEqual([
-      expect.objectContaining({
-        text: "information sheet on slings",
-        url: expect.stringMatching(/^https:\/\/.+\.pdf$/),
-      }),
-    ]);
+    expect(links(SLEEP_AIDS, "outside")).toEqual([]);
+    expect(words(SLEEP_AIDS.boxes[2])).not.toMatch(/information sheet|read more/i);
+    expect(words(SLEEP_AIDS.boxes[2])).toMatch(/premature babies\.$/);
   });
 
   it("in-app links lead where their screens say", () => {
@@ -211,15 +259,36 @@ describe("quiz texts", () => {
     });
   });
 
-  it('eleven safety points, and the "No" result links "click here." to an outside article', () => {
+  it("eleven safety points", () => {
     expect(BED_SAFETY_POINTS).toHaveLength(11);
-    expect(NO_TO_ALL).toHaveLength(2);
-    const first = NO_TO_ALL[0];
-    const link = first.kind === "p" ? first.parts.find((part) => typeof part !== "string") : undefined;
-    expect(link).toMatchObject({
-      kind: "outside",
-      text: "click here.",
-      url: expect.stringMatching(/^https:\/\//),
+  });
+
+  describe('the result with no "Yes"', () => {
+    const first = (blocks: readonly Block[]) => (blocks[0].kind === "p" ? blocks[0].parts : []);
+
+    it("puts the safest place first, then one message: never that bed-sharing carries no risk", () => {
+      const text = plainText(first(NO_TO_ALL));
+      expect(text).toMatch(/^The safest place for your baby to sleep is her own cot/);
+      expect(text).not.toMatch(/no special risks/i);
+      expect(NO_TO_ALL).toHaveLength(2);
+      expect(NO_TO_ALL[1].kind === "p" && plainText(NO_TO_ALL[1].parts)).toMatch(/as safe as possible:$/);
+    });
+
+    it.each([
+      { name: "with the article's address set", url: "https://articles.test/bed-sharing", link: true },
+      { name: "while it is unconfirmed", url: "", link: false },
+      { name: "with only spaces", url: "  ", link: false },
+    ])('"click here." $name', ({ url, link }) => {
+      const parts = first(noToAll(url));
+      const outsides = parts.filter((part) => typeof part !== "string");
+      expect(outsides).toEqual(link ? [{ kind: "outside", text: "click here.", url }] : []);
+      const text = plainText(parts);
+      expect(text).toMatch(
+        link
+          ? /For more details, click here\. Your circumstances/
+          : /SIDS, wherever she sleeps\. Your circumstances/,
+      );
+      expect(text).not.toMatch(/ {2}/);
     });
   });
 });
@@ -292,9 +361,114 @@ describe("the safer-sleep points, each in the box where a parent looks for it", 
     for (const phrase of says) expect(text()).toMatch(phrase);
   });
 
-  it("the quiz asks about any alcohol today, not only in the last few hours", () => {
-    expect(QUIZ_QUESTIONS[1].question).toMatch(/any alcohol.*today\?$/);
-    expect(QUIZ_QUESTIONS[1].question).not.toMatch(/last few hours/);
+  it.each([
+    {
+      topic: "car seats: out of the seat if she slumps, short journeys, never a bed at home",
+      text: cotInRoom,
+      says: [
+        /slumps.*stop.*take her\s+out of it/i,
+        /keep journeys short, especially with a young or premature baby/i,
+        /at home, never use a car seat as a place for her to sleep/i,
+      ],
+      never: [/sit her upright/i],
+    },
+    {
+      topic: "sheepskins and soft surfaces, with the clear sleep space",
+      text: clearSpace,
+      says: [/sheepskins/i, /never lay her down to sleep on a soft surface/i],
+      never: [],
+    },
+    {
+      topic: "the sleeping bag's minimum weight",
+      text: clearSpace,
+      says: [/usually about 4 kg/i, /maker's weight/i],
+      never: [],
+    },
+    {
+      topic: "the first 12 months",
+      text: () => words(SIDS_SLEEP_SAFETY.boxes[0]),
+      says: [/until she is 12 months old/],
+      never: [],
+    },
+    {
+      topic: "travel cots",
+      text: () => words(COT_OR_CRIB.boxes[1]),
+      says: [/travel cot, use only the firm, flat mattress made for it/i, /never add a second mattress/i],
+      never: [],
+    },
+  ])("$topic", ({ text, says, never }) => {
+    for (const phrase of says) expect(text()).toMatch(phrase);
+    for (const phrase of never) expect(text()).not.toMatch(phrase);
+  });
+});
+
+describe("the boxes a parent must find, by their anchors", () => {
+  const anchored = (id: string) => {
+    const box = SIDS_SLEEP_SAFETY.boxes.find((b) => b.id === id);
+    if (!box) throw new Error(`no box #${id}`);
+    return words(box);
+  };
+
+  it.each<{ id: string; says: RegExp[] }>([
+    {
+      id: "hot-weather",
+      says: [
+        /never cover a pram, buggy or car seat with a blanket, a muslin/i,
+        /16 to 20 °C/,
+        /fan/i,
+        /fewer layers/i,
+      ],
+    },
+    {
+      id: "unwell-baby",
+      says: [
+        /Call 999 for an ambulance, or go to A&E, if your baby:/,
+        /stops breathing/,
+        /blue, grey, very pale or blotchy/,
+        /rash that does not fade/,
+        /Call NHS 111, or your GP surgery, straight away if:/,
+        /under 3 months old and has a temperature of 38 °C or more/,
+        /on her back/,
+      ],
+    },
+    {
+      id: "premature",
+      says: [
+        /37 weeks/,
+        /on her back/,
+        /at least a year counted from the date she was due/,
+        /Sharing a bed is more dangerous/,
+      ],
+    },
+    { id: "vaccination", says: [/vaccinations have a lower risk of SIDS/] },
+  ])("#$id", ({ id, says }) => {
+    for (const phrase of says) expect(anchored(id)).toMatch(phrase);
+  });
+
+  it("the unwell-baby box puts the 999 signs before the 111 ones, each as a list of plain steps", () => {
+    const box = SIDS_SLEEP_SAFETY.boxes.find((b) => b.id === "unwell-baby")!;
+    expect(box.blocks.map((b) => b.kind)).toEqual(["p", "ul", "p", "ul", "p"]);
+  });
+
+  it("twins: a cot each, or top to toe in one cot while small", () => {
+    const twins = COT_OR_CRIB.boxes.find((b) => b.id === "twins")!;
+    expect(words(twins)).toMatch(/a cot each/);
+    expect(words(twins)).toMatch(/While they are small.*top to toe/);
+  });
+});
+
+describe("the quiz's questions read right at any hour", () => {
+  it("question 2 asks about any recent drinking, never about today", () => {
+    const q2 = QUIZ_QUESTIONS[1];
+    expect(q2.question).toBe("Have you or your partner had any alcohol to drink in the last 24 hours?");
+    expect(plainText(q2.answer[0].kind === "p" ? q2.answer[0].parts : [])).not.toMatch(/today|any day/i);
+  });
+
+  it("question 5 gives its hours only as an example, and feeling unable to stay awake as the sign", () => {
+    const q5 = QUIZ_QUESTIONS[4].question;
+    expect(q5).toMatch(/^Are you extremely tired, so tired that you might not stay awake \(for example, /);
+    expect(q5).toMatch(/for example, after less than 4 hours of sleep in the last 24 hours\)\?$/);
+    expect(q5).not.toMatch(/tired \(less than/);
   });
 });
 
@@ -327,5 +501,82 @@ describe("the about texts claim only what has been confirmed", () => {
     const text = paragraphs.join(" ");
     for (const phrase of says) expect(text).toMatch(phrase);
     for (const phrase of never) expect(text).not.toMatch(phrase);
+  });
+});
+
+describe("the project's own pages: shown once confirmed, left out while empty", () => {
+  const SET: ProjectAddresses = {
+    projectSite: "https://project.test/",
+    researchGroupSite: "https://research.test/",
+    quizArticle: "https://project.test/bed-sharing",
+    appPage: "https://project.test/app",
+    sheets: { ...PROJECT_ADDRESSES.sheets, daytimeSleepAndSlings: "https://project.test/slings.pdf" },
+  };
+  const EMPTY: ProjectAddresses = {
+    ...SET,
+    projectSite: "",
+    researchGroupSite: " ",
+    sheets: PROJECT_ADDRESSES.sheets,
+  };
+
+  it.each([
+    {
+      name: "set",
+      addresses: SET,
+      logos: ["Zelby project web site", "Research group web site"],
+      sheets: ["Daytime sleep and slings"],
+      sites: 8,
+    },
+    { name: "empty", addresses: EMPTY, logos: [], sheets: [], sites: 6 },
+  ])("$name", ({ addresses, logos, sheets, sites }) => {
+    expect(aboutLogos(addresses).map((l) => l.alt)).toEqual(logos);
+    expect(informationSheets(addresses).map((l) => l.label)).toEqual(sheets);
+    expect(onlineResources(addresses)).toHaveLength(sites);
+    expect(onlineResources(addresses).slice(-6)).toEqual(OUTSIDE_ORGANISATIONS);
+  });
+});
+
+describe("no placeholder can be shown", () => {
+  /** Every string reachable from a module's exports, the results of its text functions included. */
+  function strings(value: unknown, seen = new Set<unknown>()): string[] {
+    if (typeof value === "string") return [value];
+    if (value === null || typeof value !== "object" || seen.has(value)) return [];
+    seen.add(value);
+    return Object.values(value).flatMap((v) => strings(v, seen));
+  }
+  const modules = [about, how, outsideLinks, privacy, quiz, resources, sleepSafety, where];
+  const everything = () => [
+    ...modules.flatMap((m) => strings(m)),
+    ...strings(privacy.privacyPolicy(PROJECT_FACTS, { usageCounted: true })),
+    ...strings(privacy.privacyContact(PROJECT_FACTS)),
+  ];
+
+  it("no example address, PO box, sample postcode or dummy date in any text or link", () => {
+    const all = everything();
+    expect(all.length).toBeGreaterThan(100);
+    for (const text of all) {
+      expect(text).not.toMatch(
+        /example\.(org|com|net)|\bPO Box\b|\bAB1 2CD\b|Exampletown|placeholder|lorem/i,
+      );
+    }
+  });
+
+  it("no outside link without an address", () => {
+    const outsides = [
+      WHAT_IS_SIDS,
+      SIDS_SLEEP_SAFETY,
+      SLEEP_AIDS,
+      BED_SHARING_SAFETY,
+      COT_OR_CRIB,
+      PARENTS_BED,
+    ]
+      .flatMap((a) => links(a, "outside"))
+      .concat(NO_TO_ALL.flatMap((b) => (b.kind === "p" ? b.parts : [])).filter((p) => typeof p !== "string"));
+    for (const link of outsides)
+      expect(typeof link !== "string" && link.kind === "outside" && link.url.startsWith("https://")).toBe(
+        true,
+      );
+    for (const { url } of [...INFORMATION_SHEETS, ...ONLINE_RESOURCES, ...ABOUT_LOGOS])
+      expect(url).toMatch(/^https:\/\/\S+$/);
   });
 });

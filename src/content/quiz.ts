@@ -5,7 +5,7 @@
 // inline picture.
 
 import { QUIZ_ARTICLE_URL } from "./outside-links";
-import type { Block } from "./types";
+import type { Block, Inline } from "./types";
 import { img, outside, p } from "./types";
 
 export interface QuizQuestion {
@@ -44,14 +44,15 @@ export const QUIZ_QUESTIONS: readonly QuizQuestion[] = [
     image: "./images/quiz/smoking.svg",
   },
   {
-    question: "Have you or your partner had any alcohol to drink today?",
+    // Asked at any hour, so never about "today": after midnight an evening's drinking still counts.
+    question: "Have you or your partner had any alcohol to drink in the last 24 hours?",
     answer: [
       p(
         "Alcohol, and drugs that lower your awareness, make you sleep more deeply and react less to " +
           "your baby. This raises the risk of an accident, such as rolling onto her or her becoming trapped " +
           "under the covers, while you share a bed. Alcohol stays in your body for hours after you stop " +
-          "feeling its effects, so on any day when either of you has had a drink, even a small one, let her " +
-          "sleep in her own cot beside you.",
+          "feeling its effects, so whenever either of you has had a drink in the last 24 hours, even a small " +
+          "one, let her sleep in her own cot beside you.",
       ),
     ],
     image: "./images/quiz/wine-glass.svg",
@@ -80,13 +81,17 @@ export const QUIZ_QUESTIONS: readonly QuizQuestion[] = [
     image: "./images/quiz/medications.svg",
   },
   {
-    question: "Are you extremely tired (less than 4 hours of sleep in the last 24 hours)?",
+    // No threshold of hours is safe: the figure is an example, and feeling unable to stay awake is the sign.
+    question:
+      "Are you extremely tired, so tired that you might not stay awake (for example, after less than 4 hours " +
+      "of sleep in the last 24 hours)?",
     answer: [
       p(
-        "Being very tired makes you sleep more deeply and less aware of your baby. If you are " +
-          "exhausted, put her down in her own cot to sleep. When you feed her at night, sit up in bed rather " +
-          "than on a sofa or armchair, ask your partner to check on you both if you can, and put her back in " +
-          "her cot before you settle down to sleep.",
+        "Being very tired makes you sleep more deeply and less aware of your baby. If you feel too tired " +
+          "to be sure you will stay awake, however much sleep you have had, put her down in her own cot to " +
+          "sleep. When you feed her at night, sit up in bed rather than on a sofa or armchair, ask your " +
+          "partner to check on you both if you can, and put her back in her cot before you settle down to " +
+          "sleep.",
       ),
     ],
     image: "./images/quiz/sleep.svg",
@@ -138,21 +143,29 @@ export const YES_WORD = "YES";
 
 export const CLICK_HERE = "click here.";
 
-/** The box of the result with no "Yes": reassurance with the article link, then the lead-in to the points. */
-export const NO_TO_ALL: readonly Block[] = [
-  p(
-    'You answered "No" to every question, which means there are no special risks to sharing a bed with ' +
-      "your baby beyond the common-sense safety steps that every family should take. Remember, though, " +
-      "that no baby is ever entirely safe from SIDS, wherever she sleeps. For more details, ",
-    outside(CLICK_HERE, QUIZ_ARTICLE_URL),
-    " Your circumstances can change from one night to the next, so please take the quiz again whenever " +
-      "things change.",
-  ),
-  p(
-    "A cot next to your bed is still the safest place for your baby to sleep. If you do share a bed " +
-      "with her, make it as safe as possible:",
-  ),
-];
+/**
+ * The box of the result with no "Yes": the safest place first, then what the answers mean, the
+ * article link (left out while its address is unconfirmed), and the lead-in to the points.
+ */
+export function noToAll(articleUrl: string): readonly Block[] {
+  const more: Inline[] = articleUrl.trim()
+    ? ["For more details, ", outside(CLICK_HERE, articleUrl), " "]
+    : [];
+  return [
+    p(
+      "The safest place for your baby to sleep is her own cot or Moses basket next to your bed. " +
+        'You answered "No" to every question, so none of the things that make sharing a bed far more ' +
+        "dangerous applies to you at the moment; even so, a bed is never as safe for her as her own cot, " +
+        "and no baby is ever entirely safe from SIDS, wherever she sleeps. ",
+      ...more,
+      "Your circumstances can change from one night to the next, so please take the quiz again whenever " +
+        "things change.",
+    ),
+    p("If you do share a bed with her, make it as safe as possible:"),
+  ];
+}
+
+export const NO_TO_ALL: readonly Block[] = noToAll(QUIZ_ARTICLE_URL);
 
 export const BED_SAFETY_POINTS: readonly string[] = [
   "Lay your baby on her back to sleep.",

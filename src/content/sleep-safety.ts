@@ -1,9 +1,10 @@
 // Texts of the "Sleep Safety" topic: its question cards, its article list and
-// its four articles.
+// its four articles. The boxes of "SIDS & Sleep Safety" carry anchors that
+// other screens link to (faq3, faq4, hot-weather, unwell-baby, ...).
 
 import { SLINGS_SHEET_URL } from "./outside-links";
 import type { Article, ListEntry, QuestionCard } from "./types";
-import { lead, outside, p, toRoute, ul } from "./types";
+import { lead, outside, p, strong, toRoute, ul } from "./types";
 
 export const SLEEP_SAFETY_TITLE = "Sleep Safety";
 
@@ -81,7 +82,8 @@ export const SIDS_SLEEP_SAFETY: Article = {
         p(
           "Laying your baby down on her back for every sleep, for naps as well as at night, is the most " +
             "important thing you can do to lower the risk of SIDS. Since parents in the UK were first " +
-            "advised to do this, the number of babies who die from SIDS has fallen by a large amount.",
+            "advised to do this, the number of babies who die from SIDS has fallen by a large amount. " +
+            "Keep to it, and to the other steps on this page, for every sleep until she is 12 months old.",
         ),
         p(
           "Babies who sleep on their front or their side are at a much higher risk. Healthy babies on " +
@@ -124,10 +126,12 @@ export const SIDS_SLEEP_SAFETY: Article = {
         p(
           "A car seat keeps your baby safe on the road, but it is not a place for her to sleep, and " +
             "neither are bouncers, swings or other baby seats: sitting propped up, her head can drop " +
-            "forward and make breathing hard. If she falls asleep on a journey, lift her out when you " +
-            "arrive or stop and lay her flat on her back in her cot, Moses basket or pram. On long " +
-            "journeys take a break at least every two hours to take her out of her seat, and if she " +
-            "slumps forward, stop and sit her upright.",
+            "forward and make breathing hard. At home, never use a car seat as a place for her to sleep. " +
+            "If she falls asleep on a journey, take her out of the seat when you arrive or stop and lay her " +
+            "flat on her back in her cot, Moses basket or pram. Keep journeys short, especially with a " +
+            "young or premature baby; on long journeys take a break at least every two hours to take her " +
+            "out of her seat. If she slumps forward in the seat, stop as soon as it is safe and take her " +
+            "out of it.",
         ),
       ],
     },
@@ -177,6 +181,29 @@ export const SIDS_SLEEP_SAFETY: Article = {
       ],
     },
     {
+      id: "hot-weather",
+      heading: "In hot weather",
+      blocks: [
+        p(
+          "Never cover a pram, buggy or car seat with a blanket, a muslin or any other cloth, even a thin " +
+            "one: it traps hot air around your baby and stops fresh air reaching her. Keep her in the " +
+            "shade instead, with a clip-on sunshade or a parasol that leaves air flowing around her, and " +
+            "keep her out of direct sun.",
+        ),
+        p(
+          "Keep her room as close to 16 to 20 °C as you can: close the curtains or blinds during the day " +
+            "and open a window when it is cooler outside. A fan can help to move the air in the room, but " +
+            "don't point it straight at her. On hot nights she needs fewer layers: a vest and a nappy, or " +
+            "just a nappy, with a single sheet tucked in no higher than her shoulders or a low-tog sleeping " +
+            "bag, may be all she needs.",
+        ),
+        p(
+          "Offer her feeds more often so that she gets enough to drink, and feel her chest or the back of " +
+            "her neck to check she is not too hot.",
+        ),
+      ],
+    },
+    {
       id: "faq4",
       heading: "Keep your baby's head uncovered and place her in the feet-to-foot position",
       headingId: "back-to-sleep",
@@ -188,12 +215,15 @@ export const SIDS_SLEEP_SAFETY: Article = {
         p(
           "A baby sleeping bag is a good alternative to blankets. Choose one that is the right size for " +
             "her weight, with a fitted neck and armholes so that she can't slip down inside it, and no " +
-            "hood. Pick its tog for the temperature of the room, and don't add a blanket or a duvet on top.",
+            "hood. Sleeping bags are made for babies above a minimum weight, usually about 4 kg (9 lb): " +
+            "check the maker's weight on the label, and use blankets until she is heavy enough. Pick its " +
+            "tog for the temperature of the room, and don't add a blanket or a duvet on top.",
         ),
         p(
           "Keep her sleep space clear and flat: a firm, flat, waterproof mattress that fits the cot " +
-            "without gaps, and nothing else in the cot. No pillows, duvets, quilts, cot bumpers or soft " +
-            "toys. Avoid anything that is weighted, such as weighted sleeping bags, blankets, swaddles or " +
+            "without gaps, and nothing else in the cot. No pillows, duvets, quilts, cot bumpers, sheepskins " +
+            "or soft toys, and never lay her down to sleep on a soft surface such as a cushion, a beanbag, " +
+            "a folded duvet or a sheepskin. Avoid anything that is weighted, such as weighted sleeping bags, blankets, swaddles or " +
             "other weighted products, and anything that tilts or holds her in place, such as inclined " +
             "sleepers, wedges and sleep positioners. Baby pods and nests are not safe for her to sleep in, " +
             "and neither are hammocks or other slings hung up for sleep: for every sleep, lay her on a " +
@@ -211,6 +241,61 @@ export const SIDS_SLEEP_SAFETY: Article = {
         p(
           "Breastfeeding can take time to get going, and it is fine to ask for help. Your midwife, health " +
             "visitor and the breastfeeding organisations listed under Resources are there to support you.",
+        ),
+      ],
+    },
+    {
+      id: "vaccination",
+      heading: "Have your baby vaccinated",
+      blocks: [
+        p(
+          "Babies who have their vaccinations have a lower risk of SIDS. Your GP surgery will invite her " +
+            "for each of the vaccinations offered to every baby in the UK; if you have missed one, ask your " +
+            "surgery or your health visitor about catching up.",
+        ),
+      ],
+    },
+    {
+      id: "premature",
+      heading: "If your baby was born early or small",
+      blocks: [
+        p(
+          "Babies born before 37 weeks, or weighing less than 2.5 kg (5.5 lb) at birth, have a higher " +
+            "risk of SIDS, so the safe sleep steps matter even more for them. In the neonatal unit you may " +
+            "have seen her sleeping on her front or side while she was watched closely; at home, always lay " +
+            "her on her back, in her own cot in your room.",
+        ),
+        p(
+          "Follow the same advice as for any baby, for at least a year counted from the date she was due " +
+            "rather than from her birthday. Sharing a bed is more dangerous for her than for a baby born at " +
+            "full term and a healthy weight, so her own cot next to your bed is the safest place for her.",
+        ),
+      ],
+    },
+    {
+      id: "unwell-baby",
+      heading: "If your baby seems unwell",
+      blocks: [
+        p(strong("Call 999 for an ambulance, or go to A&E, if your baby:")),
+        ul(
+          "stops breathing, or is struggling to breathe (grunting, or sucking in under her ribs)",
+          "has blue, grey, very pale or blotchy skin, lips or tongue",
+          "is floppy, very drowsy, or hard to wake or to keep awake",
+          "has a weak, high-pitched cry that is not like her usual cry",
+          "has a fit, even if she seems to recover",
+          "has a rash that does not fade when you press the side of a glass firmly against it",
+        ),
+        p(strong("Call NHS 111, or your GP surgery, straight away if:")),
+        ul(
+          "she is under 3 months old and has a temperature of 38 °C or more",
+          "she is 3 to 6 months old and has a temperature of 39 °C or more",
+          "she is feeding much less than usual, or has far fewer wet nappies",
+          "she seems unwell and is getting worse, or you are worried about her: trust your instincts",
+        ),
+        p(
+          "While she is unwell, keep to the safe sleep steps: lay her on her back in her own cot in your " +
+            "room, don't swaddle her, and don't add layers or bedding because she has a temperature. Check " +
+            "on her often, day and night.",
         ),
       ],
     },
@@ -268,10 +353,11 @@ export const SLEEP_AIDS: Article = {
           "Carrying your baby in a sling keeps her close and leaves your hands free, and many babies sleep " +
             "happily in one. Make sure she is held upright, high and snug against your chest, close enough " +
             "to kiss, with her face always in view, her chin off her chest and her back supported. Check " +
-            "on her often, and take extra care with newborns and premature babies. You can read more in " +
-            "our ",
-          outside("information sheet on slings", SLINGS_SHEET_URL),
-          ".",
+            "on her often, and take extra care with newborns and premature babies.",
+          // The sheet's sentence only once its address is confirmed.
+          ...(SLINGS_SHEET_URL.trim()
+            ? [" You can read more in our ", outside("information sheet on slings", SLINGS_SHEET_URL), "."]
+            : []),
         ),
       ],
     },

@@ -71,11 +71,26 @@ export const COT_OR_CRIB: Article = {
           "Keep the cot away from radiators, heaters, windows, blind cords and direct sunlight.",
           "If you are given a second-hand cot, buy a new mattress if you can, or make sure the old one " +
             "is clean, dry, firm and in good condition.",
+          "In a travel cot, use only the firm, flat mattress made for it, and never add a second mattress, " +
+            "a folded duvet or any padding on top.",
         ),
         p(
           "Having the cot close to your bed makes night feeds and comforting easier. If you bring your " +
             "baby into your bed to feed, think ahead about how you will put her back in her cot, and make " +
             "your bed as safe as possible in case you fall asleep together.",
+        ),
+      ],
+    },
+    {
+      id: "twins",
+      heading: "Twins",
+      blocks: [
+        p(
+          "Twins are safest in a cot each, both in your room, each laid on her back with her feet at the " +
+            "foot of her cot. While they are small, you may put them in one cot together if you prefer: " +
+            "lay them top to toe, one at each end with her feet touching that end, each with her own " +
+            "blanket tucked in no higher than her shoulders, or a sleeping bag each. Move them into a cot each once either of them starts to " +
+            "roll over or wriggle across to the other.",
         ),
       ],
     },

@@ -10,6 +10,7 @@ import {
   SHARE_MESSAGE,
   SHARE_SUBJECT,
   shareApp,
+  shareMessage,
 } from "./links";
 import { Tracking } from "./tracking";
 
@@ -84,11 +85,22 @@ describe("shareApp", () => {
     expect(platform.shared).toEqual([
       { message: SHARE_MESSAGE, subject: SHARE_SUBJECT, image: SHARE_IMAGE, url: SHARE_LINK },
     ]);
-    expect(SHARE_MESSAGE).toBe(`Find out more about the Zelby Zodado Zezaz App here: ${SHARE_LINK}`);
+    expect(SHARE_MESSAGE).toBe(shareMessage(SHARE_LINK));
     expect(SHARE_SUBJECT).toBe("Zelby Zodado Zezaz App");
     expect(sharedBeforeEvent).toBe(true);
     expect(order).toEqual(["event social-share open"]);
     expect(platform.alerts).toEqual([]);
+  });
+
+  it.each([
+    [
+      "https://project.test/app",
+      "Find out more about the Zelby Zodado Zezaz App here: https://project.test/app",
+    ],
+    ["", "Find out more about the Zelby Zodado Zezaz App."],
+    ["  ", "Find out more about the Zelby Zodado Zezaz App."],
+  ])("the message with the app's page %j", (link, message) => {
+    expect(shareMessage(link)).toBe(message);
   });
 
   it("names a picture that is among the app's files", () => {

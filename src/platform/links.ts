@@ -11,7 +11,13 @@ export const LINK_CONFIRM_MESSAGE = "This link will open in your phone's browser
 export const LINK_CONFIRM_BUTTONS = "Ok,Cancel";
 
 export const SHARE_SUBJECT = "Zelby Zodado Zezaz App";
-export const SHARE_MESSAGE = `Find out more about the Zelby Zodado Zezaz App here: ${SHARE_LINK}`;
+/** The message names the app's page only once its address is confirmed. */
+export function shareMessage(link: string): string {
+  return link.trim()
+    ? `Find out more about the Zelby Zodado Zezaz App here: ${link.trim()}`
+    : "Find out more about the Zelby Zodado Zezaz App.";
+}
+export const SHARE_MESSAGE = shareMessage(SHARE_LINK);
 /** The app's icon among the app's own files, for the share sheet: its mark on the primary colour, which reads on any background. */
 export const SHARE_IMAGE = "images/ui-icons/favicon.svg";
 export const SHARE_FALLBACK_MESSAGE = "Share via native dialogue";

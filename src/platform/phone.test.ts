@@ -189,6 +189,12 @@ describe("sharing on the phone", () => {
     expect(of("Share")).toEqual([["share", { ...sheet, files: ["file:///data/cache/share/icon.png"] }]]);
   });
 
+  it("passes no address to the sheet when there is none to share", async () => {
+    const p = await createPhonePlatform(fakeWindow());
+    await p.share!({ ...SHARED, url: "", image: "" });
+    expect(of("Share")).toEqual([["share", { title: "Subj", text: "msg https://l", dialogTitle: "Subj" }]]);
+  });
+
   it("writes a picture that is no drawing as it is", async () => {
     const bytes = new Uint8Array([1, 2, 3, 250]);
     files["https://localhost/images/photo.jpg"] = new Response(bytes, {

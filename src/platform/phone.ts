@@ -289,7 +289,8 @@ export async function createPhonePlatform(win: Window = window): Promise<Platfor
       await Share.share({
         title: subject,
         text: message,
-        url,
+        // No address until the app's page is confirmed: the sheet then shares the message alone.
+        ...(url ? { url } : {}),
         dialogTitle: subject,
         ...(file ? { files: [file] } : {}),
       });

@@ -1,10 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  INFORMATION_SHEETS,
-  OUTSIDE_ORGANISATIONS,
-  PROJECT_SITE_URL,
-  RESEARCH_GROUP_URL,
-} from "../content/outside-links";
+import { INFORMATION_SHEETS, ONLINE_RESOURCES, OUTSIDE_ORGANISATIONS } from "../content/outside-links";
 import { Tracking } from "../platform/tracking";
 import { createAppHarness } from "../testing/app-harness";
 import { createFakeNavigator } from "../testing/fake-navigator";
@@ -29,44 +24,25 @@ const element = (attributes: Record<string, string>) => ({
 });
 
 describe("the resources screen's entries", () => {
-  it("two groups in order, with their icons: seven sheets, then eight sites beginning with the project's", async () => {
+  it("with the project's own pages unconfirmed: no sheets group and no empty entry, only the organisations", async () => {
     const { vm } = await setup();
-    expect(vm.groups.map((g) => [g.title, g.icon, g.entries.length])).toEqual([
-      ["Zelby Information Sheets (PDF)", "document-icon", 7],
-      ["Online Resources", "link-icon", 8],
-    ]);
-    expect(vm.groups[0].entries.map((e) => e.label)).toEqual([
-      "Normal Zodado Zezaz",
-      "Where babies sleep",
-      "Bed-sharing and safety",
-      "Daytime sleep and slings",
-      "Sleep aids",
-      "Sleep training",
-      "Twin infant sleep",
-    ]);
-    const sites = vm.groups[1].entries;
-    expect(sites[0]).toEqual({ label: "Zelby Website", url: PROJECT_SITE_URL });
-    expect(sites[1].url).toBe(RESEARCH_GROUP_URL);
-    expect(sites.slice(2)).toEqual(OUTSIDE_ORGANISATIONS);
+    expect(vm.groups.map((g) => [g.title, g.icon])).toEqual([["Online Resources", "link-icon"]]);
+    expect(vm.groups[0].entries).toEqual(OUTSIDE_ORGANISATIONS);
   });
 
-  it("every address is HTTPS; the project's own are marked placeholders, the organisations' are real", () => {
-    for (const { url } of [...INFORMATION_SHEETS, { url: PROJECT_SITE_URL }, { url: RESEARCH_GROUP_URL }]) {
-      expect(new URL(url).hostname.endsWith("example.org")).toBe(true);
-    }
+  it("every address is HTTPS and real, none a placeholder", () => {
     expect(OUTSIDE_ORGANISATIONS).toHaveLength(6);
-    for (const { url, label } of OUTSIDE_ORGANISATIONS) {
+    for (const { url, label } of [...INFORMATION_SHEETS, ...ONLINE_RESOURCES]) {
       const parsed = new URL(url);
       expect(parsed.protocol).toBe("https:");
-      expect(parsed.hostname.endsWith("example.org")).toBe(false);
+      expect(parsed.hostname).not.toMatch(/(^|\.)example\.(org|com|net)$/);
       expect(label.trim()).not.toBe("");
     }
-    for (const { url } of INFORMATION_SHEETS) expect(url).toMatch(/^https:\/\/.+\.pdf$/);
   });
 });
 
 describe("resourcesVM.onOpenURL", () => {
-  const SHEET = INFORMATION_SHEETS[1].url;
+  const SHEET = "https://www.example.org/information-sheets/where-babies-sleep.pdf";
 
   it.each<{ name: string; isPhone: boolean; answer: boolean; opened: string[] }>([
     { name: "phone, Ok", isPhone: true, answer: true, opened: [SHEET] },
@@ -90,8 +66,8 @@ describe("resourcesVM.onOpenURL", () => {
     const link = element({ "data-url": SHEET });
     const inner = { getAttribute: () => null, closest: () => link };
     vm.onOpenURL({ target: inner });
-    vm.onOpenURL(PROJECT_SITE_URL);
-    expect(platform.opened).toEqual([odd, SHEET, PROJECT_SITE_URL]);
+    vm.onOpenURL("https://www.nct.org.uk/");
+    expect(platform.opened).toEqual([odd, SHEET, "https://www.nct.org.uk/"]);
   });
 
   it("a tap on something carrying no address asks nothing", async () => {

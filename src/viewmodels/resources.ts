@@ -16,10 +16,11 @@ export interface ResourceGroup {
   entries: readonly OutsideLink[];
 }
 
+// A group whose entries are all unconfirmed addresses is left out, heading and all.
 export const RESOURCE_GROUPS: readonly ResourceGroup[] = [
   { title: SHEETS_GROUP_TITLE, icon: DOCUMENT_ICON, entries: INFORMATION_SHEETS },
   { title: ONLINE_GROUP_TITLE, icon: LINK_ICON, entries: ONLINE_RESOURCES },
-];
+].filter((group) => group.entries.length > 0);
 
 export class ResourcesVM extends Observable {
   readonly groups = RESOURCE_GROUPS;

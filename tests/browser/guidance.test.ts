@@ -124,6 +124,8 @@ test.describe("topic screens", () => {
       ["views/sleepsafety/sids-sleep-safety", "faq3"],
       ["views/sleepsafety/sids-sleep-safety", "back-to-sleep"],
       ["views/sleepsafety/sids-sleep-safety", "faq4"],
+      ["views/sleepsafety/sids-sleep-safety", "hot-weather"],
+      ["views/sleepsafety/sids-sleep-safety", "unwell-baby"],
       ["views/sleepsafety/sleep-aids", "faq6"],
       ["views/sleepsafety/sleep-aids", "faq7"],
     ];
@@ -218,7 +220,9 @@ test.describe("outside links", () => {
   }) => {
     await visit(app, "views/resources/resources");
     const entry = app.shown().getByRole("link", { name: "The Lullaby Trust" });
-    await expect(app.shown().locator(".resource-entry")).toHaveCount(15);
+    // The six organisations; the project's own sheets and sites wait for their addresses.
+    await expect(app.shown().locator(".resource-entry")).toHaveCount(6);
+    await expect(app.shown().locator(".resource-group-title")).toHaveText(["Online Resources"]);
 
     app.confirmAnswers.push(false);
     await entry.click();
@@ -239,19 +243,40 @@ test.describe("outside links", () => {
     await app.expectShown("resources");
   });
 
-  test('the slings sheet and "click here." go through the same confirmation', async ({ app }) => {
+  test('while the project\'s own pages are unconfirmed, no slings sheet, no "click here." and no empty link', async ({
+    app,
+  }) => {
     await visit(app, "views/sleepsafety/sleep-aids");
-    app.confirmAnswers.push(false, false);
-    await app.tap("information sheet on slings");
-    expect((await app.dialog(1)).type).toBe("confirm");
+    await expect(app.shown().locator("#faq7")).toBeVisible();
+    await expect(app.shown().getByText("information sheet on slings")).toHaveCount(0);
     await app.go("views/sleepsafety/bed-sharing-quiz");
     const quiz = new QuizPages(app);
     await quiz.begin();
     await quiz.answerAll([]);
     await app.expectShown("results-no-to-all");
-    await app.tap("click here.");
-    expect((await app.dialog(2)).type).toBe("confirm");
-    await app.expectShown("results-no-to-all");
+    await expect(app.shown().locator(".quiz-results .box").first()).toContainText(
+      "The safest place for your baby to sleep is her own cot",
+    );
+    await expect(app.shown().getByText("click here.")).toHaveCount(0);
+    await expect(app.shown().locator("a")).toHaveCount(0);
+  });
+
+  test("no link or button of the guidance screens leads to a placeholder or to nowhere", async ({ app }) => {
+    test.setTimeout(90_000);
+    for (const route of [...GUIDANCE_ROUTES, "about-app"]) {
+      await visit(app, route);
+      const targets = await app
+        .shown()
+        .evaluate((screen) =>
+          Array.from(screen.querySelectorAll("a[href], [data-url]")).map(
+            (el) => el.getAttribute("data-url") ?? el.getAttribute("href") ?? "",
+          ),
+        );
+      for (const target of targets) {
+        expect(target.trim(), `${route}: a link with no address`).not.toBe("");
+        expect(target, route).not.toMatch(/example\.(org|com|net)/);
+      }
+    }
   });
 });
 
@@ -268,13 +293,11 @@ test.describe("about", () => {
     await app.expectShown("debug-view");
   });
 
-  test("the logo buttons open the two web sites after a confirmation", async ({ app }) => {
+  test("with the web sites unconfirmed, no logo buttons and no invitation to visit them", async ({ app }) => {
     await visit(app, "about-app");
-    app.confirmAnswers.push(false, false);
-    await app.tap("Zelby project web site");
-    await app.tap("Research group web site");
-    await app.dialog(2);
-    expect(app.dialogs.map((d) => d.type)).toEqual(["confirm", "confirm"]);
+    await expect(app.shown().locator(".about .box").first()).toContainText("Zelby project");
+    await expect(app.shown().locator(".logo-button")).toHaveCount(0);
+    await expect(app.shown().getByText("visit our web sites")).toHaveCount(0);
   });
 
   test("the first-run pages open at every start, swipe between two pages, and close", async ({ app }) => {
@@ -432,8 +455,6 @@ test.describe("accessibility", () => {
       "images/quiz/sleeping_bed_1.svg",
       "images/sleeping_couch.svg",
       "images/sleep_crib.svg",
-      "images/logo-project.svg",
-      "images/logo-research.svg",
     ]) {
       expect([...seen], src).toContain(src);
     }

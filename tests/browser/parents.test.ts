@@ -14,7 +14,7 @@ test.describe("a new parent", () => {
 
     await intro.screen.getByRole("button", { name: "Privacy policy" }).click();
     await app.expectShown("privacy-policy-overlay");
-    await expect(intro.privacy.getByRole("heading", { name: "What we collect" })).toBeVisible();
+    await expect(intro.privacy.getByRole("heading", { name: "What we receive" })).toBeVisible();
     await expect(intro.privacy.getByRole("link")).toHaveCount(2);
     await app.back();
     await app.expectShown("views/sleeplog/introduction");

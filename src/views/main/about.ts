@@ -1,22 +1,21 @@
-// "About this app": what the app offers, the project behind it, the two logo
-// links and the version line. A long press on the version line opens the
+// "About this app": what the app offers, the project behind it, the logo
+// links of its confirmed web sites and the version line. A long press on the version line opens the
 // debug screen; nothing shows that it reacts.
 
-import { html } from "lit-html";
+import { html, nothing } from "lit-html";
 import type { AppContext } from "../../app/app-context";
 import {
   ABOUT_LEAD,
+  ABOUT_LOGOS,
   ABOUT_PROJECT,
   ABOUT_TITLE,
   ABOUT_US,
   ABOUT_US_HEADING,
   ABOUT_VISIT,
-  PROJECT_LOGO,
-  RESEARCH_LOGO,
+  type LogoLink,
   THEME_HEADING,
   VERSION_PREFIX,
 } from "../../content/about";
-import { PROJECT_SITE_URL, RESEARCH_GROUP_URL } from "../../content/outside-links";
 import { linkAddress } from "../../platform/link-tap";
 import {
   navBar,
@@ -38,8 +37,8 @@ export default function aboutView(ctx: AppContext): ScreenView {
     const url = linkAddress(event);
     if (url) vm.onOpenURL(url);
   };
-  const logoButton = (logo: { src: string; alt: string }, url: string) =>
-    html`<button type="button" class="logo-button" data-url=${url} @click=${onLogo}>
+  const logoButton = (logo: LogoLink) =>
+    html`<button type="button" class="logo-button" data-url=${logo.url} @click=${onLogo}>
       <img src=${logo.src} alt=${logo.alt} />
     </button>`;
   // The colours: the system's, or the parent's own choice, kept on the device.
@@ -70,10 +69,13 @@ export default function aboutView(ctx: AppContext): ScreenView {
       <section class="box">
         <p class="lead"><strong>${ABOUT_LEAD}</strong></p>
         <p>${ABOUT_PROJECT}</p>
-        <p>${ABOUT_VISIT}</p>
-        <div class="logo-buttons">
-          ${logoButton(PROJECT_LOGO, PROJECT_SITE_URL)} ${logoButton(RESEARCH_LOGO, RESEARCH_GROUP_URL)}
-        </div>
+        ${
+          // Only the web sites whose address is confirmed; with none, no invitation to visit them.
+          ABOUT_LOGOS.length > 0
+            ? html`<p>${ABOUT_VISIT}</p>
+                <div class="logo-buttons">${ABOUT_LOGOS.map((logo) => html`${logoButton(logo)} `)}</div>`
+            : nothing
+        }
       </section>
       <section class="box">
         <h2 class="box-heading">${ABOUT_US_HEADING}</h2>

@@ -1,9 +1,9 @@
 // The sleep log's introduction, shown while no child is registered, and the
 // privacy policy overlay reached from it.
 
-import { html } from "lit-html";
+import { html, nothing } from "lit-html";
 import type { AppContext } from "../../app/app-context";
-import { PRIVACY_CONTACT, PRIVACY_POLICY, PRIVACY_POSTAL_CONTACT } from "../../content/privacy-policy";
+import { PRIVACY_CONTACT, PRIVACY_POSTAL_CONTACT, privacyPolicyFor } from "../../content/privacy-policy";
 import { navBar, navButton, type ScreenView, scrollToTop } from "../../ui";
 import { renderBlocks, renderBox } from "../shared/article";
 import "../../styles/parents.css";
@@ -47,14 +47,25 @@ export default function page(ctx: AppContext): ScreenView[] {
       render: () =>
         html`<div class="parents-page privacy-policy">
           <div class="article">
-            ${PRIVACY_POLICY.map((box) => renderBox(box, { onOutside: (e) => void vm.onOpenURL(e) }))}
-            <section class="box" id=${PRIVACY_CONTACT.id ?? "privacy-contact"}>
-              <h2 class="box-heading">${PRIVACY_CONTACT.heading}</h2>
-              ${renderBlocks(PRIVACY_CONTACT.blocks)}
-              <address class="privacy-address">
-                ${PRIVACY_POSTAL_CONTACT.map((line, i) => html`${i > 0 ? html`<br />` : ""}${line}`)}
-              </address>
-            </section>
+            ${privacyPolicyFor({ usageCounted: vm.services.tracking.enabled }).map((box) =>
+              renderBox(box, { onOutside: (e) => void vm.onOpenURL(e) }),
+            )}
+            ${
+              // Left out until a contact is confirmed: the notice never shows a made-up address.
+              PRIVACY_CONTACT
+                ? html`<section class="box" id=${PRIVACY_CONTACT.id ?? "privacy-contact"}>
+                    <h2 class="box-heading">${PRIVACY_CONTACT.heading}</h2>
+                    ${renderBlocks(PRIVACY_CONTACT.blocks)}
+                    ${
+                      PRIVACY_POSTAL_CONTACT.length > 0
+                        ? html`<address class="privacy-address">
+                            ${PRIVACY_POSTAL_CONTACT.map((line, i) => html`${i > 0 ? html`<br />` : ""}${line}`)}
+                          </address>`
+                        : nothing
+                    }
+                  </section>`
+                : nothing
+            }
           </div>
         </div>`,
       onShow: scrollToTop,

@@ -1,5 +1,5 @@
 // The home screen's share button inside the shell: the share sheet gets the
-// message, the subject, the link and the app's picture, written to the
+// message, the subject, the link (once confirmed) and the app's picture, written to the
 // app's cache first (the sheet takes files only by their device address).
 
 import { expect, test } from "../shell-sim/shell";
@@ -14,7 +14,7 @@ test.afterEach(async ({ app }) => {
 });
 
 test.describe("sharing the app", () => {
-  test("hands the sheet the message ending in the link, the subject, the link and the picture from the cache", async ({
+  test("hands the sheet the message, the subject and the picture from the cache; no link while the app's page is unconfirmed", async ({
     app,
     shell,
     shellOs,
@@ -25,8 +25,8 @@ test.describe("sharing the app", () => {
     const { text, url, title, dialogTitle, files } = shared.options;
     expect(title).toBe(SUBJECT);
     expect(dialogTitle).toBe(SUBJECT);
-    expect(url).toMatch(/^https:\/\//);
-    expect(text).toBe(`Find out more about the Zelby Zodado Zezaz App here: ${url}`);
+    expect(url).toBeUndefined();
+    expect(text).toBe("Find out more about the Zelby Zodado Zezaz App.");
 
     const [written] = await shell.calls("Filesystem.writeFile");
     expect(written.options).toMatchObject({ directory: "CACHE", path: expect.stringMatching(/\.png$/) });
