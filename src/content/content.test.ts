@@ -452,7 +452,7 @@ describe("the boxes a parent must find, by their anchors", () => {
 
   it("twins: a cot each, or top to toe in one cot while small", () => {
     const twins = COT_OR_CRIB.boxes.find((b) => b.id === "twins")!;
-    expect(words(twins)).toMatch(/a cot each/);
+    expect(words(twins)).toMatch(/each sleep in a cot of their own/);
     expect(words(twins)).toMatch(/While they are small.*top to toe/);
   });
 });
@@ -466,7 +466,7 @@ describe("the quiz's questions read right at any hour", () => {
 
   it("question 5 gives its hours only as an example, and feeling unable to stay awake as the sign", () => {
     const q5 = QUIZ_QUESTIONS[4].question;
-    expect(q5).toMatch(/^Are you extremely tired, so tired that you might not stay awake \(for example, /);
+    expect(q5).toMatch(/^Are you too tired to be sure you will stay awake \(for example, /);
     expect(q5).toMatch(/for example, after less than 4 hours of sleep in the last 24 hours\)\?$/);
     expect(q5).not.toMatch(/tired \(less than/);
   });

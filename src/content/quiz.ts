@@ -83,8 +83,8 @@ export const QUIZ_QUESTIONS: readonly QuizQuestion[] = [
   {
     // No threshold of hours is safe: the figure is an example, and feeling unable to stay awake is the sign.
     question:
-      "Are you extremely tired, so tired that you might not stay awake (for example, after less than 4 hours " +
-      "of sleep in the last 24 hours)?",
+      "Are you too tired to be sure you will stay awake (for example, after less than 4 hours of sleep in " +
+      "the last 24 hours)?",
     answer: [
       p(
         "Being very tired makes you sleep more deeply and less aware of your baby. If you feel too tired " +

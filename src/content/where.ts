@@ -86,8 +86,8 @@ export const COT_OR_CRIB: Article = {
       heading: "Twins",
       blocks: [
         p(
-          "Twins are safest in a cot each, both in your room, each laid on her back with her feet at the " +
-            "foot of her cot. While they are small, you may put them in one cot together if you prefer: " +
+          "Twins can each sleep in a cot of their own, both in your room, each laid on her back with her " +
+            "feet at the foot of her cot. While they are small, they can also share one cot if you prefer: " +
             "lay them top to toe, one at each end with her feet touching that end, each with her own " +
             "blanket tucked in no higher than her shoulders, or a sleeping bag each. Move them into a cot each once either of them starts to " +
             "roll over or wriggle across to the other.",
