@@ -101,9 +101,11 @@ export function privacyPolicy(facts: ProjectFacts, context: PrivacyContext): rea
         ),
         p("We do not sell your information, and we do not share it with anyone for their own marketing."),
         para(sentence("We keep your account details on the basis of", facts.lawfulBasis)),
+        // Said as the switch works, not as "consent": the switch starts switched on, which the owners
+        // must weigh before relying on consent for marketing e-mails.
         p(
-          "We send you e-mails only with your consent, which you give or take back at any time with the " +
-            "Receive emails switch.",
+          "We send you e-mails only while Receive emails is switched on; switch it off at any time on the " +
+            "Profile screen and they stop.",
         ),
         para(sentence("We keep your account details", facts.retention)),
       ),
