@@ -1,4 +1,4 @@
-// "SIDS & Sleep Safety": the eight guidelines; opened at an anchor by a deep link.
+// "SIDS & Sleep Safety": the guidelines, each in its box; opened at an anchor by a deep link.
 
 import type { AppContext } from "../../app/app-context";
 import { SIDS_SLEEP_SAFETY } from "../../content/sleep-safety";
