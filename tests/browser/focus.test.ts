@@ -43,7 +43,16 @@ test.describe("focus", () => {
           return app.shown().locator(".nav-bar").getByRole("button", { name: "Back" });
         },
       ],
-      ["an outside link, in a white box", async () => app.shown().locator(".outside-link").first()],
+      [
+        // The guidance screens' own outside links wait for confirmed addresses; the privacy notice's do not.
+        "an outside link, in a white box",
+        async () => {
+          await visit(app, "views/sleeplog/introduction");
+          await app.tap("Privacy policy");
+          await app.expectShown("privacy-policy-overlay");
+          return app.shown().locator(".outside-link").first();
+        },
+      ],
     ];
     for (const [name, reach] of where) {
       const control = await reach();
