@@ -155,7 +155,7 @@ export function noToAll(articleUrl: string): readonly Block[] {
     p(
       "The safest place for your baby to sleep is her own cot or Moses basket next to your bed. " +
         'You answered "No" to every question, so none of the things that make sharing a bed far more ' +
-        "dangerous applies to you at the moment; even so, a bed is never as safe for her as her own cot, " +
+        "dangerous applies to you at the moment; even so, your bed is never as safe for her as her own cot, " +
         "and no baby is ever entirely safe from SIDS, wherever she sleeps. ",
       ...more,
       "Your circumstances can change from one night to the next, so please take the quiz again whenever " +
