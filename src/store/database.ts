@@ -6,6 +6,7 @@
 // handed in here as `db`.
 
 import { APP_DB_DISPLAY_NAME, APP_DB_NAME, APP_DB_SIZE, APP_DB_VERSION, APP_VERSION } from "../app/config";
+import { rethrowLater } from "./observable";
 import type { OpenOptions, SqlDatabase, SqlError, StatementErrorHandler } from "./sql/types";
 
 /** Name, version text, display name and size the database is always opened with. */
@@ -70,12 +71,6 @@ export interface DatabaseDeps {
   alert: (message: string) => void;
   /** Where an error thrown by `onComplete` goes (by default rethrown from a fresh task). */
   reportError?: (error: unknown) => void;
-}
-
-function rethrowLater(error: unknown): void {
-  setTimeout(() => {
-    throw error;
-  }, 0);
 }
 
 /** SQLite's primary result code for a full database or disk. */
