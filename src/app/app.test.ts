@@ -5,8 +5,8 @@ import type { SqlDatabase } from "../store/sql/types";
 import { createFakeNavigator, type FakeNavigator } from "../testing/fake-navigator";
 import { createFakePlatform, type FakePlatform } from "../testing/fake-platform";
 import type { BackState } from "../ui/back-button";
+import type { AppContext } from "../viewmodels/app-context";
 import { type AppStart, DeferredNavigator, type ScreenStarter, SPLASH_DELAY_MS, startApp } from "./app";
-import type { AppContext } from "./app-context";
 
 interface Screens extends ScreenStarter {
   nav: FakeNavigator;
