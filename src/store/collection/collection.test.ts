@@ -5,7 +5,6 @@ import {
   fixture,
   log,
   recordEvents,
-  SCHEMA,
   sleepLogs,
 } from "../../testing/collection-fixture";
 import { Child } from "../records";
