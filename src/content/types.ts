@@ -50,7 +50,6 @@ export const ul = (...items: (Inline | Inline[])[]): Block => ({
   items: items.map((item) => (Array.isArray(item) ? item : [item])),
 });
 export const img = (src: string, alt: string): Block => ({ kind: "img", src, alt });
-export const strong = (text: string): Inline => ({ kind: "strong", text });
 export const toRoute = (text: string, route: string): Inline => ({ kind: "route", text, route });
 export const outside = (text: string, url: string): Inline => ({ kind: "outside", text, url });
 

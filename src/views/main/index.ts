@@ -21,5 +21,3 @@ export function mainScreens(ctx: AppContext): ScreenView[] {
 export function mainModals(ctx: AppContext): ScreenView[] {
   return [{ ...firstRunView(ctx), id: FIRST_RUN_MODAL_ID }];
 }
-
-export default mainScreens;
