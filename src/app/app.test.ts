@@ -6,7 +6,7 @@ import { createFakeNavigator, type FakeNavigator } from "../testing/fake-navigat
 import { createFakePlatform, type FakePlatform } from "../testing/fake-platform";
 import type { BackState } from "../ui/back-button";
 import type { AppContext } from "../viewmodels/app-context";
-import { type AppStart, DeferredNavigator, type ScreenStarter, SPLASH_DELAY_MS, startApp } from "./app";
+import { type AppStart, DeferredNavigator, type ScreenStarter, startApp } from "./app";
 
 interface Screens extends ScreenStarter {
   nav: FakeNavigator;
@@ -149,7 +149,7 @@ describe("start-up", () => {
       { kind: "start", args: ["TEST-ID"] },
       { kind: "view", args: ["about-app"] },
     ]);
-    platform.clock.advance(SPLASH_DELAY_MS - 1);
+    platform.clock.advance(999);
     expect(platform.splashHidden).toBe(0);
     platform.clock.advance(1);
     expect(platform.splashHidden).toBe(1);

@@ -5,7 +5,7 @@ import type { ChangeEvent } from "../store/observable";
 import { createAppHarness } from "../testing/app-harness";
 import { createFakeNavigator, type FakeNavigator } from "../testing/fake-navigator";
 import { createFakePlatform, type FakePlatform, flushPromises } from "../testing/fake-platform";
-import { QUESTION_HIDDEN_MS, QuizVM } from "./quiz";
+import { QuizVM } from "./quiz";
 import type { AppServices } from "./services";
 
 interface Setup {
@@ -80,7 +80,7 @@ describe("starting the quiz", () => {
   it("the question box is hidden at once and faded in after 300 ms", () => {
     s.quiz.onResetQuiz();
     expect(s.quiz.animate).toBe(false);
-    s.platform.clock.advance(QUESTION_HIDDEN_MS - 1);
+    s.platform.clock.advance(299);
     expect(s.quiz.animate).toBe(false);
     s.platform.clock.advance(1);
     expect(s.quiz.animate).toBe(true);
