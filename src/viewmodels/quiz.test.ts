@@ -4,7 +4,8 @@ import { Tracking } from "../platform/tracking";
 import type { ChangeEvent } from "../store/observable";
 import { createAppHarness } from "../testing/app-harness";
 import { createFakeNavigator, type FakeNavigator } from "../testing/fake-navigator";
-import { createFakePlatform, type FakePlatform, flushPromises } from "../testing/fake-platform";
+import { createFakePlatform, type FakePlatform } from "../testing/fake-platform";
+import { promiseJobsDone, until } from "../testing/waits";
 import { QuizVM } from "./quiz";
 import type { AppServices } from "./services";
 
@@ -213,7 +214,8 @@ describe('"click here." on the result with no "Yes"', () => {
     const tap = tapOn({ "data-url": URL, href: URL });
     quiz.onOpenURL(tap as never);
     expect(tap.prevented && tap.stopped).toBe(true);
-    await flushPromises();
+    await until(() => platform.nativeConfirms.length > 0, "the question");
+    await promiseJobsDone();
     expect(platform.nativeConfirms).toHaveLength(1);
     expect(platform.opened).toEqual(opened);
     const reported = platform.trackerCalls.filter((c) => c.kind === "event");
