@@ -26,10 +26,10 @@ function tree(files: Record<string, string>): string {
 
 /** The import statement `from` would write to reach `to`. */
 function importOf(from: string, to: string, kind: "value" | "type" | "dynamic" = "value"): string {
-  let spec = path.posix.relative(path.posix.dirname(from), to).replace(/\.ts$/, "");
-  if (!spec.startsWith(".")) spec = `./${spec}`;
-  if (kind === "dynamic") return `export const load = () => import("${spec}");\n`;
-  return `import ${kind === "type" ? "type " : ""}{ x } from "${spec}";\nexport const y = x;\n`;
+  let specifier = path.posix.relative(path.posix.dirname(from), to).replace(/\.ts$/, "");
+  if (!specifier.startsWith(".")) specifier = `./${specifier}`;
+  if (kind === "dynamic") return `export const load = () => import("${specifier}");\n`;
+  return `import ${kind === "type" ? "type " : ""}{ x } from "${specifier}";\nexport const y = x;\n`;
 }
 
 function oneImport(from: string, to: string): string[] {
