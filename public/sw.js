@@ -1,3 +1,4 @@
+// @ts-check
 // Offline use of the web app after its first visit (development mode only;
 // the phone shell has its files on the device). Same-origin GET requests
 // only, never the account service's /api/.
@@ -13,22 +14,30 @@
 // file of the new build is fetched before the new page is kept and the old
 // build's files are dropped, so the stored page always has its files.
 
+// Type-checked as a service worker by tsconfig.sw.json (npm run typecheck).
+const sw = /** @type {ServiceWorkerGlobalScope} */ (/** @type {unknown} */ (self));
+
 const ASSETS = "app-assets";
 const FILES = "app-files";
 const MANIFEST = "sw-manifest.json";
 
-const scope = new URL(self.registration.scope);
+const scope = new URL(sw.registration.scope);
 const pageKey = scope.href;
 const manifestKey = new URL(MANIFEST, scope).href;
 
-/** The path below the scope ("assets/x.js"), or null outside it. */
+/**
+ * The path below the scope ("assets/x.js"), or null outside it.
+ * @param {URL} url
+ * @returns {string | null}
+ */
 function scopedPath(url) {
   if (url.origin !== scope.origin || !url.pathname.startsWith(scope.pathname)) return null;
   return url.pathname.slice(scope.pathname.length);
 }
 
-const isPagePath = (path) => path === "" || path === "index.html";
+const isPagePath = (/** @type {string} */ path) => path === "" || path === "index.html";
 
+/** @returns {Promise<string | null>} */
 async function readStoredVersion() {
   const stored = await (await caches.open(FILES)).match(manifestKey);
   if (!stored) return null;
@@ -39,6 +48,7 @@ async function readStoredVersion() {
   }
 }
 
+/** @param {string} url */
 async function fetchOk(url) {
   const response = await fetch(url, { cache: "no-cache", credentials: "same-origin" });
   if (!response.ok) throw new Error(`${url}: ${response.status}`);
@@ -49,9 +59,11 @@ async function fetchOk(url) {
  * Brings the stored build up to the served one. `page` is the page just
  * fetched, kept only once its build's files are all stored. Resolves when
  * done; a failure leaves the earlier build's files and page in place.
+ * @param {Response | null} page
  */
 async function updateStore(page) {
   const manifestResponse = await fetchOk(manifestKey);
+  /** @type {{ version: string; files: string[] }} */
   const manifest = await manifestResponse.clone().json();
   const files = await caches.open(FILES);
   const assets = await caches.open(ASSETS);
@@ -64,7 +76,9 @@ async function updateStore(page) {
   const urls = manifest.files.map((file) => new URL(file, scope).href);
   const hashed = urls.filter((url) => scopedPath(new URL(url))?.startsWith("assets/"));
   const plain = urls.filter((url) => !hashed.includes(url));
-  const fetchedPlain = await Promise.all(plain.map(async (url) => [url, await fetchOk(url)]));
+  const fetchedPlain = await Promise.all(
+    plain.map(async (url) => /** @type {const} */ ([url, await fetchOk(url)])),
+  );
   await Promise.all(
     hashed.map(async (url) => {
       if (!(await assets.match(url))) await assets.put(url, await fetchOk(url));
@@ -82,15 +96,20 @@ async function updateStore(page) {
   await files.put(manifestKey, manifestResponse);
 }
 
+/** @type {Promise<void> | null} */
 let updating = null;
 
-/** One update at a time; a later caller with a page waits and then runs its own. */
+/**
+ * One update at a time; a later caller with a page waits and then runs its own.
+ * @param {Response | null} page
+ */
 function update(page) {
   const run = () => updateStore(page).finally(() => (updating = null));
   updating = updating ? updating.then(run, run) : run();
   return updating;
 }
 
+/** @param {FetchEvent} event */
 async function pageNetworkFirst(event) {
   try {
     const response = await fetch(event.request);
@@ -107,6 +126,10 @@ async function pageNetworkFirst(event) {
   return Response.error();
 }
 
+/**
+ * @param {Request} request
+ * @param {string} cacheName
+ */
 async function cacheFirst(request, cacheName) {
   const cache = await caches.open(cacheName);
   // The service answers with "Vary: Origin", and the page's module requests
@@ -118,15 +141,15 @@ async function cacheFirst(request, cacheName) {
   return response;
 }
 
-self.addEventListener("install", (event) => {
-  event.waitUntil(update(null).then(() => self.skipWaiting()));
+sw.addEventListener("install", (event) => {
+  event.waitUntil(update(null).then(() => sw.skipWaiting()));
 });
 
-self.addEventListener("activate", (event) => {
-  event.waitUntil(self.clients.claim());
+sw.addEventListener("activate", (event) => {
+  event.waitUntil(sw.clients.claim());
 });
 
-self.addEventListener("fetch", (event) => {
+sw.addEventListener("fetch", (event) => {
   const request = event.request;
   if (request.method !== "GET") return;
   const path = scopedPath(new URL(request.url));

@@ -7,7 +7,11 @@
 // - every statement has its values bound as parameters, never written into the SQL;
 // - registrations that arrive together are written in one transaction (the commit is what costs),
 //   each still standing alone against the unique constraint.
+// What their writes come to is decided here, once for both: a registration's row created or its
+// address taken, an update's one row changed, none, or its address another account's, and a failed
+// batched write failing every registration in it (none of them exists then).
 
+import { randomUUID } from "node:crypto";
 import type { Tightened } from "./private-files";
 import type { AccountFields } from "./validation";
 
@@ -60,4 +64,76 @@ export function accountOfRow(row: AccountRow): StoredAccount {
     createdAt: stamp(row.created_at),
     updatedAt: stamp(row.updated_at),
   };
+}
+
+/** The account of a row, or none. */
+export function accountOrNone(row: AccountRow | undefined): StoredAccount | undefined {
+  return row ? accountOfRow(row) : undefined;
+}
+
+/** A registration waiting for the next batched write; its id is drawn when it arrives. */
+export interface WaitingRegistration {
+  readonly id: string;
+  readonly fields: AccountFields;
+  resolve(result: CreateResult): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * Registrations that arrive in the same turn of the event loop, gathered for one batched write:
+ * `flush` runs once in the next turn, and takes them (all, or some at a time).
+ */
+export class RegistrationQueue {
+  #waiting: WaitingRegistration[] = [];
+
+  constructor(private readonly flush: () => void) {}
+
+  add(fields: AccountFields): Promise<CreateResult> {
+    return new Promise((resolve, reject) => {
+      if (this.#waiting.length === 0) setImmediate(this.flush);
+      this.#waiting.push({ id: randomUUID(), fields, resolve, reject });
+    });
+  }
+
+  get size(): number {
+    return this.#waiting.length;
+  }
+
+  /** Takes up to `max` waiting registrations, oldest first. */
+  take(max = Number.POSITIVE_INFINITY): WaitingRegistration[] {
+    return this.#waiting.splice(0, max);
+  }
+}
+
+/**
+ * Settles a batch once its write is over: each registration by whether its row was created (its
+ * address was taken otherwise), or every one of them by the error that rolled the write back.
+ */
+export function settleBatch(
+  batch: readonly WaitingRegistration[],
+  outcome: { created: (item: WaitingRegistration, index: number) => boolean } | { error: unknown },
+): void {
+  if ("error" in outcome) {
+    for (const item of batch) item.reject(outcome.error);
+    return;
+  }
+  for (const [i, item] of batch.entries()) {
+    item.resolve(outcome.created(item, i) ? { ok: true, id: item.id } : { ok: false, reason: "email-taken" });
+  }
+}
+
+/**
+ * What an update of one account by id came to, from the number of rows it changed: a unique e-mail
+ * violation (`isEmailTaken`) means the address is another account's; any other error is thrown.
+ */
+export async function updateOutcome(
+  write: () => number | Promise<number>,
+  isEmailTaken: (error: unknown) => boolean,
+): Promise<UpdateResult> {
+  try {
+    return (await write()) === 1 ? "updated" : "not-found";
+  } catch (error) {
+    if (isEmailTaken(error)) return "email-taken";
+    throw error;
+  }
 }

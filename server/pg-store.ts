@@ -3,15 +3,18 @@
 // are created when missing; instances starting together take an advisory lock around that, since
 // CREATE ... IF NOT EXISTS alone can still collide in PostgreSQL's own catalogue.
 
-import { randomUUID } from "node:crypto";
 import pg from "pg";
 import {
   type AccountRow,
   type AccountStore,
-  accountOfRow,
+  accountOrNone,
   type CreateResult,
+  RegistrationQueue,
   type StoredAccount,
+  settleBatch,
   type UpdateResult,
+  updateOutcome,
+  type WaitingRegistration,
 } from "./account-store";
 import type { AccountFields } from "./validation";
 
@@ -53,17 +56,10 @@ export function describeDatabaseUrl(url: string): string {
   }
 }
 
-interface Pending {
-  id: string;
-  fields: AccountFields;
-  resolve: (result: CreateResult) => void;
-  reject: (error: unknown) => void;
-}
-
 export class PostgresAccountStore implements AccountStore {
   readonly tightened = [];
   readonly description: string;
-  private pending: Pending[] = [];
+  private readonly pending = new RegistrationQueue(() => this.flushPending());
   private writing = new Set<Promise<void>>();
 
   private constructor(
@@ -99,10 +95,7 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   createSoon(fields: AccountFields): Promise<CreateResult> {
-    return new Promise((resolve, reject) => {
-      if (this.pending.length === 0) setImmediate(() => this.flushPending());
-      this.pending.push({ id: randomUUID(), fields, resolve, reject });
-    });
+    return this.pending.add(fields);
   }
 
   /**
@@ -112,19 +105,11 @@ export class PostgresAccountStore implements AccountStore {
    * batches grow instead of the round trips and commits.
    */
   private flushPending(): void {
-    while (this.pending.length > 0 && this.writing.size < MAX_WRITES) {
-      const batch = this.pending.splice(0, MAX_BATCH);
+    while (this.pending.size > 0 && this.writing.size < MAX_WRITES) {
+      const batch = this.pending.take(MAX_BATCH);
       const write = this.insertBatch(batch).then(
-        (created) => {
-          for (const item of batch) {
-            item.resolve(
-              created.has(item.id) ? { ok: true, id: item.id } : { ok: false, reason: "email-taken" },
-            );
-          }
-        },
-        (error) => {
-          for (const item of batch) item.reject(error);
-        },
+        (created) => settleBatch(batch, { created: (item) => created.has(item.id) }),
+        (error) => settleBatch(batch, { error }),
       );
       this.writing.add(write);
       void write.finally(() => {
@@ -134,7 +119,7 @@ export class PostgresAccountStore implements AccountStore {
     }
   }
 
-  private async insertBatch(batch: Pending[]): Promise<Set<string>> {
+  private async insertBatch(batch: WaitingRegistration[]): Promise<Set<string>> {
     const now = new Date();
     const values: unknown[] = [];
     const rows = batch.map((item, i) => {
@@ -153,8 +138,8 @@ export class PostgresAccountStore implements AccountStore {
     return new Set(result.rows.map((row) => row.id));
   }
 
-  async update(id: string, fields: AccountFields): Promise<UpdateResult> {
-    try {
+  update(id: string, fields: AccountFields): Promise<UpdateResult> {
+    return updateOutcome(async () => {
       const result = await this.pool.query(
         `UPDATE accounts SET first_name = $1, last_name = $2, email = $3, country = $4, county = $5,
          subscribe = $6, updated_at = $7 WHERE id = $8`,
@@ -169,16 +154,13 @@ export class PostgresAccountStore implements AccountStore {
           id,
         ],
       );
-      return result.rowCount === 1 ? "updated" : "not-found";
-    } catch (error) {
-      if (isUniqueEmailViolation(error)) return "email-taken";
-      throw error;
-    }
+      return result.rowCount ?? 0;
+    }, isUniqueEmailViolation);
   }
 
   async find(id: string): Promise<StoredAccount | undefined> {
     const result = await this.pool.query<AccountRow>("SELECT * FROM accounts WHERE id = $1", [id]);
-    return result.rows[0] ? accountOfRow(result.rows[0]) : undefined;
+    return accountOrNone(result.rows[0]);
   }
 
   async count(): Promise<number> {

@@ -1,15 +1,18 @@
 // The embedded accounts store: one SQLite file in WAL mode, every statement with bound parameters.
 
-import { randomUUID } from "node:crypto";
 import path from "node:path";
 import Database, { type BetterSqlite3 } from "better-sqlite3";
 import {
   type AccountRow,
   type AccountStore,
-  accountOfRow,
+  accountOrNone,
   type CreateResult,
+  RegistrationQueue,
   type StoredAccount,
+  settleBatch,
   type UpdateResult,
+  updateOutcome,
+  type WaitingRegistration,
 } from "./account-store";
 import { DATABASE_FILE_NAME } from "./config";
 import { makePrivateDatabaseFiles, makePrivateDir, type Tightened } from "./private-files";
@@ -46,12 +49,8 @@ export class SqliteAccountStore implements AccountStore {
   private readonly updateStatement: BetterSqlite3.Statement;
   private readonly findStatement: BetterSqlite3.Statement;
   private readonly countStatement: BetterSqlite3.Statement;
-  private readonly createMany: (list: AccountFields[], now: Date) => CreateResult[];
-  private pending: {
-    fields: AccountFields;
-    resolve: (result: CreateResult) => void;
-    reject: (error: unknown) => void;
-  }[] = [];
+  private readonly createMany: (list: WaitingRegistration[], now: Date) => boolean[];
+  private readonly pending = new RegistrationQueue(() => this.flushPending());
 
   constructor(dataDir: string) {
     this.file = path.join(dataDir, DATABASE_FILE_NAME);
@@ -77,8 +76,8 @@ export class SqliteAccountStore implements AccountStore {
     );
     this.findStatement = this.db.prepare("SELECT * FROM accounts WHERE id = ?");
     this.countStatement = this.db.prepare("SELECT COUNT(*) AS n FROM accounts");
-    this.createMany = this.db.transaction((list: AccountFields[], now: Date) =>
-      list.map((fields) => this.createNow(fields, now)),
+    this.createMany = this.db.transaction((list: WaitingRegistration[], now: Date) =>
+      list.map((item) => this.createNow(item, now)),
     );
   }
 
@@ -88,38 +87,30 @@ export class SqliteAccountStore implements AccountStore {
    * against the unique e-mail constraint, so one address gives exactly one account however many arrive.
    */
   createSoon(fields: AccountFields): Promise<CreateResult> {
-    return new Promise((resolve, reject) => {
-      if (this.pending.length === 0) setImmediate(() => this.flushPending());
-      this.pending.push({ fields, resolve, reject });
-    });
+    return this.pending.add(fields);
   }
 
   private flushPending(): void {
-    const batch = this.pending;
-    this.pending = [];
+    const batch = this.pending.take();
     if (batch.length === 0) return;
-    let results: CreateResult[];
+    let created: boolean[];
     try {
-      const now = new Date();
-      results = this.createMany(
-        batch.map((item) => item.fields),
-        now,
-      );
+      created = this.createMany(batch, new Date());
     } catch (error) {
       // The whole transaction was rolled back: none of these accounts exists.
-      for (const item of batch) item.reject(error);
+      settleBatch(batch, { error });
       return;
     }
-    for (const [i, item] of batch.entries()) item.resolve(results[i]);
+    settleBatch(batch, { created: (_item, i) => created[i] });
   }
 
-  /** Creates an account with a random id; the unique e-mail constraint refuses a second one. */
-  private createNow(fields: AccountFields, now: Date): CreateResult {
-    const id = randomUUID();
+  /** Inserts a registration's row; false when the unique e-mail constraint refuses it. */
+  private createNow(item: WaitingRegistration, now: Date): boolean {
     const stamp = now.toISOString();
+    const fields = item.fields;
     try {
       this.insertStatement.run(
-        id,
+        item.id,
         fields.firstName,
         fields.lastName,
         fields.email,
@@ -130,35 +121,32 @@ export class SqliteAccountStore implements AccountStore {
         stamp,
       );
     } catch (error) {
-      if (isUniqueEmailViolation(error)) return { ok: false, reason: "email-taken" };
+      if (isUniqueEmailViolation(error)) return false;
       throw error;
     }
-    return { ok: true, id };
+    return true;
   }
 
-  async update(id: string, fields: AccountFields): Promise<UpdateResult> {
+  update(id: string, fields: AccountFields): Promise<UpdateResult> {
     const now = new Date();
-    try {
-      const result = this.updateStatement.run(
-        fields.firstName,
-        fields.lastName,
-        fields.email,
-        fields.country,
-        fields.county,
-        fields.subscribe ? 1 : 0,
-        now.toISOString(),
-        id,
-      );
-      return result.changes === 1 ? "updated" : "not-found";
-    } catch (error) {
-      if (isUniqueEmailViolation(error)) return "email-taken";
-      throw error;
-    }
+    return updateOutcome(
+      () =>
+        this.updateStatement.run(
+          fields.firstName,
+          fields.lastName,
+          fields.email,
+          fields.country,
+          fields.county,
+          fields.subscribe ? 1 : 0,
+          now.toISOString(),
+          id,
+        ).changes,
+      isUniqueEmailViolation,
+    );
   }
 
   async find(id: string): Promise<StoredAccount | undefined> {
-    const row = this.findStatement.get(id) as AccountRow | undefined;
-    return row ? accountOfRow(row) : undefined;
+    return accountOrNone(this.findStatement.get(id) as AccountRow | undefined);
   }
 
   async count(): Promise<number> {

@@ -45,7 +45,6 @@ vi.mock("./views/main/index", () => ({ mainScreens: () => [], mainModals: () => 
 vi.mock("./views/pages", () => ({ PAGES: {} }));
 
 const { boot } = await import("./boot");
-const { SPLASH_DELAY_MS } = await import("./app/app");
 
 const of = (plugin: string) => calls.filter((c) => c.plugin === plugin).map((c) => c.method);
 
@@ -94,7 +93,7 @@ describe("a start inside the phone shell", () => {
     await settle();
     // Device ready has come: pause, resume and Android's back button are registered, the splash waits its 1000 ms.
     expect(of("App")).toEqual(["addListener resume", "addListener pause", "addListener backButton"]);
-    vi.advanceTimersByTime(SPLASH_DELAY_MS - 1);
+    vi.advanceTimersByTime(999);
     expect(of("SplashScreen")).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(of("SplashScreen")).toEqual(["hide"]);

@@ -9,7 +9,7 @@ import { isRunningOnPhone } from "./platform/detect";
 import { createDevelopmentPlatform } from "./platform/development";
 import type { Platform } from "./platform/platform";
 import { Tracking } from "./platform/tracking";
-import { rethrowLater } from "./store/collection/collection";
+import { rethrowLater } from "./store/observable";
 import type { SqlDatabase } from "./store/sql/types";
 import { adaptToTablet, createScreenApp } from "./ui";
 import { mainModals, mainScreens } from "./views/main/index";

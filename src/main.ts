@@ -4,7 +4,7 @@
 // What shows when a step fails is launch.ts's.
 
 import "./styles/base.css";
-import { APP_DB_DISPLAY_NAME, APP_DB_NAME, APP_DB_SIZE, APP_DB_VERSION } from "./app/config";
+import { DB_OPEN_OPTIONS } from "./app/config";
 import { launch, WAITING_MESSAGE } from "./launch";
 import { hideSplashThroughBridge, isRunningOnPhone } from "./platform/detect";
 import { openBrowserDatabase } from "./store/sql/browser";
@@ -20,7 +20,7 @@ function startMessage(text: string | null): void {
 
 const database = openBrowserDatabase(
   () => new Worker(new URL("./store/sql/db.worker.ts", import.meta.url), { type: "module" }),
-  { name: APP_DB_NAME, version: APP_DB_VERSION, displayName: APP_DB_DISPLAY_NAME, size: APP_DB_SIZE },
+  DB_OPEN_OPTIONS,
   { onWaiting: () => startMessage(WAITING_MESSAGE) },
 );
 

@@ -5,7 +5,7 @@
 // started today, of SEED_TODAY_MS, so today's summary has a known total.
 // `?raw` instead times the raw engine inserting again what the store holds.
 
-import { APP_DB_DISPLAY_NAME, APP_DB_NAME, APP_DB_SIZE, APP_DB_VERSION } from "../../src/app/config";
+import { DB_OPEN_OPTIONS } from "../../src/app/config";
 import { DATE_STORE_FORMAT, dobToText, formatDate } from "../../src/domain/dates";
 import { initDataBase } from "../../src/store/database";
 import { openBrowserEngine } from "../../src/store/sql/browser";
@@ -95,7 +95,7 @@ async function seed(): Promise<unknown> {
   if (params.has("raw")) {
     const { engine } = await openBrowserEngine(
       () => new Worker(new URL("../../src/store/sql/db.worker.ts", import.meta.url), { type: "module" }),
-      { name: APP_DB_NAME, version: APP_DB_VERSION, displayName: APP_DB_DISPLAY_NAME, size: APP_DB_SIZE },
+      DB_OPEN_OPTIONS,
     );
     try {
       return await rawInsert(engine);
@@ -105,15 +105,9 @@ async function seed(): Promise<unknown> {
   }
   const total = Number(params.get("logs") ?? "1");
   const children = Math.max(1, Math.min(NAMES.length, Number(params.get("children") ?? "1")));
-  const options = {
-    name: APP_DB_NAME,
-    version: APP_DB_VERSION,
-    displayName: APP_DB_DISPLAY_NAME,
-    size: APP_DB_SIZE,
-  };
   const { engine, info } = await openBrowserEngine(
     () => new Worker(new URL("../../src/store/sql/db.worker.ts", import.meta.url), { type: "module" }),
-    options,
+    DB_OPEN_OPTIONS,
   );
   if (!info.persistent) throw new Error(`no lasting store: ${info.reason}`);
   // The app's own bootstrap first, so that whatever it adds to the schema is there before the rows.

@@ -1,7 +1,7 @@
 // The start-up baseline: a blank page that only starts the SQLite worker,
 // opens the app's database as the app does and runs one statement.
 
-import { APP_DB_DISPLAY_NAME, APP_DB_NAME, APP_DB_SIZE, APP_DB_VERSION } from "../../src/app/config";
+import { DB_OPEN_OPTIONS } from "../../src/app/config";
 import { openBrowserDatabase } from "../../src/store/sql/browser";
 
 const report = (value: unknown) => {
@@ -10,7 +10,7 @@ const report = (value: unknown) => {
 
 openBrowserDatabase(
   () => new Worker(new URL("../../src/store/sql/db.worker.ts", import.meta.url), { type: "module" }),
-  { name: APP_DB_NAME, version: APP_DB_VERSION, displayName: APP_DB_DISPLAY_NAME, size: APP_DB_SIZE },
+  DB_OPEN_OPTIONS,
 ).then(
   (db) =>
     db.transaction(

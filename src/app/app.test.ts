@@ -4,9 +4,10 @@ import { openNodeDatabase } from "../store/sql/node";
 import type { SqlDatabase } from "../store/sql/types";
 import { createFakeNavigator, type FakeNavigator } from "../testing/fake-navigator";
 import { createFakePlatform, type FakePlatform } from "../testing/fake-platform";
+import { until } from "../testing/waits";
 import type { BackState } from "../ui/back-button";
-import { type AppStart, DeferredNavigator, type ScreenStarter, SPLASH_DELAY_MS, startApp } from "./app";
-import type { AppContext } from "./app-context";
+import type { AppContext } from "../viewmodels/app-context";
+import { type AppStart, DeferredNavigator, type ScreenStarter, startApp } from "./app";
 
 interface Screens extends ScreenStarter {
   nav: FakeNavigator;
@@ -43,14 +44,6 @@ function fakeScreens(): Screens {
     },
   };
   return screens;
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
 }
 
 async function start(
@@ -149,7 +142,7 @@ describe("start-up", () => {
       { kind: "start", args: ["TEST-ID"] },
       { kind: "view", args: ["about-app"] },
     ]);
-    platform.clock.advance(SPLASH_DELAY_MS - 1);
+    platform.clock.advance(999);
     expect(platform.splashHidden).toBe(0);
     platform.clock.advance(1);
     expect(platform.splashHidden).toBe(1);

@@ -13,6 +13,7 @@ import type { SqlDatabase } from "../store/sql/types";
 import { createTimingStore } from "../store/timing-store";
 import { type BackState, backAction } from "../ui/back-button";
 import type { Navigator, Transition } from "../ui/navigator";
+import type { AppContext } from "../viewmodels/app-context";
 import { DayRhythmVM } from "../viewmodels/day-rhythm";
 import { DebugVM } from "../viewmodels/debug";
 import { EditChildVM } from "../viewmodels/edit-child";
@@ -28,7 +29,6 @@ import { SleepLogListVM } from "../viewmodels/sleep-log-list";
 import { SleeplogGraphVM } from "../viewmodels/sleeplog-graph";
 import { TimerVM } from "../viewmodels/timer";
 import { YourDataVM } from "../viewmodels/your-data";
-import type { AppContext } from "./app-context";
 import { attachProfileHandOver, buildDataLayer, type DataLayer } from "./data";
 
 /** Delay between device ready and hiding the splash screen. */

@@ -23,6 +23,13 @@ export const APP_DB_NAME = "zelby_db_000000052";
 export const APP_DB_VERSION = "1.0";
 export const APP_DB_DISPLAY_NAME = "Zelby App database";
 export const APP_DB_SIZE = 5 * 1024 * 1024;
+/** Name, version text, display name and size the database is always opened with. */
+export const DB_OPEN_OPTIONS = {
+  name: APP_DB_NAME,
+  version: APP_DB_VERSION,
+  displayName: APP_DB_DISPLAY_NAME,
+  size: APP_DB_SIZE,
+} as const;
 
 const baseUrl = injected.BASE_URL || "http://127.0.0.1:8787/";
 export const BASE_URL = baseUrl.endsWith("/") ? baseUrl : `${baseUrl}/`;
@@ -33,4 +40,3 @@ export const PRIVATE_KEY = injected.PRIVATE_KEY ?? "";
 export const GOOGLE_ANALYTICS_TC = injected.GOOGLE_ANALYTICS_TC ?? "";
 
 export const TIMEOUT_LENGTH_MS = 5000;
-export const SHOW_DEBUG = false;

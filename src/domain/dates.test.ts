@@ -1,9 +1,7 @@
 // Run under more than one time zone (see the test:unit script): every
 // expectation here is local wall-clock time, whatever the zone.
 
-import { describe, expect, it, vi } from "vitest";
-import type { NativePickers } from "../platform/platform";
-import { createFakePlatform, flushPromises } from "../testing/fake-platform";
+import { describe, expect, it } from "vitest";
 import {
   DATE_DESCRIPTOR_FORMAT,
   DAY_FORMAT,

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { createFakePlatform, flushPromises } from "../testing/fake-platform";
+import { createFakePlatform } from "../testing/fake-platform";
+import { promiseJobsDone, until } from "../testing/waits";
 import { getDateFromPicker, getDateTimeFromPicker, requiresNativePicker } from "./date-pickers";
 import type { NativePickers } from "./platform";
 
@@ -35,7 +36,7 @@ describe("native pickers", () => {
     const initial = new Date(2024, 2, 20, 8, 59, 55, 500);
     expect(getDateTimeFromPicker(p, target, update, initial)).toBeUndefined();
     expect(update).not.toHaveBeenCalled();
-    await flushPromises();
+    await until(() => update.mock.calls.length > 0, "the update");
     expect(p.pickerCalls).toEqual([
       { kind: "date", value: initial },
       { kind: "time", value: new Date(2024, 2, 31, 8, 59, 55) },
@@ -49,7 +50,7 @@ describe("native pickers", () => {
     const p = createFakePlatform({ isPhone: true, isAndroid: true, now, pickerAnswers: [] });
     getDateTimeFromPicker(p, {}, () => {}, null);
     getDateFromPicker(p, {}, () => {});
-    await flushPromises();
+    await until(() => p.pickerCalls.length === 2, "both pickers");
     expect(p.pickerCalls.map((c) => c.value)).toEqual([now, now]);
   });
 
@@ -62,7 +63,8 @@ describe("native pickers", () => {
     const p = androidWith(answers);
     const update = vi.fn();
     getDateTimeFromPicker(p, {}, update, new Date(2024, 0, 5));
-    await flushPromises();
+    await until(() => p.pickerCalls.length === answers.length, "every picker answered");
+    await promiseJobsDone();
     expect(update).not.toHaveBeenCalled();
   });
 
@@ -75,7 +77,7 @@ describe("native pickers", () => {
     const update = vi.fn();
     getDateTimeFromPicker(p, {}, update);
     getDateFromPicker(p, {}, update);
-    await flushPromises();
+    await promiseJobsDone();
     expect(update).not.toHaveBeenCalled();
   });
 
@@ -85,11 +87,12 @@ describe("native pickers", () => {
     const update = vi.fn();
     const target = {};
     getDateFromPicker(p, target, update, new Date(2024, 0, 1));
-    await flushPromises();
+    await until(() => update.mock.calls.length > 0, "the update");
     expect(update).toHaveBeenCalledExactlyOnceWith(picked);
     expect(update.mock.contexts[0]).toBe(target);
     getDateFromPicker(p, target, update, new Date(2024, 0, 1));
-    await flushPromises();
+    await until(() => p.pickerCalls.length === 2, "the second picker");
+    await promiseJobsDone();
     expect(update).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,7 +1,8 @@
 import { existsSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { SHARE_LINK } from "../content/outside-links";
-import { createFakePlatform, flushPromises } from "../testing/fake-platform";
+import { createFakePlatform } from "../testing/fake-platform";
+import { promiseJobsDone } from "../testing/waits";
 import {
   LINK_CONFIRM_MESSAGE,
   openURLNativeBrowser,
@@ -119,7 +120,7 @@ describe("shareApp", () => {
     const { platform, tracking, order } = setUp(true);
     (platform as { share: unknown }).share = () => Promise.reject(new Error("Share canceled"));
     await shareApp({ platform, tracking });
-    await flushPromises();
+    await promiseJobsDone();
     expect(order).toEqual(["event social-share open"]);
     expect(platform.alerts).toEqual([]);
   });

@@ -2,19 +2,12 @@
 // comparison, and the two bulk deletions of the debug screen.
 //
 // The database itself is opened by the entry point (the concrete engine
-// differs between browser and Node) with the identity in DB_OPEN_OPTIONS and
+// differs between browser and Node) with the identity in config.ts (DB_OPEN_OPTIONS) and
 // handed in here as `db`.
 
-import { APP_DB_DISPLAY_NAME, APP_DB_NAME, APP_DB_SIZE, APP_DB_VERSION, APP_VERSION } from "../app/config";
-import type { OpenOptions, SqlDatabase, SqlError, StatementErrorHandler } from "./sql/types";
-
-/** Name, version text, display name and size the database is always opened with. */
-export const DB_OPEN_OPTIONS: OpenOptions = {
-  name: APP_DB_NAME,
-  version: APP_DB_VERSION,
-  displayName: APP_DB_DISPLAY_NAME,
-  size: APP_DB_SIZE,
-};
+import { APP_VERSION } from "../app/config";
+import { rethrowLater } from "./observable";
+import type { SqlDatabase, SqlError, StatementErrorHandler } from "./sql/types";
 
 export const SLEEP_LOG_INDEX =
   "CREATE INDEX IF NOT EXISTS sleeplogs_child_start ON sleeplogs (child_id, startDateTime)";
@@ -70,12 +63,6 @@ export interface DatabaseDeps {
   alert: (message: string) => void;
   /** Where an error thrown by `onComplete` goes (by default rethrown from a fresh task). */
   reportError?: (error: unknown) => void;
-}
-
-function rethrowLater(error: unknown): void {
-  setTimeout(() => {
-    throw error;
-  }, 0);
 }
 
 /** SQLite's primary result code for a full database or disk. */

@@ -11,6 +11,13 @@ export interface ChangeEvent {
   oldValue: unknown;
 }
 
+/** Rethrows from a fresh task, so the error reaches the global error display and nothing else. */
+export function rethrowLater(error: unknown): void {
+  setTimeout(() => {
+    throw error;
+  }, 0);
+}
+
 type Handler<E> = (event: E) => void;
 interface Entry<E> {
   fn: Handler<E>;

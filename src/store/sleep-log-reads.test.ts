@@ -1,14 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { type AppHarness, createAppHarness } from "../testing/app-harness";
+import type { PageRequest, PageResult } from "./collection/paging";
 import { onTransactionError } from "./database";
 import type { GatewayRoutines } from "./gateways";
-import {
-  createSleepLogReads,
-  type DaySummary,
-  monthBoundaries,
-  type PageRequest,
-  type PageResult,
-} from "./sleep-log-reads";
+import { createSleepLogReads, type DaySummary, monthBoundaries } from "./sleep-log-reads";
 import type { SqlDatabase, Transaction } from "./sql/types";
 
 const HOUR = 3_600_000;

@@ -21,34 +21,15 @@
 // of the list's groups.
 
 import { getMonthDiff } from "../domain/dates";
-import type { FilterSpec, PageSource } from "./collection/collection";
+import type { FilterSpec, PageRequest, PageResult, PageSource } from "./collection/paging";
 import type { GatewayRoutines, Row } from "./gateways";
 import { preprocessSleepLogData } from "./records";
 import { bindValue, type ResultSet, type SqlError, type StatementErrorHandler } from "./sql/types";
-
-/** Where a page read should land. */
-export interface PageRequest {
-  /** A page number from 1, or the last page (the newest sleeps); held within the pages there are. */
-  page: number | "last";
-  /** The page holding this log instead, when it is stored for the child. */
-  anchorId?: number | string;
-}
 
 export interface PageQuery {
   childId: unknown;
   pageSize: number;
   request: PageRequest;
-}
-
-export interface PageResult {
-  /** The page's logs in list order, as stored. */
-  rows: Row[];
-  /** The child's stored logs. */
-  total: number;
-  /** The page the rows are, from 1 (1 when there are none). */
-  page: number;
-  /** Each listed day's total duration in ms over all of its logs, keyed as the list groups them. */
-  daySums: Record<string, number>;
 }
 
 export interface DaySummary {

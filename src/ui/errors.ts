@@ -31,7 +31,7 @@ function setModalOpen(open: boolean): void {
 }
 
 /** Shows the message as plain text in the error modal, replacing any earlier one. Empty shows nothing. */
-export function onError(message: string): void {
+export function showError(message: string): void {
   if (!message) return;
   const area = document.getElementById("error-message");
   if (area) area.textContent = message;
@@ -39,7 +39,6 @@ export function onError(message: string): void {
 }
 
 /** The name the screens use for it. */
-export const showError = onError;
 
 export function closeError(): void {
   setModalOpen(false);
@@ -60,10 +59,10 @@ export function installErrorHandler(): void {
   window.addEventListener("error", (e: ErrorEvent) => {
     // The browser's notice that a resize observer (the graph's) skipped a frame: no fault of the app's.
     if ((e.error === undefined || e.error === null) && /^ResizeObserver loop/.test(e.message ?? "")) return;
-    onError(e.error !== undefined && e.error !== null ? messageOf(e.error) : (e.message ?? ""));
+    showError(e.error !== undefined && e.error !== null ? messageOf(e.error) : (e.message ?? ""));
   });
   window.addEventListener("unhandledrejection", (e: PromiseRejectionEvent) => {
-    onError(messageOf(e.reason));
+    showError(messageOf(e.reason));
   });
   document.addEventListener("keydown", (e) => {
     if (e.key === "Escape" && document.getElementById("errorView")?.classList.contains("open")) closeError();

@@ -7,7 +7,6 @@
 // the screen's `watch` sources raises "change" while it is visible.
 
 import type { TemplateResult } from "lit-html";
-import type { Transition } from "./navigator";
 
 export type LayoutName =
   | "single-page-layout"
@@ -16,8 +15,6 @@ export type LayoutName =
   | "tab-layout"
   | "edit-page-layout"
   | "quiz-layout";
-
-export type { Transition };
 
 /** Anything that raises "change" (an Observable, a record collection). */
 export interface ChangeSource {

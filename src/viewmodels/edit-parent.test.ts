@@ -7,7 +7,7 @@ import {
   setupParents,
   startAccountService,
 } from "../testing/parents-test-kit";
-import { EditParentVM, NOTHING_UPDATED_MESSAGE, PARENT_SAVED_DELAY_MS } from "./edit-parent";
+import { EditParentVM, NOTHING_UPDATED_MESSAGE } from "./edit-parent";
 
 let service: RunningTestService;
 beforeAll(async () => {
@@ -103,7 +103,7 @@ describe("editing the parent", () => {
     await h.flush();
     expect(await storedUser(h)).toMatchObject({ firstName: "mary ann", country: "fr", county: null });
     expect(services.sharedModel.user?.firstName).toBe("mary ann");
-    platform.clock.advance(PARENT_SAVED_DELAY_MS - 1);
+    platform.clock.advance(499);
     expect(nav.routes()).toEqual([]);
     platform.clock.advance(1);
     expect(nav.routes()).toEqual(["#:back"]);
@@ -130,7 +130,7 @@ describe("editing the parent", () => {
     await vm.onSave();
     expect(vm.message).toBe("Your account could not be found. Please register again.");
     await h.flush();
-    platform.clock.advance(PARENT_SAVED_DELAY_MS);
+    platform.clock.advance(500);
     expect((await storedUser(h)).lastName).toBe("Jones");
     expect(nav.routes()).toEqual(["#:back"]);
   });

@@ -4,7 +4,6 @@ import { Child } from "../store/records";
 import { flushPromises } from "../testing/fake-platform";
 import { setupParents } from "../testing/parents-test-kit";
 import {
-  CHILD_SAVED_DELAY_MS,
   deleteQuestion,
   EditChildVM,
   LAST_CHILD_NATIVE_MESSAGE,
@@ -105,7 +104,7 @@ describe("editing a child", () => {
     expect(nav.loadingShown).toBe(true);
     await h.flush();
     expect(await h.query("SELECT lastName FROM children WHERE id = 1")).toEqual([{ lastName: "Byron" }]);
-    platform.clock.advance(CHILD_SAVED_DELAY_MS - 1);
+    platform.clock.advance(999);
     expect(nav.routes()).toEqual([]);
     platform.clock.advance(1);
     expect(nav.routes()).toEqual(["#:back"]);
@@ -269,7 +268,7 @@ describe("deleting a child", () => {
     expect(await h.query("SELECT selectedChildID FROM settings")).toEqual([{ selectedChildID: 1 }]);
     expect(sharedModel.currentChild?.firstName).toBe("Ada");
     expect(profile.showSelect).toBe(false);
-    platform.clock.advance(CHILD_SAVED_DELAY_MS);
+    platform.clock.advance(1000);
     expect(nav.routes()).toEqual(["#:back"]);
     expect(nav.loadingShown).toBe(false);
 

@@ -4,8 +4,9 @@ import { Tracking } from "../platform/tracking";
 import type { ChangeEvent } from "../store/observable";
 import { createAppHarness } from "../testing/app-harness";
 import { createFakeNavigator, type FakeNavigator } from "../testing/fake-navigator";
-import { createFakePlatform, type FakePlatform, flushPromises } from "../testing/fake-platform";
-import { QUESTION_HIDDEN_MS, QuizVM } from "./quiz";
+import { createFakePlatform, type FakePlatform } from "../testing/fake-platform";
+import { promiseJobsDone, until } from "../testing/waits";
+import { QuizVM } from "./quiz";
 import type { AppServices } from "./services";
 
 interface Setup {
@@ -80,7 +81,7 @@ describe("starting the quiz", () => {
   it("the question box is hidden at once and faded in after 300 ms", () => {
     s.quiz.onResetQuiz();
     expect(s.quiz.animate).toBe(false);
-    s.platform.clock.advance(QUESTION_HIDDEN_MS - 1);
+    s.platform.clock.advance(299);
     expect(s.quiz.animate).toBe(false);
     s.platform.clock.advance(1);
     expect(s.quiz.animate).toBe(true);
@@ -213,7 +214,8 @@ describe('"click here." on the result with no "Yes"', () => {
     const tap = tapOn({ "data-url": URL, href: URL });
     quiz.onOpenURL(tap as never);
     expect(tap.prevented && tap.stopped).toBe(true);
-    await flushPromises();
+    await until(() => platform.nativeConfirms.length > 0, "the question");
+    await promiseJobsDone();
     expect(platform.nativeConfirms).toHaveLength(1);
     expect(platform.opened).toEqual(opened);
     const reported = platform.trackerCalls.filter((c) => c.kind === "event");

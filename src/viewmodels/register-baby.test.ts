@@ -4,12 +4,8 @@ import { nameMessage } from "../shared/field-rules";
 import { isTrue } from "../store/records";
 import { type AppHarness, createAppHarness } from "../testing/app-harness";
 import { createFakeNavigator, type FakeNavigator } from "../testing/fake-navigator";
-import {
-  createFakePlatform,
-  type FakePlatform,
-  type FakePlatformOptions,
-  flushPromises,
-} from "../testing/fake-platform";
+import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from "../testing/fake-platform";
+import { promiseJobsDone, until } from "../testing/waits";
 import { dateMessage, RegisterBabyVM, requiredMessage, validateChildForm } from "./register-baby";
 import type { AppServices } from "./services";
 
@@ -251,7 +247,7 @@ describe("the date of birth on Android", () => {
     expect(s.vm.onFocus("dob")).toBe(true);
     expect(s.vm.onFocus("first name")).toBe(false);
     expect(s.vm.onDOBTouch()).toBe(true);
-    await flushPromises();
+    await until(() => s.vm.dob?.getTime() === picked.getTime(), "the picked birth date");
     expect(s.platform.pickerCalls).toEqual([{ kind: "date", value: new Date(2024, 2, 15, 10, 0, 0) }]);
     expect(s.vm.dob).toEqual(picked);
   });
@@ -260,7 +256,8 @@ describe("the date of birth on Android", () => {
     const s = await setup([PARENT], { isPhone: true, isAndroid: true, pickerAnswers: [null] });
     const before = s.vm.dob;
     s.vm.onDOBTouch();
-    await flushPromises();
+    await until(() => s.platform.pickerCalls.length === 1, "the picker");
+    await promiseJobsDone();
     expect(s.vm.dob).toBe(before);
 
     const web = await setup([PARENT]);

@@ -3,7 +3,8 @@ import { INFORMATION_SHEETS, ONLINE_RESOURCES, OUTSIDE_ORGANISATIONS } from "../
 import { Tracking } from "../platform/tracking";
 import { createAppHarness } from "../testing/app-harness";
 import { createFakeNavigator } from "../testing/fake-navigator";
-import { createFakePlatform, flushPromises } from "../testing/fake-platform";
+import { createFakePlatform } from "../testing/fake-platform";
+import { promiseJobsDone, until } from "../testing/waits";
 import { ResourcesVM } from "./resources";
 import type { AppServices } from "./services";
 
@@ -53,7 +54,8 @@ describe("resourcesVM.onOpenURL", () => {
     const { vm, platform } = await setup({ isPhone, confirmAnswers: [answer] });
     let prevented = false;
     vm.onOpenURL({ currentTarget: element({ "data-url": SHEET }), preventDefault: () => (prevented = true) });
-    await flushPromises();
+    await until(() => platform.confirms.length + platform.nativeConfirms.length > 0, "the question");
+    await promiseJobsDone();
     expect(prevented).toBe(true);
     expect(platform.opened).toEqual(opened);
     expect(platform.confirms.length + platform.nativeConfirms.length).toBe(1);

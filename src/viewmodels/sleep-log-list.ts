@@ -26,9 +26,9 @@ import { isLongSleep, LONG_SLEEP_TITLE, longSleepMessage } from "../domain/sleep
 import { confirmOkCancel } from "../platform/confirm";
 import { getDateTimeFromPicker, requiresNativePicker } from "../platform/date-pickers";
 import type { Collection } from "../store/collection/collection";
+import type { PageRequest } from "../store/collection/paging";
 import { defineFields, Observable } from "../store/observable";
 import type { TimeStamp } from "../store/records";
-import type { PageRequest } from "../store/sleep-log-reads";
 import type { AppServices } from "./services";
 
 export const EDIT_SLEEP_LOG_ROUTE = "views/sleeplog/edit-sleep-log";

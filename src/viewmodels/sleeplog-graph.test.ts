@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { dobToText } from "../domain/dates";
-import { REFERENCE_MAX_HOURS, REFERENCE_MIN_HOURS } from "../domain/reference-bands";
 import { createAppHarness } from "../testing/app-harness";
 import { createFakeNavigator } from "../testing/fake-navigator";
 import { createFakePlatform } from "../testing/fake-platform";
@@ -43,8 +42,8 @@ describe("graph rows, summed by the store", () => {
   it("always gives twelve months with the reference bands, and no dots without logs", async () => {
     const rows = await storedRows(new Date(2014, 0, 1), []);
     expect(rows.map((r) => r.month)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
-    expect(rows.map((r) => r.min)).toEqual(REFERENCE_MIN_HOURS);
-    expect(rows.map((r) => r.max)).toEqual(REFERENCE_MAX_HOURS);
+    expect(rows.map((r) => r.min)).toEqual([9.3, 9.3, 9.4, 9.4, 9.4, 8.8, 8.8, 8.8, 9.4, 9.4, 9.4, 10.1]);
+    expect(rows.map((r) => r.max)).toEqual([20, 20, 17.8, 17.8, 17.8, 17, 17, 17, 17, 15.8, 15.8, 16.8]);
     expect(rows.every((r) => !("duration" in r))).toBe(true);
   });
 

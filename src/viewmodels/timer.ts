@@ -27,11 +27,11 @@ import {
   isValid,
   milliSecondsToSeconds,
 } from "../domain/dates";
+import { valuesEqual } from "../domain/ids";
 import { isLongSleep, LONG_SLEEP_TITLE, longSleepMessage } from "../domain/sleep-rules";
 import { confirmOkCancel } from "../platform/confirm";
 import { getDateTimeFromPicker, requiresNativePicker } from "../platform/date-pickers";
 import type { TimerHandle } from "../platform/platform";
-import { valuesEqual } from "../store/collection/collection";
 import { defineFields, Observable } from "../store/observable";
 import { type Child, TimeStamp } from "../store/records";
 import type { StoredTiming, TimingStore } from "../store/timing-store";

@@ -1,8 +1,8 @@
 // Every separate page by its path; each is a module of its own, fetched at
 // its first visit and then kept by the screen layer.
 
-import type { AppContext } from "../app/app-context";
 import type { PageLoader } from "../ui/router";
+import type { AppContext } from "../viewmodels/app-context";
 
 export const PAGES: Record<string, PageLoader<AppContext>> = {
   "views/sleepsafety/index": () => import("./sleepsafety/index"),

@@ -115,6 +115,20 @@ export class AppModel {
     );
   }
 
+  /**
+   * For checking that something does not happen: waits until every timer the page has set for
+   * `ms` or less has fired, then for the next frame. A page's timers fire in the order they fall
+   * due (HTML's timer rule), so a delayed step of the app (a deep-link scroll, a long press) has
+   * run by then however slow the machine; with 0, the callbacks already queued have run.
+   */
+  async pageTimersDone(ms = 0): Promise<void> {
+    await this.page.evaluate(
+      (delay) =>
+        new Promise<void>((resolve) => setTimeout(() => requestAnimationFrame(() => resolve()), delay)),
+      ms,
+    );
+  }
+
   /** Waits for the nth dialog of the test (1 = the first) and returns it. */
   async dialog(nth = 1): Promise<SeenDialog> {
     await expect.poll(() => this.dialogs.length).toBeGreaterThanOrEqual(nth);

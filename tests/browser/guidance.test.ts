@@ -191,7 +191,8 @@ test.describe("topic screens", () => {
     await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(-30) });
     await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(-60) });
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-    await app.page.waitForTimeout(600);
+    await app.pageTimersDone();
+    await expect(app.page).toHaveURL(/#views\/how\/how$/);
     await app.expectShown("how");
     await app.tap("Sleep Log Tool");
     await app.expectShown("views/sleeplog/introduction");
@@ -287,7 +288,8 @@ test.describe("about", () => {
     const version = app.shown().locator(".version-line");
     await expect(version).toHaveText(/^Version \S+/);
     await g.press(version, 100);
-    await app.page.waitForTimeout(900);
+    // A long press is 600 ms; its timer, had the release not stopped it, has fired by now.
+    await app.pageTimersDone(600);
     await app.expectShown("about-app");
     await g.press(version, 900);
     await app.expectShown("debug-view");
@@ -440,7 +442,8 @@ test.describe("accessibility", () => {
     await app.expectShown("results-quiz");
     await expect(app.shown().locator(".quiz-result-answer img")).toHaveJSProperty("complete", true);
     for (const img of await pictures("results-quiz")) seen.add(img.src);
-    // The pictures the Parts name, each seen and loaded somewhere, with words for those that carry meaning.
+    // Every picture the guidance screens and the quiz are drawn with, each seen and loaded somewhere,
+    // with words for those that carry meaning.
     for (const src of [
       ...["sids", "baby-on-back", "sun-day", "swaddle", "dummy", "cot", "calendar", "dangerous", "sofa"].map(
         (name) => `images/faqs/${name}.svg`,

@@ -115,7 +115,7 @@ test.describe("reloads and the browser's history", () => {
         (button as HTMLButtonElement).click();
       });
     await app.expectShown("home-view");
-    await app.page.waitForTimeout(300);
+    await app.pageTimersDone();
     await expect(app.page).toHaveURL(/127\.0\.0\.1:\d+\/#$/);
     await app.expectShown("home-view");
   });

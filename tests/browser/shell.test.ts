@@ -151,6 +151,12 @@ test.describe("the error display", () => {
     await app.page.evaluate(
       () =>
         new Promise<void>((resolve) => {
+          // Settles once both errors have reached the window's listeners, the app's first.
+          let seen = 0;
+          window.addEventListener("error", () => {
+            seen += 1;
+            if (seen === 2) setTimeout(resolve);
+          });
           setTimeout(() => {
             throw new Error("");
           });
@@ -160,7 +166,6 @@ test.describe("the error display", () => {
               message: "ResizeObserver loop completed with undelivered notifications.",
             }),
           );
-          setTimeout(resolve, 50);
         }),
     );
     await expect(app.errorModal()).toBeHidden();
@@ -260,7 +265,8 @@ test.describe("deep links", () => {
     await app.go(SIDS);
     await app.expectShown(SIDS);
     await expect.poll(() => scrollTop(app)).toBe(0);
-    await app.page.waitForTimeout(150);
+    // No deep-link scroll of the earlier visit comes late (its delay is 100 ms).
+    await app.pageTimersDone(100);
     expect(await scrollTop(app)).toBe(0);
   });
 
@@ -275,7 +281,9 @@ test.describe("deep links", () => {
         location.hash = route;
       }, 20);
     }, SIDS);
-    await app.page.waitForTimeout(250);
+    await expect(app.page).not.toHaveURL(/deeplink/);
+    // The first show's scroll was due 100 ms after it: it has run by now, had it not been dropped.
+    await app.pageTimersDone(100);
     await app.expectShown(SIDS);
     expect(await scrollTop(app)).toBe(0);
   });
@@ -300,7 +308,7 @@ test.describe("outside links", () => {
       message: "This link will open in your phone's browser and exit the app.",
       accepted: false,
     });
-    await app.page.waitForTimeout(100);
+    await app.pageTimersDone();
     expect(context.pages()).toHaveLength(1);
     expect(app.debugLines.filter((l) => l.includes("external-link"))).toEqual([]);
 

@@ -1,24 +1,17 @@
 // The record collection: an observable, ordered list of records bound to one
-// table gateway, with a filter, grouping and paging for the bound lists.
+// table gateway, with a filter, grouping and paging for the bound lists. What
+// it holds and shows is here; the writing of its changes is its unit of work
+// (sync.ts), and the shapes of a page read are in paging.ts.
 //
 // Events: "change" after every read, add, insert, remove, a held record's
 // field change, a filter or page change and a completed sync (just before
-// "sync"); "sync" when a sync has completed.
+// "sync"); "sync" when a sync has completed; "syncerror" when one ended with
+// a failed write.
 //
-// How overlapping work is kept sound:
-// - Syncs of one collection run one after another: a sync requested while
-//   another is under way waits for it and then collects what is still
-//   pending, so a record is never created twice and no row written twice.
-// - Every successful write settles its own record at once (a created record
-//   gets its id, a written record is clean, a deleted record leaves the
-//   removed list). When any write of a sync fails, the others stay settled,
-//   the failed ones stay pending, neither change nor sync is raised, and the
-//   collection is free for the next sync, which retries only what is left.
-// - A record that changes again while its write is under way stays dirty.
-// - `addAllTogether` (a year of sample logs) stores its records in one
-//   transaction, as one more sync in the line: all of them are stored, or
-//   none is and none stays held, so no later sync commits a subset of them.
-//   An ordinary sync leaves them to it.
+// - Syncs run one after another, and a failed one leaves what failed pending
+//   for the next (see sync.ts). `addAllTogether` (a year of sample logs)
+//   stores its records in one transaction: all of them are stored, or none is
+//   and none stays held.
 // - A listener that throws does not stop the others or the collection's own
 //   work: the error is reported on its own (by default rethrown from a fresh
 //   task, where the global error display catches it).
@@ -30,28 +23,11 @@
 // until the next read. Only the last read asked for is taken: one that a
 // later read, filter or page change has overtaken is dropped unseen.
 
+import { valuesEqual } from "../../domain/ids";
 import type { Gateway, Row } from "../gateways";
-import { adoptingValues, Emitter, Observable } from "../observable";
-import type { Rec } from "../records";
-import type { PageRequest, PageResult } from "../sleep-log-reads";
-
-/** What feeds a collection a page at a time. */
-export interface PageSource {
-  /** Reads one page of the records that pass a filter, with the total and the page it landed on. */
-  readPage(
-    query: { filter: FilterSpec | null; pageSize: number; request: PageRequest },
-    done: (result: PageResult) => void,
-    onFailed?: () => void,
-  ): void;
-  /** Deletes every stored record that passes the filter, held or not. */
-  destroyMatching(filter: FilterSpec, done: () => void, onFailed?: () => void): void;
-}
-
-export interface FilterSpec {
-  field: string;
-  operator: "eq";
-  value: unknown;
-}
+import { adoptingValues, Emitter, Observable, rethrowLater } from "../observable";
+import type { FilterSpec, PageRequest, PageSource } from "./paging";
+import { fieldOf, isStored, requireGateway, UnitOfWork } from "./sync";
 
 export interface GroupSpec {
   field: string;
@@ -102,21 +78,6 @@ export interface CollectionOptions<R> {
   reportError?: (error: unknown) => void;
 }
 
-/** Rethrows from a fresh task, so the error reaches the global error display and nothing else. */
-export function rethrowLater(error: unknown): void {
-  setTimeout(() => {
-    throw error;
-  }, 0);
-}
-
-/** The filter's "eq": a text of digits equals the number it spells (a read child_id "7" matches 7). */
-export function valuesEqual(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a === "number" && typeof b === "string") return b.trim() !== "" && Number(b) === a;
-  if (typeof a === "string" && typeof b === "number") return a.trim() !== "" && Number(a) === b;
-  return false;
-}
-
 function compareValues(a: unknown, b: unknown): number {
   if (a === b) return 0;
   if (a === undefined || a === null) return -1;
@@ -125,10 +86,6 @@ function compareValues(a: unknown, b: unknown): number {
   const x = String(a);
   const y = String(b);
   return x < y ? -1 : x > y ? 1 : 0;
-}
-
-function fieldOf(record: object, field: string): unknown {
-  return (record as Record<string, unknown>)[field];
 }
 
 type Listener<E> = (event: E) => void;
@@ -150,25 +107,14 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
   #fromRead = new Set<R>();
   #groupSums: Record<string, number> = {};
   #readsAsked = 0;
-  /** Deletes of every stored row that matches, waiting for the next sync. */
-  #bulkRemovals: FilterSpec[] = [];
 
   #held: R[] = [];
-  #removed: R[] = [];
   /** The one listener this collection puts on each held record. */
   readonly #onItemChange = (e: { field: string }) => this.#changed("itemchange", e.field);
   /** Filtered and ordered held records; rebuilt on demand after any change. */
   #ordered: R[] | null = null;
 
-  #syncing = false;
-  /** Syncs waiting for the one under way: null for an ordinary sync, or the records of an all-or-nothing add. */
-  #syncsWaiting: (R[] | null)[] = [];
-  /** Held records whose all-or-nothing create is waiting or under way; ordinary syncs leave them alone. */
-  #together = new Set<R>();
-  /** Syncs started so far, and the number of the one whose end is being raised (for `onceSynced`). */
-  #runsStarted = 0;
-  #endingRun = 0;
-  #creating = new Set<R>();
+  readonly #work: UnitOfWork<R>;
   #guards = new WeakMap<object, Listener<never>>();
 
   constructor(options: CollectionOptions<R> = {}) {
@@ -183,6 +129,20 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
     this.#page = options.page ?? 1;
     this.#pages = options.pages;
     this.#reportError = options.reportError ?? rethrowLater;
+    this.#work = new UnitOfWork<R>(
+      {
+        held: () => this.#held,
+        dropHeld: (records) => this.#dropHeld(records),
+        synced: () => {
+          this.#changed("sync");
+          this.emit("sync", undefined);
+        },
+        syncFailed: () => this.emit("syncerror", undefined),
+        once: (type, fn) => this.once(type, fn),
+      },
+      options.gateway,
+      options.pages,
+    );
   }
 
   /** A collection over a plain list of values: it holds, adds and lists them, and has no read or sync. */
@@ -266,7 +226,7 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
   insert(position: number, recordOrFields: R | Partial<R> | Row): R {
     const record = this.#make(recordOrFields);
     if (this.#held.includes(record)) return record;
-    this.#takeBack(record);
+    this.#work.takeBack(record);
     const at = Math.max(0, Math.min(this.#held.length, Math.trunc(position) || 0));
     this.#hold(record, at);
     this.#changed("add");
@@ -285,7 +245,7 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
       const record = this.#make(item);
       if (heldNow.has(record)) continue;
       heldNow.add(record);
-      this.#takeBack(record);
+      this.#work.takeBack(record);
       this.#hold(record, this.#held.length);
       added.push(record);
     }
@@ -300,20 +260,14 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
    * store's, not as an addition.
    */
   adopt(record: R): R {
-    const id = this.#isStored(record) ? String(this.#idOf(record)) : null;
-    const same = this.#held.find((r) => r === record || (id !== null && String(this.#idOf(r)) === id));
+    const id = isStored(record) ? String(fieldOf(record, "id")) : null;
+    const same = this.#held.find((r) => r === record || (id !== null && String(fieldOf(r, "id")) === id));
     if (same) return same;
-    this.#takeBack(record);
+    this.#work.takeBack(record);
     this.#hold(record, this.#held.length);
     if (this.#pages && id !== null) this.#fromRead.add(record);
     this.#changed("add");
     return record;
-  }
-
-  /** A record put back before the sync that would delete it keeps its row. */
-  #takeBack(record: R): void {
-    const removedAt = this.#removed.indexOf(record);
-    if (removedAt >= 0) this.#removed.splice(removedAt, 1);
   }
 
   /** Takes a record out; a stored one waits on the removed list for the next sync to delete its row. */
@@ -324,7 +278,7 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
     this.#release(record);
     this.#forget(record);
     // A record whose create is under way is stored soon: its row is deleted once it has its id.
-    if (this.#isStored(record) || this.#creating.has(record)) this.#removed.push(record);
+    this.#work.noteRemoved(record);
     this.#changed("remove");
     return true;
   }
@@ -341,7 +295,7 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
       removed += 1;
       this.#release(record);
       this.#forget(record);
-      if (this.#isStored(record) || this.#creating.has(record)) this.#removed.push(record);
+      this.#work.noteRemoved(record);
     }
     if (removed === 0) return 0;
     this.#held = kept;
@@ -357,7 +311,7 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
   removeMatching(field: string, value: unknown): number {
     const removed = this.removeWhere((r) => valuesEqual(fieldOf(r, field), value));
     if (!this.#pages) return removed;
-    this.#bulkRemovals.push({ field, operator: "eq", value });
+    this.#work.removeAllMatching({ field, operator: "eq", value });
     const f = this.#filter;
     if (f && f.field === field && valuesEqual(f.value, value)) {
       this.#storedTotal = 0;
@@ -369,11 +323,7 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
 
   /** Whether a sync has anything to write. */
   hasChanges(): boolean {
-    return (
-      this.#bulkRemovals.length > 0 ||
-      this.#removed.length > 0 ||
-      this.#held.some((r) => !this.#isStored(r) || (r as Partial<Rec>).dirty === true)
-    );
+    return this.#work.hasChanges();
   }
 
   // --- query ----------------------------------------------------------------
@@ -484,8 +434,7 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
       this.#readPage({ page: this.#page });
       return;
     }
-    const gateway = this.#requireGateway();
-    gateway.read((rows) => this.#replaceHeld(rows));
+    requireGateway(this.#gateway).read((rows) => this.#replaceHeld(rows));
   }
 
   #readPage(request: PageRequest): void {
@@ -495,8 +444,7 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
       // Overtaken by a later read, filter or page change: that one's rows are what is to be shown.
       if (asked !== this.#readsAsked) return;
       // Rows whose delete waits for the next sync are counted by the store but are gone from here.
-      let pendingDeletes = 0;
-      for (const r of this.#removed) if (this.#isStored(r) && this.#passes(r)) pendingDeletes++;
+      const pendingDeletes = this.#work.pendingDeletes((r) => this.#passes(r));
       this.#storedTotal = Math.max(0, result.total - pendingDeletes);
       this.#page = result.page;
       this.#groupSums = result.daySums;
@@ -528,10 +476,9 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
     // next sync, and their rows are left out of the fresh records. Dropping the list instead would
     // leave rows the user deleted in the table for good; keeping it but holding their rows again
     // would show removed records and then delete rows that are on screen.
-    const removedIds = new Set<string>();
-    for (const r of this.#removed) if (this.#isStored(r)) removedIds.add(String(this.#idOf(r)));
+    const removedIds = this.#work.removedIds();
     // Records whose create is already under way keep their place: their rows are on the way.
-    const inFlight = this.#creating.size > 0 ? this.#held.filter((r) => this.#creating.has(r)) : [];
+    const inFlight = this.#held.filter((r) => this.#work.isCreating(r));
     for (const r of this.#held) this.#release(r);
     this.#held = [];
     for (const row of processed) {
@@ -543,7 +490,7 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
     this.#changed("read");
   }
 
-  // --- sync -----------------------------------------------------------------
+  // --- sync (the unit of work) ---------------------------------------------
 
   /**
    * Runs `done` when the next sync to start completes, or `failed` when it ends with a failed write;
@@ -551,37 +498,12 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
    * since it may not hold the changes being waited for. Returns a cancel function.
    */
   onceSynced(done: () => void, failed: () => void): () => void {
-    const from = this.#runsStarted + 1;
-    let offSync = () => {};
-    let offError = () => {};
-    const listenSync = () => {
-      offSync = this.once("sync", () => {
-        // An earlier sync (or a queued one that started before this wait) ended: wait for the next.
-        if (this.#endingRun < from) return listenSync();
-        offError();
-        done();
-      });
-    };
-    const listenError = () => {
-      offError = this.once("syncerror", () => {
-        if (this.#endingRun < from) return listenError();
-        offSync();
-        failed();
-      });
-    };
-    listenSync();
-    listenError();
-    return () => {
-      offSync();
-      offError();
-    };
+    return this.#work.onceSynced(done, failed);
   }
 
   /** Writes every pending change: creates, then updates, then deletes, each in its own transaction. */
   sync(): void {
-    this.#requireGateway();
-    this.#syncsWaiting.push(null);
-    this.#nextSync();
+    this.#work.sync();
   }
 
   /**
@@ -590,168 +512,24 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
    * change event) and "syncerror" follows. Returns the records added.
    */
   addAllTogether(recordsOrFields: readonly (R | Partial<R> | Row)[]): R[] {
-    const gateway = this.#requireGateway();
-    if (!gateway.createAll) throw new Error("This collection's table cannot store rows together");
+    this.#work.checkTogether();
     const added = this.addAll(recordsOrFields);
-    for (const r of added) this.#together.add(r);
-    this.#syncsWaiting.push(added);
-    this.#nextSync();
+    this.#work.storeTogether(added);
     return added;
   }
 
-  #nextSync(): void {
-    if (this.#syncing || this.#syncsWaiting.length === 0) return;
-    const together = this.#syncsWaiting.shift()!;
-    if (together) this.#runTogether(together);
-    else this.#runSync();
-  }
-
-  #runTogether(records: R[]): void {
-    const gateway = this.#requireGateway();
-    const run = ++this.#runsStarted;
-    // Taken out before their turn came: not stored, nothing to write for them.
-    const held = new Set(this.#held);
-    const creates = records.filter((r) => held.has(r) && !this.#isStored(r));
-    if (creates.length === 0) {
-      for (const r of records) this.#together.delete(r);
-      this.#completeSync(run);
-      return;
-    }
-    this.#syncing = true;
-    const revisions = creates.map((r) => this.#revisionOf(r));
-    for (const r of creates) this.#creating.add(r);
-    gateway.createAll!(
-      creates.map((r) => this.#valuesOf(r)),
-      (reply) => {
-        creates.forEach((r, i) => {
-          this.#creating.delete(r);
-          this.#together.delete(r);
-          const id = reply[i]?.id;
-          if (typeof id === "number") (r as unknown as Rec).assignId?.(id);
-          (r as unknown as Rec).markClean?.(revisions[i]);
-        });
-        for (const r of records) this.#together.delete(r);
-        this.#syncing = false;
-        this.#completeSync(run);
-      },
-      () => {
-        const failed = new Set(records);
-        for (const r of records) {
-          this.#creating.delete(r);
-          this.#together.delete(r);
-        }
-        // None of them has a row: the removed list keeps none, and none stays held to be written later.
-        this.#removed = this.#removed.filter((r) => !failed.has(r));
-        const before = this.#held.length;
-        this.#held = this.#held.filter((r) => {
-          if (!failed.has(r)) return true;
-          this.#release(r);
-          return false;
-        });
-        this.#syncing = false;
-        if (this.#held.length !== before) this.#changed("remove");
-        this.#failSync(run);
-      },
-    );
-  }
-
-  #runSync(): void {
-    const gateway = this.#requireGateway();
-    const run = ++this.#runsStarted;
-    const creates = this.#held.filter((r) => !this.#isStored(r) && !this.#together.has(r));
-    const updates = this.#held.filter((r) => this.#isStored(r) && (r as Partial<Rec>).dirty === true);
-    const destroys = this.#removed.filter((r) => this.#isStored(r));
-    const bulk = this.#bulkRemovals.slice();
-    let outstanding = creates.length + updates.length + destroys.length + bulk.length;
-    if (outstanding === 0) {
-      this.#completeSync(run);
-      return;
-    }
-    this.#syncing = true;
-    let failed = false;
-    const settle = (ok: boolean) => {
-      if (!ok) failed = true;
-      outstanding -= 1;
-      if (outstanding > 0) return;
-      this.#syncing = false;
-      if (failed) this.#failSync(run);
-      else this.#completeSync(run);
-    };
-    for (const r of creates) {
-      const revision = this.#revisionOf(r);
-      this.#creating.add(r);
-      gateway.create(
-        this.#valuesOf(r),
-        (reply) => {
-          this.#creating.delete(r);
-          const id = reply[0]?.id;
-          if (typeof id === "number") (r as unknown as Rec).assignId?.(id);
-          (r as unknown as Rec).markClean?.(revision);
-          settle(true);
-        },
-        () => {
-          this.#creating.delete(r);
-          // Removed while its create was under way and never stored: nothing left to delete.
-          const i = this.#removed.indexOf(r);
-          if (i >= 0) this.#removed.splice(i, 1);
-          settle(false);
-        },
-      );
-    }
-    for (const r of updates) {
-      const revision = this.#revisionOf(r);
-      gateway.update(
-        this.#valuesOf(r),
-        () => {
-          (r as unknown as Rec).markClean?.(revision);
-          settle(true);
-        },
-        () => settle(false),
-      );
-    }
-    for (const r of destroys) {
-      gateway.destroy(
-        this.#valuesOf(r),
-        () => {
-          const i = this.#removed.indexOf(r);
-          if (i >= 0) this.#removed.splice(i, 1);
-          settle(true);
-        },
-        () => settle(false),
-      );
-    }
-    for (const removal of bulk) {
-      (this.#pages as PageSource).destroyMatching(
-        removal,
-        () => {
-          const i = this.#bulkRemovals.indexOf(removal);
-          if (i >= 0) this.#bulkRemovals.splice(i, 1);
-          settle(true);
-        },
-        () => settle(false),
-      );
-    }
-  }
-
-  #failSync(run: number): void {
-    this.#endingRun = run;
-    this.emit("syncerror", undefined);
-    this.#nextSync();
-  }
-
-  #completeSync(run: number): void {
-    this.#endingRun = run;
-    this.#changed("sync");
-    this.emit("sync", undefined);
-    this.#nextSync();
+  /** Records whose all-or-nothing store failed leave, with one change event. */
+  #dropHeld(records: ReadonlySet<R>): void {
+    const before = this.#held.length;
+    this.#held = this.#held.filter((r) => {
+      if (!records.has(r)) return true;
+      this.#release(r);
+      return false;
+    });
+    if (this.#held.length !== before) this.#changed("remove");
   }
 
   // --- helpers --------------------------------------------------------------
-
-  #requireGateway(): Gateway {
-    if (!this.#gateway) throw new Error("This collection has no table to read or write");
-    return this.#gateway;
-  }
 
   #make(recordOrFields: R | Partial<R> | Row): R {
     const Type = this.#type;
@@ -776,22 +554,5 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
   /** Stops listening to a record that is no longer held. */
   #release(record: R): void {
     if (record instanceof Observable) record.off("change", this.#onItemChange);
-  }
-
-  #idOf(record: R): unknown {
-    return fieldOf(record, "id");
-  }
-
-  #isStored(record: R): boolean {
-    const id = this.#idOf(record);
-    return id !== "" && id !== undefined && id !== null;
-  }
-
-  #revisionOf(record: R): number {
-    return (record as Partial<Rec>).revision ?? 0;
-  }
-
-  #valuesOf(record: R): Row {
-    return record instanceof Observable ? (record.toJSON() as Row) : { ...(record as Row) };
   }
 }

@@ -2,9 +2,9 @@
 // and last the way into the sleep log tool.
 
 import { html } from "lit-html";
-import type { AppContext } from "../../app/app-context";
 import { HOW_CARDS, HOW_LIST, HOW_TITLE, SLEEP_LOG_TOOL_LABEL } from "../../content/how";
 import { type ScreenView, scrollToTop } from "../../ui";
+import type { AppContext } from "../../viewmodels/app-context";
 import { PageScroller, questionCards } from "../shared/cards";
 import { articleList } from "../shared/topic";
 

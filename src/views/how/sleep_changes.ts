@@ -2,7 +2,6 @@
 // age, and the way into the sleep log tool.
 
 import { html } from "lit-html";
-import type { AppContext } from "../../app/app-context";
 import {
   SLEEP_CHANGES_EXPLAINED,
   SLEEP_CHANGES_INTRO,
@@ -10,6 +9,7 @@ import {
   SLEEP_LOG_TOOL_LABEL,
 } from "../../content/how";
 import { type ScreenView, scrollToTop } from "../../ui";
+import type { AppContext } from "../../viewmodels/app-context";
 import { renderBlocks, renderBox } from "../shared/article";
 import { labelSizeFor, sleepChart } from "./sleep-chart";
 

@@ -3,7 +3,6 @@
 // debug screen; nothing shows that it reacts.
 
 import { html, nothing } from "lit-html";
-import type { AppContext } from "../../app/app-context";
 import {
   ABOUT_LEAD,
   ABOUT_LOGOS,
@@ -28,6 +27,7 @@ import {
   type ThemeChoice,
   themeChoice,
 } from "../../ui";
+import type { AppContext } from "../../viewmodels/app-context";
 import "../../styles/guidance.css";
 
 export default function aboutView(ctx: AppContext): ScreenView {

@@ -2,10 +2,10 @@
 // sample sleep logs, and the four tables listed live as stored.
 
 import { html } from "lit-html";
-import type { AppContext } from "../../app/app-context";
-import type { TimeStamp } from "../../store/records";
 import { navBar, navButton, type ScreenView, scrollToTop, showError } from "../../ui";
+import type { AppContext } from "../../viewmodels/app-context";
 import { childRowText, settingsRowText, sleepLogRowLines, userRowText } from "../../viewmodels/debug";
+import type { TimeStamp } from "../../viewmodels/shown-records";
 import "../../styles/sleeplogs.css";
 
 export default function debugView(ctx: AppContext): ScreenView {

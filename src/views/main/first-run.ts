@@ -2,9 +2,9 @@
 // swiped sideways, and a close cross in the top right corner.
 
 import { html } from "lit-html";
-import type { AppContext } from "../../app/app-context";
 import { CLOSE_ICON, CLOSE_LABEL, FIRST_RUN_PAGES } from "../../content/about";
 import type { ScreenView } from "../../ui";
+import type { AppContext } from "../../viewmodels/app-context";
 import { PageScroller, scrollView } from "../shared/cards";
 import "../../styles/guidance.css";
 

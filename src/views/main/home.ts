@@ -3,8 +3,8 @@
 // "About this app" tile moves to the header's information button.
 
 import { html, nothing, type TemplateResult } from "lit-html";
-import type { AppContext } from "../../app/app-context";
 import { icon, navBar, navButton, type ScreenView, scrollToTop } from "../../ui";
+import type { AppContext } from "../../viewmodels/app-context";
 import type { HomeVM } from "../../viewmodels/home";
 import type { TimerVM } from "../../viewmodels/timer";
 import "../../styles/home.css";

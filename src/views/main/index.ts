@@ -1,8 +1,8 @@
 // The main page, loaded at start-up: the home, about and debug screens (home
 // first, so "#" shows it) and the first-run modal's content.
 
-import type { AppContext } from "../../app/app-context";
 import type { ScreenView } from "../../ui";
+import type { AppContext } from "../../viewmodels/app-context";
 import aboutView from "./about";
 import debugView from "./debug";
 import firstRunView from "./first-run";
@@ -21,5 +21,3 @@ export function mainScreens(ctx: AppContext): ScreenView[] {
 export function mainModals(ctx: AppContext): ScreenView[] {
   return [{ ...firstRunView(ctx), id: FIRST_RUN_MODAL_ID }];
 }
-
-export default mainScreens;

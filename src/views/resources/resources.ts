@@ -2,9 +2,9 @@
 // entry opens its address in the phone's browser after a confirmation.
 
 import { html } from "lit-html";
-import type { AppContext } from "../../app/app-context";
 import { RESOURCES_TITLE } from "../../content/resources";
 import { icon, type ScreenView, scrollToTop } from "../../ui";
+import type { AppContext } from "../../viewmodels/app-context";
 import "../../styles/guidance.css";
 
 export default function resourcesPage(ctx: AppContext): ScreenView[] {

@@ -4,10 +4,10 @@
 
 import { html, nothing, type TemplateResult } from "lit-html";
 import { ifDefined } from "lit-html/directives/if-defined.js";
-import type { AppContext } from "../../app/app-context";
 import type { Article, Block, Box, Inline } from "../../content/types";
 import type { LayoutName, ScreenView, ShowEvent } from "../../ui";
 import { scrollToTop } from "../../ui";
+import type { AppContext } from "../../viewmodels/app-context";
 import "../../styles/guidance.css";
 
 /** Opens an outside link; given the tap on it. */

@@ -4,8 +4,8 @@
 
 import { html, nothing, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
-import type { AppContext } from "../../app/app-context";
 import { type ScreenView, scrollToTop } from "../../ui";
+import type { AppContext } from "../../viewmodels/app-context";
 import type { ChildFormField, RegisterBabyVM } from "../../viewmodels/register-baby";
 import "../../styles/timer.css";
 

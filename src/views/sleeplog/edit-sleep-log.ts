@@ -6,9 +6,9 @@
 
 import { html } from "lit-html";
 import { live } from "lit-html/directives/live.js";
-import type { AppContext } from "../../app/app-context";
 import { formatDate } from "../../domain/dates";
 import { icon, parseInputDate, type ScreenView, scrollToTop } from "../../ui";
+import type { AppContext } from "../../viewmodels/app-context";
 import { END_TIME_EDIT, START_TIME_EDIT } from "../../viewmodels/sleep-log-list";
 import "../../styles/sleeplogs.css";
 

@@ -5,9 +5,9 @@
 // is the day's rhythm, read afresh at every showing.
 
 import { html } from "lit-html";
-import type { AppContext } from "../../app/app-context";
 import { REFERENCE_BANDS } from "../../domain/reference-bands";
 import { type ScreenView, showError } from "../../ui";
+import type { AppContext } from "../../viewmodels/app-context";
 import { GRAPH_VIEWS, type GraphViewName } from "../../viewmodels/day-rhythm";
 import type { GraphRow, GraphSurface } from "../../viewmodels/sleeplog-graph";
 import { dayRhythmTemplate } from "./day-rhythm";

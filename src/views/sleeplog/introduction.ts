@@ -2,9 +2,9 @@
 // privacy policy overlay reached from it.
 
 import { html, nothing } from "lit-html";
-import type { AppContext } from "../../app/app-context";
 import { PRIVACY_CONTACT, PRIVACY_POSTAL_CONTACT, privacyPolicyFor } from "../../content/privacy-policy";
 import { navBar, navButton, type ScreenView, scrollToTop } from "../../ui";
+import type { AppContext } from "../../viewmodels/app-context";
 import { renderBlocks, renderBox } from "../shared/article";
 import "../../styles/parents.css";
 

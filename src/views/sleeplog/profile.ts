@@ -3,9 +3,9 @@
 
 import { html, nothing, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
-import type { AppContext } from "../../app/app-context";
 import { getDisplayAge } from "../../domain/dates";
 import { icon, onOffSwitch, parseInputDate, type ScreenView, toDateInputValue } from "../../ui";
+import type { AppContext } from "../../viewmodels/app-context";
 import type { EditChildVM } from "../../viewmodels/edit-child";
 import type { EditParentVM } from "../../viewmodels/edit-parent";
 import type { ProfileVM } from "../../viewmodels/profile";

@@ -3,8 +3,8 @@
 
 import { html, nothing, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
-import type { AppContext } from "../../app/app-context";
 import { onOffSwitch, type ScreenView, scrollToTop } from "../../ui";
+import type { AppContext } from "../../viewmodels/app-context";
 import type { ParentFormField, RegisterVM } from "../../viewmodels/register";
 import { countrySelect, countySelect } from "./parent-fields";
 import "../../styles/parents.css";

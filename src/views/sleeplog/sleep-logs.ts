@@ -3,10 +3,10 @@
 // with the page text, the "«" / "»" buttons and the way back to the newest.
 
 import { html } from "lit-html";
-import type { AppContext } from "../../app/app-context";
 import { milliSecondsToSeconds } from "../../domain/dates";
-import type { TimeStamp } from "../../store/records";
 import { icon, type ScreenInstance, type ScreenView } from "../../ui";
+import type { AppContext } from "../../viewmodels/app-context";
+import type { TimeStamp } from "../../viewmodels/shown-records";
 import { endColumn, type GroupHeader, stripBraces } from "../../viewmodels/sleep-log-list";
 import "../../styles/sleeplogs.css";
 

@@ -7,9 +7,9 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { ref } from "lit-html/directives/ref.js";
-import type { AppContext } from "../../app/app-context";
 import { formatDate } from "../../domain/dates";
 import { icon, navBar, navButton, parseInputDate, type ScreenView, scrollToTop } from "../../ui";
+import type { AppContext } from "../../viewmodels/app-context";
 import type { TimeEditControl, TimeInput, TimerVM } from "../../viewmodels/timer";
 import "../../styles/timer.css";
 

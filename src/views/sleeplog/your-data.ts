@@ -2,8 +2,8 @@
 // line beneath it, the progress of long work and the outcome in the message line.
 
 import { html, nothing, type TemplateResult } from "lit-html";
-import type { AppContext } from "../../app/app-context";
 import { type ScreenView, scrollToTop } from "../../ui";
+import type { AppContext } from "../../viewmodels/app-context";
 import {
   BACKUP_LABEL,
   EXPORT_LABEL,

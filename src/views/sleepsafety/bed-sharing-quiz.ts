@@ -3,7 +3,6 @@
 
 import { html, type TemplateResult } from "lit-html";
 import { classMap } from "lit-html/directives/class-map.js";
-import type { AppContext } from "../../app/app-context";
 import {
   BED_SAFETY_POINTS,
   BEGIN_LABEL,
@@ -20,6 +19,7 @@ import {
   YOU_ANSWERED,
 } from "../../content/quiz";
 import { type ScreenView, scrollToTop } from "../../ui";
+import type { AppContext } from "../../viewmodels/app-context";
 import { renderBlocks } from "../shared/article";
 
 export default function bedSharingQuizPage(ctx: AppContext): ScreenView[] {

@@ -1,9 +1,9 @@
 // "Sleep Safety": five question cards, then the list of its articles and the quiz.
 
 import { html } from "lit-html";
-import type { AppContext } from "../../app/app-context";
 import { SLEEP_SAFETY_CARDS, SLEEP_SAFETY_LIST, SLEEP_SAFETY_TITLE } from "../../content/sleep-safety";
 import { type ScreenView, scrollToTop } from "../../ui";
+import type { AppContext } from "../../viewmodels/app-context";
 import { PageScroller, questionCards } from "../shared/cards";
 import { articleList } from "../shared/topic";
 

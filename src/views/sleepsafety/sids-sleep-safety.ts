@@ -1,8 +1,8 @@
 // "SIDS & Sleep Safety": the guidelines, each in its box; opened at an anchor by a deep link.
 
-import type { AppContext } from "../../app/app-context";
 import { SIDS_SLEEP_SAFETY } from "../../content/sleep-safety";
 import { onCheckForDeepLink, type ScreenView } from "../../ui";
+import type { AppContext } from "../../viewmodels/app-context";
 import { articleScreen } from "../shared/article";
 
 export default function sidsSleepSafetyPage(_ctx: AppContext): ScreenView[] {

@@ -1,8 +1,8 @@
 // "Sleep Aids": swaddling, dummies and slings; opened at an anchor by a deep link.
 
-import type { AppContext } from "../../app/app-context";
 import { SLEEP_AIDS } from "../../content/sleep-safety";
 import { onCheckForDeepLink, type ScreenView } from "../../ui";
+import type { AppContext } from "../../viewmodels/app-context";
 import { articleScreen } from "../shared/article";
 
 export default function sleepAidsPage(ctx: AppContext): ScreenView[] {

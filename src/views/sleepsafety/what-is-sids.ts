@@ -1,8 +1,8 @@
 // "What is SIDS?": one box, ending with a link to the sleep safety guidelines.
 
-import type { AppContext } from "../../app/app-context";
 import { WHAT_IS_SIDS } from "../../content/sleep-safety";
 import type { ScreenView } from "../../ui";
+import type { AppContext } from "../../viewmodels/app-context";
 import { articleScreen } from "../shared/article";
 
 export default function whatIsSidsPage(_ctx: AppContext): ScreenView[] {

@@ -1,9 +1,9 @@
 // "Where will my baby sleep?": five question cards, then the list of its articles.
 
 import { html } from "lit-html";
-import type { AppContext } from "../../app/app-context";
 import { WHERE_CARDS, WHERE_LIST, WHERE_TITLE } from "../../content/where";
 import { type ScreenView, scrollToTop } from "../../ui";
+import type { AppContext } from "../../viewmodels/app-context";
 import { PageScroller, questionCards } from "../shared/cards";
 import { articleList } from "../shared/topic";
 
