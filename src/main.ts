@@ -19,7 +19,7 @@ function startMessage(text: string | null): void {
 }
 
 const database = openBrowserDatabase(
-  () => new Worker(new URL("./store/sql/db.worker.ts", import.meta.url), { type: "module" }),
+  () => new Worker(new URL("./app/db.worker.ts", import.meta.url), { type: "module" }),
   { name: APP_DB_NAME, version: APP_DB_VERSION, displayName: APP_DB_DISPLAY_NAME, size: APP_DB_SIZE },
   { onWaiting: () => startMessage(WAITING_MESSAGE) },
 );

@@ -94,7 +94,7 @@ async function seed(): Promise<unknown> {
   const params = new URLSearchParams(location.search);
   if (params.has("raw")) {
     const { engine } = await openBrowserEngine(
-      () => new Worker(new URL("../../src/store/sql/db.worker.ts", import.meta.url), { type: "module" }),
+      () => new Worker(new URL("../../src/app/db.worker.ts", import.meta.url), { type: "module" }),
       { name: APP_DB_NAME, version: APP_DB_VERSION, displayName: APP_DB_DISPLAY_NAME, size: APP_DB_SIZE },
     );
     try {
@@ -112,7 +112,7 @@ async function seed(): Promise<unknown> {
     size: APP_DB_SIZE,
   };
   const { engine, info } = await openBrowserEngine(
-    () => new Worker(new URL("../../src/store/sql/db.worker.ts", import.meta.url), { type: "module" }),
+    () => new Worker(new URL("../../src/app/db.worker.ts", import.meta.url), { type: "module" }),
     options,
   );
   if (!info.persistent) throw new Error(`no lasting store: ${info.reason}`);

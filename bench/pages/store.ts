@@ -163,7 +163,7 @@ async function runInPage(): Promise<void> {
   try {
     const rounds = Number(new URLSearchParams(location.search).get("rounds") ?? "5");
     const { engine, info } = await openBrowserEngine(
-      () => new Worker(new URL("../../src/store/sql/db.worker.ts", import.meta.url), { type: "module" }),
+      () => new Worker(new URL("../../src/app/db.worker.ts", import.meta.url), { type: "module" }),
       { name: "bench_store_db", version: "1.0", displayName: "Bench database", size: 5 * 1024 * 1024 },
     );
     if (!info.persistent) throw new Error(`OPFS store unavailable: ${info.reason}`);

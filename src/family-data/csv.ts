@@ -166,31 +166,39 @@ function exportTime(stored: unknown): string {
   return d ? toIsoLocal(d) : String(stored ?? "");
 }
 
-/** Every sleep as one CSV file with the header row. */
-export function sleepLogsToCsv(sleeps: Iterable<ExportedSleep>): string {
-  const rows: (string | number)[][] = [[...CSV_HEADER]];
-  for (const s of sleeps) {
-    const name = [s.firstName, s.lastName]
-      .map((p) => (p === null || p === undefined ? "" : String(p).trim()))
-      .filter((p) => p !== "")
-      .join(" ");
-    const ms = Number(s.duration);
-    const start = fromStoreDateText(s.startDateTime);
-    // Stored times are wall-clock times, so the hour repeated when the clocks go back is
-    // ambiguous; the duration tells which of the two an end means.
-    const byDuration = start && Number.isFinite(ms) ? new Date(start.getTime() + ms) : null;
-    const end =
-      byDuration && toStoreDateText(byDuration) === s.endDateTime
-        ? toIsoLocal(byDuration)
-        : exportTime(s.endDateTime);
-    rows.push([
+/** One sleep's record of the export, ended by CRLF. The export's SQL function calls it row by row. */
+export function sleepCsvLine(s: ExportedSleep): string {
+  const name = [s.firstName, s.lastName]
+    .map((p) => (p === null || p === undefined ? "" : String(p).trim()))
+    .filter((p) => p !== "")
+    .join(" ");
+  const ms = Number(s.duration);
+  const start = fromStoreDateText(s.startDateTime);
+  // Stored times are wall-clock times, so the hour repeated when the clocks go back is
+  // ambiguous; the duration tells which of the two an end means.
+  const byDuration = start && Number.isFinite(ms) ? new Date(start.getTime() + ms) : null;
+  const end =
+    byDuration && toStoreDateText(byDuration) === s.endDateTime
+      ? toIsoLocal(byDuration)
+      : exportTime(s.endDateTime);
+  return writeCsv([
+    [
       name,
       start ? toIsoLocal(start) : String(s.startDateTime ?? ""),
       end,
       Number.isFinite(ms) ? Math.floor(ms / 60_000) : "",
-    ]);
-  }
-  return writeCsv(rows);
+    ],
+  ]);
+}
+
+/** The export's first record. */
+export const CSV_HEADER_LINE = writeCsv([[...CSV_HEADER]]);
+
+/** Every sleep as one CSV file with the header row. */
+export function sleepLogsToCsv(sleeps: Iterable<ExportedSleep>): string {
+  let out = CSV_HEADER_LINE;
+  for (const s of sleeps) out += sleepCsvLine(s);
+  return out;
 }
 
 /** A sleep to add: stored timestamp texts and the duration in ms. */

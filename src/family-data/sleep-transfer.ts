@@ -1,9 +1,80 @@
 // The store side of the CSV export and import: every child's sleeps read in
 // one transaction, and the sleeps of an import added in one transaction (all
 // of them or, on any failure, none).
+//
+// The export's text is made where the rows are: the SQL function
+// `sleep_csv_line` (registered on the engine's connection, so in the
+// database worker in a browser) writes each record, and one statement per
+// chunk joins a chunk's records, so the page receives a few large texts
+// instead of every row, and formats nothing itself. The chunks are read in
+// one transaction, each queued from the result of the one before, so the
+// file is one consistent picture of the store and the page can show
+// progress between them.
 
+import type { SqlFunction } from "../store/sql/sqlite-session";
 import type { SqlDatabase, SqlValue } from "../store/sql/types";
-import { type ExportedSleep, type ImportedSleep, sleepKey } from "./csv";
+import { CSV_HEADER_LINE, type ImportedSleep, sleepCsvLine, sleepKey } from "./csv";
+
+/** The SQL functions the export needs on the engine's connection. */
+export const FAMILY_DATA_SQL_FUNCTIONS: readonly SqlFunction[] = [
+  {
+    name: "sleep_csv_line",
+    arity: 5,
+    fn: (firstName, lastName, startDateTime, endDateTime, duration) =>
+      sleepCsvLine({ firstName, lastName, startDateTime, endDateTime, duration }),
+  },
+];
+
+/** Sleeps per chunk of the export: about 0.4 MB of text, a few ms of the worker's time. */
+export const EXPORT_CHUNK_ROWS = 5000;
+
+// Each chunk walks the index to its offset (no table reads for the rows it
+// skips) and orders its own records, so the file's order never rests on how
+// the engine happens to run the join.
+const EXPORT_CHUNK = `SELECT string_agg(sleep_csv_line(c.firstName, c.lastName, s.startDateTime, s.endDateTime, s.duration), '' ORDER BY s.child_id, s.startDateTime, s.id) AS text
+FROM (SELECT id, child_id, startDateTime, endDateTime, duration FROM sleeplogs ORDER BY child_id, startDateTime, id LIMIT ? OFFSET ?) s
+LEFT JOIN children c ON c.id = s.child_id`;
+
+export interface CsvExport {
+  /** The file's text with its header row (the byte-order mark is the caller's). */
+  text: string;
+  /** Number of sleeps in it. */
+  count: number;
+}
+
+/**
+ * Every sleep as CSV, child by child, each child's from the oldest, made by
+ * the engine in chunks. `onProgress` gets the share written so far, 0 to 1.
+ */
+export function exportSleepLogsCsv(
+  db: SqlDatabase,
+  options: { onProgress?: (done: number) => void; chunkRows?: number } = {},
+): Promise<CsvExport> {
+  const chunkRows = options.chunkRows ?? EXPORT_CHUNK_ROWS;
+  return new Promise((resolve, reject) => {
+    const parts: string[] = [CSV_HEADER_LINE];
+    let count = 0;
+    db.transaction(
+      (tx) =>
+        tx.executeSql("SELECT COUNT(*) AS n FROM sleeplogs", [], (tx1, result) => {
+          count = Number(result.rows.item(0).n);
+          let offset = 0;
+          const next = (txn: typeof tx1) => {
+            if (offset >= count) return;
+            txn.executeSql(EXPORT_CHUNK, [chunkRows, offset], (txc, chunk) => {
+              parts.push(String(chunk.rows.item(0).text ?? ""));
+              offset += chunkRows;
+              options.onProgress?.(Math.min(1, offset / count));
+              next(txc);
+            });
+          };
+          next(tx1);
+        }),
+      (error) => reject(new Error(error.message)),
+      () => resolve({ text: parts.join(""), count }),
+    );
+  });
+}
 
 function query(db: SqlDatabase, sql: string, args: SqlValue[] = []): Promise<Record<string, unknown>[]> {
   return new Promise((resolve, reject) => {
@@ -17,16 +88,6 @@ function query(db: SqlDatabase, sql: string, args: SqlValue[] = []): Promise<Rec
       () => resolve(rows),
     );
   });
-}
-
-/** Every sleep with its child's names, child by child, each child's from the oldest. */
-export function readSleepsForExport(db: SqlDatabase): Promise<ExportedSleep[]> {
-  return query(
-    db,
-    "SELECT c.firstName AS firstName, c.lastName AS lastName, s.startDateTime AS startDateTime, " +
-      "s.endDateTime AS endDateTime, s.duration AS duration FROM sleeplogs s " +
-      "LEFT JOIN children c ON c.id = s.child_id ORDER BY s.child_id, s.startDateTime, s.id",
-  ) as Promise<unknown[]> as Promise<ExportedSleep[]>;
 }
 
 /** The keys (`sleepKey`) of a child's stored sleeps. */

@@ -25,8 +25,8 @@ import {
   parseBackup,
   restoreBackup,
 } from "../family-data/backup";
-import { CsvError, planImport, sleepLogsToCsv } from "../family-data/csv";
-import { addSleeps, readSleepsForExport, storedSleepKeys } from "../family-data/sleep-transfer";
+import { CsvError, planImport } from "../family-data/csv";
+import { addSleeps, exportSleepLogsCsv, storedSleepKeys } from "../family-data/sleep-transfer";
 import { confirmOkCancel } from "../platform/confirm";
 import type { IncomingFile } from "../platform/platform";
 import { defineFields, Observable } from "../store/observable";
@@ -110,16 +110,17 @@ export class YourDataVM extends Observable<YourDataFields> {
 
   async onExportCsv(): Promise<void> {
     await this.#run("Exporting…", async () => {
-      const sleeps = await readSleepsForExport(this.db);
-      if (sleeps.length === 0) return this.#say(NO_SLEEPS_TO_EXPORT);
+      this.progress = 0;
+      const csv = await exportSleepLogsCsv(this.db, { onProgress: (done) => (this.progress = done) });
+      if (csv.count === 0) return this.#say(NO_SLEEPS_TO_EXPORT);
       // The byte-order mark tells spreadsheets that the file is UTF-8.
-      const text = `\uFEFF${sleepLogsToCsv(sleeps)}`;
+      const text = `\uFEFF${csv.text}`;
       await this.services.platform.files.save({
         name: `sleep-logs-${this.#today()}.csv`,
         mimeType: "text/csv",
         text,
       });
-      this.#say(`Exported ${plural(sleeps.length, "sleep", "sleeps")}.`);
+      this.#say(`Exported ${plural(csv.count, "sleep", "sleeps")}.`);
     });
   }
 
