@@ -273,12 +273,17 @@ export function parseBackup(text: string): Backup {
 const count = (n: number, one: string, many: string) =>
   `${n.toLocaleString("en-GB")} ${n === 1 ? one : many}`;
 
+/** "2 children and 1,234 sleeps" */
+export function holdingsText(children: number, sleeps: number): string {
+  return `${count(children, "child", "children")} and ${count(sleeps, "sleep", "sleeps")}`;
+}
+
 /** "2 children and 1,234 sleeps, backed up on 12 Mar 2026" */
 export function backupSummary(backup: Backup): string {
   const made = readCsvTime(backup.createdAt);
   return (
-    `${count(backup.tables.children.rows.length, "child", "children")} and ` +
-    `${count(backup.tables.sleeplogs.rows.length, "sleep", "sleeps")}, backed up on ${formatDate(made, "dd MMM yyyy")}`
+    `${holdingsText(backup.tables.children.rows.length, backup.tables.sleeplogs.rows.length)}, ` +
+    `backed up on ${formatDate(made, "dd MMM yyyy")}`
   );
 }
 

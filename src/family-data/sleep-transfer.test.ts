@@ -10,7 +10,8 @@ import { openNodeDatabase } from "../store/sql/node";
 import type { QueuedDatabase } from "../store/sql/transaction-queue";
 import type { SqlValue } from "../store/sql/types";
 import { toIsoLocal, writeCsv } from "./csv";
-import { exportSleepLogsCsv, FAMILY_DATA_SQL_FUNCTIONS } from "./sleep-transfer";
+import { exportSleepLogsCsv } from "./sleep-transfer";
+import { FAMILY_DATA_SQL_FUNCTIONS } from "./sql-functions";
 
 type Row = Record<string, unknown>;
 

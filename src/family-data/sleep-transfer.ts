@@ -11,19 +11,8 @@
 // file is one consistent picture of the store and the page can show
 // progress between them.
 
-import type { SqlFunction } from "../store/sql/sqlite-session";
 import type { SqlDatabase, SqlValue } from "../store/sql/types";
-import { CSV_HEADER_LINE, type ImportedSleep, sleepCsvLine, sleepKey } from "./csv";
-
-/** The SQL functions the export needs on the engine's connection. */
-export const FAMILY_DATA_SQL_FUNCTIONS: readonly SqlFunction[] = [
-  {
-    name: "sleep_csv_line",
-    arity: 5,
-    fn: (firstName, lastName, startDateTime, endDateTime, duration) =>
-      sleepCsvLine({ firstName, lastName, startDateTime, endDateTime, duration }),
-  },
-];
+import { CSV_HEADER_LINE, type ImportedSleep, sleepKey } from "./csv";
 
 /** Sleeps per chunk of the export: about 0.4 MB of text, a few ms of the worker's time. */
 export const EXPORT_CHUNK_ROWS = 5000;

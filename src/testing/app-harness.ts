@@ -4,7 +4,7 @@
 // their completions request in turn) has finished.
 
 import { buildDataLayer, type DataLayer } from "../app/data";
-import { FAMILY_DATA_SQL_FUNCTIONS } from "../family-data/sleep-transfer";
+import { FAMILY_DATA_SQL_FUNCTIONS } from "../family-data/sql-functions";
 import { initDataBase } from "../store/database";
 import { openNodeDatabase } from "../store/sql/node";
 import type { SqlDatabase, SqlError, Transaction } from "../store/sql/types";

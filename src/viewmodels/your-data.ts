@@ -20,11 +20,11 @@ import {
   BackupError,
   backupFileName,
   backupSummary,
-  backupToText,
-  createBackup,
+  holdingsText,
   parseBackup,
   restoreBackup,
 } from "../family-data/backup";
+import { makeBackupFile } from "../family-data/backup-file";
 import { CsvError, planImport } from "../family-data/csv";
 import { addSleeps, exportSleepLogsCsv, storedSleepKeys } from "../family-data/sleep-transfer";
 import { confirmOkCancel } from "../platform/confirm";
@@ -127,13 +127,13 @@ export class YourDataVM extends Observable<YourDataFields> {
   async onBackup(): Promise<void> {
     await this.#run("Backing up…", async () => {
       const now = new Date(this.services.platform.clock.now());
-      const backup = await createBackup(this.db, now);
+      const file = await makeBackupFile(this.db, now);
       await this.services.platform.files.save({
         name: backupFileName(now),
         mimeType: "application/json",
-        text: backupToText(backup),
+        text: file.text,
       });
-      this.#say(`Backed up ${backupSummary(backup).replace(/, backed up on .*$/, "")}.`);
+      this.#say(`Backed up ${holdingsText(file.children, file.sleeps)}.`);
     });
   }
 
