@@ -167,12 +167,6 @@ async function journey(site: AppSite, start: { logs: number; children: number },
   return result as Journey;
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
-
 const site = await openAppSite();
 try {
   const long: Journey[] = [];
@@ -183,7 +177,7 @@ try {
     long.push(await journey(site, LONG, LONG));
     short.push(await journey(site, SHORT_START, SHORT));
   }
-  const m = (list: Journey[], key: keyof Journey) => median(list.map((j) => j[key]));
+  const m = (list: Journey[], key: keyof Journey) => list.map((j) => j[key]);
   const lines = [
     benchLine(
       `journeys: cold start to today's summary painted, ${LONG.logs} logs over ${LONG.children} children vs 1 log`,

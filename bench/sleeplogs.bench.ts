@@ -22,12 +22,6 @@ declare global {
   }
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
-
 /**
  * The debug screen's "Add A Years Sleep Logs" tapped in the built app, for a child with no logs,
  * until the debug list shows them painted and the store is idle; then, in the same profile, the raw
@@ -78,8 +72,8 @@ async function addAYear(site: AppSite): Promise<void> {
   console.log(
     benchLine(
       `Add A Years Sleep Logs in the app (${count} logs, OPFS) vs raw engine in one transaction`,
-      median(ours),
-      median(raw),
+      ours,
+      raw,
       5,
     ),
   );

@@ -92,12 +92,6 @@ async function coldRun(url: string, readTime: "home" | "bench"): Promise<Run> {
   }
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
 const work = await mkdtemp(join(tmpdir(), "startup-bench-"));
 try {
   const appDir = join(work, "app");
@@ -119,8 +113,8 @@ try {
     console.log(
       benchLine(
         "startup: cold start to home-view painted with its first reads done",
-        median(app.map((r) => r.ms)),
-        median(blank.map((r) => r.ms)),
+        app.map((r) => r.ms),
+        blank.map((r) => r.ms),
         RATIO_TARGET,
       ),
     );

@@ -2,9 +2,9 @@
 // one transaction, and the sleeps of an import added in one transaction (all
 // of them or, on any failure, none).
 //
-// The export's text is made where the rows are: the SQL function
-// `sleep_csv_line` (registered on the engine's connection, so in the
-// database worker in a browser) writes each record, and one statement per
+// The export's text is made where the rows are: SQL functions (registered
+// on the engine's connection, so in the database worker in a browser) write
+// each record's cells, and one statement per
 // chunk joins a chunk's records, so the page receives a few large texts
 // instead of every row, and formats nothing itself. The chunks are read in
 // one transaction, each queued from the result of the one before, so the
@@ -19,10 +19,11 @@ export const EXPORT_CHUNK_ROWS = 5000;
 
 // Each chunk walks the index to its offset (no table reads for the rows it
 // skips) and orders its own records, so the file's order never rests on how
-// the engine happens to run the join.
-const EXPORT_CHUNK = `SELECT string_agg(sleep_csv_line(c.firstName, c.lastName, s.startDateTime, s.endDateTime, s.duration), '' ORDER BY s.child_id, s.startDateTime, s.id) AS text
+// the engine happens to run the join. The child's cell is made once per child.
+const EXPORT_CHUNK = `WITH names AS MATERIALIZED (SELECT id, csv_name_cell(firstName, lastName) AS cell FROM children)
+SELECT string_agg(COALESCE(n.cell, '') || ',' || sleep_csv_times(s.startDateTime, s.endDateTime, s.duration), '' ORDER BY s.child_id, s.startDateTime, s.id) AS text
 FROM (SELECT id, child_id, startDateTime, endDateTime, duration FROM sleeplogs ORDER BY child_id, startDateTime, id LIMIT ? OFFSET ?) s
-LEFT JOIN children c ON c.id = s.child_id`;
+LEFT JOIN names n ON n.id = s.child_id`;
 
 export interface CsvExport {
   /** The file's text with its header row (the byte-order mark is the caller's). */

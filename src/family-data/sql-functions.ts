@@ -1,15 +1,18 @@
 // The SQL functions that the family's files need on the engine's connection,
 // so that the whole-history work runs where the rows are (in the database
 // worker, in a browser) and the page receives finished text:
-// - sleep_csv_line(firstName, lastName, start, end, duration): one record of
-//   the CSV export, ended by CRLF;
+// - csv_name_cell(firstName, lastName): a child's cell of the CSV export,
+//   made once per child;
+// - sleep_csv_times(start, end, duration): the rest of a sleep's record,
+//   ended by CRLF (each argument a function takes costs a conversion per row,
+//   so the rows pass only what they must);
 // - backup_check(text): a backup file's text checked by the restore's own
 //   rules; a JSON text, {"children": n, "sleeps": n} when it passes,
 //   {"detail": "..."} naming the fault when it does not.
 
 import type { SqlFunction } from "../store/sql/sqlite-session";
 import { BackupError, parseBackup } from "./backup";
-import { sleepCsvLine } from "./csv";
+import { csvNameCell, sleepCsvTimes } from "./csv";
 
 export function checkBackupText(text: unknown): string {
   try {
@@ -25,11 +28,7 @@ export function checkBackupText(text: unknown): string {
 }
 
 export const FAMILY_DATA_SQL_FUNCTIONS: readonly SqlFunction[] = [
-  {
-    name: "sleep_csv_line",
-    arity: 5,
-    fn: (firstName, lastName, startDateTime, endDateTime, duration) =>
-      sleepCsvLine({ firstName, lastName, startDateTime, endDateTime, duration }),
-  },
+  { name: "csv_name_cell", arity: 2, fn: csvNameCell },
+  { name: "sleep_csv_times", arity: 3, fn: sleepCsvTimes },
   { name: "backup_check", arity: 1, fn: checkBackupText },
 ];
