@@ -6,29 +6,30 @@
 // - sleep_csv_times(start, end, duration): the rest of a sleep's record,
 //   ended by CRLF (each argument a function takes costs a conversion per row,
 //   so the rows pass only what they must);
-// - backup_check(text): a backup file's text checked by the restore's own
-//   rules; a JSON text, {"children": n, "sleeps": n} when it passes,
-//   {"detail": "..."} naming the fault when it does not.
+// - backup_file(appVersion, createdAt, settings, users, children, sleeplogs,
+//   timing): the backup file's text from each table's rows as JSON, checked
+//   by the restore's own rules; a file that fails them is an error naming
+//   the fault.
 
 import type { SqlFunction } from "../store/sql/sqlite-session";
-import { BackupError, parseBackup } from "./backup";
+import { BackupError, parseBackup, TABLE_NAMES } from "./backup";
+import { backupFileText } from "./backup-file";
 import { csvNameCell, sleepCsvTimes } from "./csv";
 
-export function checkBackupText(text: unknown): string {
+/** The backup file's text, checked; throws an error naming the fault of one that fails. */
+export function checkedBackupFile(appVersion: unknown, createdAt: unknown, ...rows: unknown[]): string {
+  const text = backupFileText(String(appVersion), String(createdAt), rows.map(String));
   try {
-    const backup = parseBackup(String(text));
-    return JSON.stringify({
-      children: backup.tables.children.rows.length,
-      sleeps: backup.tables.sleeplogs.rows.length,
-    });
+    parseBackup(text);
   } catch (error) {
-    if (error instanceof BackupError) return JSON.stringify({ detail: error.detail || error.message });
+    if (error instanceof BackupError) throw new Error(error.detail || error.message);
     throw error;
   }
+  return text;
 }
 
 export const FAMILY_DATA_SQL_FUNCTIONS: readonly SqlFunction[] = [
   { name: "csv_name_cell", arity: 2, fn: csvNameCell },
   { name: "sleep_csv_times", arity: 3, fn: sleepCsvTimes },
-  { name: "backup_check", arity: 1, fn: checkBackupText },
+  { name: "backup_file", arity: 2 + TABLE_NAMES.length, fn: checkedBackupFile },
 ];
