@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
 import { type AppSite, openAppSite, type Probe } from "./app-site";
-import { benchLine } from "./browser";
+import { benchLine } from "./stats";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
