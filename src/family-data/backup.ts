@@ -340,17 +340,16 @@ export function restoreBackup(db: SqlDatabase, backup: Backup, options: RestoreO
         if (next.done) return finish(tx);
         const [sql, args] = next.value;
         done++;
-        const last = i === STATEMENTS_PER_ROUND - 1 || done === total;
-        tx.executeSql(
-          sql,
-          args,
-          last
-            ? (tx2) => {
-                options.onProgress?.(done / total);
-                queueRound(tx2);
-              }
-            : undefined,
-        );
+        if (i < STATEMENTS_PER_ROUND - 1 && done < total) {
+          tx.executeSql(sql, args);
+          continue;
+        }
+        // The round's last statement queues the next round (or the end) from its result.
+        tx.executeSql(sql, args, (tx2) => {
+          options.onProgress?.(done / total);
+          queueRound(tx2);
+        });
+        return;
       }
     };
     db.transaction(
