@@ -9,10 +9,13 @@
 // - backup_file(appVersion, createdAt, settings, users, children, sleeplogs,
 //   timing): the backup file's text from each table's rows as JSON, checked
 //   by the restore's own rules; a file that fails them is an error naming
-//   the fault.
+//   the fault;
+// - backup_summary(text): a picked file's text checked by the restore's
+//   rules: JSON, {"summary": "...", "rows": n} when it passes, {"fault":
+//   "...", "detail": "..."} when it does not.
 
 import type { SqlFunction } from "../store/sql/sqlite-session";
-import { BackupError, parseBackup, TABLE_NAMES } from "./backup";
+import { BackupError, backupSummary, parseBackup, TABLE_NAMES } from "./backup";
 import { backupFileText } from "./backup-file";
 import { csvNameCell, sleepCsvTimes } from "./csv";
 
@@ -28,8 +31,20 @@ export function checkedBackupFile(appVersion: unknown, createdAt: unknown, ...ro
   return text;
 }
 
+export function backupFileVerdict(text: unknown): string {
+  try {
+    const backup = parseBackup(String(text));
+    const rows = TABLE_NAMES.reduce((n, name) => n + backup.tables[name].rows.length, 0);
+    return JSON.stringify({ summary: backupSummary(backup), rows });
+  } catch (error) {
+    if (error instanceof BackupError) return JSON.stringify({ fault: error.fault, detail: error.detail });
+    throw error;
+  }
+}
+
 export const FAMILY_DATA_SQL_FUNCTIONS: readonly SqlFunction[] = [
   { name: "csv_name_cell", arity: 2, fn: csvNameCell },
   { name: "sleep_csv_times", arity: 3, fn: sleepCsvTimes },
   { name: "backup_file", arity: 2 + TABLE_NAMES.length, fn: checkedBackupFile },
+  { name: "backup_summary", arity: 1, fn: backupFileVerdict },
 ];

@@ -15,17 +15,10 @@
 // - Work that takes longer than a moment shows the progress line.
 
 import { formatDate } from "../domain/dates";
-import {
-  type Backup,
-  BackupError,
-  backupFileName,
-  backupSummary,
-  holdingsText,
-  parseBackup,
-  restoreBackup,
-} from "../family-data/backup";
+import { BackupError, backupFileName, holdingsText } from "../family-data/backup";
 import { makeBackupFile } from "../family-data/backup-file";
 import { CsvError, planImport } from "../family-data/csv";
+import { checkBackupFile, restoreBackupFile } from "../family-data/restore-file";
 import { addSleeps, exportSleepLogsCsv, storedSleepKeys } from "../family-data/sleep-transfer";
 import { confirmOkCancel } from "../platform/confirm";
 import type { IncomingFile } from "../platform/platform";
@@ -61,8 +54,9 @@ export const IMPORT_TITLE = "Import sleeps?";
 const plural = (n: number, one: string, many: string) =>
   `${n.toLocaleString("en-GB")} ${n === 1 ? one : many}`;
 
-export function restoreQuestion(backup: Backup): string {
-  return `This backup holds ${backupSummary(backup)}. Restoring it replaces all the data on this device. Restore it?`;
+/** The question before a restore, from the backup's summary (backupSummary). */
+export function restoreQuestion(summary: string): string {
+  return `This backup holds ${summary}. Restoring it replaces all the data on this device. Restore it?`;
 }
 
 /** "3 rows will be skipped: 1 with a time that cannot be read, 2 already stored." */
@@ -141,10 +135,11 @@ export class YourDataVM extends Observable<YourDataFields> {
     const file = await this.#pick(BACKUP_FILE_TYPES);
     if (!file) return;
     await this.#run("Restoring…", async () => {
-      const backup = parseBackup(await this.#read(file));
-      if (!(await this.#confirm(RESTORE_TITLE, restoreQuestion(backup)))) return;
+      // Checked and stored by the engine (in the database worker): the page never parses the file.
+      const checked = await checkBackupFile(this.db, await this.#read(file));
+      if (!(await this.#confirm(RESTORE_TITLE, restoreQuestion(checked.summary)))) return;
       this.progress = 0;
-      await restoreBackup(this.db, backup, { onProgress: (done) => (this.progress = done) });
+      await restoreBackupFile(this.db, checked, { onProgress: (done) => (this.progress = done) });
       this.#say("Restored. The app starts again with the restored data.");
       this.services.nav.reload("#");
     });
