@@ -155,18 +155,24 @@ async function firstVisit(url: string, dir: string): Promise<{ beforeHome: numbe
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Network.enable");
-    const urls = new Map<string, string>();
-    let received = 0;
-    cdp.on("Network.requestWillBeSent", (e) => urls.set(e.requestId, e.request.url));
-    cdp.on("Network.loadingFinished", (e) => {
-      received += e.encodedDataLength;
+    // Every request of the page and of its database worker, with what it took on the wire
+    // (headers and the body as sent, compressed).
+    const fetched = new Set<string>();
+    const sizing: Promise<number>[] = [];
+    page.on("requestfinished", (request) => {
+      fetched.add(new URL(request.url()).pathname.replace(/^\//, ""));
+      sizing.push(
+        request.sizes().then(
+          (s) => s.responseBodySize + s.responseHeadersSize,
+          () => 0,
+        ),
+      );
     });
     await page.goto(url);
     await page.locator('section.screen.active[data-screen="home-view"]').waitFor({ timeout: 60_000 });
-    const beforeHome = received;
-    // Worker scripts and their fetches are counted by the page's session as they are its own.
+    const beforeHome = (await Promise.all(sizing)).reduce((a, b) => a + b, 0);
+    // The offline worker's own fetches are not the page's: the files it stores that the page had
+    // not fetched are counted as the service sends them.
     await page.waitForFunction(
       async () =>
         (await (await caches.open("app-files")).match(new URL("sw-manifest.json", location.href))) !==
@@ -174,7 +180,6 @@ async function firstVisit(url: string, dir: string): Promise<{ beforeHome: numbe
       null,
       { timeout: 60_000, polling: 250 },
     );
-    const fetched = new Set([...urls.values()].map((u) => new URL(u).pathname.replace(/^\//, "")));
     const manifest = JSON.parse(await readFile(join(dir, "sw-manifest.json"), "utf8")) as { files: string[] };
     let rest = 0;
     for (const name of manifest.files) if (!fetched.has(name)) rest += await wireSize(dir, name);

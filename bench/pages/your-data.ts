@@ -4,7 +4,8 @@
 // engine doing the least that gives the same result, round by round in turn:
 // - export and backup against the raw read of the same rows (their values
 //   reaching the page);
-// - restore (the file's text read and checked, every table replaced) against
+// - restore (the file's text checked, every table replaced, as the app does
+//   it: in the engine) against
 //   the same end state written the fastest way the engine allows: one
 //   transaction, the per-row triggers out of the way, multi-row inserts, the
 //   counts filled once;
@@ -15,9 +16,10 @@
 // Node over the in-memory engine.
 
 import { toStoreDateText } from "../../src/domain/dates";
-import { BACKUP_TABLES, parseBackup, restoreBackup, TABLE_NAMES } from "../../src/family-data/backup";
+import { BACKUP_TABLES, TABLE_NAMES } from "../../src/family-data/backup";
 import { makeBackupFile } from "../../src/family-data/backup-file";
 import { planImport } from "../../src/family-data/csv";
+import { checkBackupFile, restoreBackupFile } from "../../src/family-data/restore-file";
 import { addSleeps, exportSleepLogsCsv, storedSleepKeys } from "../../src/family-data/sleep-transfer";
 import { FAMILY_DATA_SQL_FUNCTIONS } from "../../src/family-data/sql-functions";
 import { SLEEP_LOG_COUNTS_SETUP } from "../../src/store/database";
@@ -173,7 +175,7 @@ export async function runYourDataBench(
     if (file.sleeps !== sleeps) throw new Error("the backup holds the wrong number of sleeps");
 
     await raw("restore", keep, rawReplace(family));
-    await ours("restore", keep, () => restoreBackup(db, parseBackup(file.text)));
+    await ours("restore", keep, async () => restoreBackupFile(db, await checkBackupFile(db, file.text)));
     if ((await sleepCount()) !== sleeps) throw new Error("the restore stored the wrong number of sleeps");
 
     const importRows = family.sleeplogs.map((r) => [IMPORT_CHILD, r[2], r[3], r[4]]);
