@@ -90,9 +90,11 @@ async function family(): Promise<QueuedDatabase> {
       ]);
     }
   }
-  // Stored values no version should write, which the export passes on as they are.
+  // Stored values no version should write, which the export passes on as they are: these take
+  // the export's general path, the rows above its fast one.
   statements.push([
-    "INSERT INTO sleeplogs (child_id, startDateTime, endDateTime, duration) VALUES (1, 'garbled', '2026-01-01T10:00:00Z', 'x'), (2, '2026-01-01T09:00:00Z', NULL, NULL)",
+    "INSERT INTO sleeplogs (child_id, startDateTime, endDateTime, duration) VALUES (1, 'garbled', '2026-01-01T10:00:00Z', 'x'), (2, '2026-01-01T09:00:00Z', NULL, NULL), " +
+      "(3, '2026-03-29T00:10:00Z', '2026-03-29T02:40:00Z', 5400000.5), (3, 'a' || char(31) || '-b', '=c', 60000), (2, 5, '2026-01-01T09:00:00Z', '60000')",
     [],
   ]);
   await run(db, statements);
@@ -108,7 +110,7 @@ describe("the CSV export made by the engine", () => {
   it.each([1, 7, 50, 5000])("is the previous export to the byte, in chunks of %i", async (chunkRows) => {
     const expected = await previousExport(db);
     const made = await exportSleepLogsCsv(db, { chunkRows });
-    expect(made.count).toBe(50);
+    expect(made.count).toBe(53);
     expect(made.text).toBe(expected);
   });
 
@@ -124,7 +126,7 @@ describe("the CSV export made by the engine", () => {
   it("reports progress rising to 1, once per chunk", async () => {
     const seen: number[] = [];
     await exportSleepLogsCsv(db, { chunkRows: 20, onProgress: (d) => seen.push(d) });
-    expect(seen).toEqual([0.4, 0.8, 1]);
+    expect(seen).toEqual([20 / 53, 40 / 53, 1]);
   });
 
   it("gives the header alone for a store without sleeps", async () => {

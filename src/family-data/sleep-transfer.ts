@@ -17,11 +17,19 @@ import { CSV_HEADER_LINE, type ImportedSleep, sleepKey } from "./csv";
 /** Sleeps per chunk of the export: about 0.4 MB of text, a few ms of the worker's time. */
 export const EXPORT_CHUNK_ROWS = 5000;
 
+// The times' cells: each argument a JavaScript function takes costs a conversion per row, so rows of
+// the usual types (two texts and a whole number) pass one text, the three joined by a separator that
+// neither text holds; any other row passes its three values as they are.
+const TIMES = `CASE WHEN typeof(s.startDateTime) = 'text' AND typeof(s.endDateTime) = 'text' AND typeof(s.duration) = 'integer'
+  AND instr(s.startDateTime, char(31)) = 0 AND instr(s.endDateTime, char(31)) = 0
+  THEN sleep_csv_joined_times(s.startDateTime || char(31) || s.endDateTime || char(31) || s.duration)
+  ELSE sleep_csv_times(s.startDateTime, s.endDateTime, s.duration) END`;
+
 // Each chunk walks the index to its offset (no table reads for the rows it
 // skips) and orders its own records, so the file's order never rests on how
 // the engine happens to run the join. The child's cell is made once per child.
 const EXPORT_CHUNK = `WITH names AS MATERIALIZED (SELECT id, csv_name_cell(firstName, lastName) AS cell FROM children)
-SELECT string_agg(COALESCE(n.cell, '') || ',' || sleep_csv_times(s.startDateTime, s.endDateTime, s.duration), '' ORDER BY s.child_id, s.startDateTime, s.id) AS text
+SELECT string_agg(COALESCE(n.cell, '') || ',' || ${TIMES}, '' ORDER BY s.child_id, s.startDateTime, s.id) AS text
 FROM (SELECT id, child_id, startDateTime, endDateTime, duration FROM sleeplogs ORDER BY child_id, startDateTime, id LIMIT ? OFFSET ?) s
 LEFT JOIN names n ON n.id = s.child_id`;
 

@@ -6,6 +6,8 @@
 // - sleep_csv_times(start, end, duration): the rest of a sleep's record,
 //   ended by CRLF (each argument a function takes costs a conversion per row,
 //   so the rows pass only what they must);
+// - sleep_csv_joined_times(text): the same for a row of the usual types, its
+//   start, end and whole-number duration joined by U+001F into one text;
 // - backup_file(appVersion, createdAt, settings, users, children, sleeplogs,
 //   timing): the backup file's text from each table's rows as JSON, checked
 //   by the restore's own rules; a file that fails them is an error naming
@@ -42,9 +44,18 @@ export function backupFileVerdict(text: unknown): string {
   }
 }
 
+/** sleep_csv_times of "start\u001Fend\u001Fduration" (two texts without U+001F and an integer). */
+function joinedTimes(joined: unknown): string {
+  const text = String(joined);
+  const a = text.indexOf("\u001f");
+  const b = text.indexOf("\u001f", a + 1);
+  return sleepCsvTimes(text.slice(0, a), text.slice(a + 1, b), Number(text.slice(b + 1)));
+}
+
 export const FAMILY_DATA_SQL_FUNCTIONS: readonly SqlFunction[] = [
   { name: "csv_name_cell", arity: 2, fn: csvNameCell },
   { name: "sleep_csv_times", arity: 3, fn: sleepCsvTimes },
+  { name: "sleep_csv_joined_times", arity: 1, fn: joinedTimes },
   { name: "backup_file", arity: 2 + TABLE_NAMES.length, fn: checkedBackupFile },
   { name: "backup_summary", arity: 1, fn: backupFileVerdict },
 ];
