@@ -39,6 +39,13 @@ function filesBelow(dir: string): string[] {
 }
 
 /**
+ * Build files the app never loads: the engine's worker for its other OPFS
+ * store, which the bundler emits because the engine names it, while the app
+ * keeps its database in the "opfs-sahpool" store that needs no such worker.
+ */
+export const NEVER_LOADED = /(^|\/)sqlite3-opfs-async-proxy-[\w-]+\.js$/;
+
+/**
  * Writes sw-manifest.json beside the build: its version (a hash of every
  * file's content) and every file the page may need, for the offline
  * worker (public/sw.js) to store.
@@ -58,7 +65,7 @@ function offlineManifest(): Plugin {
       for (const [name, item] of Object.entries(bundle).sort(([a], [b]) => a.localeCompare(b))) {
         if (name.endsWith(".map")) continue;
         hash.update(name).update(item.type === "chunk" ? item.code : item.source);
-        if (name !== "index.html") files.push(name);
+        if (name !== "index.html" && !NEVER_LOADED.test(name)) files.push(name);
       }
       for (const name of publicDir ? filesBelow(publicDir).sort() : []) {
         if (name === "sw.js") continue;

@@ -150,9 +150,3 @@ export async function runBenchPage<T>(entry: string, options?: RunPageOptions): 
   }
 }
 
-/** One line in the shared bench format. */
-export function benchLine(name: string, ours: number, baseline: number, target: number): string {
-  const ratio = baseline > 0 ? ours / baseline : Number.POSITIVE_INFINITY;
-  const verdict = ratio <= target ? "" : "  MISSES TARGET";
-  return `${name}: ours ${ours.toFixed(1)} ms, baseline ${baseline.toFixed(1)} ms, ratio ${ratio.toFixed(2)} (target ≤ ${target})${verdict}`;
-}

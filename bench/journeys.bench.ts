@@ -4,19 +4,20 @@
 // screens. Each figure runs until what the user waits for is painted and
 // the store has fallen idle, so it counts every read and write the app makes.
 //
-// - cold start to the home screen with today's summary painted: 15,000 logs
-//   over three children against 1 log;
-// - opening the list, paging it, opening the graph (with its longest task),
-//   and a timer save until home shows its summary: 15,000 logs against 100.
+// - cold start to the home screen with today's summary painted, opening the
+//   list, paging it, opening the graph (with its longest task), and a timer
+//   save until home shows its summary: 100,000 logs over three children
+//   against 100. The children are ten months old, so both histories have
+//   data inside every screen's window (today, the list's first pages, the
+//   last fourteen days, the graph's first year of age).
 
 import type { Page } from "playwright-core";
 import { type AppSite, openAppSite, type Probe } from "./app-site";
-import { benchLine } from "./browser";
+import { benchLine } from "./stats";
 
 const ROUNDS = Number(process.env.JOURNEY_ROUNDS) || 5;
-const LONG = { logs: 15_000, children: 3 };
-const SHORT_START = { logs: 1, children: 1 };
-const SHORT = { logs: 100, children: 3 };
+const LONG = { logs: 100_000, children: 3, ageMonths: 10 };
+const SHORT = { logs: 100, children: 3, ageMonths: 10 };
 /** Today's summary as the seeded store gives it (one 47-minute sleep today). */
 const TODAY = "00:47:00";
 const LIST = "views/sleeplog/sleep-logs";
@@ -69,7 +70,7 @@ async function tapTab(page: Page, label: string, ready: string): Promise<number>
   return ms;
 }
 
-async function journey(site: AppSite, start: { logs: number; children: number }, rest: typeof SHORT) {
+async function journey(site: AppSite, start: typeof SHORT, rest: typeof SHORT) {
   const result: Partial<Journey> = {};
   {
     const session = await site.open(start);
@@ -167,29 +168,23 @@ async function journey(site: AppSite, start: { logs: number; children: number },
   return result as Journey;
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
-
 const site = await openAppSite();
 try {
   const long: Journey[] = [];
   const short: Journey[] = [];
   // One untimed round each, so the first timed one does not pay for Chromium's own warm-up.
-  await journey(site, SHORT_START, SHORT);
+  await journey(site, SHORT, SHORT);
   for (let i = 0; i < ROUNDS; i++) {
     long.push(await journey(site, LONG, LONG));
-    short.push(await journey(site, SHORT_START, SHORT));
+    short.push(await journey(site, SHORT, SHORT));
   }
-  const m = (list: Journey[], key: keyof Journey) => median(list.map((j) => j[key]));
+  const m = (list: Journey[], key: keyof Journey) => list.map((j) => j[key]);
   const lines = [
     benchLine(
-      `journeys: cold start to today's summary painted, ${LONG.logs} logs over ${LONG.children} children vs 1 log`,
+      `journeys: cold start to today's summary painted, ${LONG.logs} vs ${SHORT.logs} logs over ${LONG.children} children`,
       m(long, "start"),
       m(short, "start"),
-      1.15,
+      1.2,
     ),
     benchLine(
       `journeys: timer save until home's summary is painted and the store idle, ${LONG.logs} vs ${SHORT.logs} logs`,

@@ -1,7 +1,8 @@
 // npm run bench:service: the account service's sign-up throughput on each store (the SQLite file, and
-// PostgreSQL on a throwaway cluster when its server is installed) beside a bare route of the same
-// framework, run interleaved three times and compared by their medians; then a soak of malformed requests
-// on each store. Everything runs on loopback, for a fixed time or a fixed count, and the servers run as
+// PostgreSQL on a throwaway cluster when its server is installed, as advised and with every commit
+// flushed) beside a bare route of the same framework, run interleaved three times and compared by their
+// medians, with min and max; the load comes from autocannon in a process of its own, one body made
+// once for every request. Then a soak of malformed requests on each store. Everything runs on loopback, for a fixed time or a fixed count, and the servers run as
 // child processes of this one (so a crash shows as a dead process, not a dead bench).
 
 import { spawn } from "node:child_process";
@@ -115,24 +116,54 @@ async function countAccounts(store) {
   }
 }
 
-async function load(url, label, warmUp) {
+/**
+ * One load run, from a process of its own (see --load below), so that the load generator never
+ * shares a thread with the server it measures or with this one. Every request has the same body,
+ * made once but for a counter in the address (each sign-up a new account).
+ */
+function load(url, label, warmUp) {
+  const job = JSON.stringify({ url, label, warmUp, duration: DURATION_S });
+  const child = spawn(process.execPath, [SELF, "--load", job], {
+    cwd: ROOT,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  return new Promise((resolve, reject) => {
+    let out = "";
+    child.stdout.on("data", (chunk) => {
+      out += chunk;
+    });
+    child.once("exit", (code) => {
+      if (code !== 0) return reject(new Error(`the load generator exited with ${code}`));
+      const result = JSON.parse(out);
+      resolve({ ...result, codes: new Map(result.codes) });
+    });
+  });
+}
+
+/** The load generator's own process: runs autocannon against one target and prints the result. */
+async function loadProcess(job) {
   const { default: autocannon } = await import("autocannon");
+  const { url, label, warmUp, duration } = JSON.parse(job);
+  // One body made once, the same for every request but for a counter in the address, so that each
+  // sign-up is a new account. (autocannon's own id replacement miscounts the body's length with the
+  // id generator it installs, and its requests then never finish.)
+  const [head, tail] = new URLSearchParams(validFields(`${label}.${process.pid}.NNN@bench.example.org`))
+    .toString()
+    .split("NNN");
   let n = 0;
   const codes = new Map();
-  const run = (duration) =>
+  const run = (seconds) =>
     autocannon({
       url,
       connections: CONNECTIONS,
-      duration,
+      duration: seconds,
       requests: [
         {
           method: "POST",
           path: "/api/adduser",
           headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
           setupRequest(request) {
-            request.body = new URLSearchParams(
-              validFields(`${label}.${process.pid}.${++n}@bench.example.org`),
-            ).toString();
+            request.body = head + ++n + tail;
             return request;
           },
           onResponse(_status, body) {
@@ -144,13 +175,15 @@ async function load(url, label, warmUp) {
     });
   if (warmUp) await run(1);
   codes.clear();
-  const result = await run(DURATION_S);
-  return {
-    rps: result.requests.average,
-    p99: result.latency.p99,
-    errors: result.errors + result.timeouts + result.non2xx,
-    codes,
-  };
+  const result = await run(duration);
+  process.stdout.write(
+    JSON.stringify({
+      rps: result.requests.average,
+      p99: result.latency.p99,
+      errors: result.errors + result.timeouts + result.non2xx,
+      codes: [...codes],
+    }),
+  );
 }
 
 // --- the soak: every request is one that must write nothing ---------------------------------------------------------------------------------------------
@@ -410,7 +443,14 @@ const list = (map) =>
     .map(([k, n]) => `${k}: ${n}`)
     .join(", ");
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+/** "median 4,210 req/s (min 4,001, max 4,390)" */
+const spreadText = (values, unit) =>
+  `median ${median(values).toFixed(0)} ${unit} (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`;
 
 /** The stores to measure: SQLite always, PostgreSQL when its server is installed (each a fresh one). */
 async function openStores(cleanup) {
@@ -431,6 +471,25 @@ async function openStores(cleanup) {
       name: "PostgreSQL",
       fresh: async () => ({ dataDir: folder(), databaseUrl: await cluster.createDatabase() }),
     });
+    // Beside it, the same cluster with every commit flushed before it is answered (the setting's
+    // default in PostgreSQL itself): what a deployment pays that leaves the advice out.
+    stores.push({
+      name: "PostgreSQL, every commit flushed",
+      measureOnly: true,
+      fresh: async () => {
+        const databaseUrl = await cluster.createDatabase();
+        const { default: pg } = await import("pg");
+        const client = new pg.Client({ connectionString: databaseUrl });
+        await client.connect();
+        try {
+          const name = new URL(databaseUrl).pathname.slice(1);
+          await client.query(`ALTER DATABASE ${name} SET synchronous_commit = on`);
+        } finally {
+          await client.end();
+        }
+        return { dataDir: folder(), databaseUrl };
+      },
+    });
   } else if (process.env.REQUIRE_POSTGRES === "1") {
     throw new Error(POSTGRES_MISSING);
   } else {
@@ -448,7 +507,7 @@ async function main() {
     for (const store of stores) {
       const server = await startService(await store.fresh());
       started.push(server.child);
-      targets.push({ name: store.name, url: server.url, runs: [] });
+      targets.push({ name: store.name, url: server.url, runs: [], measureOnly: store.measureOnly === true });
     }
     const bare = await startChild([SELF, "--bare-server"], {});
     started.push(bare.child);
@@ -462,8 +521,11 @@ async function main() {
     }
     const baseRps = median(base.runs.map((r) => r.rps));
     console.log(
-      `bare route: median ${baseRps.toFixed(0)} req/s over ${ROUNDS} runs of ${DURATION_S} s ` +
-        `(${base.runs.map((r) => r.rps.toFixed(0)).join(", ")})`,
+      `bare route: ${spreadText(
+        base.runs.map((r) => r.rps),
+        "req/s",
+      )} over ${ROUNDS} interleaved runs of ${DURATION_S} s, ` +
+        `${CONNECTIONS} connections, one body made once, the load generator in its own process`,
     );
     for (const target of targets) {
       const rps = median(target.runs.map((r) => r.rps));
@@ -475,18 +537,24 @@ async function main() {
       const created = codes.get("2000") ?? 0;
       const others = [...codes].filter(([code]) => code !== "2000").reduce((n, [, k]) => n + k, 0);
       const ratio = rps / baseRps;
-      const ok = ratio >= TARGET_RATIO && errors === 0 && others === 0;
+      const ratios = target.runs.map((r, i) => r.rps / base.runs[i].rps);
+      const clean = errors === 0 && others === 0 && created > 0;
+      const ok = clean && (target.measureOnly || ratio >= TARGET_RATIO);
       console.log(
-        `sign-ups on ${target.name}: median ${rps.toFixed(0)} req/s (${target.runs.map((r) => r.rps.toFixed(0)).join(", ")}), ` +
-          `p99 ${p99} ms; ratio to the bare route ${ratio.toFixed(2)} (target ≥ ${TARGET_RATIO}); ` +
+        `sign-ups on ${target.name}: ${spreadText(
+          target.runs.map((r) => r.rps),
+          "req/s",
+        )}, ` +
+          `p99 ${p99} ms; ratio to the bare route ${ratio.toFixed(2)} [${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}]` +
+          `${target.measureOnly ? " (reported beside the default, no target)" : ` (target ≥ ${TARGET_RATIO})`}; ` +
           `errors ${errors}; reply codes ${list(codes)}${ok ? "" : "  FAILED"}`,
       );
-      if (!ok || created === 0) process.exitCode = 1;
+      if (!ok) process.exitCode = 1;
     }
     await Promise.all(started.map(stopChild));
     started.length = 0;
 
-    for (const store of stores) {
+    for (const store of stores.filter((st) => !st.measureOnly)) {
       const s = await soak(await store.fresh());
       console.log(
         `soak on ${store.name}: ${SOAK_REQUESTS} malformed requests; HTTP ${list(s.statuses)}; codes of 200 replies ${list(s.codes)}; ` +
@@ -512,6 +580,8 @@ if (process.argv.includes("--bare-server")) {
   await app.listen({ host: "127.0.0.1", port: 0 });
   console.log(`listening at http://127.0.0.1:${app.server.address().port}`);
   process.on("SIGTERM", () => app.close().then(() => process.exit(0)));
+} else if (process.argv.includes("--load")) {
+  await loadProcess(process.argv[process.argv.indexOf("--load") + 1]);
 } else {
   await main();
 }

@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
 import { type AppSite, openAppSite, type Probe } from "./app-site";
-import { benchLine } from "./browser";
+import { benchLine } from "./stats";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
@@ -20,12 +20,6 @@ declare global {
   interface Window {
     __probe: Probe;
   }
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 }
 
 /**
@@ -78,8 +72,8 @@ async function addAYear(site: AppSite): Promise<void> {
   console.log(
     benchLine(
       `Add A Years Sleep Logs in the app (${count} logs, OPFS) vs raw engine in one transaction`,
-      median(ours),
-      median(raw),
+      ours,
+      raw,
       5,
     ),
   );

@@ -3,9 +3,12 @@
 // done), beside a blank page that only starts the SQLite worker and opens
 // the database, in the same run, each in a fresh profile.
 // Also the JavaScript shipped before the first screen (gzip), besides the
-// SQLite engine.
+// SQLite engine, and the first visit's bytes over the wire from the account
+// service that serves the app (compressed as it sends them): before home
+// shows, and once the offline worker has stored the rest of the build.
 
-import { mkdtemp, rm } from "node:fs/promises";
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -13,12 +16,14 @@ import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
 import { build } from "vite";
 import { installProbe, type Probe } from "./app-site";
-import { benchLine, buildPages, chromiumPath, sandboxArgs, serveDir } from "./browser";
+import { buildPages, chromiumPath, sandboxArgs, serveDir } from "./browser";
+import { benchLine } from "./stats";
 
 const ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const ROUNDS = Number(process.env.STARTUP_ROUNDS) || 7;
 const RATIO_TARGET = 1.5;
 const JS_TARGET_KB = 60;
+const FIRST_VISIT_TARGET_KB = 450;
 
 /** The SQLite engine's own files (and the worker that embeds it). */
 const isEngine = (url: string) => /sqlite3|db\.worker/i.test(url);
@@ -92,11 +97,98 @@ async function coldRun(url: string, readTime: "home" | "bench"): Promise<Run> {
   }
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
+/** The account service serving `dir`, as `npm start` runs it; resolves with its address. */
+async function startService(dir: string, dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      API_KEY: "5e".repeat(32),
+      PRIVATE_KEY: "BenchPrivateKey0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHI",
+      HOST: "127.0.0.1",
+      PORT: "0",
+      DATA_DIR: dataDir,
+      STATIC_DIR: dir,
+      LOG_LEVEL: "silent",
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  return new Promise((resolve, reject) => {
+    let out = "";
+    const timer = setTimeout(
+      () => reject(new Error("the account service did not start within 30 s")),
+      30_000,
+    );
+    child.once("exit", (code) => reject(new Error(`the account service exited early (${code})`)));
+    child.stdout?.on("data", (chunk) => {
+      out += chunk;
+      const match = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ url: match[1], child });
+      }
+    });
+  });
+}
+
+/** Bytes a file takes on the wire to Chromium: its Brotli copy where the build wrote one. */
+async function wireSize(dir: string, name: string): Promise<number> {
+  for (const file of [`${name}.br`, name]) {
+    try {
+      return (await stat(join(dir, file))).size;
+    } catch {}
+  }
+  return 0;
+}
+
+/**
+ * A first visit in a fresh profile: the bytes Chromium received (bodies as sent, compressed, and
+ * headers) until home showed; then the build files the offline worker stores besides, as the
+ * service sends them, once it has stored them.
+ */
+async function firstVisit(url: string, dir: string): Promise<{ beforeHome: number; afterFill: number }> {
+  const profile = await mkdtemp(join(tmpdir(), "startup-profile-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: sandboxArgs(),
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    // Every request of the page and of its database worker, with what it took on the wire
+    // (headers and the body as sent, compressed).
+    const fetched = new Set<string>();
+    const sizing: Promise<number>[] = [];
+    page.on("requestfinished", (request) => {
+      fetched.add(new URL(request.url()).pathname.replace(/^\//, ""));
+      sizing.push(
+        request.sizes().then(
+          (s) => s.responseBodySize + s.responseHeadersSize,
+          () => 0,
+        ),
+      );
+    });
+    await page.goto(url);
+    await page.locator('section.screen.active[data-screen="home-view"]').waitFor({ timeout: 60_000 });
+    const beforeHome = (await Promise.all(sizing)).reduce((a, b) => a + b, 0);
+    // The offline worker's own fetches are not the page's: the files it stores that the page had
+    // not fetched are counted as the service sends them.
+    await page.waitForFunction(
+      async () =>
+        (await (await caches.open("app-files")).match(new URL("sw-manifest.json", location.href))) !==
+        undefined,
+      null,
+      { timeout: 60_000, polling: 250 },
+    );
+    const manifest = JSON.parse(await readFile(join(dir, "sw-manifest.json"), "utf8")) as { files: string[] };
+    let rest = 0;
+    for (const name of manifest.files) if (!fetched.has(name)) rest += await wireSize(dir, name);
+    return { beforeHome, afterFill: beforeHome + rest + (await wireSize(dir, "sw.js")) };
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
 
 const work = await mkdtemp(join(tmpdir(), "startup-bench-"));
 try {
@@ -119,8 +211,8 @@ try {
     console.log(
       benchLine(
         "startup: cold start to home-view painted with its first reads done",
-        median(app.map((r) => r.ms)),
-        median(blank.map((r) => r.ms)),
+        app.map((r) => r.ms),
+        blank.map((r) => r.ms),
         RATIO_TARGET,
       ),
     );
@@ -130,6 +222,20 @@ try {
       `startup: JavaScript before the first screen: ${kb.toFixed(1)} kB gzip besides the SQLite engine ` +
         `(${(app[0].engineGzip / 1024).toFixed(1)} kB), target ≤ ${JS_TARGET_KB} kB${verdict}`,
     );
+    const service = await startService(appDir, join(work, "data"));
+    try {
+      const visits = [];
+      for (let i = 0; i < 3; i++) visits.push(await firstVisit(`${service.url}/`, appDir));
+      const before = Math.max(...visits.map((v) => v.beforeHome)) / 1024;
+      const after = Math.max(...visits.map((v) => v.afterFill)) / 1024;
+      console.log(
+        `startup: first visit from the account service, compressed as sent: ${before.toFixed(0)} kB before home ` +
+          `(target ≤ ${FIRST_VISIT_TARGET_KB} kB)${before <= FIRST_VISIT_TARGET_KB ? "" : "  MISSES TARGET"}, ` +
+          `${after.toFixed(0)} kB once the offline worker has stored the build (the largest of 3 visits)`,
+      );
+    } finally {
+      service.child.kill("SIGTERM");
+    }
   } finally {
     await new Promise<void>((ok) => appSite.server.close(() => ok()));
     await new Promise<void>((ok) => blankSite.server.close(() => ok()));

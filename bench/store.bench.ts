@@ -3,8 +3,9 @@
 // First in headless Chromium on the lasting OPFS store, then in Node in memory.
 
 import { openNodeEngine } from "../src/store/sql/node";
-import { benchLine, runBenchPage } from "./browser";
+import { runBenchPage } from "./browser";
 import { READ_COUNT, runStoreBench, type StoreBenchResult, SYNC_COUNT } from "./pages/store";
+import { benchLine, spreadText } from "./stats";
 
 const SYNC_TARGET = 5;
 const READ_TARGET = 1.5;
@@ -14,8 +15,8 @@ function print(where: string, r: StoreBenchResult): void {
     [
       benchLine(`store ${where}: sync ${SYNC_COUNT} new logs`, r.syncOurs, r.syncRaw, SYNC_TARGET),
       benchLine(`store ${where}: read ${READ_COUNT} logs`, r.readOurs, r.readRaw, READ_TARGET),
-      `  (medians of ${r.rounds} rounds on ${r.vfs}; of the read, the gateway alone takes ${r.readGateway.toFixed(1)} ms;` +
-        ` adding the ${SYNC_COUNT} records before the sync takes ${r.addOurs.toFixed(1)} ms)`,
+      `  (${r.rounds} interleaved rounds on ${r.vfs}, the app's schema with its count triggers; of the read, the gateway alone takes ${spreadText(r.readGateway)};` +
+        ` adding the ${SYNC_COUNT} records before the sync takes ${spreadText(r.addOurs)})`,
     ].join("\n"),
   );
 }

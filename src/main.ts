@@ -19,7 +19,7 @@ function startMessage(text: string | null): void {
 }
 
 const database = openBrowserDatabase(
-  () => new Worker(new URL("./store/sql/db.worker.ts", import.meta.url), { type: "module" }),
+  () => new Worker(new URL("./app/db.worker.ts", import.meta.url), { type: "module" }),
   DB_OPEN_OPTIONS,
   { onWaiting: () => startMessage(WAITING_MESSAGE) },
 );

@@ -1,7 +1,8 @@
 // Fills the app's own store, in the app's origin, before the app is opened
 // over it: a parent, children and their sleep logs, then closes the store so
 // that the app can take it. `?logs=N&children=C` spreads N logs over C
-// children, newest first back from now; every child has one sleep that
+// children, newest first back from now, the children born `&ageMonths=M`
+// months ago (60 by default); every child has one sleep that
 // started today, of SEED_TODAY_MS, so today's summary has a known total.
 // `?raw` instead times the raw engine inserting again what the store holds.
 
@@ -94,7 +95,7 @@ async function seed(): Promise<unknown> {
   const params = new URLSearchParams(location.search);
   if (params.has("raw")) {
     const { engine } = await openBrowserEngine(
-      () => new Worker(new URL("../../src/store/sql/db.worker.ts", import.meta.url), { type: "module" }),
+      () => new Worker(new URL("../../src/app/db.worker.ts", import.meta.url), { type: "module" }),
       DB_OPEN_OPTIONS,
     );
     try {
@@ -105,8 +106,10 @@ async function seed(): Promise<unknown> {
   }
   const total = Number(params.get("logs") ?? "1");
   const children = Math.max(1, Math.min(NAMES.length, Number(params.get("children") ?? "1")));
+  // The children's age in months: under twelve puts today's logs inside the graph's first year.
+  const ageMonths = Number(params.get("ageMonths") ?? "60");
   const { engine, info } = await openBrowserEngine(
-    () => new Worker(new URL("../../src/store/sql/db.worker.ts", import.meta.url), { type: "module" }),
+    () => new Worker(new URL("../../src/app/db.worker.ts", import.meta.url), { type: "module" }),
     DB_OPEN_OPTIONS,
   );
   if (!info.persistent) throw new Error(`no lasting store: ${info.reason}`);
@@ -132,7 +135,7 @@ async function seed(): Promise<unknown> {
     ),
   ];
   for (let c = 0; c < children; c++) {
-    const dob = new Date(now.getFullYear() - 5, now.getMonth(), 1, 9, 30);
+    const dob = new Date(now.getFullYear(), now.getMonth() - ageMonths, 1, 9, 30);
     steps.push(
       statement("INSERT INTO children (firstName, lastName, dob, selected) VALUES (?, ?, ?, ?)", [
         NAMES[c],

@@ -1,35 +1,38 @@
 // The store bench: 1,000 new sleep logs synced through the sleep-log
 // collection (one gateway transaction each) and 3,000 read back through it,
 // beside the bare engine doing the same work in one step batch, on the same
-// engine in the same run. Runs in a page (the OPFS store in its worker) and,
+// engine in the same run, on the app's own schema (with the triggers that
+// keep the counts of sleeps), the bare engine writing in one transaction of
+// multi-row inserts. Runs in a page (the OPFS store in its worker) and,
 // imported by bench/store.bench.ts, in Node over the in-memory engine.
 
 import { buildDataLayer } from "../../src/app/data";
 import { toStoreDateText } from "../../src/domain/dates";
-import { CREATE_TABLE_STATEMENTS } from "../../src/store/database";
 import { preprocessSleepLogData, TimeStamp } from "../../src/store/records";
 import { openBrowserEngine } from "../../src/store/sql/browser";
 import { begin, commit, type Engine, type RunReply, type Step, statement } from "../../src/store/sql/engine";
 import { createQueuedDatabase } from "../../src/store/sql/transaction-queue";
+import { APP_SCHEMA, multiRowInserts } from "../raw";
 
 export const SYNC_COUNT = 1000;
 export const READ_COUNT = 3000;
 
+const SLEEP_COLUMNS = ["child_id", "startDateTime", "endDateTime", "duration"];
 const INSERT_SQL =
   "INSERT INTO sleeplogs (child_id, startDateTime, endDateTime, duration) VALUES(?, ?, ?, ?)";
 const READ_SQL = "SELECT id, child_id, startDateTime, endDateTime, duration from sleeplogs";
 
 export interface StoreBenchResult {
   rounds: number;
-  /** Medians in ms. */
-  syncOurs: number;
-  syncRaw: number;
-  readOurs: number;
-  readRaw: number;
+  /** Times of each round in ms. */
+  syncOurs: number[];
+  syncRaw: number[];
+  readOurs: number[];
+  readRaw: number[];
   /** The same read through the gateway alone (queue and row objects, no records). */
-  readGateway: number;
+  readGateway: number[];
   /** Adding the 1,000 records to the collection before the sync (not part of the ratio). */
-  addOurs: number;
+  addOurs: number[];
   vfs: string;
 }
 
@@ -53,12 +56,6 @@ async function must(engine: Engine, steps: Step[]): Promise<RunReply> {
   return reply;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 async function count(engine: Engine): Promise<number> {
   const reply = await must(engine, [statement("SELECT COUNT(*) AS n FROM sleeplogs")]);
   return Number(reply.outputs[0]?.values[0]);
@@ -77,10 +74,7 @@ const onceEvent = (on: (fn: () => void) => unknown) => new Promise<void>((ok) =>
 
 /** Runs `rounds` measured rounds after one warm-up round. */
 export async function runStoreBench(engine: Engine, rounds = 5, vfs = "memory"): Promise<StoreBenchResult> {
-  await must(
-    engine,
-    CREATE_TABLE_STATEMENTS.map((sql) => statement(sql)),
-  );
+  await must(engine, APP_SCHEMA);
   const syncRows = logValues(SYNC_COUNT);
   const readRows = logValues(READ_COUNT);
   const times = { syncOurs: [] as number[], syncRaw: [] as number[], readOurs: [] as number[] };
@@ -91,10 +85,10 @@ export async function runStoreBench(engine: Engine, rounds = 5, vfs = "memory"):
   for (let round = 0; round <= rounds; round++) {
     const keep = round > 0;
 
-    // The bare engine: every insert in one transaction, one commit.
+    // The bare engine: multi-row inserts in one transaction, one commit.
     await clear(engine);
     let t0 = performance.now();
-    await must(engine, [begin(), ...syncRows.map((v) => statement(INSERT_SQL, v)), commit()]);
+    await must(engine, [begin(), ...multiRowInserts("sleeplogs", SLEEP_COLUMNS, syncRows), commit()]);
     if (keep) times.syncRaw.push(performance.now() - t0);
     if ((await count(engine)) !== SYNC_COUNT) throw new Error("raw insert stored the wrong number of rows");
 
@@ -148,12 +142,12 @@ export async function runStoreBench(engine: Engine, rounds = 5, vfs = "memory"):
 
   return {
     rounds,
-    syncOurs: median(times.syncOurs),
-    syncRaw: median(times.syncRaw),
-    readOurs: median(times.readOurs),
-    readRaw: median(readRaw),
-    addOurs: median(addOurs),
-    readGateway: median(readGateway),
+    syncOurs: times.syncOurs,
+    syncRaw: times.syncRaw,
+    readOurs: times.readOurs,
+    readRaw,
+    addOurs,
+    readGateway,
     vfs,
   };
 }
@@ -163,7 +157,7 @@ async function runInPage(): Promise<void> {
   try {
     const rounds = Number(new URLSearchParams(location.search).get("rounds") ?? "5");
     const { engine, info } = await openBrowserEngine(
-      () => new Worker(new URL("../../src/store/sql/db.worker.ts", import.meta.url), { type: "module" }),
+      () => new Worker(new URL("../../src/app/db.worker.ts", import.meta.url), { type: "module" }),
       { name: "bench_store_db", version: "1.0", displayName: "Bench database", size: 5 * 1024 * 1024 },
     );
     if (!info.persistent) throw new Error(`OPFS store unavailable: ${info.reason}`);

@@ -1,44 +1,62 @@
-// The backup bench: a family with 15,000 sleeps backed up (every table read,
-// checked and written as the file's text) and restored (the text read and
-// checked, every table replaced in one transaction), beside the bare engine
-// reading the same rows, and writing them in one transaction, on the same
-// engine in the same run. Runs in a page (the OPFS store in its worker, with
-// the longest main-thread task measured) and, imported by
-// bench/your-data.bench.ts, in Node over the in-memory engine.
+// The "Your data" bench: a family's whole history (15,000 and 100,000 sleeps
+// over three children, on the app's own schema with its count triggers)
+// exported as CSV, backed up, restored and imported, each beside the bare
+// engine doing the least that gives the same result, round by round in turn:
+// - export and backup against the raw read of the same rows (their values
+//   reaching the page);
+// - restore (the file's text checked, every table replaced, as the app does
+//   it: in the engine) against
+//   the same end state written the fastest way the engine allows: one
+//   transaction, the per-row triggers out of the way, multi-row inserts, the
+//   counts filled once;
+// - import (a CSV of every sleep, read, planned and added for an empty
+//   child) against the same rows inserted raw in one transaction.
+// While ours runs, the page's longest task is measured. Runs in a page (the
+// OPFS store in its worker) and, imported by bench/your-data.bench.ts, in
+// Node over the in-memory engine.
 
 import { toStoreDateText } from "../../src/domain/dates";
-import { backupToText, createBackup, parseBackup, restoreBackup } from "../../src/family-data/backup";
-import { CREATE_TABLE_STATEMENTS, CREATE_TIMING_TABLE } from "../../src/store/database";
+import { BACKUP_TABLES, TABLE_NAMES } from "../../src/family-data/backup";
+import { makeBackupFile } from "../../src/family-data/backup-file";
+import { planImport } from "../../src/family-data/csv";
+import { checkBackupFile, restoreBackupFile } from "../../src/family-data/restore-file";
+import { addSleeps, exportSleepLogsCsv, storedSleepKeys } from "../../src/family-data/sleep-transfer";
+import { FAMILY_DATA_SQL_FUNCTIONS } from "../../src/family-data/sql-functions";
+import { SLEEP_LOG_COUNTS_SETUP } from "../../src/store/database";
 import { openBrowserEngine } from "../../src/store/sql/browser";
 import { begin, commit, type Engine, type RunReply, type Step, statement } from "../../src/store/sql/engine";
 import { createQueuedDatabase } from "../../src/store/sql/transaction-queue";
+import type { SqlValue } from "../../src/store/sql/types";
+import { APP_SCHEMA, multiRowInserts } from "../raw";
 
-export const SLEEPS = 15_000;
+export const SIZES = [15_000, 100_000];
+export const OPERATIONS = ["export", "backup", "restore", "import"] as const;
+export type Operation = (typeof OPERATIONS)[number];
 
-export interface BackupBenchResult {
-  rounds: number;
-  /** Medians in ms. */
-  backupOurs: number;
-  backupRaw: number;
-  restoreOurs: number;
-  restoreRaw: number;
-  /** Size of the backup's text in bytes (UTF-16 length). */
-  size: number;
-  /** The longest main-thread task seen during our backups and restores, in ms; -1 where unmeasured. */
-  longestTask: number;
-  vfs: string;
+export interface OperationTimes {
+  ours: number[];
+  raw: number[];
+  /** The page's longest task while ours ran, each round, in ms; empty where unmeasured. */
+  longestTask: number[];
 }
 
-const TABLES = ["settings", "users", "children", "sleeplogs", "timing"] as const;
-const SELECTS = [
-  "SELECT id, version, firstRun, selectedChildID FROM settings ORDER BY id",
-  "SELECT id, serverID, firstName, lastName, email, country, county, receiveEmails FROM users ORDER BY id",
-  "SELECT id, firstName, lastName, dob, selected FROM children ORDER BY id",
-  "SELECT id, child_id, startDateTime, endDateTime, duration FROM sleeplogs ORDER BY id",
-  "SELECT id, child_id, startDateTime, endDateTime FROM timing ORDER BY id",
-];
-const INSERT_SLEEP =
-  "INSERT INTO sleeplogs (id, child_id, startDateTime, endDateTime, duration) VALUES (?, ?, ?, ?, ?)";
+export interface YourDataBenchResult {
+  sleeps: number;
+  rounds: number;
+  vfs: string;
+  /** Size of the backup's text and of the CSV, in UTF-16 code units. */
+  backupSize: number;
+  csvSize: number;
+  times: Record<Operation, OperationTimes>;
+}
+
+/** Measures the page's longest task between `start` and `stop`. */
+export interface TaskWatch {
+  start(): void;
+  stop(): Promise<number | null>;
+}
+
+const unwatched: TaskWatch = { start() {}, stop: async () => null };
 
 async function must(engine: Engine, steps: Step[]): Promise<RunReply> {
   const reply = await engine.run(steps);
@@ -46,139 +64,193 @@ async function must(engine: Engine, steps: Step[]): Promise<RunReply> {
   return reply;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
+const CHILD_ROWS: SqlValue[][] = [1, 2, 3].map((id) => [
+  id,
+  `Child${id}`,
+  "Lee",
+  "Wed Jan 01 2025 09:30:00 GMT+0000 (GMT)",
+  id === 1 ? "true" : "false",
+]);
+/** The child the import adds to: registered, with no sleeps. */
+const IMPORT_CHILD = 4;
 
-/** The family's rows: settings, a parent, two children, the sleeps shared between them, a running timing. */
-function familySteps(): Step[] {
-  const steps: Step[] = [
-    statement("INSERT INTO settings (id, version, firstRun, selectedChildID) VALUES (1, '1.12', 0, 1)"),
-    statement(
-      "INSERT INTO users (serverID, firstName, lastName, email, country, county, receiveEmails) VALUES ('s1', 'Jo', 'Lee', 'jo@example.org', 'gb', 'Kent', 'true')",
-    ),
-    statement(
-      "INSERT INTO children (id, firstName, lastName, dob, selected) VALUES (1, 'Ada', 'Lee', 'Wed Jan 01 2025 09:30:00 GMT+0000 (GMT)', 'true')",
-    ),
-    statement(
-      "INSERT INTO children (id, firstName, lastName, dob, selected) VALUES (2, 'Bo', 'Lee', 'Wed Jan 01 2025 09:30:00 GMT+0000 (GMT)', 'false')",
-    ),
-    statement(
-      "INSERT INTO timing (child_id, startDateTime, endDateTime) VALUES (1, '2026-01-01T10:00:00Z', NULL)",
-    ),
-  ];
-  const first = new Date(2025, 0, 1, 9, 0, 0).getTime();
-  for (let i = 0; i < SLEEPS; i++) {
-    const start = new Date(first + Math.floor(i / 3) * 8 * 3_600_000);
+/** The family's rows, table by table, in the backup's column order. */
+function familyRows(sleeps: number): Record<string, SqlValue[][]> {
+  const rows: SqlValue[][] = new Array(sleeps);
+  const first = new Date(2001, 0, 1, 9, 0, 0).getTime();
+  for (let i = 0; i < sleeps; i++) {
+    // Two and a half hours apart, so no two children's sleeps share a time and an import of
+    // every sleep adds every one; the clocks change twice a year along the way.
+    const start = new Date(first + i * 9_000_000);
     const end = new Date(start.getTime() + 5_400_000);
-    steps.push(
-      statement(INSERT_SLEEP, [i + 1, (i % 2) + 1, toStoreDateText(start), toStoreDateText(end), 5_400_000]),
-    );
+    rows[i] = [i + 1, (i % 3) + 1, toStoreDateText(start), toStoreDateText(end), 5_400_000];
   }
-  return steps;
+  return {
+    settings: [[1, "1.12", 0, 1]],
+    users: [[1, "s1", "Jo", "Lee", "jo@example.org", "gb", "Kent", "true"]],
+    children: [
+      ...CHILD_ROWS,
+      [IMPORT_CHILD, "Imported", "Lee", "Wed Jan 01 2025 09:30:00 GMT+0000 (GMT)", "false"],
+    ],
+    sleeplogs: rows,
+    timing: [[1, 1, "2026-01-01T10:00:00Z", null]],
+  };
 }
 
-const wipe = () => TABLES.map((t) => statement(`DELETE FROM ${t}`));
-
-/** Watches the main thread while our work runs: `stop` answers the longest task since `start`. */
-export interface TaskWatch {
-  start(): void;
-  stop(): Promise<number>;
+/** The least the engine does for the state a restore leaves. */
+function rawReplace(family: Record<string, SqlValue[][]>): Step[] {
+  return [
+    begin(),
+    statement("DROP TRIGGER IF EXISTS sleeplogs_counted_insert"),
+    statement("DROP TRIGGER IF EXISTS sleeplogs_counted_delete"),
+    ...TABLE_NAMES.map((t) => statement(`DELETE FROM ${t}`)),
+    ...TABLE_NAMES.flatMap((t) => multiRowInserts(t, BACKUP_TABLES[t], family[t])),
+    ...SLEEP_LOG_COUNTS_SETUP.map((sql) => statement(sql)),
+    commit(),
+  ];
 }
 
-const unwatched: TaskWatch = { start() {}, stop: async () => -1 };
+const EXPORT_READ =
+  "SELECT c.firstName, c.lastName, s.startDateTime, s.endDateTime, s.duration FROM sleeplogs s " +
+  "LEFT JOIN children c ON c.id = s.child_id ORDER BY s.child_id, s.startDateTime, s.id";
 
-export async function runBackupBench(
+export async function runYourDataBench(
   engine: Engine,
-  rounds = 5,
+  sleeps: number,
+  rounds: number,
   vfs = "memory",
   watch: TaskWatch = unwatched,
-): Promise<BackupBenchResult> {
-  await must(engine, [...CREATE_TABLE_STATEMENTS.map((s) => statement(s)), statement(CREATE_TIMING_TABLE)]);
-  const family = familySteps();
-  await must(engine, [begin(), ...wipe(), ...family, commit()]);
+): Promise<YourDataBenchResult> {
+  await must(engine, APP_SCHEMA);
+  const family = familyRows(sleeps);
+  await must(engine, rawReplace(family));
   const db = createQueuedDatabase(engine);
-  const t = {
-    backupOurs: [] as number[],
-    backupRaw: [] as number[],
-    restoreOurs: [] as number[],
-    restoreRaw: [] as number[],
+  const times = Object.fromEntries(
+    OPERATIONS.map((op) => [op, { ours: [], raw: [], longestTask: [] }]),
+  ) as unknown as Record<Operation, OperationTimes>;
+  let backupSize = 0;
+  let csvSize = 0;
+  const ours = async <T>(op: Operation, keep: boolean, work: () => Promise<T>): Promise<T> => {
+    watch.start();
+    const t0 = performance.now();
+    const result = await work();
+    const ms = performance.now() - t0;
+    const longest = await watch.stop();
+    if (keep) {
+      times[op].ours.push(ms);
+      if (longest !== null) times[op].longestTask.push(longest);
+    }
+    return result;
   };
-  let size = 0;
-  let ourLongest = -1;
+  const raw = async (op: Operation, keep: boolean, steps: Step[]): Promise<RunReply> => {
+    const t0 = performance.now();
+    const reply = await must(engine, steps);
+    if (keep) times[op].raw.push(performance.now() - t0);
+    return reply;
+  };
+  const sleepCount = async (where = "") =>
+    Number(
+      (await must(engine, [statement(`SELECT COUNT(*) FROM sleeplogs ${where}`)])).outputs[0]?.values[0],
+    );
 
+  // Round 0 is untimed: the engine's and the browser's own warm-up.
   for (let round = 0; round <= rounds; round++) {
     const keep = round > 0;
-    let t0 = performance.now();
-    const raw = await must(engine, [begin(), ...SELECTS.map((s) => statement(s)), commit()]);
-    if (keep) t.backupRaw.push(performance.now() - t0);
-    if (raw.outputs[4]?.values.length !== SLEEPS * 5) throw new Error("raw read gave the wrong rows");
 
-    watch.start();
-    t0 = performance.now();
-    const text = backupToText(await createBackup(db, new Date()));
-    if (keep) t.backupOurs.push(performance.now() - t0);
-    const backupLongest = await watch.stop();
-    size = text.length;
+    const read = await raw("export", keep, [statement(EXPORT_READ)]);
+    if (read.outputs[0]?.values.length !== sleeps * 5) throw new Error("the raw read gave the wrong rows");
+    const csv = await ours("export", keep, async () => {
+      const made = await exportSleepLogsCsv(db);
+      return `\uFEFF${made.text}`;
+    });
+    csvSize = csv.length;
 
-    t0 = performance.now();
-    await must(engine, [begin(), ...wipe(), ...family, commit()]);
-    if (keep) t.restoreRaw.push(performance.now() - t0);
+    await raw(
+      "backup",
+      keep,
+      TABLE_NAMES.map((t) => statement(`SELECT ${BACKUP_TABLES[t].join(", ")} FROM ${t} ORDER BY id`)),
+    );
+    const file = await ours("backup", keep, () => makeBackupFile(db, new Date()));
+    backupSize = file.text.length;
+    if (file.sleeps !== sleeps) throw new Error("the backup holds the wrong number of sleeps");
 
-    watch.start();
-    t0 = performance.now();
-    await restoreBackup(db, parseBackup(text));
-    if (keep) t.restoreOurs.push(performance.now() - t0);
-    const restoreLongest = await watch.stop();
-    if (keep) ourLongest = Math.max(ourLongest, backupLongest, restoreLongest);
+    await raw("restore", keep, rawReplace(family));
+    await ours("restore", keep, async () => restoreBackupFile(db, await checkBackupFile(db, file.text)));
+    if ((await sleepCount()) !== sleeps) throw new Error("the restore stored the wrong number of sleeps");
 
-    const check = await must(engine, [statement("SELECT COUNT(*), SUM(duration) FROM sleeplogs")]);
-    if (Number(check.outputs[0]?.values[0]) !== SLEEPS)
-      throw new Error("the restore stored the wrong number of sleeps");
+    const importRows = family.sleeplogs.map((r) => [IMPORT_CHILD, r[2], r[3], r[4]]);
+    await raw("import", keep, [
+      begin(),
+      ...multiRowInserts("sleeplogs", ["child_id", "startDateTime", "endDateTime", "duration"], importRows),
+      commit(),
+    ]);
+    await must(engine, [statement(`DELETE FROM sleeplogs WHERE child_id = ${IMPORT_CHILD}`)]);
+    await ours("import", keep, async () => {
+      const plan = planImport(csv, await storedSleepKeys(db, IMPORT_CHILD));
+      if (plan.add.length !== sleeps) throw new Error(`the import would add ${plan.add.length} sleeps`);
+      await addSleeps(db, IMPORT_CHILD, plan.add);
+    });
+    if ((await sleepCount(`WHERE child_id = ${IMPORT_CHILD}`)) !== sleeps)
+      throw new Error("the import stored the wrong number of sleeps");
+    await must(engine, [statement(`DELETE FROM sleeplogs WHERE child_id = ${IMPORT_CHILD}`)]);
   }
+  return { sleeps, rounds, vfs, backupSize, csvSize, times };
+}
 
+/** The Node engine with the app's SQL functions, for the bench's Node half. */
+export const BENCH_SQL_FUNCTIONS = FAMILY_DATA_SQL_FUNCTIONS;
+
+/**
+ * The page's longest task while work runs: the widest gap between two turns of a
+ * zero-delay timer loop (a task that holds the thread delays the next turn by as
+ * long), beside the browser's own long-task reports.
+ */
+function pageWatch(): TaskWatch {
+  let running = false;
+  let longest = 0;
+  let last = 0;
+  const tick = () => {
+    if (!running) return;
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    setTimeout(tick, 0);
+  };
+  let reported = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) reported = Math.max(reported, entry.duration);
+  });
+  observer.observe({ type: "longtask" });
   return {
-    rounds,
-    backupOurs: median(t.backupOurs),
-    backupRaw: median(t.backupRaw),
-    restoreOurs: median(t.restoreOurs),
-    restoreRaw: median(t.restoreRaw),
-    size,
-    longestTask: ourLongest,
-    vfs,
+    start() {
+      observer.takeRecords();
+      reported = 0;
+      longest = 0;
+      last = performance.now();
+      running = true;
+      setTimeout(tick, 0);
+    },
+    async stop() {
+      await new Promise((ok) => setTimeout(ok, 0));
+      running = false;
+      for (const entry of observer.takeRecords()) reported = Math.max(reported, entry.duration);
+      return Math.max(longest, reported);
+    },
   };
 }
 
 async function runInPage(): Promise<void> {
   const target = window as { __bench?: unknown };
   try {
-    const rounds = Number(new URLSearchParams(location.search).get("rounds") ?? "5");
+    const search = new URLSearchParams(location.search);
+    const sleeps = Number(search.get("sleeps") ?? "15000");
+    const rounds = Number(search.get("rounds") ?? "5");
     const { engine, info } = await openBrowserEngine(
-      () => new Worker(new URL("../../src/store/sql/db.worker.ts", import.meta.url), { type: "module" }),
-      { name: "bench_backup_db", version: "1.0", displayName: "Bench database", size: 5 * 1024 * 1024 },
+      () => new Worker(new URL("../../src/app/db.worker.ts", import.meta.url), { type: "module" }),
+      { name: "bench_your_data_db", version: "1.0", displayName: "Bench database", size: 5 * 1024 * 1024 },
     );
     if (!info.persistent) throw new Error(`OPFS store unavailable: ${info.reason}`);
-    // The main thread's longest task, from the browser's own long-task reports (50 ms and over;
-    // 0 when none reached that).
-    let longest = 0;
-    const take = (entries: PerformanceEntryList) => {
-      for (const entry of entries) longest = Math.max(longest, entry.duration);
-    };
-    const observer = new PerformanceObserver((list) => take(list.getEntries()));
-    observer.observe({ type: "longtask" });
-    target.__bench = await runBackupBench(engine, rounds, info.vfs, {
-      start() {
-        take(observer.takeRecords());
-        longest = 0;
-      },
-      async stop() {
-        await new Promise((ok) => setTimeout(ok, 0));
-        take(observer.takeRecords());
-        return longest;
-      },
-    });
+    target.__bench = await runYourDataBench(engine, sleeps, rounds, info.vfs, pageWatch());
     await engine.close();
   } catch (e) {
     target.__bench = { error: e instanceof Error ? `${e.message}\n${e.stack}` : String(e) };

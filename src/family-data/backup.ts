@@ -14,12 +14,17 @@
 // - The rows are inserted a few thousand at a time, each round queued from
 //   the result of the one before inside the same transaction, so the page
 //   stays responsive and can show progress while a large backup goes in.
+//   Each round's statement texts and values are made only when it is queued.
+// - The per-child counts of sleeps (`sleeplog_counts`) are filled once, from
+//   the restored rows, at the end of the same transaction: the counting
+//   triggers are dropped for the replacement and made again after it, so no
+//   trigger runs per row, and a failure rolls the triggers back with the rows.
 // - A backup is checked by the same rules before it is handed to the user,
 //   so no one keeps a file that this app would refuse.
 
 import { APP_VERSION } from "../app/config";
 import { formatDate, fromStoreDateText } from "../domain/dates";
-import { CREATE_TIMING_TABLE } from "../store/database";
+import { CREATE_TIMING_TABLE, SLEEP_LOG_COUNTS_SETUP } from "../store/database";
 import type { SqlDatabase, SqlValue, Transaction } from "../store/sql/types";
 import { readCsvTime, toIsoLocal } from "./csv";
 
@@ -268,12 +273,17 @@ export function parseBackup(text: string): Backup {
 const count = (n: number, one: string, many: string) =>
   `${n.toLocaleString("en-GB")} ${n === 1 ? one : many}`;
 
+/** "2 children and 1,234 sleeps" */
+export function holdingsText(children: number, sleeps: number): string {
+  return `${count(children, "child", "children")} and ${count(sleeps, "sleep", "sleeps")}`;
+}
+
 /** "2 children and 1,234 sleeps, backed up on 12 Mar 2026" */
 export function backupSummary(backup: Backup): string {
   const made = readCsvTime(backup.createdAt);
   return (
-    `${count(backup.tables.children.rows.length, "child", "children")} and ` +
-    `${count(backup.tables.sleeplogs.rows.length, "sleep", "sleeps")}, backed up on ${formatDate(made, "dd MMM yyyy")}`
+    `${holdingsText(backup.tables.children.rows.length, backup.tables.sleeplogs.rows.length)}, ` +
+    `backed up on ${formatDate(made, "dd MMM yyyy")}`
   );
 }
 
@@ -290,47 +300,62 @@ export interface RestoreOptions {
   onProgress?: (done: number) => void;
 }
 
-function insertStatements(backup: Backup): [string, SqlValue[]][] {
-  const out: [string, SqlValue[]][] = [];
+/** The counting triggers that fire per row on a replacement; SLEEP_LOG_COUNTS_SETUP makes them again. */
+const PER_ROW_COUNT_TRIGGERS = ["sleeplogs_counted_insert", "sleeplogs_counted_delete"];
+
+/** The INSERT statements of the backup's rows, made one at a time as they are asked for. */
+function* insertStatements(backup: Backup): Generator<[string, SqlValue[]]> {
   for (const name of TABLE_NAMES) {
     const { columns, rows } = backup.tables[name];
     const one = `(${columns.map(() => "?").join(",")})`;
+    const full = `INSERT INTO ${name} (${columns.join(", ")}) VALUES ${new Array(ROWS_PER_STATEMENT).fill(one).join(",")}`;
     for (let at = 0; at < rows.length; at += ROWS_PER_STATEMENT) {
-      const part = rows.slice(at, at + ROWS_PER_STATEMENT);
-      out.push([
-        `INSERT INTO ${name} (${columns.join(", ")}) VALUES ${new Array(part.length).fill(one).join(",")}`,
-        part.flat(),
-      ]);
+      const end = Math.min(rows.length, at + ROWS_PER_STATEMENT);
+      const args: SqlValue[] = [];
+      for (let r = at; r < end; r++) for (const v of rows[r]) args.push(v);
+      const sql =
+        end - at === ROWS_PER_STATEMENT
+          ? full
+          : `INSERT INTO ${name} (${columns.join(", ")}) VALUES ${new Array(end - at).fill(one).join(",")}`;
+      yield [sql, args];
     }
   }
-  return out;
 }
+
+const statementCount = (backup: Backup) =>
+  TABLE_NAMES.reduce((n, name) => n + Math.ceil(backup.tables[name].rows.length / ROWS_PER_STATEMENT), 0);
 
 /** Replaces every row of the app's tables with the backup's, in one transaction. */
 export function restoreBackup(db: SqlDatabase, backup: Backup, options: RestoreOptions = {}): Promise<void> {
+  const total = statementCount(backup);
   const statements = insertStatements(backup);
   return new Promise((resolve, reject) => {
-    let next = 0;
+    let done = 0;
+    const finish = (tx: Transaction) => {
+      for (const sql of SLEEP_LOG_COUNTS_SETUP) tx.executeSql(sql, []);
+    };
     const queueRound = (tx: Transaction) => {
-      const end = Math.min(statements.length, next + STATEMENTS_PER_ROUND);
-      for (; next < end; next++) {
-        const [sql, args] = statements[next];
-        const last = next === end - 1;
-        tx.executeSql(
-          sql,
-          args,
-          last
-            ? (tx2) => {
-                options.onProgress?.(next / statements.length);
-                if (next < statements.length) queueRound(tx2);
-              }
-            : undefined,
-        );
+      for (let i = 0; i < STATEMENTS_PER_ROUND; i++) {
+        const next = statements.next();
+        if (next.done) return finish(tx);
+        const [sql, args] = next.value;
+        done++;
+        if (i < STATEMENTS_PER_ROUND - 1 && done < total) {
+          tx.executeSql(sql, args);
+          continue;
+        }
+        // The round's last statement queues the next round (or the end) from its result.
+        tx.executeSql(sql, args, (tx2) => {
+          options.onProgress?.(done / total);
+          queueRound(tx2);
+        });
+        return;
       }
     };
     db.transaction(
       (tx) => {
         tx.executeSql(CREATE_TIMING_TABLE, []);
+        for (const name of PER_ROW_COUNT_TRIGGERS) tx.executeSql(`DROP TRIGGER IF EXISTS ${name}`, []);
         for (const name of TABLE_NAMES) tx.executeSql(`DELETE FROM ${name}`, []);
         queueRound(tx);
       },

@@ -17,7 +17,7 @@
 // "dd/MM/yyyy HH:mm", each with or without seconds; a time without a zone is
 // local wall-clock time.
 
-import { elapsedBetween, fromStoreDateText, parseDate, toStoreDateText } from "../domain/dates";
+import { elapsedBetween, fromStoreDateText, localDate, parseDate, toStoreDateText } from "../domain/dates";
 
 export const CSV_HEADER = ["child", "start", "end", "duration_minutes"] as const;
 
@@ -160,37 +160,72 @@ export interface ExportedSleep {
   duration: unknown;
 }
 
+/** The stored form, "2026-12-23T21:04:00Z" (local wall-clock time; the Z is part of the form). */
+const STORED = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d)Z$/;
+
+/**
+ * fromStoreDateText, faster for the texts the app writes: the fields of a
+ * well-formed text on days 1-28 make the same local date directly; anything
+ * else goes through the general reader, which settles the rest.
+ */
+function readStored(stored: unknown): Date | null {
+  const m = typeof stored === "string" ? STORED.exec(stored) : null;
+  if (m) {
+    const [y, mo, d, h, mi, sec] = [m[1], m[2], m[3], m[4], m[5], m[6]].map(Number);
+    if (mo >= 1 && mo <= 12 && d >= 1 && d <= 28 && h <= 23 && mi <= 59 && sec <= 59)
+      return localDate(y, mo - 1, d, h, mi, sec);
+  }
+  return fromStoreDateText(stored);
+}
+
+/** toStoreDateText for the years of four digits, without the general formatter. */
+function storedText(d: Date): string {
+  const y = d.getFullYear();
+  if (y < 1000 || y > 9999) return toStoreDateText(d);
+  return `${y}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}Z`;
+}
+
 /** A stored time as ISO 8601 with its offset; the stored text as it is when it does not read. */
 function exportTime(stored: unknown): string {
-  const d = fromStoreDateText(stored);
+  const d = readStored(stored);
   return d ? toIsoLocal(d) : String(stored ?? "");
 }
 
-/** Every sleep as one CSV file with the header row. */
-export function sleepLogsToCsv(sleeps: Iterable<ExportedSleep>): string {
-  const rows: (string | number)[][] = [[...CSV_HEADER]];
-  for (const s of sleeps) {
-    const name = [s.firstName, s.lastName]
+/** The child's cell of the export: first and last name, trimmed, made formula-safe. */
+export function csvNameCell(firstName: unknown, lastName: unknown): string {
+  return csvCell(
+    [firstName, lastName]
       .map((p) => (p === null || p === undefined ? "" : String(p).trim()))
       .filter((p) => p !== "")
-      .join(" ");
-    const ms = Number(s.duration);
-    const start = fromStoreDateText(s.startDateTime);
-    // Stored times are wall-clock times, so the hour repeated when the clocks go back is
-    // ambiguous; the duration tells which of the two an end means.
-    const byDuration = start && Number.isFinite(ms) ? new Date(start.getTime() + ms) : null;
-    const end =
-      byDuration && toStoreDateText(byDuration) === s.endDateTime
-        ? toIsoLocal(byDuration)
-        : exportTime(s.endDateTime);
-    rows.push([
-      name,
-      start ? toIsoLocal(start) : String(s.startDateTime ?? ""),
-      end,
-      Number.isFinite(ms) ? Math.floor(ms / 60_000) : "",
-    ]);
-  }
-  return writeCsv(rows);
+      .join(" "),
+  );
+}
+
+/** The rest of a sleep's record after the child's cell: start, end, whole minutes, and CRLF. */
+export function sleepCsvTimes(startDateTime: unknown, endDateTime: unknown, duration: unknown): string {
+  const ms = Number(duration);
+  const start = readStored(startDateTime);
+  // Stored times are wall-clock times, so the hour repeated when the clocks go back is
+  // ambiguous; the duration tells which of the two an end means.
+  const byDuration = start && Number.isFinite(ms) ? new Date(start.getTime() + ms) : null;
+  const end =
+    byDuration && storedText(byDuration) === endDateTime ? toIsoLocal(byDuration) : exportTime(endDateTime);
+  return `${csvCell(start ? toIsoLocal(start) : String(startDateTime ?? ""))},${csvCell(end)},${Number.isFinite(ms) ? Math.floor(ms / 60_000) : ""}\r\n`;
+}
+
+/** One sleep's record of the export, ended by CRLF. */
+export function sleepCsvLine(s: ExportedSleep): string {
+  return `${csvNameCell(s.firstName, s.lastName)},${sleepCsvTimes(s.startDateTime, s.endDateTime, s.duration)}`;
+}
+
+/** The export's first record. */
+export const CSV_HEADER_LINE = writeCsv([[...CSV_HEADER]]);
+
+/** Every sleep as one CSV file with the header row. */
+export function sleepLogsToCsv(sleeps: Iterable<ExportedSleep>): string {
+  let out = CSV_HEADER_LINE;
+  for (const s of sleeps) out += sleepCsvLine(s);
+  return out;
 }
 
 /** A sleep to add: stored timestamp texts and the duration in ms. */

@@ -4,6 +4,7 @@
 // their completions request in turn) has finished.
 
 import { buildDataLayer, type DataLayer } from "../app/data";
+import { FAMILY_DATA_SQL_FUNCTIONS } from "../family-data/sql-functions";
 import { initDataBase } from "../store/database";
 import { openNodeDatabase } from "../store/sql/node";
 import type { SqlDatabase, SqlError, Transaction } from "../store/sql/types";
@@ -70,7 +71,7 @@ function toStatement(s: string | [string, unknown[]]): [string, unknown[]] {
 }
 
 export async function createAppHarness(options: AppHarnessOptions = {}): Promise<AppHarness> {
-  const raw = options.db ?? (await openNodeDatabase());
+  const raw = options.db ?? (await openNodeDatabase(undefined, undefined, FAMILY_DATA_SQL_FUNCTIONS));
   const db = counting(raw);
   const alerts: string[] = [];
   const errors: unknown[] = [];

@@ -15,18 +15,11 @@
 // - Work that takes longer than a moment shows the progress line.
 
 import { formatDate } from "../domain/dates";
-import {
-  type Backup,
-  BackupError,
-  backupFileName,
-  backupSummary,
-  backupToText,
-  createBackup,
-  parseBackup,
-  restoreBackup,
-} from "../family-data/backup";
-import { CsvError, planImport, sleepLogsToCsv } from "../family-data/csv";
-import { addSleeps, readSleepsForExport, storedSleepKeys } from "../family-data/sleep-transfer";
+import { BackupError, backupFileName, holdingsText } from "../family-data/backup";
+import { makeBackupFile } from "../family-data/backup-file";
+import { CsvError, planImport } from "../family-data/csv";
+import { checkBackupFile, restoreBackupFile } from "../family-data/restore-file";
+import { addSleeps, exportSleepLogsCsv, storedSleepKeys } from "../family-data/sleep-transfer";
 import { confirmOkCancel } from "../platform/confirm";
 import type { IncomingFile } from "../platform/platform";
 import { defineFields, Observable } from "../store/observable";
@@ -61,8 +54,9 @@ export const IMPORT_TITLE = "Import sleeps?";
 const plural = (n: number, one: string, many: string) =>
   `${n.toLocaleString("en-GB")} ${n === 1 ? one : many}`;
 
-export function restoreQuestion(backup: Backup): string {
-  return `This backup holds ${backupSummary(backup)}. Restoring it replaces all the data on this device. Restore it?`;
+/** The question before a restore, from the backup's summary (backupSummary). */
+export function restoreQuestion(summary: string): string {
+  return `This backup holds ${summary}. Restoring it replaces all the data on this device. Restore it?`;
 }
 
 /** "3 rows will be skipped: 1 with a time that cannot be read, 2 already stored." */
@@ -110,29 +104,30 @@ export class YourDataVM extends Observable<YourDataFields> {
 
   async onExportCsv(): Promise<void> {
     await this.#run("Exporting…", async () => {
-      const sleeps = await readSleepsForExport(this.db);
-      if (sleeps.length === 0) return this.#say(NO_SLEEPS_TO_EXPORT);
+      this.progress = 0;
+      const csv = await exportSleepLogsCsv(this.db, { onProgress: (done) => (this.progress = done) });
+      if (csv.count === 0) return this.#say(NO_SLEEPS_TO_EXPORT);
       // The byte-order mark tells spreadsheets that the file is UTF-8.
-      const text = `\uFEFF${sleepLogsToCsv(sleeps)}`;
+      const text = `\uFEFF${csv.text}`;
       await this.services.platform.files.save({
         name: `sleep-logs-${this.#today()}.csv`,
         mimeType: "text/csv",
         text,
       });
-      this.#say(`Exported ${plural(sleeps.length, "sleep", "sleeps")}.`);
+      this.#say(`Exported ${plural(csv.count, "sleep", "sleeps")}.`);
     });
   }
 
   async onBackup(): Promise<void> {
     await this.#run("Backing up…", async () => {
       const now = new Date(this.services.platform.clock.now());
-      const backup = await createBackup(this.db, now);
+      const file = await makeBackupFile(this.db, now);
       await this.services.platform.files.save({
         name: backupFileName(now),
         mimeType: "application/json",
-        text: backupToText(backup),
+        text: file.text,
       });
-      this.#say(`Backed up ${backupSummary(backup).replace(/, backed up on .*$/, "")}.`);
+      this.#say(`Backed up ${holdingsText(file.children, file.sleeps)}.`);
     });
   }
 
@@ -140,10 +135,11 @@ export class YourDataVM extends Observable<YourDataFields> {
     const file = await this.#pick(BACKUP_FILE_TYPES);
     if (!file) return;
     await this.#run("Restoring…", async () => {
-      const backup = parseBackup(await this.#read(file));
-      if (!(await this.#confirm(RESTORE_TITLE, restoreQuestion(backup)))) return;
+      // Checked and stored by the engine (in the database worker): the page never parses the file.
+      const checked = await checkBackupFile(this.db, await this.#read(file));
+      if (!(await this.#confirm(RESTORE_TITLE, restoreQuestion(checked.summary)))) return;
       this.progress = 0;
-      await restoreBackup(this.db, backup, { onProgress: (done) => (this.progress = done) });
+      await restoreBackupFile(this.db, checked, { onProgress: (done) => (this.progress = done) });
       this.#say("Restored. The app starts again with the restored data.");
       this.services.nav.reload("#");
     });

@@ -368,9 +368,15 @@ test.describe("offline", () => {
           current: stored?.version === served.version,
           page: (await (await files.match(here("./")))?.text())?.includes("Old build") ? "old" : "new",
           gone: (await (await caches.open("app-assets")).match(here("assets/gone-0ld.js"))) === undefined,
+          // The engine's worker for the other OPFS store is never loaded, so never fetched for offline.
+          unusedEngineFile: (await (await caches.open("app-assets")).keys()).some((r) =>
+            r.url.includes("opfs-async-proxy"),
+          ),
         };
       }, FILES);
-    await expect.poll(store, { timeout: 15_000 }).toEqual({ current: true, page: "new", gone: true });
+    await expect
+      .poll(store, { timeout: 15_000 })
+      .toEqual({ current: true, page: "new", gone: true, unusedEngineFile: false });
     // The account service's requests never reach the store.
     await app.page.evaluate(() => fetch("api/adduser").catch(() => null));
 

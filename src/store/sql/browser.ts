@@ -1,5 +1,5 @@
 // The store in the browser and the phone's WebView: the engine runs in a
-// dedicated worker (db.worker.ts) over the lasting OPFS store; the page keeps
+// dedicated worker (worker-entry.ts) over the lasting OPFS store; the page keeps
 // the transaction queue and talks to the worker through one typed message map.
 //
 // The database belongs to one tab at a time. OPFS access handles are

@@ -3,7 +3,7 @@
 
 import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { Engine } from "./engine";
-import { createSqliteSession } from "./sqlite-session";
+import { createSqliteSession, type SqlFunction } from "./sqlite-session";
 import { createQueuedDatabase, type QueuedDatabase, type QueueOptions } from "./transaction-queue";
 import type { OpenOptions } from "./types";
 
@@ -15,10 +15,10 @@ export function loadSqlite(): Promise<Sqlite3Static> {
   return loading;
 }
 
-/** An in-memory engine with the same step protocol as the browser's worker. */
-export async function openNodeEngine(): Promise<Engine> {
+/** An in-memory engine with the same step protocol as the browser's worker, and its SQL functions. */
+export async function openNodeEngine(functions: readonly SqlFunction[] = []): Promise<Engine> {
   const sqlite3 = await loadSqlite();
-  const session = createSqliteSession(sqlite3, new sqlite3.oo1.DB(":memory:", "c"));
+  const session = createSqliteSession(sqlite3, new sqlite3.oo1.DB(":memory:", "c"), functions);
   return {
     run: async (steps) => session.run(steps),
     close: async () => session.close(),
@@ -32,6 +32,7 @@ export async function openNodeEngine(): Promise<Engine> {
 export async function openNodeDatabase(
   _options?: OpenOptions,
   queueOptions?: QueueOptions,
+  functions: readonly SqlFunction[] = [],
 ): Promise<QueuedDatabase> {
-  return createQueuedDatabase(await openNodeEngine(), queueOptions);
+  return createQueuedDatabase(await openNodeEngine(functions), queueOptions);
 }

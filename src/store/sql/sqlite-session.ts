@@ -5,6 +5,19 @@ import type { Database, PreparedStatement, Sqlite3Static } from "@sqlite.org/sql
 import type { RunReply, StatementOutput, Step } from "./engine";
 import type { SqlError } from "./types";
 
+/**
+ * A scalar SQL function written in JavaScript, registered on the engine's
+ * connection so that whole-history work (the CSV export's lines) is done
+ * where the rows are: in the worker, one statement per chunk, instead of
+ * row by row on the page. Deterministic: the same arguments give the same value.
+ */
+export interface SqlFunction {
+  name: string;
+  /** Number of arguments. */
+  arity: number;
+  fn: (...args: unknown[]) => string | number | null;
+}
+
 const CACHE_SIZE = 64;
 const INSERTING = /^\s*(insert|replace)\b/i;
 
@@ -41,9 +54,19 @@ function quietStepWarnings(sqlite3: Sqlite3Static): void {
   };
 }
 
-export function createSqliteSession(sqlite3: Sqlite3Static, db: Database): SqliteSession {
+export function createSqliteSession(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  functions: readonly SqlFunction[] = [],
+): SqliteSession {
   const capi = sqlite3.capi;
   quietStepWarnings(sqlite3);
+  for (const f of functions) {
+    db.createFunction(f.name, (_ctx: number, ...args: unknown[]) => f.fn(...args), {
+      arity: f.arity,
+      deterministic: true,
+    });
+  }
   // Prepared statements by SQL text, least recently used first.
   const cache = new Map<string, PreparedStatement>();
 

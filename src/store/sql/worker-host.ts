@@ -5,7 +5,7 @@
 
 import type { Database, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { OpenInfo, OpenRequestArgs, WorkerRequest, WorkerResponse } from "./protocol";
-import { createSqliteSession, type SqliteSession } from "./sqlite-session";
+import { createSqliteSession, type SqlFunction, type SqliteSession } from "./sqlite-session";
 import type { SqlError } from "./types";
 
 export const POOL_VFS = "opfs-sahpool";
@@ -23,6 +23,8 @@ export interface WorkerHostOptions {
   post: (response: WorkerResponse) => void;
   /** Waits between install attempts (a timer by default). */
   sleep?: (ms: number) => Promise<void>;
+  /** SQL functions registered on the database once it is open. */
+  functions?: readonly SqlFunction[];
 }
 
 function errorOf(e: unknown): SqlError {
@@ -163,7 +165,7 @@ export function createWorkerHost(options: WorkerHostOptions): (request: WorkerRe
     // The version text, display name and size of the open call name the
     // database but change nothing in SQLite: no quota is imposed, since a full
     // store would lose the family's new entries.
-    session = createSqliteSession(sqlite3, db);
+    session = createSqliteSession(sqlite3, db, options.functions);
     return info;
   }
 

@@ -1,0 +1,23 @@
+// The body of a database worker: the SQLite engine with the lasting OPFS
+// store, off the page's thread, answering the page's typed requests. A worker
+// entry calls it once, naming the SQL functions its connection offers.
+
+import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
+import type { WorkerRequest, WorkerResponse } from "./protocol";
+import type { SqlFunction } from "./sqlite-session";
+import { createWorkerHost } from "./worker-host";
+
+export function serveDatabase(functions: readonly SqlFunction[] = []): void {
+  const scope = self as unknown as {
+    postMessage(message: WorkerResponse): void;
+    addEventListener(type: "message", listener: (event: MessageEvent<WorkerRequest>) => void): void;
+  };
+  const handle = createWorkerHost({
+    load: () => sqlite3InitModule(),
+    post: (response) => scope.postMessage(response),
+    functions,
+  });
+  scope.addEventListener("message", (event) => {
+    void handle(event.data);
+  });
+}
