@@ -149,4 +149,3 @@ export async function runBenchPage<T>(entry: string, options?: RunPageOptions): 
     await site.close();
   }
 }
-
