@@ -14,6 +14,7 @@ import type { QuizVM } from "../viewmodels/quiz";
 import type { RegisterVM } from "../viewmodels/register";
 import type { RegisterBabyVM } from "../viewmodels/register-baby";
 import type { ResourcesVM } from "../viewmodels/resources";
+import type { SleepLogEditorVM } from "../viewmodels/sleep-log-editor";
 import type { SleepLogListVM } from "../viewmodels/sleep-log-list";
 import type { SleeplogGraphVM } from "../viewmodels/sleeplog-graph";
 import type { TimerVM } from "../viewmodels/timer";
@@ -29,6 +30,7 @@ export interface AppContext {
   registerBabyVM: RegisterBabyVM;
   timerVM: TimerVM;
   sleepLogListVM: SleepLogListVM;
+  sleepLogEditorVM: SleepLogEditorVM;
   sleeplogGraphVM: SleeplogGraphVM;
   dayRhythmVM: DayRhythmVM;
   profileVM: ProfileVM;

@@ -81,6 +81,7 @@ describe("start-up", () => {
       "registerBabyVM",
       "timerVM",
       "sleepLogListVM",
+      "sleepLogEditorVM",
       "sleeplogGraphVM",
       "profileVM",
       "editChildVM",

@@ -24,6 +24,7 @@ import { RegisterVM } from "../viewmodels/register";
 import { RegisterBabyVM } from "../viewmodels/register-baby";
 import { ResourcesVM } from "../viewmodels/resources";
 import type { AppServices } from "../viewmodels/services";
+import { SleepLogEditorVM } from "../viewmodels/sleep-log-editor";
 import { SleepLogListVM } from "../viewmodels/sleep-log-list";
 import { SleeplogGraphVM } from "../viewmodels/sleeplog-graph";
 import { TimerVM } from "../viewmodels/timer";
@@ -147,7 +148,8 @@ export function initApp(deps: AppDeps): BuiltApp {
   const registerBabyVM = attached(new RegisterBabyVM(services));
   // Its kept timing is read after the start-up reads, so the children are known when it arrives.
   const timerVM = attached(new TimerVM(services, createTimingStore(db, onTransactionError(alert))));
-  const sleepLogListVM = attached(new SleepLogListVM(services));
+  const sleepLogEditorVM = new SleepLogEditorVM(services);
+  const sleepLogListVM = attached(new SleepLogListVM(services, sleepLogEditorVM));
   const sleeplogGraphVM = attached(new SleeplogGraphVM(services));
   const dayRhythmVM = new DayRhythmVM(services, db, alert);
   const profileVM = attached(new ProfileVM(services));
@@ -172,6 +174,7 @@ export function initApp(deps: AppDeps): BuiltApp {
     registerBabyVM,
     timerVM,
     sleepLogListVM,
+    sleepLogEditorVM,
     sleeplogGraphVM,
     dayRhythmVM,
     profileVM,

@@ -15,10 +15,10 @@ import {
   flushPromises,
 } from "../testing/fake-platform";
 import type { AppServices } from "./services";
+import { INVALID_TIME_MESSAGE } from "./time-editing";
 import {
   CHILD_REGISTRATION_ROUTE,
   INTRODUCTION_ROUTE,
-  INVALID_TIME_MESSAGE,
   RESET_AFTER_SAVE_MS,
   SAVE_MESSAGES,
   TimerVM,

@@ -29,16 +29,14 @@ import {
 } from "../domain/dates";
 import { isLongSleep, LONG_SLEEP_TITLE, longSleepMessage } from "../domain/sleep-rules";
 import { confirmOkCancel } from "../platform/confirm";
-import { getDateTimeFromPicker, requiresNativePicker } from "../platform/date-pickers";
 import type { TimerHandle } from "../platform/platform";
 import { valuesEqual } from "../store/collection/collection";
 import { defineFields, Observable } from "../store/observable";
 import { type Child, TimeStamp } from "../store/records";
 import type { StoredTiming, TimingStore } from "../store/timing-store";
 import type { AppServices } from "./services";
+import { type RecomputeReason, TimeEditing } from "./time-editing";
 
-export const INVALID_TIME_TITLE = "Invalid Time";
-export const INVALID_TIME_MESSAGE = "Please enter a valid start time that is earlier than the end time";
 /** How long the confirmation stays up after the store has taken the sleep. */
 export const RESET_AFTER_SAVE_MS = 1500;
 
@@ -96,6 +94,7 @@ export class TimerVM extends Observable<TimerFields> {
   #resetTimer: TimerHandle | null = null;
   /** A pause has come with no resume yet. */
   #paused = false;
+  readonly #editing: TimeEditing;
 
   constructor(
     readonly services: AppServices,
@@ -120,6 +119,8 @@ export class TimerVM extends Observable<TimerFields> {
       message: "",
       keepingTiming: 0,
     });
+    // The timer warns again when its input loses focus.
+    this.#editing = new TimeEditing(services.platform, { warnAgainOnBlur: true });
   }
 
   /**
@@ -250,16 +251,10 @@ export class TimerVM extends Observable<TimerFields> {
   onEditTime(control: TimeEditControl): TimeInput | null {
     if (this.isTiming) return null;
     const isStart = control === "start-time-edit";
-    const platform = this.services.platform;
-    if (requiresNativePicker(platform)) {
-      getDateTimeFromPicker(
-        platform,
-        this,
-        isStart ? this.updateStartTime : this.updateEndTime,
-        isStart ? this.startDateTime : this.endDateTime,
-      );
-      return null;
-    }
+    const inline = isStart
+      ? this.#editing.edit(this.startDateTime, (v) => this.updateStartTime(v))
+      : this.#editing.edit(this.endDateTime, (v) => this.updateEndTime(v));
+    if (!inline) return null;
     this.isEditing = true;
     return isStart ? "start-time" : "end-time";
   }
@@ -280,20 +275,18 @@ export class TimerVM extends Observable<TimerFields> {
 
   onEditFinished(): void {
     this.isEditing = false;
-    this.updateElapsedTime();
+    this.updateElapsedTime("blur");
   }
 
-  updateElapsedTime(): void {
+  updateElapsedTime(reason: RecomputeReason = "change"): void {
     const start = this.startDateTime;
     const end = this.endDateTime;
     // Both displays are drawn again even when the values are the same objects.
     this.emit("change", { field: "startDateTime", value: start, oldValue: start });
     this.emit("change", { field: "endDateTime", value: end, oldValue: end });
-    const { ms, backwards } = elapsedBetween(start, end);
-    this.elapsedMS = ms;
     this.message = "";
+    this.elapsedMS = this.#editing.recompute(start, end, reason);
     if (this.hasStopped) this.#keep();
-    if (backwards) this.#warnInvalidTime();
   }
 
   /** Why a Save now would store nothing, or null when it can store the sleep. */
@@ -495,17 +488,6 @@ export class TimerVM extends Observable<TimerFields> {
   #cancelTick(): void {
     this.clock.clearInterval(this.timerID || undefined);
     this.timerID = 0;
-  }
-
-  #warnInvalidTime(): void {
-    const { platform } = this.services;
-    if (platform.isPhone && platform.dialogs) {
-      void platform.dialogs
-        .alert({ title: INVALID_TIME_TITLE, message: INVALID_TIME_MESSAGE })
-        .catch(() => {});
-    } else {
-      platform.plainAlert(INVALID_TIME_MESSAGE);
-    }
   }
 
   #track(action: string): void {
