@@ -59,7 +59,11 @@ function summaryTile(vm: HomeVM, timer: TimerVM | undefined): TemplateResult {
         </span>
         <span class="summary-sleep">
           <span class="summary-label">Last Sleep</span>
-          <span class="summary-value" data-summary="last-sleep">${vm.lastSleep}</span>
+          <span class="summary-value" data-summary="last-sleep">${vm.lastSleep}${
+            vm.lastSleepDay === ""
+              ? nothing
+              : html` <span class="summary-day" data-summary="last-sleep-day">${vm.lastSleepDay}</span>`
+          }</span>
           <span class="summary-label">Sleep today</span>
           <span class="summary-value" data-summary="sleep-today">${vm.sleepToday}</span>
         </span>
