@@ -173,6 +173,22 @@ describe("one figure for a day, whoever reads it", () => {
   });
 });
 
+describe("the sleeps that may overlap a range", () => {
+  it("are the child's sleeps started before its end, from two days before its start", async () => {
+    const s = await setup([
+      log(1, "2024-03-12T23:00:00Z"),
+      log(1, "2024-03-13T01:00:00Z"),
+      log(1, "2024-03-15T09:59:59Z"),
+      log(1, "2024-03-15T10:00:00Z"),
+      log(2, "2024-03-15T09:00:00Z"),
+    ]);
+    const rows = await new Promise<Record<string, unknown>[]>((resolve) =>
+      s.reads.readOverlapping(1, "2024-03-15T08:00:00Z", "2024-03-15T10:00:00Z", resolve),
+    );
+    expect(rows.map((r) => r.startDateTime)).toEqual(["2024-03-13T01:00:00Z", "2024-03-15T09:59:59Z"]);
+  });
+});
+
 describe("the latest logs", () => {
   it("are the child's newest by start, newest first, as many as asked", async () => {
     const s = await setup([...hourly(1, 30), log(2, "2024-03-09T00:00:00Z")]);
@@ -215,7 +231,10 @@ describe("the reads use the index", () => {
     await s.day(1, "2024-03-02");
     await new Promise((resolve) => s.reads.readMonthTotals(1, new Date(2024, 1, 1), resolve));
     await new Promise((resolve) => s.reads.readRecent(1, 5, resolve));
-    expect(s.seen.length).toBeGreaterThanOrEqual(7);
+    await new Promise((resolve) =>
+      s.reads.readOverlapping(1, "2024-03-02T01:00:00Z", "2024-03-02T03:00:00Z", resolve),
+    );
+    expect(s.seen.length).toBeGreaterThanOrEqual(8);
     const found = await plans(s.h, s.seen);
     if (process.env.SHOW_PLANS) console.log(found.join("\n"));
     for (const [i, plan] of found.entries()) {

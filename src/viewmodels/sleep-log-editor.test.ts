@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { FUTURE_END_MESSAGE } from "../domain/sleep-rules";
 import { TimeStamp } from "../store/records";
 import { flushPromises } from "../testing/fake-platform";
 import { HOUR, logRow, logsOnDays, openFirst, type Setup, setup } from "../testing/sleep-log-fixture";
@@ -103,15 +104,60 @@ describe("the editor", () => {
     expect(s.nav.routes().includes("#:back")).toBe(wentBack);
   });
 
-  it("24 hours exactly is saved without a question", async () => {
+  it.each([
+    { name: "24 hours exactly", end: new Date(2024, 2, 11, 20, 0, 0), asked: false },
+    { name: "24 hours and 1 second", end: new Date(2024, 2, 11, 20, 0, 1), asked: true },
+    { name: "23 hours 59 minutes", end: new Date(2024, 2, 11, 19, 59, 0), asked: false },
+  ])("$name from the start: asked first $asked", async ({ end, asked }) => {
     const s = await setup(ONE);
     await openFirst(s);
-    s.ed.updateEndTime(new Date(2024, 2, 11, 20, 0, 0));
+    s.ed.updateEndTime(end);
     s.ed.onSaveSleepLog();
     await s.h.flush();
-    expect(s.platform.confirms).toEqual([]);
-    expect(await s.h.query("SELECT duration FROM sleeplogs")).toEqual([{ duration: 24 * HOUR }]);
+    expect(s.platform.confirms).toEqual(asked ? [expect.stringContaining("more than 24 hours")] : []);
+    expect(await s.h.query("SELECT duration FROM sleeplogs")).toEqual([
+      { duration: end.getTime() - new Date(2024, 2, 10, 20, 0, 0).getTime() },
+    ]);
   });
+
+  it.each([
+    {
+      name: "1 minute ahead of the clock is taken as now",
+      end: new Date(2024, 3, 15, 10, 1, 0),
+      refused: false,
+    },
+    { name: "1 minute 1 second ahead is refused", end: new Date(2024, 3, 15, 10, 1, 1), refused: true },
+  ])("an end in the future: $name", async ({ end, refused }) => {
+    const s = await setup(ONE, { now: new Date(2024, 3, 15, 10, 0, 0) });
+    await openFirst(s);
+    s.ed.updateEndTime(end);
+    s.ed.onSaveSleepLog();
+    await s.h.flush();
+    expect(s.platform.alerts).toEqual(refused ? [FUTURE_END_MESSAGE] : []);
+    const [row] = await s.h.query("SELECT endDateTime FROM sleeplogs");
+    expect(row.endDateTime === "2024-03-10T22:30:00Z").toBe(refused);
+  });
+
+  it.each([
+    { answer: false, stored: "2024-03-10T20:00:00Z" },
+    { answer: true, stored: "2024-03-10T16:30:00Z" },
+  ])(
+    "moved over another sleep of the child it asks, naming that sleep; Ok $answer",
+    async ({ answer, stored }) => {
+      const s = await setup([...ONE, logRow("2024-03-10T15:00:00Z", "2024-03-10T17:10:00Z", 130 * 60_000)], {
+        confirmAnswers: [answer],
+      });
+      const log = s.vm.sleeplogs.all().find((l) => l.startDateTime === "2024-03-10T20:00:00Z")!;
+      s.vm.onEditSleepLog(log);
+      s.ed.updateStartTime(new Date(2024, 2, 10, 16, 30, 0));
+      s.ed.onSaveSleepLog();
+      await s.h.flush();
+      expect(s.platform.confirms).toEqual(["This overlaps the sleep from 15:00 to 17:10. Save it anyway?"]);
+      expect(await s.h.query("SELECT startDateTime FROM sleeplogs WHERE id = ?", [log.id])).toEqual([
+        { startDateTime: stored },
+      ]);
+    },
+  );
 
   it("a Save without any edit writes the stored values again and still goes back", async () => {
     const s = await setup(ONE);
@@ -168,11 +214,16 @@ describe("the editor", () => {
   it("leaving the editor while its save is under way does not go back a second time", async () => {
     const s = await setup(ONE);
     await openFirst(s);
+    s.ed.updateEndTime(new Date(2024, 2, 10, 23, 0, 0));
     s.ed.onSaveSleepLog();
     s.ed.onEditorHide();
     await s.h.flush();
     s.platform.clock.advance(1000);
     expect(s.nav.routes()).not.toContain("#:back");
+    // The sleep is stored all the same.
+    expect(await s.h.query("SELECT endDateTime FROM sleeplogs")).toEqual([
+      { endDateTime: "2024-03-10T23:00:00Z" },
+    ]);
   });
 
   it("uses the native pickers on Android in the shell, starting from the row's time", async () => {

@@ -4,7 +4,8 @@
 // and Delete write it.
 //
 // - Save stores nothing without both times or with an end before the start,
-//   and asks first about a sleep longer than a day.
+//   and passes the checks of sleep-checks.ts (a future end is refused; a
+//   sleep longer than a day or overlapping another of the child asks first).
 // - Back to the list follows the store: 250 ms after the save or delete is
 //   durable, never for a write that failed (the editor stays usable), and
 //   never twice for repeated taps.
@@ -18,12 +19,12 @@ import {
   milliSecondsToSeconds,
   toStoreDateText,
 } from "../domain/dates";
-import { isLongSleep, LONG_SLEEP_TITLE, longSleepMessage } from "../domain/sleep-rules";
 import { confirmOkCancel } from "../platform/confirm";
 import type { Collection } from "../store/collection/collection";
 import { defineFields, Observable } from "../store/observable";
 import type { TimeStamp } from "../store/records";
 import type { AppServices } from "./services";
+import { checkSleep } from "./sleep-checks";
 import { alertParent, INVALID_TIME_MESSAGE, INVALID_TIME_TITLE, TimeEditing } from "./time-editing";
 
 export const EDIT_SLEEP_LOG_ROUTE = "views/sleeplog/edit-sleep-log";
@@ -54,6 +55,8 @@ export class SleepLogEditorVM extends Observable<SleepLogEditorFields> {
   #cancelPendingBack: (() => void) | null = null;
   #backTimer: number | undefined;
   readonly #editing: TimeEditing;
+  /** Counts the editor's openings and leavings, so that an answer arriving after one is dropped. */
+  #visit = 0;
 
   constructor(readonly services: AppServices) {
     super({
@@ -81,6 +84,7 @@ export class SleepLogEditorVM extends Observable<SleepLogEditorFields> {
 
   /** Opens a log and shows the editor; answers the log as the collection holds it. */
   open(opened: TimeStamp): TimeStamp {
+    this.#visit += 1;
     this.#cancelBack();
     // The list holds one page; a log from elsewhere joins it, so that Save and Delete write it.
     const log = this.sleeplogs.adopt(opened);
@@ -158,21 +162,25 @@ export class SleepLogEditorVM extends Observable<SleepLogEditorFields> {
     }
     // The duration on show: the stored one until an edit recomputes it.
     const ms = this.elapsedMS;
-    if (!isLongSleep(ms)) {
-      this.#store(log, start, end, ms);
-      return;
-    }
-    // Longer than a day is more likely a slip of the date than a sleep: the parent confirms it first.
-    void confirmOkCancel(this.services.platform, longSleepMessage(ms), LONG_SLEEP_TITLE).then((ok) => {
-      if (ok && this.selectedSleepLog === log) this.#store(log, start, end, ms);
+    // A future end, a sleep longer than a day or one overlapping another is the parent's to confirm.
+    const visit = this.#visit;
+    void checkSleep(this.services, { childId: log.child_id, start, end, ms, id: log.id }).then((ok) => {
+      // The answer may come after the times were changed: then it no longer applies. Left meanwhile
+      // (Back right after Save), the sleep is still stored, and nothing goes back a second time.
+      const same =
+        this.selectedSleepLog === log &&
+        this.startDateTime === start &&
+        this.endDateTime === end &&
+        this.elapsedMS === ms;
+      if (ok && same) this.#store(log, start, end, ms, this.#visit === visit);
     });
   }
 
-  #store(log: TimeStamp, start: Date, end: Date, ms: number): void {
+  #store(log: TimeStamp, start: Date, end: Date, ms: number, goBack: boolean): void {
     log.startDateTime = toStoreDateText(start);
     log.endDateTime = toStoreDateText(end);
     log.duration = ms;
-    this.#backAfterNextSync();
+    if (goBack) this.#backAfterNextSync();
     this.sleeplogs.sync();
   }
 
@@ -201,6 +209,7 @@ export class SleepLogEditorVM extends Observable<SleepLogEditorFields> {
 
   /** The editor is being left: a save or delete still waiting for the store no longer leads anywhere. */
   onEditorHide(): void {
+    this.#visit += 1;
     this.isEditing = false;
     this.#cancelBack();
   }

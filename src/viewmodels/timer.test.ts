@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { LONG_SLEEP_MS, longSleepMessage } from "../domain/sleep-rules";
+import { FUTURE_END_MESSAGE, longSleepMessage } from "../domain/sleep-rules";
 import { Tracking } from "../platform/tracking";
 import { onTransactionError, STORAGE_FULL_MESSAGE } from "../store/database";
 import { openNodeDatabase } from "../store/sql/node";
@@ -245,10 +245,9 @@ describe("saving", () => {
     timeFor(s, 5);
     s.platform.clock.advance(400);
     s.vm.onSave();
+    await s.h.flush();
     expect(s.vm.showPopup).toBe(true);
     expect(s.events.slice(-1)).toEqual(["sleeplog-timer/save"]);
-
-    await s.h.flush();
     const rows = await s.h.query("SELECT child_id, startDateTime, endDateTime, duration FROM sleeplogs");
     expect(rows).toEqual([
       {
@@ -522,9 +521,11 @@ describe("a save the store refuses", () => {
     const s = await setup({ db: store.db, seed: [CHILD_ROW] });
     timeFor(s, 42);
     await s.h.flush();
-    store.failCommits(DISK_FULL);
+    // The checks before the save read the store; the disk fills as the sleep itself is written.
+    s.vm.on("change", (e) => {
+      if (e.field === "showPopup" && e.value === true) store.failCommits(DISK_FULL);
+    });
     s.vm.onSave();
-    expect(s.vm.showPopup).toBe(true);
     await s.h.flush();
 
     expect(s.h.alerts).toEqual([`Error processing SQL: database or disk is full\n\n${STORAGE_FULL_MESSAGE}`]);
@@ -571,8 +572,8 @@ describe("Save that cannot store says why", () => {
     expect([s.vm.showPopup, s.vm.hasStopped]).toEqual([false, true]);
     expect(await s.h.query("SELECT * FROM sleeplogs")).toEqual([]);
     // A correction clears the message and the sleep saves.
-    s.vm.updateStartTime(new Date(2024, 2, 15, 10, 0, 0));
-    s.vm.updateEndTime(new Date(2024, 2, 15, 10, 20, 0));
+    s.vm.updateStartTime(new Date(2024, 2, 15, 9, 40, 0));
+    s.vm.updateEndTime(new Date(2024, 2, 15, 10, 0, 0));
     expect(s.vm.message).toBe("");
     s.vm.onSave();
     await s.h.flush();
@@ -580,14 +581,50 @@ describe("Save that cannot store says why", () => {
   });
 });
 
-describe("a timing longer than a day", () => {
+describe("the questions before a timed sleep is stored", () => {
+  // The timing starts at 10:00:00 on 15 March (the fake clock's start).
+  const at = (h: number, m = 0, sec = 0, day = 15) => new Date(2024, 2, day, h, m, sec);
+  it.each([
+    { name: "24 hours exactly", end: at(10, 0, 0, 16), now: at(12, 0, 0, 16), asked: null, stored: true },
+    {
+      name: "24 hours and 1 second",
+      end: at(10, 0, 1, 16),
+      now: at(12, 0, 0, 16),
+      asked: "more than 24 hours",
+      stored: true,
+    },
+    { name: "23 hours 59 minutes", end: at(9, 59, 0, 16), now: at(12, 0, 0, 16), asked: null, stored: true },
+    { name: "1 minute exactly", end: at(10, 1), now: at(10, 5), asked: null, stored: true },
+    { name: "59 seconds", end: at(10, 0, 59), now: at(10, 5), asked: "lasts only 00:00:59", stored: true },
+    { name: "an end 1 minute in the future", end: at(10, 6), now: at(10, 5), asked: null, stored: true },
+    {
+      name: "an end 1 minute 1 second in the future",
+      end: at(10, 6, 1),
+      now: at(10, 5),
+      asked: null,
+      stored: false,
+    },
+  ])("$name", async ({ end, now, asked, stored }) => {
+    const s = await setup();
+    timeFor(s, 5);
+    s.platform.clock.setNow(now);
+    s.vm.updateEndTime(end);
+    s.vm.onSave();
+    await s.h.flush();
+    expect(s.platform.confirms).toEqual(asked === null ? [] : [expect.stringContaining(asked)]);
+    expect(s.platform.alerts).toEqual(stored ? [] : [FUTURE_END_MESSAGE]);
+    const rows = await s.h.query("SELECT duration FROM sleeplogs");
+    expect(rows).toEqual(stored ? [{ duration: end.getTime() - at(10).getTime() }] : []);
+  });
+
   it.each([
     { name: "in development mode", options: {} },
     { name: "inside the phone shell", options: { isPhone: true } },
-  ])("is stored only on the parent's yes $name", async ({ options }) => {
+  ])("a question is answered $name: No stores nothing, Ok stores the sleep", async ({ options }) => {
     for (const answer of [false, true]) {
       const s = await setup({ ...options, confirmAnswers: [answer] });
       timeFor(s, 5);
+      s.platform.clock.setNow(new Date(2024, 2, 17, 0, 0));
       s.vm.updateEndTime(new Date(2024, 2, 16, 18, 0, 0));
       s.vm.onSave();
       await s.h.flush();
@@ -599,13 +636,22 @@ describe("a timing longer than a day", () => {
     }
   });
 
-  it("saves exactly 24 hours without asking", async () => {
-    const s = await setup();
-    timeFor(s, 5);
-    s.vm.updateEndTime(new Date(new Date(2024, 2, 15, 10, 0, 0).getTime() + LONG_SLEEP_MS));
+  it("an overlap with another sleep of the child asks, naming it; Cancel stores nothing", async () => {
+    const s = await setup({
+      confirmAnswers: [false],
+      seed: [
+        CHILD_ROW,
+        [
+          "INSERT INTO sleeplogs (child_id, startDateTime, endDateTime, duration) VALUES (?, ?, ?, ?)",
+          [1, "2024-03-15T09:04:00Z", "2024-03-15T11:10:00Z", 126 * 60_000],
+        ],
+      ],
+    });
+    timeFor(s, 120);
     s.vm.onSave();
     await s.h.flush();
-    expect(s.platform.confirms).toEqual([]);
-    expect(await s.h.query("SELECT duration FROM sleeplogs")).toEqual([{ duration: LONG_SLEEP_MS }]);
+    expect(s.platform.confirms).toEqual(["This overlaps the sleep from 09:04 to 11:10. Save it anyway?"]);
+    expect(await s.h.query("SELECT COUNT(*) AS n FROM sleeplogs")).toEqual([{ n: 1 }]);
+    expect([s.vm.showPopup, s.vm.hasStopped]).toEqual([false, true]);
   });
 });

@@ -27,14 +27,13 @@ import {
   isValid,
   milliSecondsToSeconds,
 } from "../domain/dates";
-import { isLongSleep, LONG_SLEEP_TITLE, longSleepMessage } from "../domain/sleep-rules";
-import { confirmOkCancel } from "../platform/confirm";
 import type { TimerHandle } from "../platform/platform";
 import { valuesEqual } from "../store/collection/collection";
 import { defineFields, Observable } from "../store/observable";
 import { type Child, TimeStamp } from "../store/records";
 import type { StoredTiming, TimingStore } from "../store/timing-store";
 import type { AppServices } from "./services";
+import { checkSleep } from "./sleep-checks";
 import { type RecomputeReason, TimeEditing } from "./time-editing";
 
 /** How long the confirmation stays up after the store has taken the sleep. */
@@ -94,6 +93,8 @@ export class TimerVM extends Observable<TimerFields> {
   #resetTimer: TimerHandle | null = null;
   /** A pause has come with no resume yet. */
   #paused = false;
+  /** The checks before a save are under way (a question may be up). */
+  #checking = false;
   readonly #editing: TimeEditing;
 
   constructor(
@@ -304,7 +305,7 @@ export class TimerVM extends Observable<TimerFields> {
 
   onSave(): void {
     // A second press while this sleep is being stored, or before the reset that follows, would store it twice.
-    if (this.#pendingSave || this.showPopup) return;
+    if (this.#pendingSave || this.showPopup || this.#checking) return;
     if (!this.hasStopped) return;
     const why = this.#whyNotSaved();
     if (why !== null) {
@@ -312,23 +313,26 @@ export class TimerVM extends Observable<TimerFields> {
       return;
     }
     this.message = "";
-    if (isLongSleep(this.elapsedMS)) {
-      this.#confirmLong(() => this.#store());
-      return;
-    }
-    this.#store();
-  }
-
-  /** Asks before storing a sleep longer than a day; `go` runs only on the parent's yes. */
-  #confirmLong(go: () => void): void {
-    const { platform } = this.services;
-    const message = longSleepMessage(this.elapsedMS);
+    const start = this.startDateTime as Date;
+    const end = this.endDateTime as Date;
     const elapsed = this.elapsedMS;
-    // The answer may come after the times were changed or the timing reset: then it no longer applies.
-    const stillSo = () => this.hasStopped && this.elapsedMS === elapsed && !this.showPopup;
-    void confirmOkCancel(platform, message, LONG_SLEEP_TITLE).then((ok) => {
-      if (ok && stillSo()) go();
-    });
+    const childID = this.childID;
+    this.#checking = true;
+    // A future end is refused; a sleep longer than a day, shorter than a minute or overlapping another asks.
+    void checkSleep(this.services, { childId: childID, start, end, ms: elapsed }, { askShort: true }).then(
+      (ok) => {
+        this.#checking = false;
+        // The answer may come after the times were changed or the timing reset: then it no longer applies.
+        const stillSo =
+          this.hasStopped &&
+          !this.showPopup &&
+          this.childID === childID &&
+          this.startDateTime === start &&
+          this.endDateTime === end &&
+          this.elapsedMS === elapsed;
+        if (ok && stillSo) this.#store();
+      },
+    );
   }
 
   #store(): void {
