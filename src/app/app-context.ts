@@ -9,6 +9,7 @@ import type { DebugVM } from "../viewmodels/debug";
 import type { EditChildVM } from "../viewmodels/edit-child";
 import type { EditParentVM } from "../viewmodels/edit-parent";
 import type { HomeVM } from "../viewmodels/home";
+import type { PastSleepVM } from "../viewmodels/past-sleep";
 import type { ProfileVM } from "../viewmodels/profile";
 import type { QuizVM } from "../viewmodels/quiz";
 import type { RegisterVM } from "../viewmodels/register";
@@ -31,6 +32,7 @@ export interface AppContext {
   timerVM: TimerVM;
   sleepLogListVM: SleepLogListVM;
   sleepLogEditorVM: SleepLogEditorVM;
+  pastSleepVM: PastSleepVM;
   sleeplogGraphVM: SleeplogGraphVM;
   dayRhythmVM: DayRhythmVM;
   profileVM: ProfileVM;

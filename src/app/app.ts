@@ -18,6 +18,7 @@ import { DebugVM } from "../viewmodels/debug";
 import { EditChildVM } from "../viewmodels/edit-child";
 import { EditParentVM } from "../viewmodels/edit-parent";
 import { HomeVM } from "../viewmodels/home";
+import { PastSleepVM } from "../viewmodels/past-sleep";
 import { ProfileVM } from "../viewmodels/profile";
 import { QuizVM } from "../viewmodels/quiz";
 import { RegisterVM } from "../viewmodels/register";
@@ -149,6 +150,7 @@ export function initApp(deps: AppDeps): BuiltApp {
   // Its kept timing is read after the start-up reads, so the children are known when it arrives.
   const timerVM = attached(new TimerVM(services, createTimingStore(db, onTransactionError(alert))));
   const sleepLogEditorVM = new SleepLogEditorVM(services);
+  const pastSleepVM = new PastSleepVM(services);
   const sleepLogListVM = attached(new SleepLogListVM(services, sleepLogEditorVM));
   const sleeplogGraphVM = attached(new SleeplogGraphVM(services));
   const dayRhythmVM = new DayRhythmVM(services, db, alert);
@@ -175,6 +177,7 @@ export function initApp(deps: AppDeps): BuiltApp {
     timerVM,
     sleepLogListVM,
     sleepLogEditorVM,
+    pastSleepVM,
     sleeplogGraphVM,
     dayRhythmVM,
     profileVM,

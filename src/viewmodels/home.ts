@@ -248,6 +248,15 @@ export class HomeVM extends Observable<HomeFields> {
     this.services.nav.navigate(this.sleepLogEnabled ? "views/sleeplog/timer" : "views/sleeplog/introduction");
   }
 
+  /** A running timing of another child: that child becomes the current one, and its timer shows. */
+  onOpenTiming(childId: unknown): void {
+    const { sharedModel, nav } = this.services;
+    const child = sharedModel.children.all().find((c) => String(c.id) === String(childId));
+    if (!child) return;
+    if (sharedModel.currentChild !== child) sharedModel.updateSelectedChild(child);
+    nav.navigate("views/sleeplog/timer");
+  }
+
   onShare(): void {
     void shareApp(this.services);
   }

@@ -219,11 +219,25 @@ describe("editing start and end", () => {
     expect(s.platform.alerts).toEqual([]);
   });
 
-  it("does nothing on an edit control while timing", async () => {
+  it("while timing corrects the start, the count following at once and kept; the end waits for the stop", async () => {
     const s = await setup();
     s.vm.onToggleTimer();
-    expect(s.vm.onEditTime("start-time-edit")).toBeNull();
-    expect(s.vm.isEditing).toBe(false);
+    s.platform.clock.advance(10_000);
+    expect(s.vm.onEditTime("end-time-edit")).toBeNull();
+    expect(s.vm.onEditTime("start-time-edit")).toBe("start-time");
+    s.vm.updateStartTime(new Date(2024, 2, 15, 9, 40, 0));
+    expect([s.vm.isTiming, s.vm.displayTime]).toEqual([true, "00:20:10"]);
+    await s.h.flush();
+    expect(await s.h.query("SELECT startDateTime, endDateTime FROM timing")).toEqual([
+      { startDateTime: "2024-03-15T09:40:00Z", endDateTime: null },
+    ]);
+    // A start after now is refused with the invalid-time alert; the timing goes on from its last start.
+    s.vm.updateStartTime(new Date(2024, 2, 15, 10, 0, 11));
+    expect(s.platform.alerts).toEqual([INVALID_TIME_MESSAGE]);
+    expect([s.vm.startDateTimeDisplay, s.vm.displayTime]).toEqual(["15 Mar 09:40:00", "00:20:10"]);
+    s.platform.clock.advance(1000);
+    s.vm.onToggleTimer();
+    expect(s.vm.elapsedMS).toBe(20 * 60_000 + 11_000);
   });
 
   it("on Android in the shell takes the start from the native pickers", async () => {
@@ -462,24 +476,62 @@ describe("the timing belongs to its child", () => {
     ],
   ];
 
-  it("names the child and saves to it though another child is selected meanwhile", async () => {
+  it("times two children at once through a restart, each sleep saved once to its own child", async () => {
+    const raw = await openNodeDatabase();
+    const first = await setup({ db: raw, seed: TWO_CHILDREN });
+    const select = (t: TimerSetup, name: string) => {
+      const child = t.h.layer.dataSourceChildren.all().find((c) => c.firstName === name)!;
+      t.h.layer.sharedModel.updateSelectedChild(child);
+    };
+    first.vm.onToggleTimer();
+    first.platform.clock.advance(60_000);
+    select(first, "Grace");
+    await first.h.flush();
+    // Grace's timer is idle while Ada's timing runs on aside.
+    expect([first.vm.childName, first.vm.isTiming]).toEqual(["Grace Hopper", false]);
+    first.vm.onToggleTimer();
+    first.platform.clock.advance(30_000);
+    expect(first.vm.runningTimings.map((t) => [t.name, t.since, t.elapsed])).toEqual([
+      ["Grace", "since 10:01", "00:00:30"],
+      ["Ada", "since 10:00", "00:01:30"],
+    ]);
+    await first.h.flush();
+
+    // Killed and started again ten minutes on: both timings are still running.
+    const second = await setup({ db: raw, now: new Date(2024, 2, 15, 10, 11, 30) });
+    expect([second.vm.childName, second.vm.displayTime]).toEqual(["Grace Hopper", "00:10:30"]);
+    expect(second.vm.runningTimings.map((t) => t.name)).toEqual(["Grace", "Ada"]);
+    second.vm.onToggleTimer();
+    second.vm.onSave();
+    await second.h.flush();
+    second.platform.clock.advance(RESET_AFTER_SAVE_MS);
+    select(second, "Ada");
+    await second.h.flush();
+    expect([second.vm.childName, second.vm.displayTime]).toEqual(["Ada Lovelace", "00:11:31"]);
+    second.vm.onToggleTimer();
+    second.vm.onSave();
+    second.vm.onSave();
+    await second.h.flush();
+    second.platform.clock.advance(RESET_AFTER_SAVE_MS);
+    await second.h.flush();
+    expect(await second.h.query("SELECT child_id, duration FROM sleeplogs ORDER BY child_id")).toEqual([
+      { child_id: 1, duration: 11 * 60_000 + 31_000 },
+      { child_id: 2, duration: 10.5 * 60_000 },
+    ]);
+    expect(await second.h.query("SELECT * FROM timing")).toEqual([]);
+  });
+
+  it("a switch of child while a save is under way follows the reset", async () => {
     const s = await setup({ seed: TWO_CHILDREN });
-    expect(s.vm.childName).toBe("Ada Lovelace");
-    s.vm.onToggleTimer();
-    const children = s.h.layer.dataSourceChildren;
-    const grace = children.all().find((c) => c.firstName === "Grace")!;
+    timeFor(s, 90);
+    s.vm.onSave();
+    const grace = s.h.layer.dataSourceChildren.all().find((c) => c.firstName === "Grace")!;
     s.h.layer.sharedModel.updateSelectedChild(grace);
     await s.h.flush();
-    expect(s.h.layer.sharedModel.currentChild).toBe(grace);
-    expect(s.vm.childName).toBe("Ada Lovelace");
-    s.platform.clock.advance(3000);
-    s.vm.onToggleTimer();
-    s.vm.onSave();
-    await s.h.flush();
-    expect(await s.h.query("SELECT child_id FROM sleeplogs")).toEqual([{ child_id: 1 }]);
-    // Once reset, the timer is the selected child's again.
+    expect([s.vm.childName, s.vm.showPopup]).toEqual(["Ada Lovelace", true]);
     s.platform.clock.advance(RESET_AFTER_SAVE_MS);
     expect(s.vm.childName).toBe("Grace Hopper");
+    expect(await s.h.query("SELECT child_id FROM sleeplogs")).toEqual([{ child_id: 1 }]);
   });
 
   it("tells the home tile since when the child sleeps, naming it beside another child", async () => {
@@ -490,6 +542,11 @@ describe("the timing belongs to its child", () => {
       "Sleeping since 21:04",
       "Ada Lovelace: sleeping since 21:04",
     ]);
+    // Forgotten overnight: the start names its day.
+    s.platform.clock.setNow(new Date(2024, 2, 16, 7, 0));
+    expect(s.vm.sleepingSince(1)).toBe("Sleeping since yesterday 21:04");
+    s.platform.clock.setNow(new Date(2024, 2, 18, 7, 0));
+    expect(s.vm.sleepingSince(1)).toBe("Sleeping since 15 Mar 21:04");
     s.vm.onToggleTimer();
     expect(s.vm.sleepingSince(1)).toBe("");
   });

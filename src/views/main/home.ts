@@ -74,10 +74,27 @@ function summaryTile(vm: HomeVM, timer: TimerVM | undefined): TemplateResult {
   </li>`;
 }
 
+/** The other children's running timings, each a way to that child's timer. */
+function otherTimings(vm: HomeVM, timer: TimerVM | undefined): TemplateResult[] {
+  if (!vm.sleepLogEnabled || !timer) return [];
+  const shown = vm.child?.id;
+  return timer.runningTimings
+    .filter((t) => String(t.childId) !== String(shown))
+    .map(
+      (t) => html`<li class="menu-cell menu-cell-wide">
+        <button type="button" class="menu-tile timing-tile" data-tile="timing" data-child-id=${String(t.childId)}
+          @click=${() => vm.onOpenTiming(t.childId)}>
+          ${menuIcon("timer-icon")}<span>${t.name}: sleeping ${t.since}</span>
+          <span class="summary-timing-time">${t.elapsed}</span>
+        </button>
+      </li>`,
+    );
+}
+
 export function homeTemplate(vm: HomeVM, timer?: TimerVM): TemplateResult {
   return html`<nav class="home" aria-label="Menu">
     <ul class="home-menu">
-      ${vm.sleepLogEnabled ? summaryTile(vm, timer) : sleepLogTile(vm)}
+      ${vm.sleepLogEnabled ? summaryTile(vm, timer) : sleepLogTile(vm)} ${otherTimings(vm, timer)}
       ${linkTile("views/sleepsafety/index", "sleep-safety-icon", "Sleep Safety")}
       ${linkTile("views/where/where", "where-icon", html`Where will my<br />baby sleep?`)}
       ${linkTile("views/how/how", "how-icon", html`How will my<br />baby sleep?`)}
