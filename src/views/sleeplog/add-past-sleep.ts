@@ -1,7 +1,7 @@
 // The past-sleep form: the child it is for, "Start" and "End" as date and
 // time (today's date by default), the duration they give, and "Save".
 
-import { html } from "lit-html";
+import { html, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import type { AppContext } from "../../app/app-context";
 import { formatDate } from "../../domain/dates";
@@ -9,25 +9,32 @@ import { parseInputDate, type ScreenView, scrollToTop } from "../../ui";
 import type { PastSleepVM } from "../../viewmodels/past-sleep";
 import "../../styles/sleeplogs.css";
 
-/** A local date-time input's value, to the minute. */
-function inputValue(d: Date | null): string {
-  return formatDate(d, "yyyy-MM-ddTHH:mm");
-}
-
+/**
+ * One time of the sleep: a date and a time input side by side, wrapping one under the other when
+ * the text is large. Either may be changed alone; an emptied date empties the time of the sleep.
+ */
 function field(
   id: string,
   label: string,
   value: Date | null,
   update: (v: Date | null) => void,
   vm: PastSleepVM,
-) {
+): TemplateResult {
+  const date = formatDate(value, "yyyy-MM-dd");
+  const time = formatDate(value, "HH:mm");
+  const fromParts = (d: string, t: string) => (d === "" ? null : parseInputDate(`${d}T${t || "00:00"}`));
   // `input` as well as `change`: a typed value counts before the field is left.
-  const onInput = (e: Event) => update(parseInputDate((e.currentTarget as HTMLInputElement).value));
-  return html`<div class="field">
-    <label class="field-label" for=${id}>${label}</label>
-    <input id=${id} class="input" type="datetime-local" step="60" .value=${live(inputValue(value))}
-      @input=${onInput} @change=${onInput} @blur=${() => vm.onEditFinished()} />
-  </div>`;
+  const onDate = (e: Event) => update(fromParts((e.currentTarget as HTMLInputElement).value, time));
+  const onTime = (e: Event) => update(fromParts(date, (e.currentTarget as HTMLInputElement).value));
+  return html`<fieldset class="field past-sleep-field">
+    <legend class="field-label">${label}</legend>
+    <div class="past-sleep-inputs">
+      <input id=${`${id}-date`} class="input" type="date" aria-label=${`${label} date`} .value=${live(date)}
+        @input=${onDate} @change=${onDate} @blur=${() => vm.onEditFinished()} />
+      <input id=${`${id}-time`} class="input" type="time" aria-label=${`${label} time`} .value=${live(time)}
+        @input=${onTime} @change=${onTime} @blur=${() => vm.onEditFinished()} />
+    </div>
+  </fieldset>`;
 }
 
 export function pastSleepTemplate(vm: PastSleepVM) {
