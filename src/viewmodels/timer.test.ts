@@ -521,6 +521,30 @@ describe("the timing belongs to its child", () => {
     expect(await second.h.query("SELECT * FROM timing")).toEqual([]);
   });
 
+  it("a deleted child's timing goes with it, shown or held aside", async () => {
+    const s = await setup({ seed: TWO_CHILDREN });
+    const children = s.h.layer.dataSourceChildren;
+    const [ada, grace] = [children.all()[0]!, children.all()[1]!];
+    s.vm.onToggleTimer();
+    s.h.layer.sharedModel.updateSelectedChild(grace);
+    s.vm.onToggleTimer();
+    await s.h.flush();
+    expect(await s.h.query("SELECT child_id FROM timing ORDER BY child_id")).toEqual([
+      { child_id: 1 },
+      { child_id: 2 },
+    ]);
+    // Grace's timing is shown, Ada's held aside: both children go, one after the other.
+    children.remove(ada);
+    children.sync();
+    await s.h.flush();
+    expect(s.vm.runningTimings.map((t) => t.name)).toEqual(["Grace"]);
+    children.remove(grace);
+    children.sync();
+    await s.h.flush();
+    expect([s.vm.isTiming, s.vm.runningTimings]).toEqual([false, []]);
+    expect(await s.h.query("SELECT child_id FROM timing")).toEqual([]);
+  });
+
   it("a switch of child while a save is under way follows the reset", async () => {
     const s = await setup({ seed: TWO_CHILDREN });
     timeFor(s, 90);

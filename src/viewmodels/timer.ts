@@ -177,6 +177,30 @@ export class TimerVM extends Observable<TimerFields> {
     this.services.sharedModel.on("change", (event) => {
       if (event.field === "currentChild") this.#follow();
     });
+    // A deleted child's timing goes with it, so that a child given the same id later starts afresh.
+    this.services.sharedModel.children.on("change", (event) => {
+      if (event.action === "remove") this.#forgetGone();
+    });
+  }
+
+  #forgetGone(): void {
+    const children = this.services.sharedModel.children.all();
+    const present = (id: number) => children.some((c) => valuesEqual(c.id, id));
+    // A save under way ends as it would: its child's absence is reported there.
+    if (
+      this.childID !== "" &&
+      !present(this.childID) &&
+      !this.#pendingSave &&
+      !this.showPopup &&
+      !this.#checking
+    )
+      this.#putAside();
+    for (const id of [...this.#held.keys()]) {
+      if (present(id)) continue;
+      this.#held.delete(id);
+      this.store?.clear(id);
+    }
+    this.#tickWhileRunning();
   }
 
   /** The child whose sleep is being timed, or the selected child when idle. */
