@@ -155,6 +155,33 @@ test.describe("a timer for each child", () => {
   });
 });
 
+test.describe("a timing started late", () => {
+  test("its start is corrected while it runs, the count following at once", async ({ app }) => {
+    await startOnChristmasEve(app);
+    const timer = await registerChild(app, "Ivy", "Moss");
+    await timer.tapTimer();
+    await timer.kept();
+    await expect(timer.editButton("start")).toHaveAttribute("aria-disabled", "false");
+    await timer.editButton("start").click();
+    const input = timer.input("start");
+    await expect(input).toBeFocused();
+    await input.fill("2026-12-24T09:30:00", { force: true });
+    await input.blur();
+    await expect(timer.row("start")).toHaveText("24 Dec 09:30:00");
+    await expect(timer.time()).toHaveText(/^00:30:0\d$/);
+    await expect(timer.state()).toHaveText("STOP");
+    // No end while it runs: the end's row comes with the stop.
+    await expect(timer.screen.locator('.time-row[data-row="end"]')).toHaveCount(0);
+    await timer.kept();
+    // Kept: after a reload the timing runs on from the corrected start.
+    await app.open();
+    await app.go("views/sleeplog/timer");
+    await app.expectShown("sleep-log-timer");
+    await expect(timer.row("start")).toHaveText("24 Dec 09:30:00");
+    await expect(timer.state()).toHaveText("STOP");
+  });
+});
+
 test.describe("how the new screens look", () => {
   for (const [percent, scheme] of [
     [100, "light"],

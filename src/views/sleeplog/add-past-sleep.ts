@@ -22,17 +22,21 @@ function field(
 ): TemplateResult {
   const date = formatDate(value, "yyyy-MM-dd");
   const time = formatDate(value, "HH:mm");
-  const fromParts = (d: string, t: string) => (d === "" ? null : parseInputDate(`${d}T${t || "00:00"}`));
+  // Both parts as the inputs hold them now: a second change may come before the next render.
   // `input` as well as `change`: a typed value counts before the field is left.
-  const onDate = (e: Event) => update(fromParts((e.currentTarget as HTMLInputElement).value, time));
-  const onTime = (e: Event) => update(fromParts(date, (e.currentTarget as HTMLInputElement).value));
+  const onPart = (e: Event) => {
+    const inputs = (e.currentTarget as HTMLElement).parentElement?.querySelectorAll("input");
+    const d = inputs?.[0]?.value ?? "";
+    const t = inputs?.[1]?.value ?? "";
+    update(d === "" ? null : parseInputDate(`${d}T${t || "00:00"}`));
+  };
   return html`<fieldset class="field past-sleep-field">
     <legend class="field-label">${label}</legend>
     <div class="past-sleep-inputs">
       <input id=${`${id}-date`} class="input" type="date" aria-label=${`${label} date`} .value=${live(date)}
-        @input=${onDate} @change=${onDate} @blur=${() => vm.onEditFinished()} />
+        @input=${onPart} @change=${onPart} @blur=${() => vm.onEditFinished()} />
       <input id=${`${id}-time`} class="input" type="time" aria-label=${`${label} time`} .value=${live(time)}
-        @input=${onTime} @change=${onTime} @blur=${() => vm.onEditFinished()} />
+        @input=${onPart} @change=${onPart} @blur=${() => vm.onEditFinished()} />
     </div>
   </fieldset>`;
 }
