@@ -98,6 +98,17 @@ describe("today's summary", () => {
     expect(tile(s.home)).toEqual(["08:00:00", day, today]);
   });
 
+  it("another child's running timing leads to that child's timer, the child made current", async () => {
+    const s = await setup([child("Ada", "true"), child("Bob", "false")]);
+    s.home.onOpenTiming(2);
+    await s.h.flush();
+    expect(s.h.layer.sharedModel.currentChild?.firstName).toBe("Bob");
+    expect(s.nav.routes()).toEqual(["views/sleeplog/timer"]);
+    // A child no longer registered leads nowhere.
+    s.home.onOpenTiming(9);
+    expect(s.nav.routes()).toEqual(["views/sleeplog/timer"]);
+  });
+
   it("follows a switch to a child without a sleep today at once: zeros, and back again", async () => {
     const s = await setup([
       child("Ada", "true"),
