@@ -18,8 +18,11 @@ import { benchLine } from "./stats";
 const ROUNDS = Number(process.env.JOURNEY_ROUNDS) || 5;
 const LONG = { logs: 100_000, children: 3, ageMonths: 10 };
 const SHORT = { logs: 100, children: 3, ageMonths: 10 };
-/** Today's summary as the seeded store gives it (one 47-minute sleep today). */
-const TODAY = "00:47:00";
+/**
+ * Today's summary once read from the store: a figure to the second. Before the read the tile holds
+ * "00:00"; the seeded night across midnight counts for today's part too, so the figure itself varies.
+ */
+const READ_FIGURE = "^\\d{2}:\\d{2}:\\d{2}$";
 const LIST = "views/sleeplog/sleep-logs";
 const GRAPH = "sleep-graph-view";
 
@@ -76,11 +79,13 @@ async function journey(site: AppSite, start: typeof SHORT, rest: typeof SHORT) {
     const session = await site.open(start);
     try {
       result.start = await session.page.evaluate(
-        ([home, today]) =>
-          window.__probe.settled(
-            () => document.querySelector(`${home} [data-summary="sleep-today"]`)?.textContent === today,
+        ([home, figure]) =>
+          window.__probe.settled(() =>
+            new RegExp(figure).test(
+              document.querySelector(`${home} [data-summary="sleep-today"]`)?.textContent ?? "",
+            ),
           ),
-        [shown("home-view"), TODAY] as const,
+        [shown("home-view"), READ_FIGURE] as const,
       );
     } finally {
       await session.close();
@@ -90,11 +95,13 @@ async function journey(site: AppSite, start: typeof SHORT, rest: typeof SHORT) {
   const { page } = session;
   try {
     await page.evaluate(
-      ([home, today]) =>
-        window.__probe.settled(
-          () => document.querySelector(`${home} [data-summary="sleep-today"]`)?.textContent === today,
+      ([home, figure]) =>
+        window.__probe.settled(() =>
+          new RegExp(figure).test(
+            document.querySelector(`${home} [data-summary="sleep-today"]`)?.textContent ?? "",
+          ),
         ),
-      [shown("home-view"), TODAY] as const,
+      [shown("home-view"), READ_FIGURE] as const,
     );
     // The first-run modal opens over home at every start.
     const modal = page.locator("#modalview-firstRun");
@@ -148,10 +155,16 @@ async function journey(site: AppSite, start: typeof SHORT, rest: typeof SHORT) {
     await timer.locator(".timer-time", { hasText: "00:00:01" }).waitFor();
     await timer.locator(".timer-button").click();
     const saveButton = timer.getByRole("button", { name: "Save" });
+    // Home is not shown now, but holds the figure it shows.
+    const homeFigure = 'section.screen[data-screen="home-view"] [data-summary="sleep-today"]';
+    const today = (await page.locator(homeFigure).textContent()) ?? "";
     await saveButton.evaluate((el) => el.setAttribute("data-bench-tap", "true"));
     // The save until the store is idle, then home with the new total painted.
     result.save = await page.evaluate(
       async ([home, today]) => {
+        // A one-second timing is asked about before it is stored; the question is answered at once,
+        // so no round trip to the bench's own dialog handler is timed.
+        window.confirm = () => true;
         const t0 = performance.now();
         document.querySelector<HTMLElement>('[data-bench-tap="true"]')?.click();
         await window.__probe.settled(() => true);
@@ -160,7 +173,7 @@ async function journey(site: AppSite, start: typeof SHORT, rest: typeof SHORT) {
           document.querySelector(`${home} [data-summary="sleep-today"]`)?.textContent ?? "";
         return (await window.__probe.settled(() => summary() !== "" && summary() !== today)) - t0;
       },
-      [shown("home-view"), TODAY] as const,
+      [shown("home-view"), today] as const,
     );
   } finally {
     await session.close();

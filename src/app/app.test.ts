@@ -74,6 +74,7 @@ describe("start-up", () => {
       "registerBabyVM",
       "timerVM",
       "sleepLogListVM",
+      "sleepLogEditorVM",
       "sleeplogGraphVM",
       "profileVM",
       "editChildVM",

@@ -19,12 +19,14 @@ import { DebugVM } from "../viewmodels/debug";
 import { EditChildVM } from "../viewmodels/edit-child";
 import { EditParentVM } from "../viewmodels/edit-parent";
 import { HomeVM } from "../viewmodels/home";
+import { PastSleepVM } from "../viewmodels/past-sleep";
 import { ProfileVM } from "../viewmodels/profile";
 import { QuizVM } from "../viewmodels/quiz";
 import { RegisterVM } from "../viewmodels/register";
 import { RegisterBabyVM } from "../viewmodels/register-baby";
 import { ResourcesVM } from "../viewmodels/resources";
 import type { AppServices } from "../viewmodels/services";
+import { SleepLogEditorVM } from "../viewmodels/sleep-log-editor";
 import { SleepLogListVM } from "../viewmodels/sleep-log-list";
 import { SleeplogGraphVM } from "../viewmodels/sleeplog-graph";
 import { TimerVM } from "../viewmodels/timer";
@@ -147,7 +149,9 @@ export function initApp(deps: AppDeps): BuiltApp {
   const registerBabyVM = attached(new RegisterBabyVM(services));
   // Its kept timing is read after the start-up reads, so the children are known when it arrives.
   const timerVM = attached(new TimerVM(services, createTimingStore(db, onTransactionError(alert))));
-  const sleepLogListVM = attached(new SleepLogListVM(services));
+  const sleepLogEditorVM = new SleepLogEditorVM(services);
+  const pastSleepVM = new PastSleepVM(services);
+  const sleepLogListVM = attached(new SleepLogListVM(services, sleepLogEditorVM));
   const sleeplogGraphVM = attached(new SleeplogGraphVM(services));
   const dayRhythmVM = new DayRhythmVM(services, db, alert);
   const profileVM = attached(new ProfileVM(services));
@@ -172,6 +176,8 @@ export function initApp(deps: AppDeps): BuiltApp {
     registerBabyVM,
     timerVM,
     sleepLogListVM,
+    sleepLogEditorVM,
+    pastSleepVM,
     sleeplogGraphVM,
     dayRhythmVM,
     profileVM,

@@ -8,20 +8,20 @@
 // forward. Lengths are real elapsed time, so that same bar counts two hours,
 // and a day of 23 or 25 hours totals what was really slept in it.
 //
-// A sleep runs from its start for its stored duration, the length that every
-// other figure of the app adds up (sample sleeps store their start as their
-// end); only a sleep without a usable duration is taken to its stored end.
+// A sleep's span and its part within a day follow sleep-day.ts, the rule
+// that home's "Sleep today" and the list's day totals use too.
 //
 // The window of start times in `rhythmWindow` takes only the sleeps that can
 // reach the days shown: started before tomorrow and no more than two days
 // before the first day (no stored sleep runs longer).
 
-import { DATE_STORE_FORMAT, formatDate, parseDate } from "./dates";
+import { DATE_STORE_FORMAT, formatDate } from "./dates";
+import { LONGEST_SLEEP_DAYS, msWithinDay, sleepSpan } from "./sleep-day";
+
+export { LONGEST_SLEEP_DAYS };
 
 /** Days shown, today included. */
 export const RHYTHM_DAYS = 14;
-/** How long before the first day a sleep may have begun and still reach it. */
-export const LONGEST_SLEEP_DAYS = 2;
 export const MINUTES_PER_DAY = 24 * 60;
 
 /** A sleep log's stored fields, as read. */
@@ -94,14 +94,9 @@ export function layoutDays(logs: Iterable<RhythmLog>, now: Date, days = RHYTHM_D
     out.push({ day: formatDate(bounds[i], "yyyy-MM-dd"), date: bounds[i], bars: [], totalMs: 0 });
   }
   for (const log of logs) {
-    const start = parseDate(log.startDateTime, DATE_STORE_FORMAT);
-    if (!start) continue;
-    const duration = Number(log.duration);
-    const end =
-      log.duration !== null && log.duration !== "" && Number.isFinite(duration) && duration > 0
-        ? new Date(start.getTime() + duration)
-        : parseDate(log.endDateTime, DATE_STORE_FORMAT);
-    if (!end || end.getTime() <= start.getTime()) continue;
+    const span = sleepSpan(log);
+    if (!span) continue;
+    const { start, end } = span;
     for (let i = 0; i < days; i++) {
       const dayStart = bounds[i];
       const dayEnd = bounds[i + 1];
@@ -114,7 +109,8 @@ export function layoutDays(logs: Iterable<RhythmLog>, now: Date, days = RHYTHM_D
       // An hour that repeats when the clocks go back can put the end's clock before the start's.
       const endMinute =
         to.getTime() === dayEnd.getTime() ? MINUTES_PER_DAY : Math.max(startMinute, clockMinute(to));
-      const ms = to.getTime() - from.getTime();
+      // The day's figure, by the one rule every screen uses.
+      const ms = msWithinDay(span, { start: dayStart, end: dayEnd });
       out[i].bars.push({
         logId: Number(log.id),
         startMinute,

@@ -1,21 +1,31 @@
 import { describe, expect, it } from "vitest";
 import { toTitleCase } from "./text";
 
-describe("toTitleCase", () => {
+describe("a name as the parent typed it", () => {
   it.each([
-    ["mary-jane o'neil", "Mary-jane O'neil"],
-    ["McDONALD", "Mcdonald"],
+    // Typed with capitals: kept as typed.
+    ["McDonald", "McDonald"],
+    ["Okafor-Smith", "Okafor-Smith"],
+    ["O'Neill", "O'Neill"],
+    ["Áine", "Áine"],
+    ["A\u0301ine", "A\u0301ine"],
+    ["José", "José"],
+    ["McDONALD", "McDONALD"],
+    ["ΟΔΥΣΣΕΥΣ", "ΟΔΥΣΣΕΥΣ"],
+    // All in lower case: each word's first letter raised.
     ["ada", "Ada"],
-    ["ÉMILE", "ÉMile"],
-    ["éva marie", "éVa Marie"],
-    ["  anne\tMARIE  ", "  Anne\tMarie  "],
+    ["mary-jane o'neill", "Mary-Jane O'Neill"],
+    ["d\u2019arcy", "D\u2019Arcy"],
+    ["áine", "Áine"],
+    ["a\u0301ine", "A\u0301ine"],
+    ["josé álvarez", "José Álvarez"],
+    ["éva marie", "Éva Marie"],
+    ["οδυσσέας", "Οδυσσέας"],
+    ["  anne\tmarie  ", "  Anne\tMarie  "],
     ["-lee", "-Lee"],
-    ["_x 9lives", "_x 9lives"],
-    ["jOSÉ ÁLVAREZ", "José ÁLvarez"],
-    ["ODYSSEUS ΟΔΥΣΣΕΥΣ", "Odysseus ΟΔΥΣΣΕΥΣ"],
-    ["aΣΟΦΟΣ", "Aσοφος"],
+    ["9lives", "9lives"],
     ["", ""],
-  ])("%j becomes %j", (input, expected) => {
+  ])("%j is stored as %j", (input, expected) => {
     expect(toTitleCase(input)).toBe(expected);
   });
 

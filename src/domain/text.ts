@@ -1,30 +1,34 @@
 // Text helpers for names.
+//
+// A name is the parent's to spell: typed with any capital it is kept exactly
+// as typed ("McDonald", "Okafor-Smith", "ÁINE"). Only a name typed all in
+// lower case is given capitals, the first letter of each word, where a word
+// begins after white space, a hyphen or an apostrophe ("mary-jane o'neill" ->
+// "Mary-Jane O'Neill"). Letters are taken whole, as the reader sees them: an
+// accent typed as a separate mark stays with its letter, in every script.
 
-const WORD_START = /[A-Za-z0-9_]/;
-const SPACE = /\s/;
+/** Anything that marks a capital (upper-case or title-case letters, in any script). */
+const CAPITAL = /[\p{Lu}\p{Lt}]/u;
+/** What a word follows: white space, a hyphen or dash, an apostrophe. */
+const WORD_BREAK = /^[\s\p{Pd}'\u2019\u02bc]$/u;
 
-/**
- * Title case for names: a word starts at an ASCII letter, digit or underscore and runs to the next
- * white space; its first character is upper-cased and the rest lower-cased. Everything outside
- * words (white space, and any other character before a word starts) is kept as it is.
- */
+const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/** A name as it is stored: as typed when it holds a capital, otherwise each word's first letter raised. */
 export function toTitleCase(text: string | null | undefined): string {
   if (text === null || text === undefined) return "";
   const s = String(text);
+  if (CAPITAL.test(s)) return s;
   let out = "";
-  let i = 0;
-  while (i < s.length) {
-    const ch = s[i];
-    if (!WORD_START.test(ch)) {
-      out += ch;
-      i++;
+  let atWordStart = true;
+  for (const { segment } of graphemes.segment(s)) {
+    if (WORD_BREAK.test(segment)) {
+      out += segment;
+      atWordStart = true;
       continue;
     }
-    let end = i + 1;
-    while (end < s.length && !SPACE.test(s[end])) end++;
-    // The rest of the word is lower-cased as a whole, so context-dependent letters come out right.
-    out += ch.toUpperCase() + s.slice(i + 1, end).toLowerCase();
-    i = end;
+    out += atWordStart && /^\p{L}/u.test(segment) ? segment.toUpperCase() : segment;
+    atWordStart = false;
   }
   return out;
 }

@@ -73,6 +73,11 @@ function familyRows(sleeps = 3): Statement[] {
       "INSERT INTO timing (child_id, startDateTime, endDateTime) VALUES (?,?,?)",
       [2, "2026-03-12T20:00:00Z", null],
     ],
+    // Siblings are timed at once: a timing each.
+    [
+      "INSERT INTO timing (child_id, startDateTime, endDateTime) VALUES (?,?,?)",
+      [5, "2026-03-12T20:30:00Z", "2026-03-12T21:00:00Z"],
+    ],
   ];
   for (let i = 0; i < sleeps; i++) {
     const day = String(1 + (i % 28)).padStart(2, "0");
@@ -319,6 +324,15 @@ describe("a file that is not a sound backup", () => {
         }),
       "inconsistent",
       "the timing belongs to a child (7)",
+    ],
+    [
+      "two timings of one child",
+      () =>
+        edited((b) => {
+          b.tables.timing.rows[1][1] = 2;
+        }),
+      "inconsistent",
+      "the child 2 has more than one timing",
     ],
     [
       "two settings rows",

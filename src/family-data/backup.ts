@@ -187,7 +187,7 @@ const COLUMN_RULES: Record<TableName, Record<string, [Rule, string]>> = {
 };
 
 /** Tables that hold at most one row. */
-const SINGLE_ROW: readonly TableName[] = ["settings", "timing"];
+const SINGLE_ROW: readonly TableName[] = ["settings"];
 
 function damaged(detail: string): never {
   throw new BackupError("damaged", detail);
@@ -246,6 +246,12 @@ export function checkBackup(value: unknown): Backup {
   for (const name of TABLE_NAMES) checked[name] = checkTable(name, tables[name]);
 
   const children = new Set(checked.children.rows.map((row) => row[0]));
+  // One timing per child (each child is timed on its own).
+  const timed = new Set<SqlValue>();
+  for (const row of checked.timing.rows) {
+    if (timed.has(row[1])) inconsistent(`the child ${row[1]} has more than one timing`);
+    timed.add(row[1]);
+  }
   for (const name of ["sleeplogs", "timing"] as const) {
     for (const row of checked[name].rows) {
       if (!children.has(row[1]))

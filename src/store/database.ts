@@ -26,10 +26,12 @@ export const CREATE_TABLE_STATEMENTS = [
 
 /**
  * The timing under way or stopped and not yet saved, kept so that it outlives
- * a reload or a killed app. At most one row; endDateTime is NULL while it runs.
+ * a reload or a killed app. One row per child (timing-store.ts); endDateTime is NULL while it runs.
  */
 export const CREATE_TIMING_TABLE =
   "CREATE TABLE IF NOT EXISTS timing (id INTEGER PRIMARY KEY, child_id INTEGER NOT NULL, startDateTime TEXT NOT NULL, endDateTime TEXT)";
+/** Additive: one timing per child from now on; a store with the old single row keeps it. */
+export const TIMING_CHILD_INDEX = "CREATE UNIQUE INDEX IF NOT EXISTS timing_child ON timing (child_id)";
 
 /**
  * How many sleep logs each child has, kept by the store itself: the list's page count then reads one
@@ -134,6 +136,7 @@ export function initDataBase(options: OnComplete | { onComplete: OnComplete }, d
     (tx) => {
       for (const sql of CREATE_TABLE_STATEMENTS) tx.executeSql(sql, [], undefined, sqlError);
       tx.executeSql(CREATE_TIMING_TABLE, [], undefined, sqlError);
+      tx.executeSql(TIMING_CHILD_INDEX, [], undefined, sqlError);
       tx.executeSql(
         SLEEP_LOG_COUNTS_PRESENT,
         [],

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
+import type { RhythmDay } from "../domain/day-rhythm";
 import { type AppHarness, createAppHarness } from "../testing/app-harness";
 import type { PageRequest, PageResult } from "./collection/paging";
 import { onTransactionError } from "./database";
+import { loadDayRhythm } from "./day-rhythm-reads";
 import type { GatewayRoutines } from "./gateways";
 import { createSleepLogReads, type DaySummary, monthBoundaries } from "./sleep-log-reads";
 import type { SqlDatabase, Transaction } from "./sql/types";
@@ -122,18 +124,63 @@ describe("a page of one child's logs", () => {
 });
 
 describe("one day's summary", () => {
-  it("takes the sleeps whose stored start begins with the day, of that child only", async () => {
+  it("totals the child's time asleep within the day, and names its latest sleep whatever its day", async () => {
     const s = await setup([
       log(1, "2024-03-15T00:00:00Z", 1000),
-      log(1, "2024-03-15T23:59:59Z", 2000),
-      log(1, "2024-03-15T23:59:59Z", 32_000),
+      log(1, "2024-03-15T23:59:50Z", 2000),
+      log(1, "2024-03-15T23:59:50Z", 32_000),
       log(1, "2024-03-14T23:59:59Z", 8000),
-      log(1, "2024-03-16T00:00:00Z", 64_000),
+      log(1, "2024-03-13T23:00:00Z", 26 * HOUR),
       log(2, "2024-03-15T12:00:00Z", 16_000),
     ]);
+    // Within 15 March: 1 s, 2 s, the first 10 s of 32 s, the last 7 s of 8 s, the last hour of 26 h.
     // The latest start is last; of two equal starts, the first stored.
-    expect(await s.day(1, "2024-03-15")).toEqual({ last: 2000, total: 35_000 });
-    expect(await s.day(1, "2024-03-13")).toBeNull();
+    expect(await s.day(1, "2024-03-15")).toEqual({
+      last: 2000,
+      lastStart: "2024-03-15T23:59:50Z",
+      total: HOUR + 20_000,
+    });
+    // No sleep within the day: its total is 0, the latest sleep still shows.
+    expect(await s.day(1, "2024-03-20")).toEqual({ last: 2000, lastStart: "2024-03-15T23:59:50Z", total: 0 });
+    expect(await s.day(3, "2024-03-15")).toBeNull();
+  });
+});
+
+describe("one figure for a day, whoever reads it", () => {
+  it("home's summary, the list's day header and the day's row of the fourteen days agree", async () => {
+    // 23 Dec 21:00 for 9 h, a nap on 24 Dec, and 24 Dec 19:30 into Christmas morning.
+    const s = await setup([
+      log(1, "2026-12-23T21:00:00Z", 9 * HOUR),
+      log(1, "2026-12-24T13:00:00Z", 75 * 60_000),
+      log(1, "2026-12-24T19:30:00Z", 11 * HOUR),
+    ]);
+    const expected = 6 * HOUR + 75 * 60_000 + 4.5 * HOUR;
+    const page = await s.page(1, { page: "last" });
+    const summary = await s.day(1, "2026-12-24");
+    const days = await new Promise<RhythmDay[]>((resolve, reject) =>
+      loadDayRhythm(s.h.db, 1, new Date(2026, 11, 25, 8, 0), resolve, (m) => reject(new Error(m))),
+    );
+    expect(page.daySums["2026/12/24"]).toBe(expected);
+    expect(summary?.total).toBe(expected);
+    expect(days.find((d) => d.day === "2026-12-24")?.totalMs).toBe(expected);
+    // The list still groups by the start's day: 23 Dec's header counts only its evening.
+    expect(page.daySums["2026/12/23"]).toBe(3 * HOUR);
+  });
+});
+
+describe("the sleeps that may overlap a range", () => {
+  it("are the child's sleeps started before its end, from two days before its start", async () => {
+    const s = await setup([
+      log(1, "2024-03-12T23:00:00Z"),
+      log(1, "2024-03-13T01:00:00Z"),
+      log(1, "2024-03-15T09:59:59Z"),
+      log(1, "2024-03-15T10:00:00Z"),
+      log(2, "2024-03-15T09:00:00Z"),
+    ]);
+    const rows = await new Promise<Record<string, unknown>[]>((resolve) =>
+      s.reads.readOverlapping(1, "2024-03-15T08:00:00Z", "2024-03-15T10:00:00Z", resolve),
+    );
+    expect(rows.map((r) => r.startDateTime)).toEqual(["2024-03-13T01:00:00Z", "2024-03-15T09:59:59Z"]);
   });
 });
 
@@ -179,7 +226,10 @@ describe("the reads use the index", () => {
     await s.day(1, "2024-03-02");
     await new Promise((resolve) => s.reads.readMonthTotals(1, new Date(2024, 1, 1), resolve));
     await new Promise((resolve) => s.reads.readRecent(1, 5, resolve));
-    expect(s.seen.length).toBeGreaterThanOrEqual(7);
+    await new Promise((resolve) =>
+      s.reads.readOverlapping(1, "2024-03-02T01:00:00Z", "2024-03-02T03:00:00Z", resolve),
+    );
+    expect(s.seen.length).toBeGreaterThanOrEqual(8);
     const found = await plans(s.h, s.seen);
     if (process.env.SHOW_PLANS) console.log(found.join("\n"));
     for (const [i, plan] of found.entries()) {

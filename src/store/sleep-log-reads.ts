@@ -2,7 +2,8 @@
 // one child, so that the cost of starting, saving and listing does not grow
 // with a family's history.
 //   readSleepLogPage   one page of the list, its page count and day totals
-//   readDaySummary     one day's last sleep and total (the home summary)
+//   readDaySummary     the latest sleep and one day's total (the home summary)
+//   readOverlapping    the child's sleeps that may overlap a time range
 //   readMonthTotals    hours and logged days per month of age (the graph)
 //   readRecent         the child's latest logs by start, newest first (how
 //                      long since the last sleep ended)
@@ -21,6 +22,7 @@
 // of the list's groups.
 
 import { getMonthDiff } from "../domain/dates";
+import { dayNamed, daySleepMs, startsReaching } from "../domain/sleep-day";
 import type { FilterSpec, PageRequest, PageResult, PageSource } from "./collection/paging";
 import type { GatewayRoutines, Row } from "./gateways";
 import { preprocessSleepLogData } from "./records";
@@ -33,9 +35,11 @@ export interface PageQuery {
 }
 
 export interface DaySummary {
-  /** Duration of the latest sleep started on the day (the lowest id among equal starts). */
+  /** Duration of the child's latest sleep by start, whatever its day (the lowest id among equal starts). */
   last: number;
-  /** Sum of the durations of every sleep started on the day. */
+  /** That sleep's stored start text; null when the child has no sleep. */
+  lastStart: string | null;
+  /** Time asleep within the day, a sleep across midnight counted for its part (sleep-day.ts). */
   total: number;
 }
 
@@ -64,11 +68,23 @@ export interface SleepLogReads {
     onFailed?: () => void,
   ): void;
   readRecent(childId: unknown, count: number, done: (rows: Row[]) => void, onFailed?: () => void): void;
+  /**
+   * The child's sleeps that can overlap the range from `from` to `to` (stored texts): every sleep
+   * started before `to` and no more than LONGEST_SLEEP_DAYS before `from`. The caller applies the
+   * overlap rule (`overlapping` in domain/sleep-rules.ts) to them.
+   */
+  readOverlapping(
+    childId: unknown,
+    from: string,
+    to: string,
+    done: (rows: Row[]) => void,
+    onFailed?: () => void,
+  ): void;
 }
 
 const COLUMNS = "id, child_id, startDateTime, endDateTime, duration";
-/** Greater than any character a stored text holds: `day <= text < day + TEXT_END` is "begins with day". */
-const TEXT_END = "\uffff";
+/** The child's sleeps by a range of stored starts, for the day figures and the overlap check. */
+const STARTS_IN_RANGE = `SELECT ${COLUMNS} FROM sleeplogs WHERE child_id = ? AND startDateTime >= ? AND startDateTime < ? ORDER BY startDateTime`;
 const MS_PER_HOUR = 3_600_000;
 export const GRAPH_MONTH_COUNT = 12;
 
@@ -201,17 +217,16 @@ export function createSleepLogReads(routines: GatewayRoutines): SleepLogReads {
                 .map((r) => r.startDateTime)
                 .filter((s): s is string => typeof s === "string");
               if (starts.length === 0) return;
-              // Whole days, also the parts that lie on the pages before and after.
-              const from = (starts[0] as string).slice(0, 10);
-              const to = (starts[starts.length - 1] as string).slice(0, 10) + TEXT_END;
-              sql(
-                `SELECT substr(startDateTime, 1, 10) AS day, TOTAL(duration) AS total FROM sleeplogs
-                  WHERE child_id = ? AND startDateTime >= ? AND startDateTime < ? GROUP BY day`,
-                [childId, from, to],
-                (sums) => {
-                  for (const row of rowsOf(sums)) result.daySums[dayKey(String(row.day))] = Number(row.total);
-                },
-              );
+              // Whole days, also the sleeps on the pages before and after and those reaching in from the day before.
+              const window = startsReaching(starts[0] as string, starts[starts.length - 1] as string);
+              if (!window) return;
+              sql(STARTS_IN_RANGE, [childId, window.from, window.to], (reaching) => {
+                const near = rowsOf(reaching);
+                for (const day of new Set(starts.map((s) => s.slice(0, 10)))) {
+                  const span = dayNamed(day);
+                  if (span) result.daySums[dayKey(day)] = daySleepMs(near, span);
+                }
+              });
             });
           });
           return () => result;
@@ -222,23 +237,48 @@ export function createSleepLogReads(routines: GatewayRoutines): SleepLogReads {
     },
 
     readDaySummary(childId, day, done, onFailed) {
-      let summary: DaySummary | null = null;
-      const range = "child_id = ? AND startDateTime >= ? AND startDateTime < ?";
-      const args = [childId, day, day + TEXT_END];
+      const window = startsReaching(day, day);
+      const span = dayNamed(day);
+      let last: { duration: number; start: string } | null = null;
+      let total = 0;
       inTransaction(
         routines,
         (sql) => {
           sql(
-            `SELECT COUNT(*) AS n, TOTAL(duration) AS total,
-              (SELECT duration FROM sleeplogs WHERE ${range} ORDER BY startDateTime DESC, id LIMIT 1) AS last
-              FROM sleeplogs WHERE ${range}`,
-            [...args, ...args],
+            "SELECT startDateTime, duration FROM sleeplogs WHERE child_id = ? ORDER BY startDateTime DESC, id LIMIT 1",
+            [childId],
             (r) => {
-              if (firstNumber(r, "n") === 0) return;
-              summary = { last: firstNumber(r, "last"), total: firstNumber(r, "total") };
+              if (r.rows.length === 0) return;
+              const row = r.rows.item(0);
+              last = { duration: Number(row.duration) || 0, start: String(row.startDateTime) };
             },
           );
-          return () => summary;
+          if (window && span)
+            sql(STARTS_IN_RANGE, [childId, window.from, window.to], (r) => {
+              total = daySleepMs(rowsOf(r), span);
+            });
+          return () => {
+            const found = last as { duration: number; start: string } | null;
+            if (!found && total === 0) return null;
+            return { last: found?.duration ?? 0, lastStart: found?.start ?? null, total };
+          };
+        },
+        done,
+        onFailed,
+      );
+    },
+
+    readOverlapping(childId, from, to, done, onFailed) {
+      const window = startsReaching(from, from);
+      let rows: Row[] = [];
+      inTransaction(
+        routines,
+        (sql) => {
+          if (window)
+            sql(STARTS_IN_RANGE, [childId, window.from, to], (r) => {
+              rows = rowsOf(r);
+            });
+          return () => rows;
         },
         done,
         onFailed,

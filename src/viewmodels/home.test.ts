@@ -48,6 +48,8 @@ async function setup(seed: Seed[], now = new Date(2024, 2, 15, 18, 0)): Promise<
 }
 
 const texts = (home: HomeVM) => [home.lastSleep, home.sleepToday];
+/** The tile as read: the last sleep with its day (when not today), and today's time asleep. */
+const tile = (home: HomeVM) => [home.lastSleep, home.lastSleepDay, home.sleepToday];
 
 describe("today's summary", () => {
   it.each<{ name: string; logs: Seed[]; now?: Date; expected: string[] }>([
@@ -62,16 +64,9 @@ describe("today's summary", () => {
       expected: ["00:30:00", "01:30:00"],
     },
     {
-      name: "a sleep from 22:00 counts in full for its start day",
-      logs: [log(1, "2024-03-15T22:00:00Z", 8 * HOUR), log(1, "2024-03-14T22:00:00Z", 9 * HOUR)],
-      now: new Date(2024, 2, 15, 23, 30),
-      expected: ["08:00:00", "08:00:00"],
-    },
-    {
-      name: "after midnight the previous day's sleeps no longer count",
-      logs: [log(1, "2024-03-15T22:00:00Z", 8 * HOUR)],
-      now: new Date(2024, 2, 16, 7, 0),
-      expected: ["00:00:00", "00:00:00"],
+      name: "a night across midnight counts today for its part after midnight",
+      logs: [log(1, "2024-03-14T22:00:00Z", 9 * HOUR), log(1, "2024-03-15T13:00:00Z", HOUR)],
+      expected: ["01:00:00", "08:00:00"],
     },
     {
       name: "another child's sleeps are not counted",
@@ -88,6 +83,30 @@ describe("today's summary", () => {
   ])("$name", async ({ logs, now, expected }) => {
     const s = await setup([child("Ada", "true"), child("Bob", "false"), ...logs], now);
     expect(texts(s.home)).toEqual(expected);
+  });
+
+  it.each([
+    {
+      name: "after midnight, the night that just ended",
+      now: new Date(2024, 2, 16, 7, 0),
+      day: "yesterday",
+      today: "06:00:00",
+    },
+    { name: "days later", now: new Date(2024, 2, 19, 7, 0), day: "15 Mar", today: "00:00:00" },
+  ])("the last sleep stays on the tile, named by its day: $name", async ({ now, day, today }) => {
+    const s = await setup([child("Ada", "true"), log(1, "2024-03-15T22:00:00Z", 8 * HOUR)], now);
+    expect(tile(s.home)).toEqual(["08:00:00", day, today]);
+  });
+
+  it("another child's running timing leads to that child's timer, the child made current", async () => {
+    const s = await setup([child("Ada", "true"), child("Bob", "false")]);
+    s.home.onOpenTiming(2);
+    await s.h.flush();
+    expect(s.h.layer.sharedModel.currentChild?.firstName).toBe("Bob");
+    expect(s.nav.routes()).toEqual(["views/sleeplog/timer"]);
+    // A child no longer registered leads nowhere.
+    s.home.onOpenTiming(9);
+    expect(s.nav.routes()).toEqual(["views/sleeplog/timer"]);
   });
 
   it("follows a switch to a child without a sleep today at once: zeros, and back again", async () => {
@@ -161,20 +180,20 @@ describe("today's summary", () => {
 
   it("rolls over at local midnight while the app stays open", async () => {
     const s = await setup(
-      [child("Ada", "true"), log(1, "2024-03-15T22:00:00Z", 8 * HOUR), log(1, "2024-03-16T09:00:00Z", HOUR)],
+      [child("Ada", "true"), log(1, "2024-03-15T20:00:00Z", HOUR)],
       new Date(2024, 2, 15, 23, 59, 30),
     );
-    expect(texts(s.home)).toEqual(["08:00:00", "08:00:00"]);
+    expect(tile(s.home)).toEqual(["01:00:00", "", "01:00:00"]);
     s.platform.clock.advance(29_000);
     await s.h.flush();
-    expect(texts(s.home)).toEqual(["08:00:00", "08:00:00"]);
+    expect(tile(s.home)).toEqual(["01:00:00", "", "01:00:00"]);
     s.platform.clock.advance(2_000);
     await s.h.flush();
-    expect(texts(s.home)).toEqual(["01:00:00", "01:00:00"]);
+    expect(tile(s.home)).toEqual(["01:00:00", "yesterday", "00:00:00"]);
     // And again the night after.
     s.platform.clock.advance(24 * HOUR);
     await s.h.flush();
-    expect(texts(s.home)).toEqual(["00:00:00", "00:00:00"]);
+    expect(tile(s.home)).toEqual(["01:00:00", "15 Mar", "00:00:00"]);
   });
 
   it("is not recomputed by showing the screen", async () => {

@@ -4,7 +4,14 @@
 // hold that opens the debug screen) and the first-run modal.
 
 import { awakeText, lastSleepEnd } from "../domain/awake";
-import { DATE_STORE_FORMAT, formatDate, getDisplayAge, milliSecondsToSeconds } from "../domain/dates";
+import {
+  DATE_STORE_FORMAT,
+  formatDate,
+  fromStoreDateText,
+  getDisplayAge,
+  milliSecondsToSeconds,
+} from "../domain/dates";
+import { otherDayName } from "../domain/sleep-day";
 import { openURLNativeBrowser, shareApp } from "../platform/links";
 import { defineFields, Observable } from "../store/observable";
 import type { AppSettings, Child } from "../store/records";
@@ -34,6 +41,8 @@ export interface HomeFields {
   child: Child | null;
   sleepLogEnabled: boolean;
   lastSleep: string;
+  /** The day of the last sleep when it is not today ("yesterday", "23 Dec"); empty otherwise. */
+  lastSleepDay: string;
   sleepToday: string;
   /** Whether the header's information button shows; follows `sleepLogEnabled` through `toggleInfoLink`. */
   infoLinkVisible: boolean;
@@ -72,6 +81,7 @@ export class HomeVM extends Observable<HomeFields> {
       child: null,
       sleepLogEnabled: false,
       lastSleep: "00:00",
+      lastSleepDay: "",
       sleepToday: "00:00",
       infoLinkVisible: false,
       awake: "",
@@ -162,8 +172,9 @@ export class HomeVM extends Observable<HomeFields> {
   }
 
   /**
-   * Today's figures of the current child, read from the store: the duration of its latest sleep
-   * started today and the total of all its sleeps started today, 00:00:00 when it has none. A read
+   * Today's figures of the current child, read from the store: the duration of its latest sleep,
+   * whatever its day (named when it is not today), and its time asleep today (domain/sleep-day.ts),
+   * a sleep across midnight counted for its part; 00:00:00 when it has none. A read
    * asked for while one is under way follows it, so the figures end as the store ends.
    */
   updateSleepDetails(): void {
@@ -205,7 +216,10 @@ export class HomeVM extends Observable<HomeFields> {
   }
 
   #showSummary(summary: DaySummary | null): void {
-    this.lastSleep = summary ? milliSecondsToSeconds(summary.last) : NO_SLEEP_TEXT;
+    const lastStart = summary?.lastStart ? fromStoreDateText(summary.lastStart) : null;
+    const now = new Date(this.services.platform.clock.now());
+    this.lastSleep = lastStart ? milliSecondsToSeconds(summary?.last) : NO_SLEEP_TEXT;
+    this.lastSleepDay = lastStart ? otherDayName(lastStart, now) : "";
     this.sleepToday = summary ? milliSecondsToSeconds(summary.total) : NO_SLEEP_TEXT;
   }
 
@@ -232,6 +246,15 @@ export class HomeVM extends Observable<HomeFields> {
   /** The sleep log buttons (home tiles and the guidance screens): the timer once a child exists. */
   onOpenSleepLog(): void {
     this.services.nav.navigate(this.sleepLogEnabled ? "views/sleeplog/timer" : "views/sleeplog/introduction");
+  }
+
+  /** A running timing of another child: that child becomes the current one, and its timer shows. */
+  onOpenTiming(childId: unknown): void {
+    const { sharedModel, nav } = this.services;
+    const child = sharedModel.children.all().find((c) => String(c.id) === String(childId));
+    if (!child) return;
+    if (sharedModel.currentChild !== child) sharedModel.updateSelectedChild(child);
+    nav.navigate("views/sleeplog/timer");
   }
 
   onShare(): void {
@@ -269,6 +292,7 @@ defineFields(HomeVM, [
   "child",
   "sleepLogEnabled",
   "lastSleep",
+  "lastSleepDay",
   "sleepToday",
   "infoLinkVisible",
   "awake",

@@ -153,11 +153,11 @@ describe("validation", () => {
 });
 
 describe("registering a child", () => {
-  it("stores the child in title case, selects it at once, deselects the one before and reports it", async () => {
+  it("stores the child's names as typed (capitals given to an all lower-case name), selects it at once, deselects the one before and reports it", async () => {
     const s = await setup([PARENT, AMY]);
     const amy = s.h.layer.sharedModel.currentChild!;
-    s.vm.firstName = "o'BRIEN";
-    s.vm.lastName = "mary-jane SMITH";
+    s.vm.firstName = "o'brien";
+    s.vm.lastName = "Okafor-Smith";
     s.vm.register();
 
     const children = s.h.layer.dataSourceChildren;
@@ -165,19 +165,19 @@ describe("registering a child", () => {
     expect(s.h.layer.sharedModel.currentChild).toBe(added);
     expect(added.id).toBe("");
     expect([added.firstName, added.lastName, isTrue(added.selected), amy.selected]).toEqual([
-      "O'brien",
-      "Mary-jane Smith",
+      "O'Brien",
+      "Okafor-Smith",
       true,
       false,
     ]);
     expect(added.dob).toEqual(new Date(2024, 2, 15, 10, 0, 0));
-    expect([s.vm.message, s.vm.showMessage]).toEqual(["O'brien added OK", true]);
+    expect([s.vm.message, s.vm.showMessage]).toEqual(["O'Brien added OK", true]);
     expect(s.events).toEqual(["registration/child-added"]);
 
     await s.h.flush();
     expect(await rows(s.h)).toEqual([
       { id: 1, firstName: "Amy", lastName: "Hopper", selected: "false" },
-      { id: 2, firstName: "O'brien", lastName: "Mary-jane Smith", selected: "true" },
+      { id: 2, firstName: "O'Brien", lastName: "Okafor-Smith", selected: "true" },
     ]);
     expect(s.h.layer.sharedModel.currentChild).toBe(added);
     expect(added.id).toBe(2);

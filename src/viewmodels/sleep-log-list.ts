@@ -1,7 +1,7 @@
-// The sleep log list (ten logs to a page, grouped by day) and the editor of
-// one log. Both screens share this view model. The list shows the sleep-log
-// collection as the collection presents it: the current child's logs only,
-// read from the store a page at a time.
+// The sleep log list (ten logs to a page, grouped by day). It shows the
+// sleep-log collection as the collection presents it: the current child's
+// logs only, read from the store a page at a time. A tap on a row opens the
+// editor (sleep-log-editor.ts).
 //
 // Where the list stands:
 // - shown from anywhere else, and after a change of child, it opens on the
@@ -13,50 +13,19 @@
 //   a save landing late (the timer's, a year of sample logs) cannot pull the
 //   page from under the parent.
 
-import {
-  DISPLAY_DATE_TIME_FORMAT,
-  elapsedBetween,
-  formatDate,
-  fromStoreDateText,
-  isValid,
-  milliSecondsToSeconds,
-  toStoreDateText,
-} from "../domain/dates";
-import { isLongSleep, LONG_SLEEP_TITLE, longSleepMessage } from "../domain/sleep-rules";
-import { confirmOkCancel } from "../platform/confirm";
-import { getDateTimeFromPicker, requiresNativePicker } from "../platform/date-pickers";
+import { formatDate, fromStoreDateText } from "../domain/dates";
 import type { Collection } from "../store/collection/collection";
 import type { PageRequest } from "../store/collection/paging";
 import { defineFields, Observable } from "../store/observable";
 import type { TimeStamp } from "../store/records";
 import type { AppServices } from "./services";
-
-export const EDIT_SLEEP_LOG_ROUTE = "views/sleeplog/edit-sleep-log";
-export const START_TIME_EDIT = "start-time-edit";
-export const END_TIME_EDIT = "end-time-edit";
-/** The wait between the store confirming a save or delete and going back to the list. */
-export const EDITOR_BACK_DELAY_MS = 250;
+import type { SleepLogEditorVM } from "./sleep-log-editor";
 
 /** How the end column names another day than the start's. */
 export const END_DAY_FORMAT = "dd MMM";
 
-export const INVALID_TIME_TITLE = "Invalid Time";
-export const INVALID_TIME_MESSAGE = "Please enter a valid start time that is earlier than the end time";
-export const MISSING_TIME_TITLE = "Missing Time";
-export const MISSING_TIME_MESSAGE = "Please enter both a start time and an end time before saving.";
-export const GONE_TITLE = "Sleep Log Not Found";
-export const GONE_MESSAGE =
-  "This sleep log is no longer stored. Go back to the list to see the current logs.";
-export const DELETE_TITLE = "Delete Sleep Log?";
-export const DELETE_MESSAGE = "Are you sure you want to delete this sleep log?";
-
 export interface SleepLogListFields {
   sleeplogs: Collection<TimeStamp>;
-  selectedSleepLog: TimeStamp | null;
-  startDateTime: Date | null;
-  endDateTime: Date | null;
-  elapsedMS: number;
-  isEditing: boolean;
   hasSleepLogs: boolean;
   hasMoreThanOnePageSleepLogs: boolean;
   currentPageNum: number;
@@ -90,25 +59,19 @@ export class SleepLogListVM extends Observable<SleepLogListFields> {
   /** Scrolls the list to its top; the screen installs the real one. */
   scrollToTop: () => void = () => {};
 
-  #cancelPendingBack: (() => void) | null = null;
-  #backTimer: number | undefined;
   /** The log opened in the editor, whose page the list follows until the parent pages elsewhere. */
   #anchorId: number | "" = "";
   /** The editor was opened from the list, so the list's next showing is a return to it. */
   #returning = false;
   /** The page asked of the store and not yet landed: a sync meanwhile asks for it again, not for the old one. */
   #asked: PageRequest | null = null;
-  /** The start and end last warned about, so leaving the input does not repeat the same alert. */
-  #lastWarned: string | null = null;
 
-  constructor(readonly services: AppServices) {
+  constructor(
+    readonly services: AppServices,
+    readonly editor: SleepLogEditorVM,
+  ) {
     super({
       sleeplogs: services.sharedModel.sleeplogs,
-      selectedSleepLog: null,
-      startDateTime: null,
-      endDateTime: null,
-      elapsedMS: 0,
-      isEditing: false,
       hasSleepLogs: false,
       hasMoreThanOnePageSleepLogs: false,
       currentPageNum: 1,
@@ -133,18 +96,6 @@ export class SleepLogListVM extends Observable<SleepLogListFields> {
   }
 
   // --- computed fields ---------------------------------------------------
-
-  get displayTime(): string {
-    return this.elapsedMS === 0 ? "00:00:00" : milliSecondsToSeconds(this.elapsedMS);
-  }
-
-  get startDateTimeDisplay(): string {
-    return formatDate(this.startDateTime, DISPLAY_DATE_TIME_FORMAT);
-  }
-
-  get endDateTimeDisplay(): string {
-    return formatDate(this.endDateTime, DISPLAY_DATE_TIME_FORMAT);
-  }
 
   get pageNumberDisplay(): string {
     return `${this.currentPageNum} of ${this.sleeplogs.pageCount()}`;
@@ -240,222 +191,14 @@ export class SleepLogListVM extends Observable<SleepLogListFields> {
 
   // --- the editor ------------------------------------------------------------
 
-  /** Opens a log in the editor: one of the list's, or a stored log opened from another screen. */
+  /**
+   * Opens a log in the editor: one of the list's, or a stored log opened from another screen. The
+   * list then follows that log's page, and its next showing is the return from the editor.
+   */
   onEditSleepLog(opened: TimeStamp): void {
-    this.#cancelBack();
-    // The list holds one page; a log from elsewhere joins it, so that Save and Delete write it.
-    const log = this.sleeplogs.adopt(opened);
-    this.selectedSleepLog = log;
-    this.startDateTime = fromStoreDateText(log.startDateTime);
-    this.endDateTime = fromStoreDateText(log.endDateTime);
-    this.elapsedMS = Number(log.duration) || 0;
-    this.isEditing = false;
+    const log = this.editor.open(opened);
     this.#anchorId = log.id;
     this.#returning = true;
-    this.services.nav.navigate(EDIT_SLEEP_LOG_ROUTE, "slide");
-  }
-
-  /**
-   * A tap on a row's edit control. With the native pickers it runs the picker
-   * sequence and answers false; otherwise it marks the inline input as in use
-   * and answers true, and the screen gives that input the focus.
-   */
-  onEditTime(controlId: string): boolean {
-    const isStart = controlId === START_TIME_EDIT;
-    if (!isStart && controlId !== END_TIME_EDIT) return false;
-    const { platform } = this.services;
-    if (requiresNativePicker(platform)) {
-      if (isStart) getDateTimeFromPicker(platform, this, this.updateStartTime, this.startDateTime);
-      else getDateTimeFromPicker(platform, this, this.updateEndTime, this.endDateTime);
-      return false;
-    }
-    this.isEditing = true;
-    return true;
-  }
-
-  updateStartTime(value: Date | null): void {
-    this.startDateTime = value;
-    this.onEditChange();
-  }
-
-  updateEndTime(value: Date | null): void {
-    this.endDateTime = value;
-    this.onEditChange();
-  }
-
-  onEditChange(): void {
-    this.updateElapsedTime();
-  }
-
-  onEditFinished(): void {
-    this.isEditing = false;
-    this.updateElapsedTime(false);
-  }
-
-  /**
-   * Recomputes the duration from the editor's start and end. An end before the start
-   * gives 0 and a warning; `repeatWarning` false keeps quiet when these same times were
-   * just warned about (the input losing focus right after its change).
-   */
-  updateElapsedTime(repeatWarning = true): void {
-    const start = this.startDateTime;
-    const end = this.endDateTime;
-    // Draw both displays again, whether or not the values changed.
-    this.emit("change", { field: "startDateTime", value: start, oldValue: start });
-    this.emit("change", { field: "endDateTime", value: end, oldValue: end });
-    const { ms, backwards } = elapsedBetween(start, end);
-    this.elapsedMS = ms;
-    if (!backwards) {
-      this.#lastWarned = null;
-      return;
-    }
-    const key = `${start?.getTime()}|${end?.getTime()}`;
-    if (!repeatWarning && key === this.#lastWarned) return;
-    this.#lastWarned = key;
-    this.#alert(INVALID_TIME_MESSAGE, INVALID_TIME_TITLE);
-  }
-
-  onSaveSleepLog(): void {
-    const log = this.#heldSelection();
-    if (!log) return;
-    const start = this.startDateTime;
-    const end = this.endDateTime;
-    // A sleep log is never stored without both its start and its end.
-    if (!isValid(start) || !isValid(end)) {
-      this.#alert(MISSING_TIME_MESSAGE, MISSING_TIME_TITLE);
-      return;
-    }
-    // The timer's rule: an end before the start is refused, and nothing is stored.
-    if (elapsedBetween(start, end).backwards) {
-      this.#alert(INVALID_TIME_MESSAGE, INVALID_TIME_TITLE);
-      return;
-    }
-    // The duration on show: the stored one until an edit recomputes it.
-    const ms = this.elapsedMS;
-    if (!isLongSleep(ms)) {
-      this.#store(log, start, end, ms);
-      return;
-    }
-    // Longer than a day is more likely a slip of the date than a sleep: the parent confirms it first.
-    void this.#confirm(longSleepMessage(ms), LONG_SLEEP_TITLE).then((ok) => {
-      if (ok && this.selectedSleepLog === log) this.#store(log, start, end, ms);
-    });
-  }
-
-  #store(log: TimeStamp, start: Date, end: Date, ms: number): void {
-    log.startDateTime = toStoreDateText(start);
-    log.endDateTime = toStoreDateText(end);
-    log.duration = ms;
-    this.#backAfterNextSync();
-    this.sleeplogs.sync();
-  }
-
-  onDeleteSleepLog(): void {
-    const { platform } = this.services;
-    if (platform.isPhone && platform.dialogs) {
-      void platform.dialogs
-        .confirm({ message: DELETE_MESSAGE, title: DELETE_TITLE, buttonLabels: "Ok,Cancel" })
-        .then((ok) => {
-          if (ok) this.doDeleteSleepLog();
-        });
-      return;
-    }
-    if (platform.plainConfirm(DELETE_MESSAGE)) this.doDeleteSleepLog();
-  }
-
-  /** A confirmation: native inside the shell (first button confirms), a plain one otherwise. */
-  #confirm(message: string, title: string): Promise<boolean> {
-    return confirmOkCancel(this.services.platform, message, title);
-  }
-
-  doDeleteSleepLog(): void {
-    const log = this.selectedSleepLog;
-    if (!log) return;
-    const held = this.sleeplogs.all();
-    const target = held.includes(log)
-      ? log
-      : held.find((r) => log.id !== "" && String(r.id) === String(log.id));
-    if (target) this.sleeplogs.remove(target);
-    else if (!this.sleeplogs.hasChanges()) {
-      // Neither held nor waiting to be deleted (a failed delete stays pending and is retried here).
-      this.#alert(GONE_MESSAGE, GONE_TITLE);
-      return;
-    }
-    this.#backAfterNextSync();
-    this.sleeplogs.sync();
-  }
-
-  /** The editor is being left: a save or delete still waiting for the store no longer leads anywhere. */
-  onEditorHide(): void {
-    this.isEditing = false;
-    this.#cancelBack();
-  }
-
-  /**
-   * Goes back 250 ms after the next sync completes. Only one such wait is
-   * kept: a repeated tap replaces it, so the editor never goes back twice,
-   * and a sync that fails leaves the editor open and usable.
-   */
-  #backAfterNextSync(): void {
-    this.#cancelBack();
-    this.#cancelPendingBack = this.sleeplogs.onceSynced(
-      () => {
-        this.#cancelPendingBack = null;
-        const { clock } = this.services.platform;
-        this.#backTimer = clock.setTimeout(() => {
-          this.#backTimer = undefined;
-          this.services.nav.navigate("#:back");
-        }, EDITOR_BACK_DELAY_MS);
-      },
-      // The SQL alert has been shown; the editor stays for another try.
-      () => {
-        this.#cancelPendingBack = null;
-      },
-    );
-  }
-
-  /**
-   * The open record as the collection holds it now. A re-read replaces the held records,
-   * and a change to a record no longer held would never be written, so the editor follows
-   * its log by id.
-   */
-  #heldSelection(): TimeStamp | null {
-    const log = this.selectedSleepLog;
-    if (!log) return null;
-    const held = this.sleeplogs.all();
-    if (held.includes(log)) return log;
-    const same = log.id === "" ? undefined : held.find((r) => String(r.id) === String(log.id));
-    if (same) {
-      this.selectedSleepLog = same;
-      return same;
-    }
-    this.#alert(GONE_MESSAGE, GONE_TITLE);
-    return null;
-  }
-
-  #cancelBack(): void {
-    this.#cancelPendingBack?.();
-    this.#cancelPendingBack = null;
-    if (this.#backTimer !== undefined) {
-      this.services.platform.clock.clearTimeout(this.#backTimer);
-      this.#backTimer = undefined;
-    }
-  }
-
-  #alert(message: string, title: string): void {
-    const { platform } = this.services;
-    if (platform.isPhone && platform.dialogs) void platform.dialogs.alert({ title, message });
-    else platform.plainAlert(message);
   }
 }
-defineFields(SleepLogListVM, [
-  "sleeplogs",
-  "selectedSleepLog",
-  "startDateTime",
-  "endDateTime",
-  "elapsedMS",
-  "isEditing",
-  "hasSleepLogs",
-  "hasMoreThanOnePageSleepLogs",
-  "currentPageNum",
-]);
+defineFields(SleepLogListVM, ["sleeplogs", "hasSleepLogs", "hasMoreThanOnePageSleepLogs", "currentPageNum"]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { LONG_SLEEP_MS, longSleepMessage } from "../domain/sleep-rules";
+import { FUTURE_END_MESSAGE, longSleepMessage } from "../domain/sleep-rules";
 import { Tracking } from "../platform/tracking";
 import { onTransactionError, STORAGE_FULL_MESSAGE } from "../store/database";
 import { openNodeDatabase } from "../store/sql/node";
@@ -15,10 +15,10 @@ import {
   flushPromises,
 } from "../testing/fake-platform";
 import type { AppServices } from "./services";
+import { INVALID_TIME_MESSAGE } from "./time-editing";
 import {
   CHILD_REGISTRATION_ROUTE,
   INTRODUCTION_ROUTE,
-  INVALID_TIME_MESSAGE,
   RESET_AFTER_SAVE_MS,
   SAVE_MESSAGES,
   TimerVM,
@@ -219,11 +219,25 @@ describe("editing start and end", () => {
     expect(s.platform.alerts).toEqual([]);
   });
 
-  it("does nothing on an edit control while timing", async () => {
+  it("while timing corrects the start, the count following at once and kept; the end waits for the stop", async () => {
     const s = await setup();
     s.vm.onToggleTimer();
-    expect(s.vm.onEditTime("start-time-edit")).toBeNull();
-    expect(s.vm.isEditing).toBe(false);
+    s.platform.clock.advance(10_000);
+    expect(s.vm.onEditTime("end-time-edit")).toBeNull();
+    expect(s.vm.onEditTime("start-time-edit")).toBe("start-time");
+    s.vm.updateStartTime(new Date(2024, 2, 15, 9, 40, 0));
+    expect([s.vm.isTiming, s.vm.displayTime]).toEqual([true, "00:20:10"]);
+    await s.h.flush();
+    expect(await s.h.query("SELECT startDateTime, endDateTime FROM timing")).toEqual([
+      { startDateTime: "2024-03-15T09:40:00Z", endDateTime: null },
+    ]);
+    // A start after now is refused with the invalid-time alert; the timing goes on from its last start.
+    s.vm.updateStartTime(new Date(2024, 2, 15, 10, 0, 11));
+    expect(s.platform.alerts).toEqual([INVALID_TIME_MESSAGE]);
+    expect([s.vm.startDateTimeDisplay, s.vm.displayTime]).toEqual(["15 Mar 09:40:00", "00:20:10"]);
+    s.platform.clock.advance(1000);
+    s.vm.onToggleTimer();
+    expect(s.vm.elapsedMS).toBe(20 * 60_000 + 11_000);
   });
 
   it("on Android in the shell takes the start from the native pickers", async () => {
@@ -245,10 +259,9 @@ describe("saving", () => {
     timeFor(s, 5);
     s.platform.clock.advance(400);
     s.vm.onSave();
+    await s.h.flush();
     expect(s.vm.showPopup).toBe(true);
     expect(s.events.slice(-1)).toEqual(["sleeplog-timer/save"]);
-
-    await s.h.flush();
     const rows = await s.h.query("SELECT child_id, startDateTime, endDateTime, duration FROM sleeplogs");
     expect(rows).toEqual([
       {
@@ -463,24 +476,86 @@ describe("the timing belongs to its child", () => {
     ],
   ];
 
-  it("names the child and saves to it though another child is selected meanwhile", async () => {
+  it("times two children at once through a restart, each sleep saved once to its own child", async () => {
+    const raw = await openNodeDatabase();
+    const first = await setup({ db: raw, seed: TWO_CHILDREN });
+    const select = (t: TimerSetup, name: string) => {
+      const child = t.h.layer.dataSourceChildren.all().find((c) => c.firstName === name)!;
+      t.h.layer.sharedModel.updateSelectedChild(child);
+    };
+    first.vm.onToggleTimer();
+    first.platform.clock.advance(60_000);
+    select(first, "Grace");
+    await first.h.flush();
+    // Grace's timer is idle while Ada's timing runs on aside.
+    expect([first.vm.childName, first.vm.isTiming]).toEqual(["Grace Hopper", false]);
+    first.vm.onToggleTimer();
+    first.platform.clock.advance(30_000);
+    expect(first.vm.runningTimings.map((t) => [t.name, t.since, t.elapsed])).toEqual([
+      ["Grace", "since 10:01", "00:00:30"],
+      ["Ada", "since 10:00", "00:01:30"],
+    ]);
+    await first.h.flush();
+
+    // Killed and started again ten minutes on: both timings are still running.
+    const second = await setup({ db: raw, now: new Date(2024, 2, 15, 10, 11, 30) });
+    expect([second.vm.childName, second.vm.displayTime]).toEqual(["Grace Hopper", "00:10:30"]);
+    expect(second.vm.runningTimings.map((t) => t.name)).toEqual(["Grace", "Ada"]);
+    second.vm.onToggleTimer();
+    second.vm.onSave();
+    await second.h.flush();
+    second.platform.clock.advance(RESET_AFTER_SAVE_MS);
+    select(second, "Ada");
+    await second.h.flush();
+    expect([second.vm.childName, second.vm.displayTime]).toEqual(["Ada Lovelace", "00:11:31"]);
+    second.vm.onToggleTimer();
+    second.vm.onSave();
+    second.vm.onSave();
+    await second.h.flush();
+    second.platform.clock.advance(RESET_AFTER_SAVE_MS);
+    await second.h.flush();
+    expect(await second.h.query("SELECT child_id, duration FROM sleeplogs ORDER BY child_id")).toEqual([
+      { child_id: 1, duration: 11 * 60_000 + 31_000 },
+      { child_id: 2, duration: 10.5 * 60_000 },
+    ]);
+    expect(await second.h.query("SELECT * FROM timing")).toEqual([]);
+  });
+
+  it("a deleted child's timing goes with it, shown or held aside", async () => {
     const s = await setup({ seed: TWO_CHILDREN });
-    expect(s.vm.childName).toBe("Ada Lovelace");
-    s.vm.onToggleTimer();
     const children = s.h.layer.dataSourceChildren;
-    const grace = children.all().find((c) => c.firstName === "Grace")!;
+    const [ada, grace] = [children.all()[0]!, children.all()[1]!];
+    s.vm.onToggleTimer();
+    s.h.layer.sharedModel.updateSelectedChild(grace);
+    s.vm.onToggleTimer();
+    await s.h.flush();
+    expect(await s.h.query("SELECT child_id FROM timing ORDER BY child_id")).toEqual([
+      { child_id: 1 },
+      { child_id: 2 },
+    ]);
+    // Grace's timing is shown, Ada's held aside: both children go, one after the other.
+    children.remove(ada);
+    children.sync();
+    await s.h.flush();
+    expect(s.vm.runningTimings.map((t) => t.name)).toEqual(["Grace"]);
+    children.remove(grace);
+    children.sync();
+    await s.h.flush();
+    expect([s.vm.isTiming, s.vm.runningTimings]).toEqual([false, []]);
+    expect(await s.h.query("SELECT child_id FROM timing")).toEqual([]);
+  });
+
+  it("a switch of child while a save is under way follows the reset", async () => {
+    const s = await setup({ seed: TWO_CHILDREN });
+    timeFor(s, 90);
+    s.vm.onSave();
+    const grace = s.h.layer.dataSourceChildren.all().find((c) => c.firstName === "Grace")!;
     s.h.layer.sharedModel.updateSelectedChild(grace);
     await s.h.flush();
-    expect(s.h.layer.sharedModel.currentChild).toBe(grace);
-    expect(s.vm.childName).toBe("Ada Lovelace");
-    s.platform.clock.advance(3000);
-    s.vm.onToggleTimer();
-    s.vm.onSave();
-    await s.h.flush();
-    expect(await s.h.query("SELECT child_id FROM sleeplogs")).toEqual([{ child_id: 1 }]);
-    // Once reset, the timer is the selected child's again.
+    expect([s.vm.childName, s.vm.showPopup]).toEqual(["Ada Lovelace", true]);
     s.platform.clock.advance(RESET_AFTER_SAVE_MS);
     expect(s.vm.childName).toBe("Grace Hopper");
+    expect(await s.h.query("SELECT child_id FROM sleeplogs")).toEqual([{ child_id: 1 }]);
   });
 
   it("tells the home tile since when the child sleeps, naming it beside another child", async () => {
@@ -491,6 +566,11 @@ describe("the timing belongs to its child", () => {
       "Sleeping since 21:04",
       "Ada Lovelace: sleeping since 21:04",
     ]);
+    // Forgotten overnight: the start names its day.
+    s.platform.clock.setNow(new Date(2024, 2, 16, 7, 0));
+    expect(s.vm.sleepingSince(1)).toBe("Sleeping since yesterday 21:04");
+    s.platform.clock.setNow(new Date(2024, 2, 18, 7, 0));
+    expect(s.vm.sleepingSince(1)).toBe("Sleeping since 15 Mar 21:04");
     s.vm.onToggleTimer();
     expect(s.vm.sleepingSince(1)).toBe("");
   });
@@ -522,9 +602,11 @@ describe("a save the store refuses", () => {
     const s = await setup({ db: store.db, seed: [CHILD_ROW] });
     timeFor(s, 42);
     await s.h.flush();
-    store.failCommits(DISK_FULL);
+    // The checks before the save read the store; the disk fills as the sleep itself is written.
+    s.vm.on("change", (e) => {
+      if (e.field === "showPopup" && e.value === true) store.failCommits(DISK_FULL);
+    });
     s.vm.onSave();
-    expect(s.vm.showPopup).toBe(true);
     await s.h.flush();
 
     expect(s.h.alerts).toEqual([`Error processing SQL: database or disk is full\n\n${STORAGE_FULL_MESSAGE}`]);
@@ -571,8 +653,8 @@ describe("Save that cannot store says why", () => {
     expect([s.vm.showPopup, s.vm.hasStopped]).toEqual([false, true]);
     expect(await s.h.query("SELECT * FROM sleeplogs")).toEqual([]);
     // A correction clears the message and the sleep saves.
-    s.vm.updateStartTime(new Date(2024, 2, 15, 10, 0, 0));
-    s.vm.updateEndTime(new Date(2024, 2, 15, 10, 20, 0));
+    s.vm.updateStartTime(new Date(2024, 2, 15, 9, 40, 0));
+    s.vm.updateEndTime(new Date(2024, 2, 15, 10, 0, 0));
     expect(s.vm.message).toBe("");
     s.vm.onSave();
     await s.h.flush();
@@ -580,14 +662,50 @@ describe("Save that cannot store says why", () => {
   });
 });
 
-describe("a timing longer than a day", () => {
+describe("the questions before a timed sleep is stored", () => {
+  // The timing starts at 10:00:00 on 15 March (the fake clock's start).
+  const at = (h: number, m = 0, sec = 0, day = 15) => new Date(2024, 2, day, h, m, sec);
+  it.each([
+    { name: "24 hours exactly", end: at(10, 0, 0, 16), now: at(12, 0, 0, 16), asked: null, stored: true },
+    {
+      name: "24 hours and 1 second",
+      end: at(10, 0, 1, 16),
+      now: at(12, 0, 0, 16),
+      asked: "more than 24 hours",
+      stored: true,
+    },
+    { name: "23 hours 59 minutes", end: at(9, 59, 0, 16), now: at(12, 0, 0, 16), asked: null, stored: true },
+    { name: "1 minute exactly", end: at(10, 1), now: at(10, 5), asked: null, stored: true },
+    { name: "59 seconds", end: at(10, 0, 59), now: at(10, 5), asked: "lasts only 00:00:59", stored: true },
+    { name: "an end 1 minute in the future", end: at(10, 6), now: at(10, 5), asked: null, stored: true },
+    {
+      name: "an end 1 minute 1 second in the future",
+      end: at(10, 6, 1),
+      now: at(10, 5),
+      asked: null,
+      stored: false,
+    },
+  ])("$name", async ({ end, now, asked, stored }) => {
+    const s = await setup();
+    timeFor(s, 5);
+    s.platform.clock.setNow(now);
+    s.vm.updateEndTime(end);
+    s.vm.onSave();
+    await s.h.flush();
+    expect(s.platform.confirms).toEqual(asked === null ? [] : [expect.stringContaining(asked)]);
+    expect(s.platform.alerts).toEqual(stored ? [] : [FUTURE_END_MESSAGE]);
+    const rows = await s.h.query("SELECT duration FROM sleeplogs");
+    expect(rows).toEqual(stored ? [{ duration: end.getTime() - at(10).getTime() }] : []);
+  });
+
   it.each([
     { name: "in development mode", options: {} },
     { name: "inside the phone shell", options: { isPhone: true } },
-  ])("is stored only on the parent's yes $name", async ({ options }) => {
+  ])("a question is answered $name: No stores nothing, Ok stores the sleep", async ({ options }) => {
     for (const answer of [false, true]) {
       const s = await setup({ ...options, confirmAnswers: [answer] });
       timeFor(s, 5);
+      s.platform.clock.setNow(new Date(2024, 2, 17, 0, 0));
       s.vm.updateEndTime(new Date(2024, 2, 16, 18, 0, 0));
       s.vm.onSave();
       await s.h.flush();
@@ -599,13 +717,22 @@ describe("a timing longer than a day", () => {
     }
   });
 
-  it("saves exactly 24 hours without asking", async () => {
-    const s = await setup();
-    timeFor(s, 5);
-    s.vm.updateEndTime(new Date(new Date(2024, 2, 15, 10, 0, 0).getTime() + LONG_SLEEP_MS));
+  it("an overlap with another sleep of the child asks, naming it; Cancel stores nothing", async () => {
+    const s = await setup({
+      confirmAnswers: [false],
+      seed: [
+        CHILD_ROW,
+        [
+          "INSERT INTO sleeplogs (child_id, startDateTime, endDateTime, duration) VALUES (?, ?, ?, ?)",
+          [1, "2024-03-15T09:04:00Z", "2024-03-15T11:10:00Z", 126 * 60_000],
+        ],
+      ],
+    });
+    timeFor(s, 120);
     s.vm.onSave();
     await s.h.flush();
-    expect(s.platform.confirms).toEqual([]);
-    expect(await s.h.query("SELECT duration FROM sleeplogs")).toEqual([{ duration: LONG_SLEEP_MS }]);
+    expect(s.platform.confirms).toEqual(["This overlaps the sleep from 09:04 to 11:10. Save it anyway?"]);
+    expect(await s.h.query("SELECT COUNT(*) AS n FROM sleeplogs")).toEqual([{ n: 1 }]);
+    expect([s.vm.showPopup, s.vm.hasStopped]).toEqual([false, true]);
   });
 });

@@ -1,17 +1,24 @@
 // The sleep timer: one tap starts timing, a second stops it; start and end
 // can then be corrected and the sleep saved as a sleep log of the child it
-// was started for.
+// was started for. Each child has a timing of its own, running or stopped at
+// the same time as its siblings'.
 //
 // - Elapsed time is the wall clock now minus the start, whenever it is read:
 //   the one-second tick only draws it again, so a stalled page, a hidden tab
 //   or a suspended app neither loses nor adds a second. Pause holds the tick
 //   and resume starts it again.
-// - The timing belongs to its child: the child selected when it started,
-//   whoever is selected later. Without a child the timer leads to child
-//   registration and stores nothing.
-// - The timing is kept in the store (timing-store.ts) the moment it starts,
-//   stops or is corrected, and `attach` takes it back at start-up, so a
-//   reload or a killed app finds it still running, or still stopped.
+// - The screen shows the selected child's timing (the fields of this view
+//   model); the other children's are held aside and counted by the same wall
+//   clock. A switch of child puts the shown timing aside and brings the new
+//   child's forward, except while a save is under way: then the switch
+//   follows its reset. A timing's sleep always goes to its own child.
+//   Without a child the timer leads to child registration and stores nothing.
+// - While a timing runs its start can be corrected (the count follows at
+//   once); its end is set by stopping it.
+// - Each timing is kept in the store (timing-store.ts, a row per child) the
+//   moment it starts, stops or is corrected, and `attach` takes them all back
+//   at start-up, so a reload or a killed app finds each still running, or
+//   still stopped.
 // - Nothing shows as saved that the store has not taken: when the write
 //   fails, the popup comes down and the stopped timing is given back.
 //
@@ -27,23 +34,48 @@ import {
   isValid,
   milliSecondsToSeconds,
 } from "../domain/dates";
-import { valuesEqual } from "../domain/ids";
-import { isLongSleep, LONG_SLEEP_TITLE, longSleepMessage } from "../domain/sleep-rules";
-import { confirmOkCancel } from "../platform/confirm";
-import { getDateTimeFromPicker, requiresNativePicker } from "../platform/date-pickers";
+import { otherDayName } from "../domain/sleep-day";
 import type { TimerHandle } from "../platform/platform";
+import { valuesEqual } from "../domain/ids";
 import { defineFields, Observable } from "../store/observable";
 import { type Child, TimeStamp } from "../store/records";
 import type { StoredTiming, TimingStore } from "../store/timing-store";
 import type { AppServices } from "./services";
+import { checkSleep } from "./sleep-checks";
+import { type RecomputeReason, TimeEditing } from "./time-editing";
 
-export const INVALID_TIME_TITLE = "Invalid Time";
-export const INVALID_TIME_MESSAGE = "Please enter a valid start time that is earlier than the end time";
 /** How long the confirmation stays up after the store has taken the sleep. */
 export const RESET_AFTER_SAVE_MS = 1500;
 
 function wholeSeconds(ms: number): number {
   return Math.floor(ms / 1000) * 1000;
+}
+
+/** A child's timing while another child's is shown. */
+interface HeldTiming {
+  childID: number;
+  startTimeMS: number;
+  startDateTime: Date;
+  endDateTime: Date | "";
+  isTiming: boolean;
+  elapsedMS: number;
+}
+
+/** A running timing as the home screen lists it. */
+export interface RunningTiming {
+  childId: number;
+  /** The child's first name, or its full name where that is empty. */
+  name: string;
+  /** "since 21:04", "since yesterday 22:10". */
+  since: string;
+  /** The time so far, "01:02:03". */
+  elapsed: string;
+}
+
+/** "since 21:04", naming the day when it is not today ("since yesterday 22:10", "since 23 Dec 22:10"). */
+export function sinceText(start: Date, now: number): string {
+  const day = otherDayName(start, new Date(now));
+  return `since ${day === "" ? "" : `${day} `}${formatDate(start, "HH:mm")}`;
 }
 
 /** Why a Save stored nothing, in the words the screen shows. */
@@ -86,6 +118,8 @@ export interface TimerFields {
   message: string;
   /** Changes of the kept timing still on their way to the store (the screen marks itself busy). */
   keepingTiming: number;
+  /** Counts the ticks while a timing held aside runs, so that the home screen draws its count again. */
+  heldTick: number;
 }
 
 export interface TimerVM extends TimerFields {}
@@ -96,6 +130,11 @@ export class TimerVM extends Observable<TimerFields> {
   #resetTimer: TimerHandle | null = null;
   /** A pause has come with no resume yet. */
   #paused = false;
+  /** The checks before a save are under way (a question may be up). */
+  #checking = false;
+  /** The timings of the children not shown, by child id. */
+  readonly #held = new Map<number, HeldTiming>();
+  readonly #editing: TimeEditing;
 
   constructor(
     readonly services: AppServices,
@@ -119,7 +158,10 @@ export class TimerVM extends Observable<TimerFields> {
       childID: "",
       message: "",
       keepingTiming: 0,
+      heldTick: 0,
     });
+    // The timer warns again when its input loses focus.
+    this.#editing = new TimeEditing(services.platform, { warnAgainOnBlur: true });
   }
 
   /**
@@ -128,9 +170,37 @@ export class TimerVM extends Observable<TimerFields> {
    * onResume.
    */
   attach(): void {
-    this.store?.read((timing) => {
-      if (timing) this.#restore(timing);
+    this.store?.read((timings) => {
+      for (const timing of timings) this.#restore(timing);
+      this.#follow();
     });
+    this.services.sharedModel.on("change", (event) => {
+      if (event.field === "currentChild") this.#follow();
+    });
+    // A deleted child's timing goes with it, so that a child given the same id later starts afresh.
+    this.services.sharedModel.children.on("change", (event) => {
+      if (event.action === "remove") this.#forgetGone();
+    });
+  }
+
+  #forgetGone(): void {
+    const children = this.services.sharedModel.children.all();
+    const present = (id: number) => children.some((c) => valuesEqual(c.id, id));
+    // A save under way ends as it would: its child's absence is reported there.
+    if (
+      this.childID !== "" &&
+      !present(this.childID) &&
+      !this.#pendingSave &&
+      !this.showPopup &&
+      !this.#checking
+    )
+      this.#putAside();
+    for (const id of [...this.#held.keys()]) {
+      if (present(id)) continue;
+      this.#held.delete(id);
+      this.store?.clear(id);
+    }
+    this.#tickWhileRunning();
   }
 
   /** The child whose sleep is being timed, or the selected child when idle. */
@@ -152,15 +222,46 @@ export class TimerVM extends Observable<TimerFields> {
   }
 
   /**
-   * The home tile's line while a timing runs: "Sleeping since 21:04", with the child's name first
-   * when the tile shows another child. Empty when no timing runs.
+   * The home tile's line while the shown timing runs: "Sleeping since 21:04" (with the day when the
+   * start is not today), with the child's name first when the tile shows another child. Empty when
+   * it does not run.
    */
   sleepingSince(shownChildId?: unknown): string {
     if (!this.isTiming || !isValid(this.startDateTime)) return "";
-    const since = `since ${formatDate(this.startDateTime, "HH:mm")}`;
+    const since = sinceText(this.startDateTime, this.clock.now());
     if (shownChildId === undefined || valuesEqual(this.childID, shownChildId)) return `Sleeping ${since}`;
     const name = this.childName;
     return name === "" ? `Sleeping ${since}` : `${name}: sleeping ${since}`;
+  }
+
+  /** Every running timing, the shown one first, then the others in the children's order. */
+  get runningTimings(): RunningTiming[] {
+    const now = this.clock.now();
+    const out: RunningTiming[] = [];
+    const children = this.services.sharedModel.children.all();
+    const line = (childID: number, start: Date, startMS: number): RunningTiming | null => {
+      const child = children.find((c) => valuesEqual(c.id, childID));
+      if (!child) return null;
+      const name = String(child.firstName ?? "").trim() || String(child.lastName ?? "").trim();
+      const elapsed = Math.max(0, now - startMS);
+      return {
+        childId: childID,
+        name,
+        since: sinceText(start, now),
+        elapsed: elapsed === 0 ? "00:00:00" : milliSecondsToSeconds(elapsed),
+      };
+    };
+    if (this.isTiming && this.childID !== "" && isValid(this.startDateTime) && this.startTimeMS !== "") {
+      const shown = line(this.childID, this.startDateTime, this.startTimeMS);
+      if (shown) out.push(shown);
+    }
+    const held = [...this.#held.values()].filter((t) => t.isTiming);
+    for (const child of children) {
+      const timing = held.find((t) => valuesEqual(child.id, t.childID));
+      const running = timing ? line(timing.childID, timing.startDateTime, timing.startTimeMS) : null;
+      if (running) out.push(running);
+    }
+    return out;
   }
 
   /** Whether there is a child to time (the timer offers registration otherwise). */
@@ -229,7 +330,6 @@ export class TimerVM extends Observable<TimerFields> {
   }
 
   onStopTiming(): void {
-    this.#cancelTick();
     this.#catchUp();
     // Whole seconds, as shown and as the stored end keeps them, so a restart gives back the same sleep.
     this.elapsedMS = wholeSeconds(this.elapsedMS);
@@ -238,6 +338,7 @@ export class TimerVM extends Observable<TimerFields> {
     this.hasStopped = true;
     const start = this.startDateTime;
     if (isValid(start)) this.endDateTime = new Date(start.getTime() + this.elapsedMS);
+    this.#tickWhileRunning();
     this.#keep();
     this.#track("stop");
   }
@@ -248,18 +349,13 @@ export class TimerVM extends Observable<TimerFields> {
    * be focused (while timing, or on the native path).
    */
   onEditTime(control: TimeEditControl): TimeInput | null {
-    if (this.isTiming) return null;
     const isStart = control === "start-time-edit";
-    const platform = this.services.platform;
-    if (requiresNativePicker(platform)) {
-      getDateTimeFromPicker(
-        platform,
-        this,
-        isStart ? this.updateStartTime : this.updateEndTime,
-        isStart ? this.startDateTime : this.endDateTime,
-      );
-      return null;
-    }
+    // A running timing's end is set by stopping it.
+    if (this.isTiming && !isStart) return null;
+    const inline = isStart
+      ? this.#editing.edit(this.startDateTime, (v) => this.updateStartTime(v))
+      : this.#editing.edit(this.endDateTime, (v) => this.updateEndTime(v));
+    if (!inline) return null;
     this.isEditing = true;
     return isStart ? "start-time" : "end-time";
   }
@@ -280,20 +376,40 @@ export class TimerVM extends Observable<TimerFields> {
 
   onEditFinished(): void {
     this.isEditing = false;
-    this.updateElapsedTime();
+    this.updateElapsedTime("blur");
   }
 
-  updateElapsedTime(): void {
+  updateElapsedTime(reason: RecomputeReason = "change"): void {
+    if (this.isTiming) {
+      this.#correctRunningStart();
+      return;
+    }
     const start = this.startDateTime;
     const end = this.endDateTime;
     // Both displays are drawn again even when the values are the same objects.
     this.emit("change", { field: "startDateTime", value: start, oldValue: start });
     this.emit("change", { field: "endDateTime", value: end, oldValue: end });
-    const { ms, backwards } = elapsedBetween(start, end);
-    this.elapsedMS = ms;
     this.message = "";
+    this.elapsedMS = this.#editing.recompute(start, end, reason);
     if (this.hasStopped) this.#keep();
-    if (backwards) this.#warnInvalidTime();
+  }
+
+  /**
+   * A start corrected while the timing runs: the count follows at once, and the timing is kept. A
+   * start emptied, or later than now, is not taken: the timing goes on from its last start.
+   */
+  #correctRunningStart(): void {
+    const start = this.startDateTime;
+    const taken = isValid(start) && start.getTime() <= this.clock.now();
+    if (!taken && isValid(start)) this.#editing.warnInvalid();
+    if (taken) this.startTimeMS = wholeSeconds(start.getTime());
+    // Shown as kept: to the whole second, or the last start when this one was not taken.
+    const shown = this.startTimeMS === "" ? "" : new Date(this.startTimeMS);
+    this.startDateTime = shown;
+    this.emit("change", { field: "startDateTime", value: shown, oldValue: start });
+    if (!taken) return;
+    this.#catchUp();
+    this.#keep();
   }
 
   /** Why a Save now would store nothing, or null when it can store the sleep. */
@@ -311,7 +427,7 @@ export class TimerVM extends Observable<TimerFields> {
 
   onSave(): void {
     // A second press while this sleep is being stored, or before the reset that follows, would store it twice.
-    if (this.#pendingSave || this.showPopup) return;
+    if (this.#pendingSave || this.showPopup || this.#checking) return;
     if (!this.hasStopped) return;
     const why = this.#whyNotSaved();
     if (why !== null) {
@@ -319,23 +435,26 @@ export class TimerVM extends Observable<TimerFields> {
       return;
     }
     this.message = "";
-    if (isLongSleep(this.elapsedMS)) {
-      this.#confirmLong(() => this.#store());
-      return;
-    }
-    this.#store();
-  }
-
-  /** Asks before storing a sleep longer than a day; `go` runs only on the parent's yes. */
-  #confirmLong(go: () => void): void {
-    const { platform } = this.services;
-    const message = longSleepMessage(this.elapsedMS);
+    const start = this.startDateTime as Date;
+    const end = this.endDateTime as Date;
     const elapsed = this.elapsedMS;
-    // The answer may come after the times were changed or the timing reset: then it no longer applies.
-    const stillSo = () => this.hasStopped && this.elapsedMS === elapsed && !this.showPopup;
-    void confirmOkCancel(platform, message, LONG_SLEEP_TITLE).then((ok) => {
-      if (ok && stillSo()) go();
-    });
+    const childID = this.childID;
+    this.#checking = true;
+    // A future end is refused; a sleep longer than a day, shorter than a minute or overlapping another asks.
+    void checkSleep(this.services, { childId: childID, start, end, ms: elapsed }, { askShort: true }).then(
+      (ok) => {
+        this.#checking = false;
+        // The answer may come after the times were changed or the timing reset: then it no longer applies.
+        const stillSo =
+          this.hasStopped &&
+          !this.showPopup &&
+          this.childID === childID &&
+          this.startDateTime === start &&
+          this.endDateTime === end &&
+          this.elapsedMS === elapsed;
+        if (ok && stillSo) this.#store();
+      },
+    );
   }
 
   #store(): void {
@@ -354,10 +473,11 @@ export class TimerVM extends Observable<TimerFields> {
       // A failure to add is ignored; the sync goes ahead.
     }
 
+    const childID = Number(this.childID);
     const saved = () => {
       this.#settleSave();
       // Stored: the kept timing has served its purpose.
-      this.store?.clear();
+      this.store?.clear(childID);
       this.#resetTimer = this.clock.setTimeout(() => {
         this.#resetTimer = null;
         this.onReset();
@@ -385,6 +505,7 @@ export class TimerVM extends Observable<TimerFields> {
   }
 
   onReset(): void {
+    const childID = this.childID;
     this.#cancelTick();
     this.#settleSave();
     if (this.#resetTimer !== null) {
@@ -402,23 +523,25 @@ export class TimerVM extends Observable<TimerFields> {
     this.showPopup = false;
     this.childID = "";
     this.message = "";
-    this.store?.clear();
+    if (childID !== "") this.store?.clear(childID);
     this.#track("reset");
+    // A switch of child during the save follows now.
+    this.#follow();
+    this.#tickWhileRunning();
   }
 
   onPause(): void {
     this.appPauseTime = this.clock.now();
     this.#paused = true;
     // Nothing to draw in the background; the wall clock keeps the count.
-    if (this.isTiming) this.#cancelTick();
+    this.#cancelTick();
   }
 
   onResume(): void {
     if (!this.#paused) return;
     this.#paused = false;
-    if (!this.isTiming) return;
     this.#catchUp();
-    this.#startTick();
+    this.#tickWhileRunning();
   }
 
   onNavigateHome(): void {
@@ -431,8 +554,9 @@ export class TimerVM extends Observable<TimerFields> {
 
   /** The elapsed time by the wall clock; a clock set back before the start counts as no time. */
   #catchUp(): void {
-    if (this.startTimeMS === "") return;
-    this.elapsedMS = Math.max(0, this.clock.now() - this.startTimeMS);
+    if (this.isTiming && this.startTimeMS !== "")
+      this.elapsedMS = Math.max(0, this.clock.now() - this.startTimeMS);
+    if ([...this.#held.values()].some((t) => t.isTiming)) this.heldTick += 1;
   }
 
   #isStoredId(id: unknown): boolean {
@@ -456,30 +580,95 @@ export class TimerVM extends Observable<TimerFields> {
     );
   }
 
-  /** Takes back a kept timing: still running from its own start, or stopped with its start and end. */
+  /** Takes back a kept timing, held aside until its child is shown: still running from its own start, or stopped. */
   #restore(timing: StoredTiming): void {
-    // A timing begun in the moment before the kept one arrived is the parent's newer word.
-    if (this.isTiming || this.hasStopped) return;
     const start = fromStoreDateText(timing.startDateTime);
-    if (!start) return;
+    if (!start || !Number.isFinite(timing.child_id)) return;
+    // A timing begun in the moment before the kept one arrived is the parent's newer word.
+    if (valuesEqual(this.childID, timing.child_id) || this.#held.has(timing.child_id)) return;
     const end = timing.endDateTime === null ? null : fromStoreDateText(timing.endDateTime);
-    this.childID = timing.child_id;
-    this.startTimeMS = start.getTime();
-    this.startDateTime = start;
+    if (timing.endDateTime !== null && !end) return;
+    this.#held.set(timing.child_id, {
+      childID: timing.child_id,
+      startTimeMS: start.getTime(),
+      startDateTime: start,
+      endDateTime: end ?? "",
+      isTiming: end === null,
+      elapsedMS: end === null ? 0 : elapsedBetween(start, end).ms,
+    });
+  }
+
+  /**
+   * Shows the selected child's timing: the shown one is put aside (when it is under way or stopped)
+   * and the child's own is brought forward, or an idle timer. Not while a save is under way.
+   */
+  #follow(): void {
+    if (this.#pendingSave || this.showPopup || this.#checking) return;
+    const current = this.services.sharedModel.currentChild;
+    const target = current && this.#isStoredId(current.id) ? Number(current.id) : null;
+    if (this.childID !== "" && target !== null && this.childID === target) return;
+    if (this.childID === "" && (target === null || !this.#held.has(target))) return;
+    this.#putAside();
+    const next = target === null ? undefined : this.#held.get(target);
+    if (next) {
+      this.#held.delete(next.childID);
+      this.#bringForward(next);
+    }
+    this.#tickWhileRunning();
+  }
+
+  /** Holds the shown timing aside (when there is one) and leaves the screen idle. */
+  #putAside(): void {
+    if (this.childID !== "" && (this.isTiming || this.hasStopped) && isValid(this.startDateTime)) {
+      this.#catchUp();
+      this.#held.set(this.childID, {
+        childID: this.childID,
+        startTimeMS: this.startTimeMS === "" ? this.startDateTime.getTime() : this.startTimeMS,
+        startDateTime: this.startDateTime,
+        endDateTime: this.endDateTime,
+        isTiming: this.isTiming,
+        elapsedMS: this.elapsedMS,
+      });
+    }
+    this.#cancelTick();
+    this.isTiming = false;
+    this.elapsedMS = 0;
+    this.hasStopped = false;
+    this.startTimeMS = "";
+    this.startDateTime = "";
+    this.endDateTime = "";
+    this.displayState = "START";
+    this.isEnabled = true;
+    this.isEditing = false;
+    this.childID = "";
+    this.message = "";
+  }
+
+  #bringForward(timing: HeldTiming): void {
+    this.childID = timing.childID;
+    this.startTimeMS = timing.startTimeMS;
+    this.startDateTime = timing.startDateTime;
     this.displayState = "STOP";
-    if (end === null) {
+    if (timing.isTiming) {
       this.hasStopped = false;
       this.isEnabled = true;
       this.isTiming = true;
       this.#catchUp();
-      this.#startTick();
       return;
     }
     this.isTiming = false;
     this.isEnabled = false;
     this.hasStopped = true;
-    this.endDateTime = end;
-    this.elapsedMS = elapsedBetween(start, end).ms;
+    this.endDateTime = timing.endDateTime;
+    this.elapsedMS = timing.elapsedMS;
+  }
+
+  /** The tick runs while any timing runs, shown or held aside (home counts them all), and not in the background. */
+  #tickWhileRunning(): void {
+    const running = this.isTiming || [...this.#held.values()].some((t) => t.isTiming);
+    if (running && !this.#paused) {
+      if (!this.timerID) this.#startTick();
+    } else this.#cancelTick();
   }
 
   #settleSave(): void {
@@ -495,17 +684,6 @@ export class TimerVM extends Observable<TimerFields> {
   #cancelTick(): void {
     this.clock.clearInterval(this.timerID || undefined);
     this.timerID = 0;
-  }
-
-  #warnInvalidTime(): void {
-    const { platform } = this.services;
-    if (platform.isPhone && platform.dialogs) {
-      void platform.dialogs
-        .alert({ title: INVALID_TIME_TITLE, message: INVALID_TIME_MESSAGE })
-        .catch(() => {});
-    } else {
-      platform.plainAlert(INVALID_TIME_MESSAGE);
-    }
   }
 
   #track(action: string): void {
@@ -530,4 +708,5 @@ defineFields(TimerVM, [
   "childID",
   "message",
   "keepingTiming",
+  "heldTick",
 ]);

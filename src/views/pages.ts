@@ -29,6 +29,7 @@ export const PAGES: Record<string, PageLoader<AppContext>> = {
   "views/sleeplog/timer": () => import("./sleeplog/timer"),
   "views/sleeplog/sleep-logs": () => import("./sleeplog/sleep-logs"),
   "views/sleeplog/edit-sleep-log": () => import("./sleeplog/edit-sleep-log"),
+  "views/sleeplog/add-past-sleep": () => import("./sleeplog/add-past-sleep"),
   "views/sleeplog/graph": () => import("./sleeplog/graph"),
   "views/sleeplog/profile": () => import("./sleeplog/profile"),
   "views/sleeplog/your-data": () => import("./sleeplog/your-data"),

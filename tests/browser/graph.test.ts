@@ -10,6 +10,8 @@ async function childWithOneSleep(app: AppModel): Promise<void> {
   const timer = new TimerPage(app);
   await app.open();
   await register.open("normal");
+  // Born ten days ago, so that a sleep begun yesterday is one of hers.
+  await register.field("D.O.B").fill(new Date(Date.now() - 10 * 86_400_000).toISOString().slice(0, 10));
   await register.add("Ada", "Tester");
   await expect(register.message()).toHaveText("Ada added OK");
   await app.go("views/sleeplog/timer");
@@ -37,7 +39,8 @@ async function childWithA32HourDay(app: AppModel): Promise<void> {
   await list.open();
   await expect(list.items()).toHaveCount(1);
   await list.edit(list.items().first());
-  await editor.enter("end", await laterInputValue(app, "start-time", 32 * 60));
+  // Begun 32 hours before its end: an end in the future would be refused.
+  await editor.enter("start", await laterInputValue(app, "end-time", -32 * 60));
   await expect(editor.duration()).toHaveText("32:00:00");
   await editor.save();
   await app.expectShown("views/sleeplog/sleep-logs");

@@ -174,6 +174,8 @@ test.describe("the profile", () => {
     await app.expectShown("sleep-log-timer");
     await timer.timeFor(1);
     await timer.save();
+    // A timing this short is asked about first (accepted here).
+    expect((await app.dialog(1)).message).toMatch(/^This timing lasts only 00:00:0\d\. Save it anyway\?$/);
     await expect(timer.popup()).toBeHidden({ timeout: 5000 });
     await app.go("views/sleeplog/sleep-logs");
     const list = app.screen("views/sleeplog/sleep-logs");
@@ -193,7 +195,7 @@ test.describe("the profile", () => {
     await profile.open();
     await profile.editChild();
     await app.shown().getByRole("button", { name: "Delete Child" }).click();
-    const question = await app.dialog(1);
+    const question = await app.dialog(2);
     expect(question.message).toBe('Are you sure you want to delete "Ada" and all their sleep log data?');
     await app.expectShown("edit-users-view");
     await expect(profile.childRow()).toContainText("Ben");
@@ -204,7 +206,7 @@ test.describe("the profile", () => {
     await profile.open();
     await profile.editChild();
     await app.shown().getByRole("button", { name: "Delete Child" }).click();
-    const refusal = await app.dialog(2);
+    const refusal = await app.dialog(3);
     expect(refusal).toMatchObject({
       type: "alert",
       message: "Sorry, you need at least one child registered for the Sleep Log tool.",

@@ -3,10 +3,18 @@ import { seriousViolations } from "./pages/guidance";
 import { DebugPage, EditSleepLogPage, GraphPage, SleepLogListPage } from "./pages/sleeplogs";
 import { HomePage, RegisterBabyPage, TimerPage } from "./pages/timer";
 
+/** Born 400 days ago, so that a year of sample sleeps from the birth lies wholly in the past. */
+function pastBirthDay(): string {
+  const d = new Date(Date.now() - 400 * 86_400_000);
+  return d.toISOString().slice(0, 10);
+}
+
 async function addChildren(app: AppModel, names: string[]): Promise<void> {
   const register = new RegisterBabyPage(app);
   for (const name of names) {
     await register.open("add-new-child");
+    // A sleep ending in the future is refused; sample sleeps of a child born today would all be.
+    await register.field("D.O.B").fill(pastBirthDay());
     await register.add(name, "Tester");
     await expect(register.message()).toHaveText(`${name} added OK`);
     await register.continueButton().click();

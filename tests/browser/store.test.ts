@@ -91,19 +91,21 @@ test.describe("store", () => {
     await app.go("views/sleeplog/timer");
     await app.expectShown("sleep-log-timer");
     await timer.save();
+    // A timing this short is asked about first (accepted).
+    expect((await app.dialog(3)).message).toMatch(/^This timing lasts only /);
     // Refused: the alert. Stored: the popup, then the timer back at START.
     await expect
       .poll(
         async () =>
-          app.dialogs.length > 2 ? "refused" : (await timer.state().isVisible()) ? "stored" : "waiting",
+          app.dialogs.length > 3 ? "refused" : (await timer.state().isVisible()) ? "stored" : "waiting",
         {
           timeout: 10_000,
         },
       )
       .not.toBe("waiting");
-    const refused = app.dialogs.length > 2;
+    const refused = app.dialogs.length > 3;
     if (refused) {
-      expect(app.dialogs[2].message).toMatch(STORAGE_FULL);
+      expect(app.dialogs[3].message).toMatch(STORAGE_FULL);
       await expect(timer.popup()).toHaveCount(0);
       await expect(timer.screen.getByRole("button", { name: "Save" })).toBeVisible();
       await expect(timer.time()).toHaveText(timed);

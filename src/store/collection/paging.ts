@@ -31,7 +31,7 @@ export interface PageResult {
   total: number;
   /** The page the rows are, from 1 (1 when there are none). */
   page: number;
-  /** Each listed day's total duration in ms over all of its logs, keyed as the list groups them. */
+  /** Each listed day's time asleep (domain/sleep-day.ts), keyed as the list groups them. */
   daySums: Record<string, number>;
 }
 

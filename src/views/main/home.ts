@@ -59,7 +59,11 @@ function summaryTile(vm: HomeVM, timer: TimerVM | undefined): TemplateResult {
         </span>
         <span class="summary-sleep">
           <span class="summary-label">Last Sleep</span>
-          <span class="summary-value" data-summary="last-sleep">${vm.lastSleep}</span>
+          <span class="summary-value" data-summary="last-sleep">${vm.lastSleep}${
+            vm.lastSleepDay === ""
+              ? nothing
+              : html` <span class="summary-day" data-summary="last-sleep-day">${vm.lastSleepDay}</span>`
+          }</span>
           <span class="summary-label">Sleep today</span>
           <span class="summary-value" data-summary="sleep-today">${vm.sleepToday}</span>
         </span>
@@ -70,10 +74,27 @@ function summaryTile(vm: HomeVM, timer: TimerVM | undefined): TemplateResult {
   </li>`;
 }
 
+/** The other children's running timings, each a way to that child's timer. */
+function otherTimings(vm: HomeVM, timer: TimerVM | undefined): TemplateResult[] {
+  if (!vm.sleepLogEnabled || !timer) return [];
+  const shown = vm.child?.id;
+  return timer.runningTimings
+    .filter((t) => String(t.childId) !== String(shown))
+    .map(
+      (t) => html`<li class="menu-cell menu-cell-wide">
+        <button type="button" class="menu-tile timing-tile" data-tile="timing" data-child-id=${String(t.childId)}
+          @click=${() => vm.onOpenTiming(t.childId)}>
+          ${menuIcon("timer-icon")}<span>${t.name}: sleeping ${t.since}</span>
+          <span class="summary-timing-time">${t.elapsed}</span>
+        </button>
+      </li>`,
+    );
+}
+
 export function homeTemplate(vm: HomeVM, timer?: TimerVM): TemplateResult {
   return html`<nav class="home" aria-label="Menu">
     <ul class="home-menu">
-      ${vm.sleepLogEnabled ? summaryTile(vm, timer) : sleepLogTile(vm)}
+      ${vm.sleepLogEnabled ? summaryTile(vm, timer) : sleepLogTile(vm)} ${otherTimings(vm, timer)}
       ${linkTile("views/sleepsafety/index", "sleep-safety-icon", "Sleep Safety")}
       ${linkTile("views/where/where", "where-icon", html`Where will my<br />baby sleep?`)}
       ${linkTile("views/how/how", "how-icon", html`How will my<br />baby sleep?`)}

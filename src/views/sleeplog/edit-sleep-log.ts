@@ -9,7 +9,7 @@ import { live } from "lit-html/directives/live.js";
 import { formatDate } from "../../domain/dates";
 import { icon, parseInputDate, type ScreenView, scrollToTop } from "../../ui";
 import type { AppContext } from "../../viewmodels/app-context";
-import { END_TIME_EDIT, START_TIME_EDIT } from "../../viewmodels/sleep-log-list";
+import { END_TIME_EDIT, START_TIME_EDIT } from "../../viewmodels/sleep-log-editor";
 import "../../styles/sleeplogs.css";
 
 /** A local date-time input's value with seconds, as the editor shows them. */
@@ -18,7 +18,7 @@ function inputValue(d: Date | null): string {
 }
 
 export default function page(ctx: AppContext): ScreenView[] {
-  const vm = ctx.sleepLogListVM;
+  const vm = ctx.sleepLogEditorVM;
 
   const onEditTap = (event: Event, inputId: string) => {
     const control = event.currentTarget as HTMLElement;

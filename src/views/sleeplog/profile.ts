@@ -14,7 +14,7 @@ import "../../styles/parents.css";
 import "../../styles/your-data.css";
 
 export const PROFILE_TEXT =
-  "Click on the icon in top right corner to add another child. To switch between multiple children edit the selected child below. You will not be able to record sleep durations for two children simultaneously, but you can record different children on different days.";
+  "Click on the icon in top right corner to add another child. To switch between multiple children edit the selected child below. Each child has a timer of its own, so brothers and sisters can be timed at the same time.";
 
 function editButton(label: string, onClick: () => void): TemplateResult {
   return html`<button type="button" class="btn profile-edit-btn" aria-label=${label} title=${label}

@@ -6,6 +6,7 @@ import { html } from "lit-html";
 import { milliSecondsToSeconds } from "../../domain/dates";
 import { icon, type ScreenInstance, type ScreenView } from "../../ui";
 import type { AppContext } from "../../viewmodels/app-context";
+import { PAST_SLEEP_BUTTON } from "../../viewmodels/past-sleep";
 import type { TimeStamp } from "../../viewmodels/shown-records";
 import { endColumn, type GroupHeader, stripBraces } from "../../viewmodels/sleep-log-list";
 import "../../styles/sleeplogs.css";
@@ -67,7 +68,14 @@ export default function page(ctx: AppContext): ScreenView[] {
 
   const render = () => {
     const groups = vm.sleeplogs.view();
+    const child = ctx.sharedModel.currentChild;
     return html`<div class="sleep-logs">
+      ${
+        child && child.id !== ""
+          ? html`<button type="button" class="btn btn-block sleep-logs-add-past" @click=${() => ctx.pastSleepVM.open()}>
+              ${PAST_SLEEP_BUTTON}</button>`
+          : ""
+      }
       <p class="sleep-logs-empty" ?hidden=${vm.hasSleepLogs}>No sleep logs recorded.</p>
       <div class="sleep-log-headings" aria-hidden="true" ?hidden=${!vm.hasSleepLogs}>
         <span>Start</span><span>End</span><span>Duration</span>
@@ -105,7 +113,7 @@ export default function page(ctx: AppContext): ScreenView[] {
       title: "Sleep Logs",
       layout: "tab-layout",
       render,
-      watch: [vm, vm.sleeplogs],
+      watch: [vm, vm.sleeplogs, ctx.sharedModel],
       onInit: (event) => {
         screen = event.screen;
       },

@@ -10,6 +10,7 @@ import { ref } from "lit-html/directives/ref.js";
 import { formatDate } from "../../domain/dates";
 import { icon, navBar, navButton, parseInputDate, type ScreenView, scrollToTop } from "../../ui";
 import type { AppContext } from "../../viewmodels/app-context";
+import { PAST_SLEEP_BUTTON } from "../../viewmodels/past-sleep";
 import type { TimeEditControl, TimeInput, TimerVM } from "../../viewmodels/timer";
 import "../../styles/timer.css";
 
@@ -58,7 +59,7 @@ function timeRow(vm: TimerVM, which: "start" | "end"): TemplateResult | typeof n
       >${display === "" ? "Missing" : display}</span
     >
     <button type="button" class="time-edit" id=${control} aria-label=${`Change the ${label.toLowerCase()}`}
-      aria-disabled=${vm.isTiming ? "true" : "false"} @click=${onEdit}>${icon("edit")}</button>
+      aria-disabled=${vm.isTiming && which === "end" ? "true" : "false"} @click=${onEdit}>${icon("edit")}</button>
     <div class="time-input-wrap ${vm.isEditing ? "is-editing" : ""}">
       <input id=${inputId} class="time-input" type="datetime-local" step="1" tabindex="-1" aria-label=${label}
         .value=${live(formatDate(value, INPUT_FORMAT))} @change=${onChange} @blur=${() => vm.onEditFinished()} />
@@ -109,7 +110,13 @@ function noChild(vm: TimerVM): TemplateResult {
   </div>`;
 }
 
-export function timerTemplate(vm: TimerVM): TemplateResult {
+/** The way to log a sleep that was not timed, for the shown child. */
+function pastSleepButton(vm: TimerVM, onAddPast: (() => void) | undefined): TemplateResult | typeof nothing {
+  if (!onAddPast || !vm.hasChild) return nothing;
+  return html`<button type="button" class="btn btn-block timer-past-sleep" @click=${onAddPast}>${PAST_SLEEP_BUTTON}</button>`;
+}
+
+export function timerTemplate(vm: TimerVM, onAddPast?: () => void): TemplateResult {
   // A timing under way keeps its screen even if its child has gone meanwhile.
   if (!vm.hasChild && !vm.isTiming && !vm.hasStopped) return noChild(vm);
   const name = vm.childName;
@@ -134,6 +141,7 @@ export function timerTemplate(vm: TimerVM): TemplateResult {
         : nothing
     }
     <p class="message-line timer-message" role="status" aria-live="polite">${vm.message}</p>
+    ${pastSleepButton(vm, onAddPast)}
     ${popup(vm)}
   </div>`;
 }
@@ -153,7 +161,7 @@ export default function page(ctx: AppContext): ScreenView[] {
         ),
       // The child's name follows the children (a rename, a switch while idle).
       watch: [vm, ctx.sharedModel, ctx.sharedModel.children],
-      render: () => timerTemplate(vm),
+      render: () => timerTemplate(vm, () => ctx.pastSleepVM.open()),
       onShow: (event) => {
         scrollToTop(event);
         vm.onShow();

@@ -194,3 +194,49 @@ export class DebugPage {
     await expect(this.app.page.locator("#loading")).toBeHidden({ timeout: 15_000 });
   }
 }
+
+/** The past-sleep form, opened by "Add a past sleep" on the timer or the list. */
+export class PastSleepPage {
+  constructor(readonly app: AppModel) {}
+
+  get screen(): Locator {
+    return this.app.screen("add-past-sleep-view");
+  }
+
+  /** Taps "Add a past sleep" on the shown screen and waits for the form. */
+  async open(): Promise<void> {
+    await this.app.shown().getByRole("button", { name: "Add a past sleep" }).click();
+    await this.app.expectShown("add-past-sleep-view");
+  }
+
+  /** The group of a time, by its legend. */
+  field(label: "Start" | "End"): Locator {
+    return this.screen.getByRole("group", { name: label, exact: true });
+  }
+
+  date(label: "Start" | "End"): Locator {
+    return this.screen.getByLabel(`${label} date`, { exact: true });
+  }
+
+  time(label: "Start" | "End"): Locator {
+    return this.screen.getByLabel(`${label} time`, { exact: true });
+  }
+
+  /** Enters one time ("yyyy-MM-ddTHH:mm"): its date, then its time. */
+  async enter(label: "Start" | "End", value: string): Promise<void> {
+    const [date, time] = value.split("T");
+    await this.date(label).fill(date);
+    await this.time(label).fill(time);
+  }
+
+  duration(): Locator {
+    return this.screen.locator(".edit-duration-time");
+  }
+
+  /** Enters both times ("yyyy-MM-ddTHH:mm") and taps Save. */
+  async add(start: string, end: string): Promise<void> {
+    await this.enter("Start", start);
+    await this.enter("End", end);
+    await this.screen.getByRole("button", { name: "Save" }).click();
+  }
+}

@@ -92,7 +92,13 @@ test.describe("sleep logs and children", () => {
     await confirmNext(shell, true, () => editor.delete());
     await app.expectShown("views/sleeplog/sleep-logs");
     await expect(list.items()).toHaveCount(0);
+    // The one-second timing was asked about natively first.
     expect(await shell.optionsOf("Dialog.confirm")).toEqual([
+      {
+        title: "Shorter Than A Minute",
+        message: expect.stringMatching(/^This timing lasts only 00:00:0\d\. Save it anyway\?$/),
+        ...OK_CANCEL,
+      },
       {
         title: "Delete Sleep Log?",
         message: "Are you sure you want to delete this sleep log?",
