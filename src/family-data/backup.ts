@@ -334,7 +334,8 @@ export function restoreBackup(db: SqlDatabase, backup: Backup, options: RestoreO
         for (const name of TABLE_NAMES) tx.executeSql(`DELETE FROM ${name}`, []);
         queueRound(tx);
       },
-      (error) => reject(new Error(error.message)),
+      // The engine's code goes with it, so a full store is told apart.
+      (error) => reject(Object.assign(new Error(error.message), { code: error.code })),
       () => resolve(),
     );
   });

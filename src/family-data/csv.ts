@@ -17,7 +17,7 @@
 // "dd/MM/yyyy HH:mm", each with or without seconds; a time without a zone is
 // local wall-clock time.
 
-import { elapsedBetween, fromStoreDateText, parseDate, toStoreDateText } from "../domain/dates";
+import { fromStoreDateText, parseDate, toStoreDateText } from "../domain/dates";
 
 export const CSV_HEADER = ["child", "start", "end", "duration_minutes"] as const;
 
@@ -191,65 +191,4 @@ export function sleepLogsToCsv(sleeps: Iterable<ExportedSleep>): string {
     ]);
   }
   return writeCsv(rows);
-}
-
-/** A sleep to add: stored timestamp texts and the duration in ms. */
-export interface ImportedSleep {
-  startDateTime: string;
-  endDateTime: string;
-  duration: number;
-}
-
-export interface ImportPlan {
-  add: ImportedSleep[];
-  /** Rows left out, by reason. */
-  unreadable: number;
-  backwards: number;
-  stored: number;
-}
-
-export const NO_TIME_COLUMNS =
-  "This file has no start and end columns. Its first row must name them, for example start,end.";
-export const NO_ROWS = "This file holds no sleeps.";
-
-/** The key of a sleep for telling whether it is stored already. */
-export const sleepKey = (startDateTime: unknown, endDateTime: unknown) =>
-  `${String(startDateTime)}|${String(endDateTime)}`;
-
-/**
- * What importing a CSV would add: every row whose start and end read and whose
- * end is not before its start, leaving out rows already stored (by `stored`,
- * keys of `sleepKey`) and rows that repeat an earlier one. Throws CsvError when
- * the file cannot be read as CSV or names no start and end column.
- */
-export function planImport(text: string, stored: ReadonlySet<string>): ImportPlan {
-  const [header, ...rows] = readCsv(text);
-  if (!header) throw new CsvError(NO_ROWS);
-  const { start, end } = findTimeColumns(header);
-  if (start < 0 || end < 0) throw new CsvError(NO_TIME_COLUMNS);
-  const plan: ImportPlan = { add: [], unreadable: 0, backwards: 0, stored: 0 };
-  const seen = new Set(stored);
-  for (const row of rows) {
-    const from = readCsvTime(row[start] ?? "");
-    const to = readCsvTime(row[end] ?? "");
-    if (!from || !to) {
-      plan.unreadable++;
-      continue;
-    }
-    const { ms, backwards } = elapsedBetween(from, to);
-    if (backwards) {
-      plan.backwards++;
-      continue;
-    }
-    const startDateTime = toStoreDateText(from);
-    const endDateTime = toStoreDateText(to);
-    const key = sleepKey(startDateTime, endDateTime);
-    if (seen.has(key)) {
-      plan.stored++;
-      continue;
-    }
-    seen.add(key);
-    plan.add.push({ startDateTime, endDateTime, duration: ms });
-  }
-  return plan;
 }
