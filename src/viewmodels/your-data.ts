@@ -60,6 +60,11 @@ export const BACKUP_LABEL = "Back up all data";
 export const RESTORE_LABEL = "Restore from a backup";
 export const IMPORT_LABEL = "Import sleeps from a CSV";
 
+/** The way to the restore from the first-run pages and the registration form. */
+export const HAVE_BACKUP_LABEL = "I have a backup";
+/** "Your data" with the restore alone: a new phone's way to its backup, before any registration. */
+export const RESTORE_ROUTE = "views/sleeplog/your-data?mode=restore";
+
 /** After this long without an end, work shows its progress. */
 export const PROGRESS_DELAY_MS = 300;
 /** Files above this size are refused before they are read. */
@@ -160,6 +165,8 @@ export interface YourDataFields {
   failed: boolean;
   /** An import waiting for its answer. */
   preview: ImportPreview | null;
+  /** Opened as a new phone's way to its backup: the restore alone. */
+  restoreOnly: boolean;
 }
 
 export interface YourDataVM extends YourDataFields {}
@@ -168,7 +175,15 @@ export class YourDataVM extends Observable<YourDataFields> {
   readonly db: SqlDatabase;
 
   constructor(readonly services: AppServices & { db: SqlDatabase }) {
-    super({ busy: null, progress: null, showProgress: false, message: null, failed: false, preview: null });
+    super({
+      busy: null,
+      progress: null,
+      showProgress: false,
+      message: null,
+      failed: false,
+      preview: null,
+      restoreOnly: false,
+    });
     this.db = services.db;
   }
 
@@ -176,8 +191,9 @@ export class YourDataVM extends Observable<YourDataFields> {
 
   #pending: PendingImport | null = null;
 
-  onViewShow(): void {
+  onViewShow(params: Readonly<Record<string, string>> = {}): void {
     if (!this.busy) this.#say(null);
+    this.restoreOnly = params.mode === "restore";
   }
 
   /** Whether the four actions are off: work runs, or a preview waits. */
@@ -411,4 +427,4 @@ export class YourDataVM extends Observable<YourDataFields> {
   }
 }
 
-defineFields(YourDataVM, ["busy", "progress", "showProgress", "message", "failed", "preview"]);
+defineFields(YourDataVM, ["busy", "progress", "showProgress", "message", "failed", "preview", "restoreOnly"]);

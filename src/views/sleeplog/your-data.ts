@@ -16,6 +16,9 @@ import {
 } from "../../viewmodels/your-data";
 import "../../styles/your-data.css";
 
+export const NEW_PHONE_TEXT =
+  "Moving to a new phone? Choose the backup file you made on the old one: it brings back your account, your children and their sleeps.";
+
 export const YOUR_DATA_TEXT =
   "Your family's records are kept only on this device. Keep a backup somewhere safe, and use it to move the records to a new phone.";
 
@@ -108,7 +111,19 @@ function preview(vm: YourDataVM, p: ImportPreview): TemplateResult {
   </section>`;
 }
 
+function restoreOnly(vm: YourDataVM): TemplateResult {
+  return html`<div class="your-data">
+    <p class="your-data-text">${NEW_PHONE_TEXT}</p>
+    <ul class="your-data-actions">
+      ${action(vm, RESTORE_LABEL, "Replaces all the data on this device with a backup's.", () => vm.onRestore())}
+    </ul>
+    ${progressLine(vm)}
+    <p class=${vm.failed ? "message-line" : "message-line your-data-done"} role="status" aria-live="polite">${vm.message ?? ""}</p>
+  </div>`;
+}
+
 function render(vm: YourDataVM): TemplateResult {
+  if (vm.restoreOnly) return restoreOnly(vm);
   return html`<div class="your-data">
     <p class="your-data-text">${YOUR_DATA_TEXT}</p>
     ${vm.preview ? preview(vm, vm.preview) : nothing}
@@ -131,7 +146,7 @@ export default function page(ctx: AppContext): ScreenView[] {
       layout: "sub-page-layout",
       watch: [vm],
       render: () => render(vm),
-      onBeforeShow: () => vm.onViewShow(),
+      onBeforeShow: (event) => vm.onViewShow(event.params),
       onShow: (event) => scrollToTop(event),
     },
   ];
