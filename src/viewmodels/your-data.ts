@@ -16,6 +16,7 @@
 //   simpler and surer than patching each collection and view model.
 // - Work that takes longer than a moment shows the progress line.
 
+import { APP_DB_NAME } from "../app/config";
 import { formatDate, milliSecondsToSeconds } from "../domain/dates";
 import {
   type Backup,
@@ -52,6 +53,7 @@ import { confirmOkCancel } from "../platform/confirm";
 import type { IncomingFile } from "../platform/platform";
 import { isStorageFull, STORAGE_FULL_MESSAGE } from "../store/database";
 import { defineFields, Observable } from "../store/observable";
+import { keepLockThroughReload } from "../store/sql/browser";
 import type { SqlDatabase } from "../store/sql/types";
 import type { AppServices } from "./services";
 
@@ -238,6 +240,8 @@ export class YourDataVM extends Observable<YourDataFields> {
       this.progress = 0;
       await restoreBackup(this.db, backup, { onProgress: (done) => (this.progress = done) });
       this.#say("Restored. The app starts again with the restored data.");
+      // The reload keeps the store: a tab waiting for it goes on waiting.
+      keepLockThroughReload(APP_DB_NAME);
       this.services.nav.reload("#");
     });
   }
