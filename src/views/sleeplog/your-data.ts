@@ -3,6 +3,7 @@
 // An import's preview takes the actions' place until the parent imports or cancels.
 
 import { html, nothing, type TemplateResult } from "lit-html";
+import { ref } from "lit-html/directives/ref.js";
 import type { AppContext } from "../../app/app-context";
 import { type ScreenView, scrollToTop } from "../../ui";
 import {
@@ -77,9 +78,22 @@ function dayOrderChoice(vm: YourDataVM, p: ImportPreview): TemplateResult | type
   </fieldset>`;
 }
 
+/** The preview's heading last brought into view: a preview that appears takes the focus once. */
+let focusedHeading: Element | undefined;
+const focusOnAppearing = ref((el) => {
+  if (!(el instanceof HTMLElement) || el === focusedHeading) return;
+  focusedHeading = el;
+  // The file was chosen from a button further down: the parent reads the preview from its top.
+  // After the frame's render, once the new section is in the page.
+  requestAnimationFrame(() => {
+    el.scrollIntoView({ block: "start" });
+    el.focus({ preventScroll: true });
+  });
+});
+
 function preview(vm: YourDataVM, p: ImportPreview): TemplateResult {
   return html`<section class="import-preview" aria-labelledby="import-preview-title">
-    <h2 id="import-preview-title" class="import-preview-title">Import sleeps</h2>
+    <h2 id="import-preview-title" class="import-preview-title" tabindex="-1" ${focusOnAppearing}>Import sleeps</h2>
     <p>This file is ${p.layoutName}.</p>
     ${dayOrderChoice(vm, p)}
     <ul class="import-children">${p.children.map((_, i) => childChoice(vm, p, i))}</ul>
