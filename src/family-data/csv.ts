@@ -42,17 +42,18 @@ export class CsvError extends Error {}
 
 /** The records of CSV text; blank lines are dropped. Throws CsvError for a quote left open. */
 export function readCsv(text: string): string[][] {
-  const rows: string[][] = [];
+  return [...csvRecords(text)];
+}
+
+/**
+ * The records one at a time, so that a large file is read without holding
+ * every record at once. Throws CsvError for a quote left open (at the end).
+ */
+export function* csvRecords(text: string): Generator<string[], void, undefined> {
   let row: string[] = [];
   let cell = "";
   let quoted = false;
   let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
-  const endRow = () => {
-    row.push(cell);
-    if (row.length > 1 || row[0] !== "") rows.push(row);
-    row = [];
-    cell = "";
-  };
   const n = text.length;
   while (i < n) {
     const c = text[i];
@@ -67,8 +68,11 @@ export function readCsv(text: string): string[][] {
         i++;
         continue;
       }
-      cell += c;
-      i++;
+      // Up to the next quote in one step: notes with long text cost one slice.
+      const next = text.indexOf('"', i);
+      const to = next < 0 ? n : next;
+      cell += text.slice(i, to);
+      i = to;
       continue;
     }
     if (c === '"' && cell === "") {
@@ -79,7 +83,10 @@ export function readCsv(text: string): string[][] {
       cell = "";
       i++;
     } else if (c === "\r" || c === "\n") {
-      endRow();
+      row.push(cell);
+      if (row.length > 1 || row[0] !== "") yield row;
+      row = [];
+      cell = "";
       i += c === "\r" && text[i + 1] === "\n" ? 2 : 1;
     } else {
       cell += c;
@@ -87,8 +94,10 @@ export function readCsv(text: string): string[][] {
     }
   }
   if (quoted) throw new CsvError("A quoted cell is never closed: the file is cut short or damaged.");
-  if (cell !== "" || row.length > 0) endRow();
-  return rows;
+  if (cell !== "" || row.length > 0) {
+    row.push(cell);
+    if (row.length > 1 || row[0] !== "") yield row;
+  }
 }
 
 const pad = (n: number, width = 2) => String(Math.abs(n)).padStart(width, "0");

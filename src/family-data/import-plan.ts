@@ -18,7 +18,20 @@
 // - A stored sleep's own text is read the same way, its stored length
 //   settling the repeated hour.
 
-import { type DayOrder, type FileTime, type ReadFile, readEndOnDay, readFileTime } from "./layouts";
+import { csvRecords } from "./csv";
+import {
+  type DayOrder,
+  DayOrderGuess,
+  type FileTime,
+  LayoutError,
+  type LayoutId,
+  layoutOf,
+  NO_ROWS,
+  type ReadFile,
+  readEndOnDay,
+  readFileTime,
+  rowOf,
+} from "./layouts";
 
 export type SkipReason =
   | "other-activity"
@@ -46,17 +59,35 @@ const DAY = 86_400_000;
 // ---------------------------------------------------------------------------
 // Local times and their instants
 
-const offsetAt = (ms: number) => -new Date(ms).getTimezoneOffset() * 60_000;
+// Zone offsets are whole quarter hours and change only on a quarter hour, so one lookup per quarter
+// hour serves every time in it: a large file or backup asks the same few thousand quarters again.
+const QUARTER_HOUR = 900_000;
+const offsets = new Map<number, number>();
+function offsetAt(ms: number): number {
+  const quarter = Math.floor(ms / QUARTER_HOUR);
+  let offset = offsets.get(quarter);
+  if (offset === undefined) {
+    if (offsets.size > 100_000) offsets.clear();
+    offset = -new Date(quarter * QUARTER_HOUR).getTimezoneOffset() * 60_000;
+    offsets.set(quarter, offset);
+  }
+  return offset;
+}
 
 /** The instants whose local wall-clock fields are these: none in a spring gap, two in a repeated hour. */
 export function instantsOf(t: FileTime): number[] {
   if (t.kind === "instant") return [t.ms];
-  const wall = new Date(0);
-  wall.setUTCFullYear(t.y, t.mo - 1, t.d);
-  wall.setUTCHours(t.h, t.mi, t.s, 0);
-  const w = wall.getTime();
+  let w = Date.UTC(t.y, t.mo - 1, t.d, t.h, t.mi, t.s);
+  if (t.y < 100) {
+    const wall = new Date(w);
+    wall.setUTCFullYear(t.y);
+    w = wall.getTime();
+  }
+  const before = offsetAt(w - DAY);
+  const after = offsetAt(w + DAY);
+  const here = offsetAt(w);
   const out: number[] = [];
-  for (const offset of new Set([offsetAt(w - DAY), offsetAt(w), offsetAt(w + DAY)])) {
+  for (const offset of before === after && after === here ? [here] : [before, here, after]) {
     const x = w - offset;
     if (offsetAt(x) === offset && !out.includes(x)) out.push(x);
   }
@@ -100,33 +131,122 @@ export function settleSpan(starts: number[], ends: number[], length: Length | nu
 // ---------------------------------------------------------------------------
 // The file's rows, settled
 
+/**
+ * Every row of a file, settled: held compactly (typed arrays, no object per
+ * row), so that a file of a million rows costs a few tens of megabytes.
+ */
 export interface SettledRows {
   /** The file's child names in order of first appearance; [null] when it has no child column. */
   children: (string | null)[];
+  /** How many rows there are. */
+  length: number;
   /** Per row: the index of its child in `children`. */
   childOf: Int32Array;
-  /** Per row: its readings (one, or the repeated hour's two), or the reason it is left out. */
-  readings: (Span[] | SkipReason)[];
+  /** Per row: 0 when it reads, else 1 + the index of its reason in SKIP_REASONS. */
+  status: Uint8Array;
+  /** Per row that reads: its first reading. */
+  start: Float64Array;
+  end: Float64Array;
+  /** Every reading of the rows that have more than one (the repeated hour). */
+  more: Map<number, Span[]>;
+}
+
+/** The readings of a row that reads. */
+export function readingsOf(rows: SettledRows, i: number): Span[] {
+  return rows.more.get(i) ?? [[rows.start[i], rows.end[i]]];
+}
+
+/** The reason a row is left out, or null when it reads. */
+export function reasonOf(rows: SettledRows, i: number): SkipReason | null {
+  const s = rows.status[i];
+  return s === 0 ? null : SKIP_REASONS[s - 1];
+}
+
+class RowsBuilder {
+  readonly children: (string | null)[] = [];
+  readonly #index = new Map<string | null, number>();
+  length = 0;
+  childOf = new Int32Array(1024);
+  status = new Uint8Array(1024);
+  start = new Float64Array(1024);
+  end = new Float64Array(1024);
+  readonly more = new Map<number, Span[]>();
+
+  add(child: string | null, reading: Span[] | SkipReason): void {
+    if (this.length === this.childOf.length) this.#grow();
+    const i = this.length++;
+    let c = this.#index.get(child);
+    if (c === undefined) {
+      c = this.children.length;
+      this.children.push(child);
+      this.#index.set(child, c);
+    }
+    this.childOf[i] = c;
+    if (typeof reading === "string") {
+      this.status[i] = SKIP_REASONS.indexOf(reading) + 1;
+      return;
+    }
+    this.start[i] = reading[0][0];
+    this.end[i] = reading[0][1];
+    if (reading.length > 1) this.more.set(i, reading);
+  }
+
+  #grow(): void {
+    const size = this.childOf.length * 2;
+    const grown = <T extends Int32Array | Uint8Array | Float64Array>(a: T, make: new (n: number) => T): T => {
+      const b = new make(size);
+      b.set(a);
+      return b;
+    };
+    this.childOf = grown(this.childOf, Int32Array);
+    this.status = grown(this.status, Uint8Array);
+    this.start = grown(this.start, Float64Array);
+    this.end = grown(this.end, Float64Array);
+  }
+
+  done(): SettledRows {
+    const { children, length, childOf, status, start, end, more } = this;
+    return { children, length, childOf, status, start, end, more };
+  }
 }
 
 /** Reads every row's times in the given day order and settles them. */
 export function settleRows(file: ReadFile, order: DayOrder): SettledRows {
-  const children: (string | null)[] = [];
-  const index = new Map<string | null, number>();
-  const childOf = new Int32Array(file.rows.length);
-  const readings: (Span[] | SkipReason)[] = new Array(file.rows.length);
-  for (let i = 0; i < file.rows.length; i++) {
-    const row = file.rows[i];
-    let c = index.get(row.child);
-    if (c === undefined) {
-      c = children.length;
-      children.push(row.child);
-      index.set(row.child, c);
-    }
-    childOf[i] = c;
-    readings[i] = settleRow(row, order);
+  const rows = new RowsBuilder();
+  for (const row of file.rows) rows.add(row.child, settleRow(row, order));
+  return rows.done();
+}
+
+export interface SettledFile {
+  layout: LayoutId;
+  /** The day order the rows were read in, when the file has numeric dates; null when it has none. */
+  dayOrder: DayOrder | null;
+  rows: SettledRows;
+}
+
+/**
+ * Reads a file's text record by record and settles each row as it goes, so
+ * that no record outlives its row. Without a day order the file's own guess
+ * is taken (a second pass when the guess is month first). Throws CsvError or
+ * LayoutError for a file that cannot be read or has no layout.
+ */
+export function settleText(text: string, order?: DayOrder): SettledFile {
+  const records = csvRecords(text);
+  const header = records.next();
+  if (header.done) throw new LayoutError(NO_ROWS);
+  const cols = layoutOf(header.value);
+  const guess = new DayOrderGuess();
+  const rows = new RowsBuilder();
+  const reading = order ?? "day-first";
+  let number = 1;
+  for (const record of records) {
+    const row = rowOf(cols, record, ++number);
+    guess.see(row);
+    rows.add(row.child, settleRow(row, reading));
   }
-  return { children, childOf, readings };
+  const found = guess.result;
+  if (order === undefined && found === "month-first") return settleText(text, "month-first");
+  return { layout: cols.layout, dayOrder: found === null ? null : reading, rows: rows.done() };
 }
 
 function settleRow(row: ReadFile["rows"][number], order: DayOrder): Span[] | SkipReason {
@@ -214,10 +334,10 @@ export function planImport(
   const storedKeys = new Map<number, Map<string, { left: number }>>();
   let ofSkippedChildren = 0;
   const key = ([s, e]: Span) => `${s}|${e}`;
-  for (let i = 0; i < rows.readings.length; i++) {
-    const reading = rows.readings[i];
-    if (typeof reading === "string") {
-      skipped[reading]++;
+  for (let i = 0; i < rows.length; i++) {
+    const reason = reasonOf(rows, i);
+    if (reason !== null) {
+      skipped[reason]++;
       continue;
     }
     const childId = targets[rows.childOf[i]];
@@ -234,7 +354,7 @@ export function planImport(
       storedKeys.set(childId, keys);
       byChild.set(childId, []);
     }
-    const span = reading.find((r) => !seenHere.has(key(r)));
+    const span = readingsOf(rows, i).find((r) => !seenHere.has(key(r)));
     if (!span) {
       skipped.repeated++;
       continue;
@@ -322,9 +442,9 @@ function overlapIndex(sleeps: readonly StoredSleep[]): (s: number, e: number) =>
 export function timeRange(rows: SettledRows): Span | null {
   let from = Number.POSITIVE_INFINITY;
   let to = Number.NEGATIVE_INFINITY;
-  for (const r of rows.readings) {
-    if (typeof r === "string") continue;
-    for (const [s, e] of r) {
+  for (let i = 0; i < rows.length; i++) {
+    if (rows.status[i] !== 0) continue;
+    for (const [s, e] of readingsOf(rows, i)) {
       if (s < from) from = s;
       if (e > to) to = e;
     }

@@ -164,53 +164,73 @@ function recognise(header: readonly string[]): Columns {
 const NUMERIC_DATE = /^(\d{1,2})[/.-](\d{1,2})[/.-](\d{2}|\d{4})\b/;
 const TIME_OF_DAY = /^\d{1,2}:\d{2}(?::\d{2})?(?:\s*[AP]\.?M\.?)?$/i;
 
+/** The layout a header row names; throws LayoutError when it names none. */
+export function layoutOf(header: readonly string[]): LayoutColumns {
+  return recognise(header);
+}
+
+export type LayoutColumns = Columns;
+
+const cellOf = (record: readonly string[], i: number) => (i < 0 ? "" : (record[i] ?? "").trim());
+
+/** One record of the file as a row of its layout; `record` is its number in the file. */
+export function rowOf(cols: LayoutColumns, record: readonly string[], number: number): FileRow {
+  const child =
+    cols.child.length === 0
+      ? null
+      : cols.child
+          .map((i) => cellOf(record, i))
+          .filter((p) => p !== "")
+          .join(" ");
+  const activity = cellOf(record, cols.activity);
+  const end = cellOf(record, cols.end);
+  const durationText = cellOf(record, cols.duration);
+  return {
+    record: number,
+    child,
+    otherActivity: cols.activity >= 0 && activity.toLowerCase() !== "sleep" ? activity || "(none)" : null,
+    start: cellOf(record, cols.start),
+    end,
+    endTimeOnly: TIME_OF_DAY.test(end),
+    duration: durationText === "" ? null : cols.readDuration(durationText),
+  };
+}
+
+/** The guess of a file's day order from its numeric dates: month first only when some date's
+ * second part is above 12 and no first part is; null when it has none. */
+export class DayOrderGuess {
+  #numeric = false;
+  #firstOver12 = false;
+  #secondOver12 = false;
+
+  see(row: FileRow): void {
+    for (const t of [row.start, row.end]) {
+      const m = NUMERIC_DATE.exec(t);
+      if (!m) continue;
+      this.#numeric = true;
+      if (Number(m[1]) > 12) this.#firstOver12 = true;
+      if (Number(m[2]) > 12) this.#secondOver12 = true;
+    }
+  }
+
+  get result(): DayOrder | null {
+    if (!this.#numeric) return null;
+    return this.#secondOver12 && !this.#firstOver12 ? "month-first" : "day-first";
+  }
+}
+
 /** The file's rows as records of the layout its header names. Throws LayoutError for no layout. */
 export function readLayout(records: readonly string[][]): ReadFile {
   const [header, ...body] = records;
   if (!header) throw new LayoutError(NO_ROWS);
   const cols = recognise(header);
-  const rows: FileRow[] = [];
-  // The guess: month first only when some date's second part is above 12 and no first part is.
-  let firstOver12 = false;
-  let secondOver12 = false;
-  let numeric = false;
-  const cell = (record: readonly string[], i: number) => (i < 0 ? "" : (record[i] ?? "").trim());
-  for (let r = 0; r < body.length; r++) {
-    const record = body[r];
-    const child =
-      cols.child.length === 0
-        ? null
-        : cols.child
-            .map((i) => cell(record, i))
-            .filter((p) => p !== "")
-            .join(" ");
-    const activity = cell(record, cols.activity);
-    const start = cell(record, cols.start);
-    const end = cell(record, cols.end);
-    for (const t of [start, end]) {
-      const m = NUMERIC_DATE.exec(t);
-      if (!m) continue;
-      numeric = true;
-      if (Number(m[1]) > 12) firstOver12 = true;
-      if (Number(m[2]) > 12) secondOver12 = true;
-    }
-    const durationText = cell(record, cols.duration);
-    rows.push({
-      record: r + 2,
-      child,
-      otherActivity: cols.activity >= 0 && activity.toLowerCase() !== "sleep" ? activity || "(none)" : null,
-      start,
-      end,
-      endTimeOnly: TIME_OF_DAY.test(end),
-      duration: durationText === "" ? null : cols.readDuration(durationText),
-    });
-  }
-  const dayOrder: DayOrder | null = !numeric
-    ? null
-    : secondOver12 && !firstOver12
-      ? "month-first"
-      : "day-first";
-  return { layout: cols.layout, rows, dayOrder };
+  const guess = new DayOrderGuess();
+  const rows = body.map((record, r) => {
+    const row = rowOf(cols, record, r + 2);
+    guess.see(row);
+    return row;
+  });
+  return { layout: cols.layout, rows, dayOrder: guess.result };
 }
 
 // ---------------------------------------------------------------------------

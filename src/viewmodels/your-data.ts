@@ -28,7 +28,7 @@ import {
   parseBackup,
   restoreBackup,
 } from "../family-data/backup";
-import { CsvError, readCsv, sleepLogsToCsv } from "../family-data/csv";
+import { CsvError, sleepLogsToCsv } from "../family-data/csv";
 import {
   defaultTargets,
   type ImportPlan,
@@ -36,18 +36,10 @@ import {
   type SettledRows,
   type SkipReason,
   type StoredSleep,
-  settleRows,
+  settleText,
   timeRange,
 } from "../family-data/import-plan";
-import {
-  type DayOrder,
-  LAYOUT_NAMES,
-  LayoutError,
-  type LayoutId,
-  NO_ROWS,
-  type ReadFile,
-  readLayout,
-} from "../family-data/layouts";
+import { type DayOrder, LAYOUT_NAMES, LayoutError, type LayoutId, NO_ROWS } from "../family-data/layouts";
 import { addSleeps, readSleepsForExport, readStoredSleeps } from "../family-data/sleep-transfer";
 import { confirmOkCancel } from "../platform/confirm";
 import type { IncomingFile } from "../platform/platform";
@@ -146,7 +138,11 @@ export interface ImportPreview {
 }
 
 interface PendingImport {
-  file: ReadFile;
+  /** The file's text, kept to read it again in the other day order. */
+  text: string;
+  layout: LayoutId;
+  /** The file has numeric dates, whose order the parent confirms. */
+  numericDates: boolean;
   settled: SettledRows;
   order: DayOrder;
   targets: (number | null)[];
@@ -253,14 +249,24 @@ export class YourDataVM extends Observable<YourDataFields> {
     const file = await this.#pick(CSV_FILE_TYPES);
     if (!file) return;
     await this.#run("Reading the file…", async () => {
-      const read = readLayout(readCsv(await this.#read(file)));
+      const text = await this.#read(file);
+      const read = settleText(text);
       if (read.rows.length === 0) throw new LayoutError(NO_ROWS);
       const order = read.dayOrder ?? "day-first";
-      const settled = settleRows(read, order);
+      const settled = read.rows;
       const current = sharedModel.currentChild;
       const currentId = current && current.id !== "" ? Number(current.id) : null;
       const targets = defaultTargets(settled.children, this.#family(), currentId);
-      this.#pending = { file: read, settled, order, targets, stored: new Map(), plan: undefined as never };
+      this.#pending = {
+        text,
+        layout: read.layout,
+        numericDates: read.dayOrder !== null,
+        settled,
+        order,
+        targets,
+        stored: new Map(),
+        plan: undefined as never,
+      };
       await this.#replan();
     });
   }
@@ -280,7 +286,7 @@ export class YourDataVM extends Observable<YourDataFields> {
     const pending = this.#pending;
     if (!pending || this.busy || pending.order === order) return;
     pending.order = order;
-    pending.settled = settleRows(pending.file, order);
+    pending.settled = settleText(pending.text, order).rows;
     await this.#run("Reading the file…", () => this.#replan());
   }
 
@@ -341,11 +347,10 @@ export class YourDataVM extends Observable<YourDataFields> {
     const family = this.#family();
     const nameOf = (id: number) => family.find((c) => c.id === id)?.firstName ?? "";
     const sleeps = new Array<number>(settled.children.length).fill(0);
-    for (let i = 0; i < settled.readings.length; i++)
-      if (typeof settled.readings[i] !== "string") sleeps[settled.childOf[i]]++;
+    for (let i = 0; i < settled.length; i++) if (settled.status[i] === 0) sleeps[settled.childOf[i]]++;
     return {
-      layout: pending.file.layout,
-      layoutName: LAYOUT_NAMES[pending.file.layout],
+      layout: pending.layout,
+      layoutName: LAYOUT_NAMES[pending.layout],
       children: settled.children.map((fileName, i) => ({
         fileName,
         sleeps: sleeps[i],
@@ -355,7 +360,7 @@ export class YourDataVM extends Observable<YourDataFields> {
         id: String(c.id),
         name: [c.firstName, c.lastName].filter(Boolean).join(" "),
       })),
-      dayOrder: pending.file.dayOrder === null ? null : pending.order,
+      dayOrder: pending.numericDates ? pending.order : null,
       perChild: [...plan.perChild].map(([id, count]) => ({ name: nameOf(id), count })),
       sample: plan.add.slice(0, PREVIEW_ROWS).map((s) => ({
         child: nameOf(s.childId),
