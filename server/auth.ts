@@ -1,14 +1,11 @@
 // Checks of the two credentials every request carries: `apikey` and the request token in `secret`.
 //
 // The token is Base64 (standard alphabet, padded) of UTF-8 text: ten digits yyyyMMddHH, the phone's
-// local hour, immediately followed by the private key. Phones write their own local hour, and local
-// time lies between UTC-12 and UTC+14, so a stamp is accepted within 15 hours either side of the
-// current UTC hour: the widest offset plus one hour for a request sent just before the hour turns.
+// local hour, immediately followed by the private key. The window a stamp is accepted in is shared with
+// the app (src/shared/request-token.ts), so the app can tell a refusal caused by a far-off phone clock.
 
 import { createHash, timingSafeEqual } from "node:crypto";
-
-export const HOUR_MS = 3_600_000;
-export const STAMP_WINDOW_HOURS = 15;
+import { stampWithinWindow } from "../src/shared/request-token";
 
 export type AuthOutcome = "ok" | "bad-api-key" | "bad-token" | "stale-token";
 
@@ -56,8 +53,7 @@ export function checkToken(secret: unknown, privateKey: string, nowMs: number): 
   if (!constantTimeEqual(text.slice(10), privateKey)) return "bad-token";
   const stampMs = stampToUtcMs(text.slice(0, 10));
   if (stampMs === undefined) return "bad-token";
-  const currentHourMs = Math.floor(nowMs / HOUR_MS) * HOUR_MS;
-  return Math.abs(stampMs - currentHourMs) <= STAMP_WINDOW_HOURS * HOUR_MS ? "ok" : "stale-token";
+  return stampWithinWindow(stampMs, nowMs) ? "ok" : "stale-token";
 }
 
 export function checkCredentials(

@@ -91,6 +91,8 @@ function buildApp(
   app.register(cors, {
     origin: (origin, callback) => callback(null, origin !== undefined && allowedOrigins.has(origin)),
     methods: ["POST"],
+    // The app compares its clock with the reply's Date to explain a refused request token.
+    exposedHeaders: ["Date"],
   });
   app.register(rateLimit, {
     global: false,
@@ -99,6 +101,11 @@ function buildApp(
       error: "Too Many Requests",
       message: `Too many requests. Please try again in ${context.after}.`,
     }),
+  });
+
+  // Every reply's Date comes from the clock the token is checked by, so the app reads the same time.
+  app.addHook("onSend", async (_request, reply) => {
+    reply.header("date", new Date(config.now()).toUTCString());
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -18,9 +18,9 @@
 import { toStoreDateText } from "../../src/domain/dates";
 import { BACKUP_TABLES, TABLE_NAMES } from "../../src/family-data/backup";
 import { makeBackupFile } from "../../src/family-data/backup-file";
-import { planImport } from "../../src/family-data/csv";
+import { planImport, settleText, timeRange } from "../../src/family-data/import-plan";
 import { checkBackupFile, restoreBackupFile } from "../../src/family-data/restore-file";
-import { addSleeps, exportSleepLogsCsv, storedSleepKeys } from "../../src/family-data/sleep-transfer";
+import { addSleeps, exportSleepLogsCsv, readStoredSleeps } from "../../src/family-data/sleep-transfer";
 import { FAMILY_DATA_SQL_FUNCTIONS } from "../../src/family-data/sql-functions";
 import { SLEEP_LOG_COUNTS_SETUP } from "../../src/store/database";
 import { openBrowserEngine } from "../../src/store/sql/browser";
@@ -186,9 +186,17 @@ export async function runYourDataBench(
     ]);
     await must(engine, [statement(`DELETE FROM sleeplogs WHERE child_id = ${IMPORT_CHILD}`)]);
     await ours("import", keep, async () => {
-      const plan = planImport(csv, await storedSleepKeys(db, IMPORT_CHILD));
+      // The file names the family's children; here every row goes to the empty child.
+      const { rows } = settleText(csv);
+      const range = timeRange(rows);
+      const stored = range ? await readStoredSleeps(db, IMPORT_CHILD, range[0], range[1]) : [];
+      const plan = planImport(
+        rows,
+        rows.children.map(() => IMPORT_CHILD),
+        new Map([[IMPORT_CHILD, stored]]),
+      );
       if (plan.add.length !== sleeps) throw new Error(`the import would add ${plan.add.length} sleeps`);
-      await addSleeps(db, IMPORT_CHILD, plan.add);
+      await addSleeps(db, plan.add);
     });
     if ((await sleepCount(`WHERE child_id = ${IMPORT_CHILD}`)) !== sleeps)
       throw new Error("the import stored the wrong number of sleeps");

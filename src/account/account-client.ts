@@ -8,13 +8,18 @@
 
 import { API_KEY, PRIVATE_KEY, TIMEOUT_LENGTH_MS, USER_REGISTER_URL, USER_UPDATE_URL } from "../app/config";
 import type { Platform } from "../platform/platform";
+import { stampWithinWindow } from "../shared/request-token";
 
+/** The code of a reply that refuses the request's credentials (the API key or the request token). */
+export const NOT_AUTHORISED_CODE = "1001";
 /** The code of a reply that reports an existing account. */
 export const ACCOUNT_EXISTS_CODE = "1002";
 /** The code of a reply that refuses the details sent (a field the service does not accept). */
 export const REGISTRATION_FAILED_CODE = "1003";
 export const OFFLINE_MESSAGE = "You need to be online to register";
 export const FAILURE_MESSAGE = "An error occurred.";
+export const CLOCK_WRONG_MESSAGE =
+  "The date and time on this phone look wrong, so the account service could not accept the request. Correct them in the phone's settings, then try again.";
 
 export interface AccountClientSettings {
   registerUrl: string;
@@ -35,7 +40,11 @@ export interface AccountReply {
 export type FailureKind = "timeout" | "network" | "status" | "unreadable";
 
 export type PostOutcome =
-  | { ok: true; reply: AccountReply }
+  | {
+      ok: true;
+      reply: AccountReply /** The reply's Date header as a time value; null when absent. */;
+      serverDate: number | null;
+    }
   | { ok: false; kind: FailureKind /** Plain words for the kind of failure. */; detail: string };
 
 export interface RegisterRequest {
@@ -98,6 +107,22 @@ export function base64OfText(text: string): string {
   let binary = "";
   for (const b of bytes) binary += String.fromCharCode(b);
   return btoa(binary);
+}
+
+/**
+ * Whether the phone's clock, as it stamped a token at `sentAt`, lies outside
+ * the window the service accepts around the time its reply's Date header gives.
+ */
+export function clockLooksWrong(sentAt: Date, serverDate: number | null): boolean {
+  if (serverDate === null) return false;
+  const stamp = hourStamp(sentAt);
+  const stampMs = Date.UTC(
+    Number(stamp.slice(0, 4)),
+    Number(stamp.slice(4, 6)) - 1,
+    Number(stamp.slice(6, 8)),
+    Number(stamp.slice(8, 10)),
+  );
+  return !stampWithinWindow(stampMs, serverDate);
 }
 
 /** The request token: Base64 of the local hour stamp followed by the private key. */
@@ -269,7 +294,8 @@ export class AccountClient {
       if (reply === null || typeof reply !== "object" || Array.isArray(reply)) {
         return { ok: false, kind: "unreadable", detail: "the reply could not be read" };
       }
-      return { ok: true, reply: reply as AccountReply };
+      const date = Date.parse(response.headers.get("date") ?? "");
+      return { ok: true, reply: reply as AccountReply, serverDate: Number.isFinite(date) ? date : null };
     })();
     try {
       return await Promise.race([exchange, timedOut]);

@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { CREATE_TABLE_STATEMENTS, CREATE_TIMING_TABLE } from "../store/database";
 import { openNodeDatabase } from "../store/sql/node";
 import type { SqlDatabase, SqlValue } from "../store/sql/types";
+import { familyRows } from "../testing/family-rows";
 import { backupToText, createBackup, parseBackup } from "./backup";
 import { makeBackupFile } from "./backup-file";
 import { FAMILY_DATA_SQL_FUNCTIONS } from "./sql-functions";
@@ -35,28 +36,7 @@ async function store(rows: Statement[]): Promise<SqlDatabase> {
 
 const MADE = new Date(2026, 6, 12, 9, 30);
 
-const family: Statement[] = [
-  ["INSERT INTO settings (version, firstRun, selectedChildID) VALUES ('1.12', 0, 2)", []],
-  [
-    "INSERT INTO users (serverID, firstName, lastName, email, country, county, receiveEmails) VALUES (?,?,?,?,?,?,?)",
-    ["srv-9", 'Jo "J" \\ O\'Neil', "tab\there\nnew\u0001line", "zoë@例え.jp 😀", "gb", null, "true"],
-  ],
-  ["INSERT INTO children (id, firstName, lastName, dob, selected) VALUES (2, 'Zoë', NULL, 'x', 'true')", []],
-  ["INSERT INTO children (id, firstName, lastName, dob, selected) VALUES (7, '=Sam', 'Lee', 12, 0)", []],
-  ["INSERT INTO timing (child_id, startDateTime, endDateTime) VALUES (7, '2026-07-12T08:00:00Z', NULL)", []],
-  ...Array.from(
-    { length: 450 },
-    (_, i): Statement => [
-      "INSERT INTO sleeplogs (child_id, startDateTime, endDateTime, duration) VALUES (?,?,?,?)",
-      [
-        i % 3 ? 2 : 7,
-        `2026-06-${String(1 + (i % 28)).padStart(2, "0")}T13:00:00Z`,
-        "2026-06-01T14:00:00Z",
-        60_000 * i,
-      ],
-    ],
-  ),
-];
+const family = familyRows(450, { second: 7, selected: 0 });
 
 describe("the backup file made by the engine", () => {
   it("is the text the page wrote from the rows, and says what it holds", async () => {
@@ -68,7 +48,10 @@ describe("the backup file made by the engine", () => {
 
   it("reads back as the same backup where the engine writes a real number its own way", async () => {
     const db = await store([
-      ["INSERT INTO children (id, firstName) VALUES (1, 'A')", []],
+      [
+        "INSERT INTO children (id, firstName, lastName, dob) VALUES (1, 'Ada', 'Lee', 'Mon Jan 05 2026 00:00:00')",
+        [],
+      ],
       [
         "INSERT INTO sleeplogs (child_id, startDateTime, endDateTime, duration) VALUES (1, ?, ?, 5400000.0)",
         ["2026-06-01T13:00:00Z", "2026-06-01T14:30:00Z"],

@@ -83,7 +83,7 @@ function familyRows(sleeps = 3): Statement[] {
     const day = String(1 + (i % 28)).padStart(2, "0");
     rows.push([
       "INSERT INTO sleeplogs (child_id, startDateTime, endDateTime, duration) VALUES (?,?,?,?)",
-      [i % 2 ? 5 : "2", `2026-02-${day}T13:00:00Z`, `2026-02-${day}T14:30:00Z`, 5_400_000 + i],
+      [i % 2 ? 5 : "2", `2026-02-${day}T13:00:00Z`, `2026-02-${day}T14:30:00Z`, 5_400_000 + (i % 1000)],
     ]);
   }
   return rows;
@@ -354,6 +354,170 @@ describe("a file that is not a sound backup", () => {
     expect(error).toBeInstanceOf(BackupError);
     expect((error as BackupError).fault).toBe(fault);
     expect((error as BackupError).message).toContain(message);
+  });
+});
+
+describe("a backup against the rules the forms and the import hold to", () => {
+  let good: Backup;
+  const refusal = async (change: (b: EditableFile) => void): Promise<BackupError> => {
+    good ??= await createBackup(await family(), MADE);
+    const copy = JSON.parse(backupToText(good));
+    change(copy);
+    try {
+      parseBackup(JSON.stringify(copy));
+    } catch (e) {
+      return e as BackupError;
+    }
+    throw new Error("accepted");
+  };
+  const sleep = (b: EditableFile) => b.tables.sleeplogs.rows[0];
+  const child = (b: EditableFile) => b.tables.children.rows[0];
+  const parent = (b: EditableFile) => b.tables.users.rows[0];
+
+  it.each<[string, (b: EditableFile) => void, string]>([
+    [
+      "an end before the start",
+      (b) => {
+        sleep(b)[3] = "2026-02-01T12:00:00Z";
+        sleep(b)[4] = 0;
+      },
+      "the sleep 1 ends before it starts",
+    ],
+    [
+      "a length of 10^15 ms",
+      (b) => {
+        sleep(b)[4] = 1e15;
+      },
+      "the length of the sleep 1 is not its end minus its start",
+    ],
+    [
+      "a length a second off",
+      (b) => {
+        sleep(b)[4] = 5_401_000;
+      },
+      "the length of the sleep 1 is not its end minus its start",
+    ],
+    [
+      "the year 9999",
+      (b) => {
+        sleep(b)[3] = "9999-02-01T14:30:00Z";
+      },
+      "the sleep 1 is not between 2000 and 2100",
+    ],
+    [
+      "a start in 1999",
+      (b) => {
+        sleep(b)[2] = "1999-12-31T13:00:00Z";
+      },
+      "the sleep 1 is not between 2000 and 2100",
+    ],
+    [
+      "a time the spring clock skips",
+      (b) => {
+        sleep(b)[2] = "2026-03-29T01:30:00Z";
+        sleep(b)[3] = "2026-03-29T03:00:00Z";
+      },
+      "the sleep 1 has a time that the clock skips in spring",
+    ],
+    [
+      "a timing in the year 9999",
+      (b) => {
+        b.tables.timing.rows[0][2] = "9999-03-12T20:00:00Z";
+      },
+      "the timing is not between 2000 and 2100",
+    ],
+    [
+      "a timing ending before it starts",
+      (b) => {
+        b.tables.timing.rows[0][3] = "2026-03-12T19:00:00Z";
+      },
+      "the timing ends before it starts",
+    ],
+    [
+      "a 10,000-character name",
+      (b) => {
+        child(b)[1] = "a".repeat(10_000);
+      },
+      "the first name of the child 2 is longer than 100 characters",
+    ],
+    [
+      "a bidi override in a name",
+      (b) => {
+        child(b)[2] = "Lee‮gnirts";
+      },
+      "the surname of the child 2 holds hidden or control characters",
+    ],
+    [
+      "a name without a letter",
+      (b) => {
+        parent(b)[2] = "123";
+      },
+      "the first name of the parent 1 has no letter",
+    ],
+    [
+      "a missing surname",
+      (b) => {
+        parent(b)[3] = null;
+      },
+      "the surname of the parent 1 is missing",
+    ],
+    [
+      "an e-mail address that does not read",
+      (b) => {
+        parent(b)[4] = "jo at example";
+      },
+      "the e-mail address of the parent 1 cannot be read",
+    ],
+    [
+      "an unreadable date of birth",
+      (b) => {
+        child(b)[3] = "the spring of last year";
+      },
+      "the date of birth of the child 2 cannot be read",
+    ],
+    [
+      "a date of birth in 1850",
+      (b) => {
+        child(b)[3] = "Wed Mar 26 1850 17:23:44 GMT+0000 (GMT)";
+      },
+      "the date of birth of the child 2 is not between 2000 and 2100",
+    ],
+    [
+      "a selected child not in it",
+      (b) => {
+        b.tables.settings.rows[0][3] = 9;
+      },
+      "the selected child (9) is not in it",
+    ],
+  ])("refuses %s, naming it", async (_case, change, detail) => {
+    const error = await refusal(change);
+    expect(error).toBeInstanceOf(BackupError);
+    expect(error.detail).toBe(detail);
+    expect(error.message).toMatch(/Nothing on this device was changed\.$/);
+  });
+
+  it("keeps both readings of the repeated autumn hour, and a length that carries the lost milliseconds", async () => {
+    // 01:30 GMT (the second reading) to 01:50: 20 minutes, or 80 from 01:30 BST; both are sound.
+    const accepted = (start: string, end: string, ms: number) => async () => {
+      good ??= await createBackup(await family(), MADE);
+      const copy = JSON.parse(backupToText(good));
+      copy.tables.sleeplogs.rows[0].splice(2, 3, start, end, ms);
+      return parseBackup(JSON.stringify(copy));
+    };
+    await expect(
+      accepted("2026-10-25T01:30:00Z", "2026-10-25T01:50:00Z", 20 * 60_000)(),
+    ).resolves.toBeTruthy();
+    await expect(
+      accepted("2026-10-25T01:30:00Z", "2026-10-25T01:50:00Z", 80 * 60_000)(),
+    ).resolves.toBeTruthy();
+    await expect(accepted("2026-02-01T13:00:00Z", "2026-02-01T14:30:00Z", 5_400_999)()).resolves.toBeTruthy();
+    // The debug screen's sample year: the end is the start's text, the length up to a day.
+    await expect(
+      accepted("2026-02-01T13:00:00Z", "2026-02-01T13:00:00Z", 4 * 3_600_000)(),
+    ).resolves.toBeTruthy();
+    await expect(accepted("2026-02-01T13:00:00Z", "2026-02-01T13:00:00Z", 1e15)()).rejects.toThrow(
+      "the length of the sleep 1 is not its end minus its start",
+    );
   });
 });
 

@@ -5,9 +5,14 @@
 // Promises, in order of importance:
 // - A restore checks the whole file before it touches the store: the format
 //   and version, every table and column, every value's type and form, unique
-//   ids, and every child id that a sleep or the timing refers to. A file that
-//   fails any check is refused with a message saying which kind of fault it
-//   has (not a backup, damaged, from a newer format, inconsistent).
+//   ids, and every child id that a sleep, the timing or the settings' selected
+//   child refers to. It then holds the rows to the rules the forms and the
+//   import hold to: names by the shared field rules, a readable date of birth,
+//   every time in the plausible years, an end not before its start and a
+//   stored length equal to the end minus the start. A file that fails any
+//   check is refused with a message saying which kind of fault it has (not a
+//   backup, damaged, from a newer format, inconsistent, against the rules)
+//   and which row, ending "Nothing on this device was changed."
 // - The replacement is one transaction: the old rows are deleted and the
 //   backup's rows inserted inside it, so a failure at any point (a statement,
 //   a full disk, a failed commit) leaves the old data whole.
@@ -23,10 +28,14 @@
 //   so no one keeps a file that this app would refuse.
 
 import { APP_VERSION } from "../app/config";
-import { formatDate, fromStoreDateText } from "../domain/dates";
+import { formatDate, fromStoreDateText, readDob } from "../domain/dates";
+import { LONG_SLEEP_MS } from "../domain/sleep-rules";
+import { checkName, MAX_NAME_LENGTH, type NameProblem, readEmail } from "../shared/field-rules";
 import { CREATE_TIMING_TABLE, SLEEP_LOG_COUNTS_SETUP } from "../store/database";
 import type { SqlDatabase, SqlValue, Transaction } from "../store/sql/types";
 import { readCsvTime, toIsoLocal } from "./csv";
+import { instantsOf } from "./import-plan";
+import { FIRST_PLAUSIBLE_YEAR, LAST_PLAUSIBLE_YEAR } from "./layouts";
 
 export const BACKUP_FORMAT = "baby-sleep-app-backup";
 export const BACKUP_VERSION = 1;
@@ -56,7 +65,7 @@ export interface Backup {
   tables: Record<TableName, BackupTable>;
 }
 
-export type BackupFault = "not-backup" | "damaged" | "newer" | "inconsistent";
+export type BackupFault = "not-backup" | "damaged" | "newer" | "inconsistent" | "refused";
 
 export const NOTHING_CHANGED = "Nothing on this device was changed.";
 
@@ -70,6 +79,8 @@ export function faultMessage(fault: BackupFault, detail: string): string {
       return `This backup was made by a newer version of the app (backup format ${detail}). Update the app to restore it. ${NOTHING_CHANGED}`;
     case "inconsistent":
       return `This backup does not hold together and cannot be restored: ${detail}. ${NOTHING_CHANGED}`;
+    case "refused":
+      return `This backup holds what the app does not accept, so it cannot be restored: ${detail}. ${NOTHING_CHANGED}`;
   }
 }
 
@@ -252,6 +263,9 @@ export function checkBackup(value: unknown): Backup {
     if (timed.has(row[1])) inconsistent(`the child ${row[1]} has more than one timing`);
     timed.add(row[1]);
   }
+  const selected = checked.settings.rows[0]?.[3];
+  if (selected !== undefined && selected !== null && !children.has(selected))
+    inconsistent(`the selected child (${selected}) is not in it`);
   for (const name of ["sleeplogs", "timing"] as const) {
     for (const row of checked[name].rows) {
       if (!children.has(row[1]))
@@ -260,7 +274,94 @@ export function checkBackup(value: unknown): Backup {
         );
     }
   }
+  checkRules(checked);
   return { format: BACKUP_FORMAT, version, appVersion, createdAt, tables: checked };
+}
+
+// ---------------------------------------------------------------------------
+// The rules the forms and the import hold to
+
+function refused(detail: string): never {
+  throw new BackupError("refused", detail);
+}
+
+const NAME_FAULTS: Record<NameProblem, string> = {
+  missing: "is missing",
+  "too-long": `is longer than ${MAX_NAME_LENGTH} characters`,
+  "hidden-characters": "holds hidden or control characters",
+  "no-letter": "has no letter",
+};
+
+function checkNameCell(value: SqlValue, what: string): void {
+  const check = checkName(value);
+  if (!check.ok) refused(`${what} ${NAME_FAULTS[check.problem]}`);
+}
+
+const year = (stored: string) => Number(stored.slice(0, 4));
+const plausible = (stored: string) =>
+  year(stored) >= FIRST_PLAUSIBLE_YEAR && year(stored) <= LAST_PLAUSIBLE_YEAR;
+
+/** The instants a stored time's local wall-clock text may name (two in the repeated autumn hour). */
+function instantsOfStored(text: string): number[] {
+  return instantsOf({
+    kind: "local",
+    y: year(text),
+    mo: Number(text.slice(5, 7)),
+    d: Number(text.slice(8, 10)),
+    h: Number(text.slice(11, 13)),
+    mi: Number(text.slice(14, 16)),
+    s: Number(text.slice(17, 19)),
+  });
+}
+
+const SAMPLE_LENGTH_LIMIT_MS = LONG_SLEEP_MS;
+
+/** A stored length may carry the milliseconds its whole-second texts lost. */
+const LENGTH_TOLERANCE_MS = 1000;
+
+function checkRules(tables: Record<TableName, BackupTable>): void {
+  for (const [id, firstName, lastName, email] of tables.users.rows.map((r) => [r[0], r[2], r[3], r[4]])) {
+    checkNameCell(firstName, `the first name of the parent ${id}`);
+    checkNameCell(lastName, `the surname of the parent ${id}`);
+    if (readEmail(email) === undefined) refused(`the e-mail address of the parent ${id} cannot be read`);
+  }
+  for (const [id, firstName, lastName, dob] of tables.children.rows) {
+    checkNameCell(firstName, `the first name of the child ${id}`);
+    checkNameCell(lastName, `the surname of the child ${id}`);
+    const born = readDob(dob);
+    if (!born) refused(`the date of birth of the child ${id} cannot be read`);
+    if (born.getFullYear() < FIRST_PLAUSIBLE_YEAR || born.getFullYear() > LAST_PLAUSIBLE_YEAR)
+      refused(
+        `the date of birth of the child ${id} is not between ${FIRST_PLAUSIBLE_YEAR} and ${LAST_PLAUSIBLE_YEAR}`,
+      );
+  }
+  for (const [id, , start, end, duration] of tables.sleeplogs.rows) {
+    const what = `the sleep ${id}`;
+    const s = start as string;
+    const e = end as string;
+    if (!plausible(s) || !plausible(e))
+      refused(`${what} is not between ${FIRST_PLAUSIBLE_YEAR} and ${LAST_PLAUSIBLE_YEAR}`);
+    const starts = instantsOfStored(s);
+    const ends = instantsOfStored(e);
+    if (starts.length === 0 || ends.length === 0)
+      refused(`${what} has a time that the clock skips in spring`);
+    if (ends[ends.length - 1] < starts[0]) refused(`${what} ends before it starts`);
+    const length = duration as number;
+    // The debug screen's sample year stores its end as the start's text with a length of 1 to 4
+    // hours; a device holding it must still back up and restore, so that shape passes within a day.
+    if (s === e && length <= SAMPLE_LENGTH_LIMIT_MS) continue;
+    const fits = starts.some((a) =>
+      ends.some((b) => b >= a && Math.abs(b - a - length) < LENGTH_TOLERANCE_MS),
+    );
+    if (!fits) refused(`the length of ${what} is not its end minus its start`);
+  }
+  for (const [, , start, end] of tables.timing.rows) {
+    const s = start as string;
+    if (!plausible(s) || (end !== null && !plausible(end as string)))
+      refused(`the timing is not between ${FIRST_PLAUSIBLE_YEAR} and ${LAST_PLAUSIBLE_YEAR}`);
+    if (end !== null && Math.max(...instantsOfStored(end as string)) < Math.min(...instantsOfStored(s)))
+      refused("the timing ends before it starts");
+  }
 }
 
 /** Reads a file's text as a backup; throws BackupError naming the fault. */
@@ -365,7 +466,8 @@ export function restoreBackup(db: SqlDatabase, backup: Backup, options: RestoreO
         for (const name of TABLE_NAMES) tx.executeSql(`DELETE FROM ${name}`, []);
         queueRound(tx);
       },
-      (error) => reject(new Error(error.message)),
+      // The engine's code goes with it, so a full store is told apart.
+      (error) => reject(Object.assign(new Error(error.message), { code: error.code })),
       () => resolve(),
     );
   });

@@ -2,19 +2,7 @@
 // BST from the last Sunday of March to the last Sunday of October).
 
 import { describe, expect, it } from "vitest";
-import { toStoreDateText } from "../domain/dates";
-import {
-  CsvError,
-  csvCell,
-  NO_TIME_COLUMNS,
-  planImport,
-  readCsv,
-  readCsvTime,
-  sleepKey,
-  sleepLogsToCsv,
-  toIsoLocal,
-  writeCsv,
-} from "./csv";
+import { CsvError, csvCell, readCsv, readCsvTime, sleepLogsToCsv, toIsoLocal, writeCsv } from "./csv";
 
 describe("CSV cells and records", () => {
   it.each([
@@ -176,63 +164,5 @@ describe("sleep logs as CSV", () => {
       },
     ]);
     expect(readCsv(text)[1][0]).toBe("'@bob");
-  });
-
-  it("reads its own export back to the same stored times, the autumn's repeated hour kept apart", () => {
-    const sleeps = [
-      // 01:30 BST and 01:30 GMT on the night the clocks go back: one hour apart.
-      { start: new Date(Date.UTC(2026, 9, 25, 0, 30)), end: new Date(Date.UTC(2026, 9, 25, 1, 30)) },
-      { start: new Date(2026, 2, 29, 0, 30), end: new Date(2026, 2, 29, 3, 30) },
-    ];
-    const csv = sleepLogsToCsv(
-      sleeps.map((s) => ({
-        ...child,
-        startDateTime: toStoreDateText(s.start),
-        endDateTime: toStoreDateText(s.end),
-        duration: s.end.getTime() - s.start.getTime(),
-      })),
-    );
-    const plan = planImport(csv, new Set());
-    expect(plan.add).toEqual(
-      sleeps.map((s) => ({
-        startDateTime: toStoreDateText(s.start),
-        endDateTime: toStoreDateText(s.end),
-        duration: s.end.getTime() - s.start.getTime(),
-      })),
-    );
-    expect(plan.add.map((s) => s.duration)).toEqual([3_600_000, 2 * 3_600_000]);
-  });
-});
-
-describe("planning an import", () => {
-  it("adds readable rows and counts each skipped row by its reason", () => {
-    const csv = [
-      "Baby,Start Time,End Time,Notes",
-      "A,2026-01-05 13:00,2026-01-05 14:30,nap",
-      "A,05/01/2026 20:00,06/01/2026 06:15,night",
-      "A,not a time,2026-01-05 14:30,",
-      "A,2026-01-05 15:00,,",
-      "A,2026-01-05 16:00,2026-01-05 15:00,backwards",
-      "A,2026-01-04 10:00,2026-01-04 11:00,stored",
-      "A,2026-01-05 13:00,2026-01-05 14:30,the same again",
-    ].join("\n");
-    const stored = new Set([sleepKey("2026-01-04T10:00:00Z", "2026-01-04T11:00:00Z")]);
-    expect(planImport(csv, stored)).toEqual({
-      add: [
-        { startDateTime: "2026-01-05T13:00:00Z", endDateTime: "2026-01-05T14:30:00Z", duration: 5_400_000 },
-        { startDateTime: "2026-01-05T20:00:00Z", endDateTime: "2026-01-06T06:15:00Z", duration: 36_900_000 },
-      ],
-      unreadable: 2,
-      backwards: 1,
-      stored: 2,
-    });
-  });
-
-  it.each([
-    ["no start column", "child,end\nA,2026-01-05 13:00\n", NO_TIME_COLUMNS],
-    ["an empty file", "", "This file holds no sleeps."],
-    ["a quote never closed", 'start,end\n"2026-01-05 13:00,x\n', "A quoted cell is never closed"],
-  ])("refuses %s", (_case, csv, message) => {
-    expect(() => planImport(csv, new Set())).toThrow(message);
   });
 });

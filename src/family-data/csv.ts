@@ -17,7 +17,7 @@
 // "dd/MM/yyyy HH:mm", each with or without seconds; a time without a zone is
 // local wall-clock time.
 
-import { elapsedBetween, fromStoreDateText, localDate, parseDate, toStoreDateText } from "../domain/dates";
+import { fromStoreDateText, localDate, parseDate, toStoreDateText } from "../domain/dates";
 
 export const CSV_HEADER = ["child", "start", "end", "duration_minutes"] as const;
 
@@ -42,17 +42,18 @@ export class CsvError extends Error {}
 
 /** The records of CSV text; blank lines are dropped. Throws CsvError for a quote left open. */
 export function readCsv(text: string): string[][] {
-  const rows: string[][] = [];
+  return [...csvRecords(text)];
+}
+
+/**
+ * The records one at a time, so that a large file is read without holding
+ * every record at once. Throws CsvError for a quote left open (at the end).
+ */
+export function* csvRecords(text: string): Generator<string[], void, undefined> {
   let row: string[] = [];
   let cell = "";
   let quoted = false;
   let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
-  const endRow = () => {
-    row.push(cell);
-    if (row.length > 1 || row[0] !== "") rows.push(row);
-    row = [];
-    cell = "";
-  };
   const n = text.length;
   while (i < n) {
     const c = text[i];
@@ -67,8 +68,11 @@ export function readCsv(text: string): string[][] {
         i++;
         continue;
       }
-      cell += c;
-      i++;
+      // Up to the next quote in one step: notes with long text cost one slice.
+      const next = text.indexOf('"', i);
+      const to = next < 0 ? n : next;
+      cell += text.slice(i, to);
+      i = to;
       continue;
     }
     if (c === '"' && cell === "") {
@@ -79,7 +83,10 @@ export function readCsv(text: string): string[][] {
       cell = "";
       i++;
     } else if (c === "\r" || c === "\n") {
-      endRow();
+      row.push(cell);
+      if (row.length > 1 || row[0] !== "") yield row;
+      row = [];
+      cell = "";
       i += c === "\r" && text[i + 1] === "\n" ? 2 : 1;
     } else {
       cell += c;
@@ -87,8 +94,10 @@ export function readCsv(text: string): string[][] {
     }
   }
   if (quoted) throw new CsvError("A quoted cell is never closed: the file is cut short or damaged.");
-  if (cell !== "" || row.length > 0) endRow();
-  return rows;
+  if (cell !== "" || row.length > 0) {
+    row.push(cell);
+    if (row.length > 1 || row[0] !== "") yield row;
+  }
 }
 
 const pad = (n: number, width = 2) => String(Math.abs(n)).padStart(width, "0");
@@ -226,65 +235,4 @@ export function sleepLogsToCsv(sleeps: Iterable<ExportedSleep>): string {
   let out = CSV_HEADER_LINE;
   for (const s of sleeps) out += sleepCsvLine(s);
   return out;
-}
-
-/** A sleep to add: stored timestamp texts and the duration in ms. */
-export interface ImportedSleep {
-  startDateTime: string;
-  endDateTime: string;
-  duration: number;
-}
-
-export interface ImportPlan {
-  add: ImportedSleep[];
-  /** Rows left out, by reason. */
-  unreadable: number;
-  backwards: number;
-  stored: number;
-}
-
-export const NO_TIME_COLUMNS =
-  "This file has no start and end columns. Its first row must name them, for example start,end.";
-export const NO_ROWS = "This file holds no sleeps.";
-
-/** The key of a sleep for telling whether it is stored already. */
-export const sleepKey = (startDateTime: unknown, endDateTime: unknown) =>
-  `${String(startDateTime)}|${String(endDateTime)}`;
-
-/**
- * What importing a CSV would add: every row whose start and end read and whose
- * end is not before its start, leaving out rows already stored (by `stored`,
- * keys of `sleepKey`) and rows that repeat an earlier one. Throws CsvError when
- * the file cannot be read as CSV or names no start and end column.
- */
-export function planImport(text: string, stored: ReadonlySet<string>): ImportPlan {
-  const [header, ...rows] = readCsv(text);
-  if (!header) throw new CsvError(NO_ROWS);
-  const { start, end } = findTimeColumns(header);
-  if (start < 0 || end < 0) throw new CsvError(NO_TIME_COLUMNS);
-  const plan: ImportPlan = { add: [], unreadable: 0, backwards: 0, stored: 0 };
-  const seen = new Set(stored);
-  for (const row of rows) {
-    const from = readCsvTime(row[start] ?? "");
-    const to = readCsvTime(row[end] ?? "");
-    if (!from || !to) {
-      plan.unreadable++;
-      continue;
-    }
-    const { ms, backwards } = elapsedBetween(from, to);
-    if (backwards) {
-      plan.backwards++;
-      continue;
-    }
-    const startDateTime = toStoreDateText(from);
-    const endDateTime = toStoreDateText(to);
-    const key = sleepKey(startDateTime, endDateTime);
-    if (seen.has(key)) {
-      plan.stored++;
-      continue;
-    }
-    seen.add(key);
-    plan.add.push({ startDateTime, endDateTime, duration: ms });
-  }
-  return plan;
 }

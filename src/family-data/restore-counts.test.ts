@@ -44,12 +44,17 @@ async function store(engine: Engine, children: number[], perChild: number[]): Pr
     ["INSERT INTO settings (version, firstRun, selectedChildID) VALUES ('1.12', 0, ?)", [children[0]]],
   ];
   children.forEach((id, k) => {
-    statements.push(["INSERT INTO children (id, firstName) VALUES (?, ?)", [id, `C${id}`]]);
-    for (let i = 0; i < perChild[k]; i++)
+    statements.push([
+      "INSERT INTO children (id, firstName, lastName, dob) VALUES (?, ?, 'Lee', 'Mon Jan 05 2026 00:00:00')",
+      [id, `Child ${id}`],
+    ]);
+    for (let i = 0; i < perChild[k]; i++) {
+      const day = String(1 + (i % 28)).padStart(2, "0");
       statements.push([
         "INSERT INTO sleeplogs (child_id, startDateTime, endDateTime, duration) VALUES (?, ?, ?, 60000)",
-        [id, `2026-01-${String(1 + (i % 28)).padStart(2, "0")}T10:00:00Z`, "2026-01-01T10:01:00Z"],
+        [id, `2026-01-${day}T10:00:00Z`, `2026-01-${day}T10:01:00Z`],
       ]);
+    }
   });
   await query(db, statements);
   return db;

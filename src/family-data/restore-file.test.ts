@@ -9,6 +9,7 @@ import type { Engine } from "../store/sql/engine";
 import { openNodeEngine } from "../store/sql/node";
 import { createQueuedDatabase } from "../store/sql/transaction-queue";
 import type { SqlDatabase, SqlValue } from "../store/sql/types";
+import { familyRows } from "../testing/family-rows";
 import { BackupError, backupToText, createBackup, parseBackup, restoreBackup, TABLE_NAMES } from "./backup";
 import { checkBackupFile, restoreBackupFile } from "./restore-file";
 import { FAMILY_DATA_SQL_FUNCTIONS } from "./sql-functions";
@@ -54,35 +55,7 @@ async function store(engine: Engine, rows: Statement[]): Promise<SqlDatabase> {
   return db;
 }
 
-function family(sleeps: number): Statement[] {
-  const rows: Statement[] = [
-    ["INSERT INTO settings (version, firstRun, selectedChildID) VALUES ('1.12', 0, 5)", []],
-    [
-      "INSERT INTO users (serverID, firstName, lastName, email, country, county, receiveEmails) VALUES (?,?,?,?,?,?,?)",
-      ["srv-9", 'Jo "J" \\ O\'Neil', "tab\there\nnew", "zoë@例え.jp 😀", "gb", null, "true"],
-    ],
-    [
-      "INSERT INTO children (id, firstName, lastName, dob, selected) VALUES (2, 'Zoë', NULL, 'x', 'true')",
-      [],
-    ],
-    ["INSERT INTO children (id, firstName, lastName, dob, selected) VALUES (5, '=Sam', 'Lee', 12, 0.5)", []],
-    [
-      "INSERT INTO timing (child_id, startDateTime, endDateTime) VALUES (5, '2026-07-12T08:00:00Z', NULL)",
-      [],
-    ],
-  ];
-  for (let i = 0; i < sleeps; i++)
-    rows.push([
-      "INSERT INTO sleeplogs (child_id, startDateTime, endDateTime, duration) VALUES (?,?,?,?)",
-      [
-        i % 3 ? 2 : 5,
-        `2026-06-${String(1 + (i % 28)).padStart(2, "0")}T13:00:00Z`,
-        "2026-06-01T14:00:00Z",
-        60_000 * i,
-      ],
-    ]);
-  return rows;
-}
+const family = (sleeps: number) => familyRows(sleeps, { second: 5, selected: 0.5 });
 
 const MADE = new Date(2026, 6, 12, 9, 30);
 const OLD: Statement[] = [

@@ -1,18 +1,21 @@
 // The store side of the CSV export and import: every child's sleeps read in
-// one transaction, and the sleeps of an import added in one transaction (all
-// of them or, on any failure, none).
+// one transaction; the sleeps an import compares with read for one child and
+// the file's time range only (through sleeplogs_child_start); the sleeps of
+// an import added in one transaction (all of them, for every child, or on any
+// failure none).
 //
 // The export's text is made where the rows are: SQL functions (registered
 // on the engine's connection, so in the database worker in a browser) write
-// each record's cells, and one statement per
-// chunk joins a chunk's records, so the page receives a few large texts
-// instead of every row, and formats nothing itself. The chunks are read in
-// one transaction, each queued from the result of the one before, so the
-// file is one consistent picture of the store and the page can show
-// progress between them.
+// each record's cells, and one statement per chunk joins a chunk's records,
+// so the page receives a few large texts instead of every row, and formats
+// nothing itself. The chunks are read in one transaction, each queued from
+// the result of the one before, so the file is one consistent picture of the
+// store and the page can show progress between them.
 
+import { toStoreDateText } from "../domain/dates";
 import type { SqlDatabase, SqlValue } from "../store/sql/types";
-import { CSV_HEADER_LINE, type ImportedSleep, sleepKey } from "./csv";
+import { CSV_HEADER_LINE } from "./csv";
+import type { PlannedSleep, StoredSleep } from "./import-plan";
 
 /** Sleeps per chunk of the export: about 0.4 MB of text, a few ms of the worker's time. */
 export const EXPORT_CHUNK_ROWS = 5000;
@@ -88,18 +91,34 @@ function query(db: SqlDatabase, sql: string, args: SqlValue[] = []): Promise<Rec
   });
 }
 
-/** The keys (`sleepKey`) of a child's stored sleeps. */
-export async function storedSleepKeys(db: SqlDatabase, childId: number): Promise<Set<string>> {
-  const rows = await query(db, "SELECT startDateTime, endDateTime FROM sleeplogs WHERE child_id=?", [
-    childId,
-  ]);
-  return new Set(rows.map((r) => sleepKey(r.startDateTime, r.endDateTime)));
+/** How long before the file's first start a stored sleep may begin and still overlap it. */
+export const OVERLAP_LOOKBACK_MS = 7 * 86_400_000;
+/** Stored wall-clock texts against instants: a day either side covers any zone's offset. */
+const TEXT_MARGIN_MS = 86_400_000;
+
+/** A child's stored sleeps that start between two instants, widened so that none that overlaps is missed. */
+export function readStoredSleeps(
+  db: SqlDatabase,
+  childId: number,
+  from: number,
+  to: number,
+): Promise<StoredSleep[]> {
+  return query(
+    db,
+    "SELECT startDateTime, endDateTime, duration FROM sleeplogs " +
+      "WHERE child_id = ? AND startDateTime >= ? AND startDateTime <= ?",
+    [
+      childId,
+      toStoreDateText(from - OVERLAP_LOOKBACK_MS - TEXT_MARGIN_MS),
+      toStoreDateText(to + TEXT_MARGIN_MS),
+    ],
+  ) as Promise<unknown[]> as Promise<StoredSleep[]>;
 }
 
 const ROWS_PER_STATEMENT = 200;
 
-/** Adds the sleeps for one child in one transaction. */
-export function addSleeps(db: SqlDatabase, childId: number, sleeps: readonly ImportedSleep[]): Promise<void> {
+/** Adds planned sleeps, for any number of children, in one transaction; a failure keeps the engine's code. */
+export function addSleeps(db: SqlDatabase, sleeps: readonly PlannedSleep[]): Promise<void> {
   return new Promise((resolve, reject) => {
     db.transaction(
       (tx) => {
@@ -107,11 +126,16 @@ export function addSleeps(db: SqlDatabase, childId: number, sleeps: readonly Imp
           const part = sleeps.slice(at, at + ROWS_PER_STATEMENT);
           tx.executeSql(
             `INSERT INTO sleeplogs (child_id, startDateTime, endDateTime, duration) VALUES ${new Array(part.length).fill("(?, ?, ?, ?)").join(",")}`,
-            part.flatMap((s) => [childId, s.startDateTime, s.endDateTime, s.duration]),
+            part.flatMap((s) => [
+              s.childId,
+              toStoreDateText(s.start),
+              toStoreDateText(s.end),
+              s.end - s.start,
+            ]),
           );
         }
       },
-      (error) => reject(new Error(error.message)),
+      (error) => reject(Object.assign(new Error(error.message), { code: error.code })),
       () => resolve(),
     );
   });

@@ -18,6 +18,7 @@ import type { AppSettings, Child } from "../store/records";
 import type { SharedModel } from "../store/shared-model";
 import type { DaySummary } from "../store/sleep-log-reads";
 import type { AppServices } from "./services";
+import { RESTORE_ROUTE } from "./your-data";
 
 export const FIRST_RUN_MODAL = "modalview-firstRun";
 
@@ -272,6 +273,17 @@ export class HomeVM extends Observable<HomeFields> {
 
   closeAboutApp(): void {
     this.services.nav.closeModal(FIRST_RUN_MODAL);
+  }
+
+  /** The first-run pages offer the way to a backup while no parent is registered on this phone. */
+  get offerBackup(): boolean {
+    return !this.services.sharedModel.user;
+  }
+
+  /** "I have a backup" on the first-run pages: the restore, without registering first. */
+  onHaveBackup(): void {
+    this.closeAboutApp();
+    this.services.nav.navigate(RESTORE_ROUTE, "slide:left");
   }
 
   #followStoredChild(): void {

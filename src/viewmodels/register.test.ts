@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CLOCK_WRONG_MESSAGE } from "../account/account-client";
 import { type RunningTestService, setupParents, startAccountService } from "../testing/parents-test-kit";
 import { COUNTY_MESSAGE, RegisterVM, requiredFieldMessage } from "./register";
+import { RESTORE_ROUTE } from "./your-data";
 
 let service: RunningTestService;
 beforeAll(async () => {
@@ -76,7 +78,7 @@ describe("registering a parent", () => {
     fill(first.vm, email);
     await first.vm.register();
 
-    const { vm, sent, h, platform, tracking } = await setup();
+    const { vm, sent, h, platform, tracking, nav } = await setup();
     fill(vm, email);
     await vm.register();
     expect(vm).toMatchObject({
@@ -84,10 +86,13 @@ describe("registering a parent", () => {
       showMessage: true,
       allowContinue: false,
       message: "An account with this email address already exists.",
+      offerRestore: true,
     });
     await h.flush();
     expect(await h.query("SELECT * FROM users")).toEqual([]);
     expect(tracking.events).toEqual([]);
+    vm.onRestoreBackup();
+    expect(nav.calls.at(-1)).toMatchObject({ verb: "navigate", route: RESTORE_ROUTE });
 
     platform.clock.advance(3600_000);
     vm.email = freshEmail();
@@ -95,6 +100,7 @@ describe("registering a parent", () => {
     expect(sent).toHaveLength(2);
     expect(sent[1].get("secret")).not.toBe(sent[0].get("secret"));
     expect(vm.allowContinue).toBe(true);
+    expect(vm.offerRestore).toBe(false);
   });
 
   it.each<[string, Record<string, unknown>, boolean, string]>([
@@ -140,15 +146,37 @@ describe("registering a parent", () => {
     expect(await h.query("SELECT country, county FROM users")).toEqual([{ country: "fr", county: null }]);
   });
 
-  it("a refusal of the app's credentials (1001) still stores the parent, without Continue", async () => {
-    const { vm, h } = await setup({ settings: { apiKey: "f".repeat(64) } });
+  // The phone's clock against the service's, in hours: 16 ahead is past the window the service
+  // allows a phone's local hour; 14 ahead is within it.
+  it.each<[string, { apiKey?: string; hours?: number }, string]>([
+    [
+      "a wrong API key",
+      { apiKey: "f".repeat(64) },
+      "This app could not be verified. Please update the app and try again.",
+    ],
+    ["a phone clock 16 hours ahead", { hours: 16 }, CLOCK_WRONG_MESSAGE],
+    ["a phone clock two days behind", { hours: -48 }, CLOCK_WRONG_MESSAGE],
+  ])(
+    "a refusal of the credentials (1001) for %s stores nothing and leaves the form open",
+    async (_case, o, message) => {
+      const { vm, h } = await setup({
+        settings: o.apiKey ? { apiKey: o.apiKey } : {},
+        platform: o.hours ? { now: new Date(service.now + o.hours * 3_600_000) } : {},
+      });
+      fill(vm);
+      await vm.register();
+      expect(vm).toMatchObject({ allowContinue: false, formEnabled: true, showMessage: true });
+      expect(vm.message).toBe(message);
+      await h.flush();
+      expect(await h.query("SELECT * FROM users")).toEqual([]);
+    },
+  );
+
+  it("a clock 14 hours ahead is within the window: the parent registers", async () => {
+    const { vm } = await setup({ platform: { now: new Date(service.now + 14 * 3_600_000) } });
     fill(vm);
     await vm.register();
-    expect(vm).toMatchObject({ allowContinue: false, formEnabled: false, showMessage: true });
-    await h.flush();
-    expect(await h.query("SELECT firstName, serverID FROM users")).toEqual([
-      { firstName: "Mary", serverID: "" },
-    ]);
+    expect(vm.allowContinue).toBe(true);
   });
 
   it("outside the UK the county is not asked for, but one chosen before is still sent and stored", async () => {

@@ -1,15 +1,21 @@
 // Parent registration: the parent's details form and the privacy policy.
-// The details go to the account service; on any reply but "account exists"
-// and "refused" the parent is stored on the phone (names in title case) and
-// becomes the shared state's parent. One instance for the whole run: coming back to the
-// form shows it as it was left.
+// The details go to the account service; on any reply but "not authorised",
+// "account exists" and "refused" the parent is stored on the phone (names in
+// title case) and becomes the shared state's parent. Those three store
+// nothing and leave the form open: "account exists" also offers the restore
+// of a backup (a parent moving to a new phone), and "not authorised" from a
+// phone whose clock is far off from the service's says so. One instance for
+// the whole run: coming back to the form shows it as it was left.
 
 import {
   ACCOUNT_EXISTS_CODE,
   AccountClient,
+  CLOCK_WRONG_MESSAGE,
+  clockLooksWrong,
   FAILURE_MESSAGE,
   hasCode,
   isOnline,
+  NOT_AUTHORISED_CODE,
   OFFLINE_MESSAGE,
   REGISTRATION_FAILED_CODE,
   replyMessage,
@@ -24,6 +30,10 @@ import { DEFAULT_COUNTRY } from "../shared/places";
 import { defineFields, Observable } from "../store/observable";
 import { User } from "../store/records";
 import type { AppServices } from "./services";
+import { RESTORE_ROUTE } from "./your-data";
+
+export const ACCOUNT_EXISTS_RESTORE_TEXT =
+  "Moving to a new phone? Restore the backup you made on the old one to bring back your account and your family's records.";
 
 /** The form names of the details form's fields, as the validation messages name them. */
 export type ParentFormField = "first name" | "surname" | "email" | "countries" | "county";
@@ -78,6 +88,8 @@ export interface RegisterFields {
   showMessage: boolean;
   message: string | null;
   allowContinue: boolean;
+  /** The service said the address is registered already: the form offers the restore of a backup. */
+  offerRestore: boolean;
   /** The validation messages shown beside the fields, by form name. */
   errors: ParentFormErrors;
 }
@@ -100,6 +112,7 @@ export class RegisterVM extends Observable<RegisterFields> {
     this.showMessage = false;
     this.message = null;
     this.allowContinue = false;
+    this.offerRestore = false;
     this.subscribe = true;
   }
 
@@ -146,6 +159,7 @@ export class RegisterVM extends Observable<RegisterFields> {
     if (!this.formEnabled) return;
     this.message = null;
     this.showMessage = false;
+    this.offerRestore = false;
     if (!(await isOnline(this.services.platform))) {
       this.message = OFFLINE_MESSAGE;
       this.showMessage = true;
@@ -153,6 +167,7 @@ export class RegisterVM extends Observable<RegisterFields> {
     }
     if (!this.validate() || !this.formEnabled) return;
     this.formEnabled = false;
+    const sentAt = new Date(this.services.platform.clock.now());
     this.secret = this.client.makeToken();
     nav.showLoading();
     this.subscribe = this.receiveEmails;
@@ -171,10 +186,18 @@ export class RegisterVM extends Observable<RegisterFields> {
       this.allowContinue = replySucceeded(reply);
       this.message = replyMessage(reply);
       this.showMessage = true;
-      // An existing account, or details the service refused: the parent corrects them and sends again.
-      // Storing the parent without an account would lock the form and leave every later update unknown.
-      if (hasCode(reply, ACCOUNT_EXISTS_CODE) || hasCode(reply, REGISTRATION_FAILED_CODE)) {
+      // Refused credentials, an existing account, or details the service refused: the parent
+      // corrects them (or the phone's clock) and sends again. Storing the parent without an account
+      // would lock the form and leave every later update unknown.
+      const refused = [NOT_AUTHORISED_CODE, ACCOUNT_EXISTS_CODE, REGISTRATION_FAILED_CODE].some((c) =>
+        hasCode(reply, c),
+      );
+      if (refused) {
         this.formEnabled = true;
+        this.allowContinue = false;
+        this.offerRestore = hasCode(reply, ACCOUNT_EXISTS_CODE);
+        if (hasCode(reply, NOT_AUTHORISED_CODE) && clockLooksWrong(sentAt, outcome.serverDate))
+          this.message = CLOCK_WRONG_MESSAGE;
       } else {
         this.saveToLocalDB(reply.id);
       }
@@ -220,6 +243,11 @@ export class RegisterVM extends Observable<RegisterFields> {
     }
   }
 
+  /** "I have a backup": the restore, without registering first. */
+  onRestoreBackup(): void {
+    this.services.nav.navigate(RESTORE_ROUTE, "slide:left");
+  }
+
   onContinue(): void {
     this.services.nav.navigate("views/sleeplog/baby_register?mode=normal", "slide:left");
   }
@@ -252,5 +280,6 @@ defineFields(RegisterVM, [
   "showMessage",
   "message",
   "allowContinue",
+  "offerRestore",
   "errors",
 ]);

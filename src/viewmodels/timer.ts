@@ -34,9 +34,9 @@ import {
   isValid,
   milliSecondsToSeconds,
 } from "../domain/dates";
+import { valuesEqual } from "../domain/ids";
 import { otherDayName } from "../domain/sleep-day";
 import type { TimerHandle } from "../platform/platform";
-import { valuesEqual } from "../domain/ids";
 import { defineFields, Observable } from "../store/observable";
 import { type Child, TimeStamp } from "../store/records";
 import type { StoredTiming, TimingStore } from "../store/timing-store";

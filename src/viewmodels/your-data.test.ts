@@ -2,12 +2,14 @@ import { describe, expect, it } from "vitest";
 import { backupToText, createBackup } from "../family-data/backup";
 import { readCsv } from "../family-data/csv";
 import type { Tracking } from "../platform/tracking";
-import { CREATE_TIMING_TABLE } from "../store/database";
+import { CREATE_TIMING_TABLE, STORAGE_FULL_MESSAGE } from "../store/database";
+import type { SqlDatabase } from "../store/sql/types";
 import { type AppHarness, createAppHarness } from "../testing/app-harness";
+import { DISK_FULL, openFailingStore } from "../testing/failing-store";
 import { createFakeNavigator, type FakeNavigator } from "../testing/fake-navigator";
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from "../testing/fake-platform";
 import type { AppServices } from "./services";
-import { FILE_TOO_LARGE, IMPORT_TITLE, NO_CHILD_TO_IMPORT, RESTORE_TITLE, YourDataVM } from "./your-data";
+import { FILE_TOO_LARGE, NO_CHILD_TO_IMPORT, RESTORE_TITLE, SKIP_CHOICE, YourDataVM } from "./your-data";
 
 type Statement = [string, unknown[]];
 const HOUR = 3_600_000;
@@ -37,8 +39,12 @@ interface Setup {
   nav: FakeNavigator;
 }
 
-async function setup(seed: Statement[] = FAMILY, options: FakePlatformOptions = {}): Promise<Setup> {
-  const h = await createAppHarness({ seed });
+async function setup(
+  seed: Statement[] = FAMILY,
+  options: FakePlatformOptions = {},
+  db?: SqlDatabase,
+): Promise<Setup> {
+  const h = await createAppHarness({ seed, db });
   const platform = createFakePlatform({ now: new Date(2025, 2, 12, 9, 0), ...options });
   const nav = createFakeNavigator();
   const services: AppServices & { db: typeof h.db } = {
@@ -155,21 +161,55 @@ describe("restore", () => {
 });
 
 describe("import", () => {
-  const CSV = [
-    "Start,End",
-    "2025-03-01 13:00,2025-03-01 14:00",
-    "2025-03-05 13:00,2025-03-05 15:30",
-    "05/03/2025 20:00,06/03/2025 06:00",
-    "tomorrow,2025-03-05 15:30",
-    "2025-03-07 13:00,2025-03-07 12:00",
+  // Ada Lee (1, current) and 'Bo, "B" Lee' (2); Ada has 1 March 13:00-14:00 stored.
+  const BUDDY = [
+    "id,child_id,child_first_name,child_last_name,start,end,duration,nap,notes,tags",
+    "1,7,Ada,Lee,2025-03-01 13:00:00,2025-03-01 14:00:00,1:00:00,True,,",
+    "2,7,Ada,Lee,2025-03-01 13:30:00,2025-03-01 15:00:00,1:30:00,True,,",
+    '3,7,Ada,Lee,2025-03-05 13:00:00,2025-03-05 15:30:00,2:30:00,True,"a nap, at last",',
+    '4,8,"Bo, ""B""",Lee,2025-03-05 20:00:00,2025-03-06 06:00:00,10:00:00,False,,',
+    "5,9,Cy,Lee,2025-03-06 20:00:00,2025-03-07 06:00:00,10:00:00,False,,",
   ].join("\r\n");
+  const buddyFile = { pickedFiles: [{ name: "buddy.csv", text: BUDDY }] };
 
-  it("counts what it adds and skips and why, asks, then adds for the current child only", async () => {
-    const { vm, h, platform } = await setup(FAMILY, { pickedFiles: [{ name: "x.csv", text: CSV }] });
+  it("shows a preview first: the layout, each file child's choice, counts, rows as stored, and why rows are left out", async () => {
+    const { vm, h, platform } = await setup(FAMILY, buddyFile);
     await vm.onImportCsv();
-    expect(platform.confirms).toEqual([
-      "2 sleeps will be added for Ada. 3 rows will be skipped: 1 with a time that cannot be read, 1 ending before it starts, 1 already stored. Add them?",
+    expect(platform.confirms).toEqual([]);
+    expect(await h.query("SELECT COUNT(*) AS n FROM sleeplogs")).toEqual([{ n: 2 }]);
+    const p = vm.preview;
+    expect(p?.layoutName).toBe("a Baby Buddy sleep export");
+    expect(p?.children).toEqual([
+      { fileName: "Ada Lee", sleeps: 3, choice: "1" },
+      { fileName: 'Bo, "B" Lee', sleeps: 1, choice: "2" },
+      { fileName: "Cy Lee", sleeps: 1, choice: SKIP_CHOICE },
     ]);
+    expect(p?.family.map((c) => c.name)).toEqual(["Ada Lee", 'Bo, "B" Lee']);
+    expect(p?.perChild).toEqual([
+      { name: "Ada", count: 1 },
+      { name: 'Bo, "B"', count: 1 },
+    ]);
+    expect(p?.sample[0]).toEqual({
+      child: "Ada",
+      start: "05 Mar 2025 13:00",
+      end: "05 Mar 2025 15:30",
+      duration: "02:30:00",
+    });
+    expect(p?.skipped.map((r) => r.text)).toEqual([
+      "1 row: already stored",
+      "1 row: overlapping another sleep",
+    ]);
+    expect(p?.ofSkippedChildren).toBe(1);
+    expect(p?.total).toBe(2);
+    expect(vm.actionsOff).toBe(true);
+  });
+
+  it("adds each child's sleeps to that child in one go, and a second import finds them stored", async () => {
+    const { vm, h } = await setup(FAMILY, {
+      pickedFiles: [buddyFile.pickedFiles[0], buddyFile.pickedFiles[0]],
+    });
+    await vm.onImportCsv();
+    await vm.onConfirmImport();
     expect(
       await h.query(
         "SELECT child_id, startDateTime, endDateTime, duration FROM sleeplogs WHERE id > 2 ORDER BY id",
@@ -182,45 +222,67 @@ describe("import", () => {
         duration: 2.5 * HOUR,
       },
       {
-        child_id: 1,
+        child_id: 2,
         startDateTime: "2025-03-05T20:00:00Z",
         endDateTime: "2025-03-06T06:00:00Z",
         duration: 10 * HOUR,
       },
     ]);
+    expect(vm.message).toBe('Added 1 sleep for Ada and 1 sleep for Bo, "B".');
+    expect(vm.preview).toBeNull();
     await h.flush();
-    expect(h.layer.sharedModel.sleeplogs.total()).toBe(3);
-    expect(vm.message).toBe("Added 2 sleeps for Ada.");
+    expect(h.layer.sharedModel.sleeplogs.total()).toBe(2);
+    await vm.onImportCsv();
+    expect(vm.preview?.total).toBe(0);
+    expect(vm.preview?.skipped.map((r) => r.text)).toEqual([
+      "3 rows: already stored",
+      "1 row: overlapping another sleep",
+    ]);
   });
 
-  it("adds nothing when the answer is no, and nothing twice when run again", async () => {
-    const { vm, h, platform } = await setup(FAMILY, {
-      isPhone: true,
-      confirmAnswers: [false, true],
-      pickedFiles: [
-        { name: "x.csv", text: CSV },
-        { name: "x.csv", text: CSV },
-        { name: "x.csv", text: CSV },
-      ],
-    });
+  it("follows the parent's choices, and Cancel changes nothing", async () => {
+    const { vm, h } = await setup(FAMILY, buddyFile);
     await vm.onImportCsv();
-    expect(platform.nativeConfirms[0].title).toBe(IMPORT_TITLE);
+    await vm.onMapChild(2, "2");
+    await vm.onMapChild(1, SKIP_CHOICE);
+    expect(vm.preview?.perChild).toEqual([
+      { name: "Ada", count: 1 },
+      { name: 'Bo, "B"', count: 1 },
+    ]);
+    expect(vm.preview?.sample.map((s) => s.start)).toEqual(["05 Mar 2025 13:00", "06 Mar 2025 20:00"]);
+    await vm.onMapChild(0, "99"); // no such child: ignored
+    expect(vm.preview?.children[0].choice).toBe("1");
+    vm.onCancelImport();
+    expect(vm.preview).toBeNull();
+    expect(vm.message).toBe("Nothing was imported.");
     expect(await h.query("SELECT COUNT(*) AS n FROM sleeplogs")).toEqual([{ n: 2 }]);
+  });
+
+  it("sends a file without a child column to the current child, and lets the parent turn its dates round", async () => {
+    const text = [
+      "Date and Time,End Time,Duration (min),Activity,Quantity,Extra data,Text,Notes,Caregiver",
+      "03/04/2025 1:00 PM,2:00 PM,60,Sleep,,,,,",
+      "03/04/2025 2:10 PM,,,Diaper,,,,,",
+    ].join("\n");
+    const { vm } = await setup(FAMILY, { pickedFiles: [{ name: "bc.csv", text }] });
     await vm.onImportCsv();
-    await vm.onImportCsv();
-    expect(await h.query("SELECT COUNT(*) AS n FROM sleeplogs")).toEqual([{ n: 4 }]);
-    expect(vm.message).toBe(
-      "There is nothing to import. 5 rows will be skipped: 1 with a time that cannot be read, 1 ending before it starts, 3 already stored.",
-    );
+    expect(vm.preview?.children).toEqual([{ fileName: null, sleeps: 1, choice: "1" }]);
+    expect(vm.preview?.dayOrder).toBe("day-first");
+    expect(vm.preview?.sample[0].start).toBe("03 Apr 2025 13:00");
+    await vm.onDayOrder("month-first");
+    expect(vm.preview?.sample[0].start).toBe("04 Mar 2025 13:00");
+    expect(vm.preview?.skipped.map((r) => r.text)).toEqual(["1 row: another activity"]);
   });
 
   it.each([
     ["a file without time columns", "a,b\r\n1,2\r\n", "This file has no start and end columns."],
     ["a backup", '{"format":"x"}', "This file has no start and end columns."],
+    ["a header alone", "start,end\r\n", "This file holds no sleeps."],
   ])("refuses %s with its message", async (_case, text, message) => {
     const { vm, h } = await setup(FAMILY, { pickedFiles: [{ name: "x", text }] });
     await vm.onImportCsv();
     expect(vm.message).toContain(message);
+    expect(vm.preview).toBeNull();
     expect(await h.query("SELECT COUNT(*) AS n FROM sleeplogs")).toEqual([{ n: 2 }]);
   });
 
@@ -244,6 +306,19 @@ describe("import", () => {
     await vm.onImportCsv();
     expect(vm.message).toBe(NO_CHILD_TO_IMPORT);
     expect(platform.pickFileCalls).toEqual([]);
+  });
+
+  it("gives the plain advice when the device is full, and keeps the preview to try again", async () => {
+    const store = await openFailingStore();
+    const { vm, h } = await setup(FAMILY, buddyFile, store.db);
+    await vm.onImportCsv();
+    store.failCommits(DISK_FULL);
+    await vm.onConfirmImport();
+    expect(vm.failed).toBe(true);
+    expect(vm.message).toBe(`Nothing was changed. ${STORAGE_FULL_MESSAGE}`);
+    expect(vm.preview?.total).toBe(2);
+    store.failCommits(null);
+    expect(await h.query("SELECT COUNT(*) AS n FROM sleeplogs")).toEqual([{ n: 2 }]);
   });
 });
 

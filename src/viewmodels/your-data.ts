@@ -1,12 +1,14 @@
 // "Your data": the family's records out of the app and back in. Export every
 // child's sleeps as CSV, back up every table, restore a backup in place of
-// everything on the device, and import sleeps for the current child from a
-// CSV.
+// everything on the device, and import sleeps from another tracker's CSV.
 //
-// - One action at a time: the buttons are off while one runs.
+// - One action at a time: the buttons are off while one runs, and while an
+//   import's preview waits for its answer.
 // - Nothing is written before the user has seen what will happen and said
-//   yes: the restore shows what the backup holds, the import how many sleeps
-//   it adds and how many rows it skips and why.
+//   yes: the restore shows what the backup holds; the import a preview of the
+//   layout it recognised, which of this family's children each child of the
+//   file goes to (the parent may change it), the sleeps per child, the first
+//   rows as they will be stored and the rows left out with their reasons.
 // - A bad file ends with a message in the message line saying what is wrong;
 //   the store is untouched (both writes are single transactions).
 // - A restore replaces every table, so the app restarts at the home screen
@@ -14,15 +16,29 @@
 //   simpler and surer than patching each collection and view model.
 // - Work that takes longer than a moment shows the progress line.
 
-import { formatDate } from "../domain/dates";
+import { APP_DB_NAME } from "../app/config";
+import { formatDate, milliSecondsToSeconds } from "../domain/dates";
 import { BackupError, backupFileName, holdingsText } from "../family-data/backup";
 import { makeBackupFile } from "../family-data/backup-file";
-import { CsvError, planImport } from "../family-data/csv";
+import { CsvError } from "../family-data/csv";
+import {
+  defaultTargets,
+  type ImportPlan,
+  planImport,
+  type SettledRows,
+  type SkipReason,
+  type StoredSleep,
+  settleText,
+  timeRange,
+} from "../family-data/import-plan";
+import { type DayOrder, LAYOUT_NAMES, LayoutError, type LayoutId, NO_ROWS } from "../family-data/layouts";
 import { checkBackupFile, restoreBackupFile } from "../family-data/restore-file";
-import { addSleeps, exportSleepLogsCsv, storedSleepKeys } from "../family-data/sleep-transfer";
+import { addSleeps, exportSleepLogsCsv, readStoredSleeps } from "../family-data/sleep-transfer";
 import { confirmOkCancel } from "../platform/confirm";
 import type { IncomingFile } from "../platform/platform";
+import { isStorageFull, STORAGE_FULL_MESSAGE } from "../store/database";
 import { defineFields, Observable } from "../store/observable";
+import { keepLockThroughReload } from "../store/sql/browser";
 import type { SqlDatabase } from "../store/sql/types";
 import type { AppServices } from "./services";
 
@@ -30,6 +46,11 @@ export const EXPORT_LABEL = "Export sleep logs (CSV)";
 export const BACKUP_LABEL = "Back up all data";
 export const RESTORE_LABEL = "Restore from a backup";
 export const IMPORT_LABEL = "Import sleeps from a CSV";
+
+/** The way to the restore from the first-run pages and the registration form. */
+export const HAVE_BACKUP_LABEL = "I have a backup";
+/** "Your data" with the restore alone: a new phone's way to its backup, before any registration. */
+export const RESTORE_ROUTE = "views/sleeplog/your-data?mode=restore";
 
 /** After this long without an end, work shows its progress. */
 export const PROGRESS_DELAY_MS = 300;
@@ -49,7 +70,6 @@ export const NO_SLEEPS_TO_EXPORT = "There are no sleeps to export yet.";
 export const NO_CHILD_TO_IMPORT = "Register a child before importing sleeps.";
 export const FILE_TOO_LARGE = "This file is too large to be a file of this app.";
 export const RESTORE_TITLE = "Restore from a backup?";
-export const IMPORT_TITLE = "Import sleeps?";
 
 const plural = (n: number, one: string, many: string) =>
   `${n.toLocaleString("en-GB")} ${n === 1 ? one : many}`;
@@ -59,19 +79,70 @@ export function restoreQuestion(summary: string): string {
   return `This backup holds ${summary}. Restoring it replaces all the data on this device. Restore it?`;
 }
 
-/** "3 rows will be skipped: 1 with a time that cannot be read, 2 already stored." */
-export function skippedText(plan: { unreadable: number; backwards: number; stored: number }): string {
-  const reasons = [
-    plan.unreadable ? `${plan.unreadable} with a time that cannot be read` : "",
-    plan.backwards
-      ? `${plan.backwards} ending before ${plan.backwards === 1 ? "it starts" : "they start"}`
-      : "",
-    plan.stored ? `${plan.stored} already stored` : "",
-  ].filter(Boolean);
-  const total = plan.unreadable + plan.backwards + plan.stored;
-  return total === 0
-    ? "No rows will be skipped."
-    : `${plural(total, "row", "rows")} will be skipped: ${reasons.join(", ")}.`;
+const REASON_TEXTS: Record<SkipReason, (n: number) => string> = {
+  "other-activity": () => "another activity",
+  "no-end": () => "no end",
+  unreadable: () => "a time that cannot be read",
+  "clock-change": () => "a time at a clock change that the file's length does not settle",
+  backwards: (n) => `ending before ${n === 1 ? "it starts" : "they start"}`,
+  repeated: () => "repeated in the file",
+  stored: () => "already stored",
+  overlapping: () => "overlapping another sleep",
+};
+
+/** The rows an import leaves out, by reason, in the plan's order. */
+export function skippedReasons(plan: ImportPlan): { reason: SkipReason; count: number; text: string }[] {
+  return (Object.keys(REASON_TEXTS) as SkipReason[])
+    .filter((r) => plan.skipped[r] > 0)
+    .map((reason) => {
+      const count = plan.skipped[reason];
+      return { reason, count, text: `${plural(count, "row", "rows")}: ${REASON_TEXTS[reason](count)}` };
+    });
+}
+
+/** The value of a file child's choice that imports none of its sleeps. */
+export const SKIP_CHOICE = "skip";
+/** How many of the sleeps to add the preview shows as they will be stored. */
+export const PREVIEW_ROWS = 5;
+export const PREVIEW_TIME_FORMAT = "dd MMM yyyy HH:mm";
+
+export interface PreviewChild {
+  /** The file's name of the child; null for a file without a child column. */
+  fileName: string | null;
+  /** Sleep rows of the file for this child that read. */
+  sleeps: number;
+  /** The chosen child's id as text, or SKIP_CHOICE. */
+  choice: string;
+}
+
+export interface ImportPreview {
+  layout: LayoutId;
+  layoutName: string;
+  children: PreviewChild[];
+  /** The family's children to choose from. */
+  family: { id: string; name: string }[];
+  /** The order of numeric dates, when the file has them. */
+  dayOrder: DayOrder | null;
+  perChild: { name: string; count: number }[];
+  sample: { child: string; start: string; end: string; duration: string }[];
+  skipped: { reason: SkipReason; count: number; text: string }[];
+  /** Sleeps of file children set to Skip. */
+  ofSkippedChildren: number;
+  total: number;
+}
+
+interface PendingImport {
+  /** The file's text, kept to read it again in the other day order. */
+  text: string;
+  layout: LayoutId;
+  /** The file has numeric dates, whose order the parent confirms. */
+  numericDates: boolean;
+  settled: SettledRows;
+  order: DayOrder;
+  targets: (number | null)[];
+  plan: ImportPlan;
+  /** Stored sleeps near the file's times, by child id, read once per child. */
+  stored: Map<number, StoredSleep[]>;
 }
 
 export interface YourDataFields {
@@ -84,6 +155,10 @@ export interface YourDataFields {
   message: string | null;
   /** The message tells of a failure. */
   failed: boolean;
+  /** An import waiting for its answer. */
+  preview: ImportPreview | null;
+  /** Opened as a new phone's way to its backup: the restore alone. */
+  restoreOnly: boolean;
 }
 
 export interface YourDataVM extends YourDataFields {}
@@ -92,14 +167,30 @@ export class YourDataVM extends Observable<YourDataFields> {
   readonly db: SqlDatabase;
 
   constructor(readonly services: AppServices & { db: SqlDatabase }) {
-    super({ busy: null, progress: null, showProgress: false, message: null, failed: false });
+    super({
+      busy: null,
+      progress: null,
+      showProgress: false,
+      message: null,
+      failed: false,
+      preview: null,
+      restoreOnly: false,
+    });
     this.db = services.db;
   }
 
   attach(): void {}
 
-  onViewShow(): void {
+  #pending: PendingImport | null = null;
+
+  onViewShow(params: Readonly<Record<string, string>> = {}): void {
     if (!this.busy) this.#say(null);
+    this.restoreOnly = params.mode === "restore";
+  }
+
+  /** Whether the four actions are off: work runs, or a preview waits. */
+  get actionsOff(): boolean {
+    return this.busy !== null || this.preview !== null;
   }
 
   async onExportCsv(): Promise<void> {
@@ -141,27 +232,142 @@ export class YourDataVM extends Observable<YourDataFields> {
       this.progress = 0;
       await restoreBackupFile(this.db, checked, { onProgress: (done) => (this.progress = done) });
       this.#say("Restored. The app starts again with the restored data.");
+      // The reload keeps the store: a tab waiting for it goes on waiting.
+      keepLockThroughReload(APP_DB_NAME);
       this.services.nav.reload("#");
     });
   }
 
   async onImportCsv(): Promise<void> {
-    const child = this.services.sharedModel.currentChild;
-    if (!child || child.id === "") return this.#say(NO_CHILD_TO_IMPORT, true);
+    const { sharedModel } = this.services;
+    if (this.preview) return;
+    if (sharedModel.children.total() === 0) return this.#say(NO_CHILD_TO_IMPORT, true);
     const file = await this.#pick(CSV_FILE_TYPES);
     if (!file) return;
+    await this.#run("Reading the file…", async () => {
+      const text = await this.#read(file);
+      const read = settleText(text);
+      if (read.rows.length === 0) throw new LayoutError(NO_ROWS);
+      const order = read.dayOrder ?? "day-first";
+      const settled = read.rows;
+      const current = sharedModel.currentChild;
+      const currentId = current && current.id !== "" ? Number(current.id) : null;
+      const targets = defaultTargets(settled.children, this.#family(), currentId);
+      this.#pending = {
+        text,
+        layout: read.layout,
+        numericDates: read.dayOrder !== null,
+        settled,
+        order,
+        targets,
+        stored: new Map(),
+        plan: undefined as never,
+      };
+      await this.#replan();
+    });
+  }
+
+  /** The parent's choice for the file's child at `index`: a child's id, or SKIP_CHOICE. */
+  async onMapChild(index: number, choice: string): Promise<void> {
+    const pending = this.#pending;
+    if (!pending || this.busy || index < 0 || index >= pending.targets.length) return;
+    const id = choice === SKIP_CHOICE ? null : Number(choice);
+    if (id !== null && !this.#family().some((c) => c.id === id)) return;
+    pending.targets[index] = id;
+    await this.#run("Reading the file…", () => this.#replan());
+  }
+
+  /** The parent's answer to whether the file's numeric dates are day or month first. */
+  async onDayOrder(order: DayOrder): Promise<void> {
+    const pending = this.#pending;
+    if (!pending || this.busy || pending.order === order) return;
+    pending.order = order;
+    pending.settled = settleText(pending.text, order).rows;
+    await this.#run("Reading the file…", () => this.#replan());
+  }
+
+  async onConfirmImport(): Promise<void> {
+    const pending = this.#pending;
+    if (!pending || this.busy || pending.plan.add.length === 0) return;
     await this.#run("Importing…", async () => {
-      const childId = Number(child.id);
-      const plan = planImport(await this.#read(file), await storedSleepKeys(this.db, childId));
-      const name = String(child.firstName ?? "");
-      if (plan.add.length === 0) return this.#say(`There is nothing to import. ${skippedText(plan)}`, true);
-      const question = `${plural(plan.add.length, "sleep", "sleeps")} will be added for ${name}. ${skippedText(plan)} Add them?`;
-      if (!(await this.#confirm(IMPORT_TITLE, question))) return;
-      await addSleeps(this.db, childId, plan.add);
+      const { plan } = pending;
+      await addSleeps(this.db, plan.add);
+      this.#pending = null;
+      this.preview = null;
       // The list, the summary and the graph follow the collection.
       this.services.sharedModel.sleeplogs.read();
-      this.#say(`Added ${plural(plan.add.length, "sleep", "sleeps")} for ${name}.`);
+      const names = this.#family();
+      const parts = [...plan.perChild]
+        .filter(([, n]) => n > 0)
+        .map(
+          ([id, n]) =>
+            `${plural(n, "sleep", "sleeps")} for ${names.find((c) => c.id === id)?.firstName ?? ""}`,
+        );
+      this.#say(`Added ${parts.join(" and ")}.`);
     });
+  }
+
+  onCancelImport(): void {
+    if (!this.#pending || this.busy) return;
+    this.#pending = null;
+    this.preview = null;
+    this.#say("Nothing was imported.");
+  }
+
+  #family(): { id: number; firstName: string; lastName: string }[] {
+    return this.services.sharedModel.children
+      .all()
+      .filter((c) => c.id !== "" && c.id !== null && c.id !== undefined)
+      .map((c) => ({
+        id: Number(c.id),
+        firstName: String(c.firstName ?? ""),
+        lastName: String(c.lastName ?? ""),
+      }));
+  }
+
+  /** Reads the stored sleeps a new choice needs, then plans and shows the preview afresh. */
+  async #replan(): Promise<void> {
+    const pending = this.#pending;
+    if (!pending) return;
+    const range = timeRange(pending.settled);
+    for (const id of new Set(pending.targets)) {
+      if (id === null || pending.stored.has(id)) continue;
+      pending.stored.set(id, range ? await readStoredSleeps(this.db, id, range[0], range[1]) : []);
+    }
+    pending.plan = planImport(pending.settled, pending.targets, pending.stored);
+    this.preview = this.#previewOf(pending);
+  }
+
+  #previewOf(pending: PendingImport): ImportPreview {
+    const { settled, plan } = pending;
+    const family = this.#family();
+    const nameOf = (id: number) => family.find((c) => c.id === id)?.firstName ?? "";
+    const sleeps = new Array<number>(settled.children.length).fill(0);
+    for (let i = 0; i < settled.length; i++) if (settled.status[i] === 0) sleeps[settled.childOf[i]]++;
+    return {
+      layout: pending.layout,
+      layoutName: LAYOUT_NAMES[pending.layout],
+      children: settled.children.map((fileName, i) => ({
+        fileName,
+        sleeps: sleeps[i],
+        choice: pending.targets[i] === null ? SKIP_CHOICE : String(pending.targets[i]),
+      })),
+      family: family.map((c) => ({
+        id: String(c.id),
+        name: [c.firstName, c.lastName].filter(Boolean).join(" "),
+      })),
+      dayOrder: pending.numericDates ? pending.order : null,
+      perChild: [...plan.perChild].map(([id, count]) => ({ name: nameOf(id), count })),
+      sample: plan.add.slice(0, PREVIEW_ROWS).map((s) => ({
+        child: nameOf(s.childId),
+        start: formatDate(s.start, PREVIEW_TIME_FORMAT),
+        end: formatDate(s.end, PREVIEW_TIME_FORMAT),
+        duration: milliSecondsToSeconds(s.end - s.start),
+      })),
+      skipped: skippedReasons(plan),
+      ofSkippedChildren: plan.ofSkippedChildren,
+      total: plan.add.length,
+    };
   }
 
   /**
@@ -203,9 +409,11 @@ export class YourDataVM extends Observable<YourDataFields> {
     try {
       await work();
     } catch (error) {
-      const known = error instanceof BackupError || error instanceof CsvError;
+      const known = error instanceof BackupError || error instanceof CsvError || error instanceof LayoutError;
       const text = error instanceof Error ? error.message : String(error);
-      this.#say(known ? text : `Something went wrong and nothing was changed: ${text}`, true);
+      if (known) this.#say(text, true);
+      else if (isStorageFull(error)) this.#say(`Nothing was changed. ${STORAGE_FULL_MESSAGE}`, true);
+      else this.#say(`Something went wrong and nothing was changed: ${text}`, true);
     } finally {
       clock.clearTimeout(timer);
       this.busy = null;
@@ -224,4 +432,4 @@ export class YourDataVM extends Observable<YourDataFields> {
   }
 }
 
-defineFields(YourDataVM, ["busy", "progress", "showProgress", "message", "failed"]);
+defineFields(YourDataVM, ["busy", "progress", "showProgress", "message", "failed", "preview", "restoreOnly"]);

@@ -5,6 +5,7 @@ import type { CDPSession, Page } from "@playwright/test";
 import { type AppModel, expect, test } from "./fixtures";
 import { SleepLogListPage } from "./pages/sleeplogs";
 import { registerChild } from "./pages/timer";
+import { YourDataPage } from "./pages/your-data";
 
 const STORAGE_FULL = /There is no room left on this device, so this was not saved/;
 
@@ -146,5 +147,63 @@ test.describe("store", () => {
     await expect(app.shown().locator('[data-list="sleeplogs"] li')).toHaveCount(0);
     // The confirmation and the one alert: a failed commit of a thousand rows is not a thousand alerts.
     expect(app.dialogs.map((d) => d.type)).toEqual(["confirm", "alert"]);
+  });
+
+  test("a tab that restores keeps the store through its reload; a second tab goes on waiting", async ({
+    app,
+    context,
+  }) => {
+    await app.open();
+    await registerChild(app, "Max", "Bell");
+    const data = new YourDataPage(app);
+    await app.go("views/sleeplog/your-data");
+    await app.expectShown("views/sleeplog/your-data");
+    const backup = await data.download("Back up all data");
+
+    const second = await context.newPage();
+    await second.goto("/");
+    const message = second.locator("#start-message");
+    await expect(message).toContainText("already open in another tab");
+
+    await Promise.all([app.page.waitForEvent("load"), data.choose("Restore from a backup", backup)]);
+    await app.expectShown("home-view");
+    await app.closeFirstRun();
+    await expect(app.page.locator("#start-message")).toBeHidden();
+    await app.go("views/sleeplog/profile");
+    await expect(app.shown()).toContainText("Max");
+    // The second tab never started over the store.
+    await expect(message).toContainText("already open in another tab");
+    await expect(second.locator("section.screen.active:not([aria-hidden])")).toHaveCount(0);
+
+    await app.page.close();
+    await expect(message).toBeHidden({ timeout: 15_000 });
+    await expect(
+      second.locator('section.screen.active:not([aria-hidden])[data-screen="home-view"]'),
+    ).toBeVisible();
+  });
+
+  test("an import with the device full gives the plain advice and adds nothing", async ({ app, page }) => {
+    await app.open();
+    await registerChild(app, "Nia", "Cole");
+    const data = new YourDataPage(app);
+    await app.go("views/sleeplog/your-data");
+    await app.expectShown("views/sleeplog/your-data");
+    const rows = ["start,end"];
+    for (let day = 0; day < 3000; day++) {
+      const d = new Date(Date.UTC(2024, 0, 1 + day, 13));
+      const date = d.toISOString().slice(0, 10);
+      rows.push(`${date} 13:00,${date} 14:30`);
+    }
+    await data.previewImport({ name: "big.csv", mimeType: "text/csv", buffer: Buffer.from(rows.join("\n")) });
+    await expect(data.importButton()).toHaveText("Import 3,000 sleeps");
+    const lift = await fillStorage(page);
+    await data.importButton().click();
+    await expect(data.message()).toHaveText(/^Nothing was changed\. There is no room left on this device/);
+    await expect(data.preview).toBeVisible();
+    await lift();
+    await page.reload();
+    await app.closeFirstRun();
+    await app.go("debug-view");
+    await expect(app.shown().locator('[data-list="sleeplogs"] li')).toHaveCount(0);
   });
 });

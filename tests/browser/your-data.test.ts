@@ -120,18 +120,18 @@ test.describe("your data", () => {
         "Start Time,End Time\n2025-03-01 13:00,2025-03-01 14:30\n01/03/2025 20:00,02/03/2025 06:00\nlater,2025-03-01 14:30\n",
       ),
     };
-    await data.choose("Import sleeps from a CSV", csv);
+    await data.previewImport(csv);
+    await expect(data.preview).toContainText("1 row: a time that cannot be read");
+    await expect(data.childChoice(null)).toHaveValue("1");
+    await data.importButton().click();
     await expect(data.message()).toHaveText("Added 2 sleeps for Ada.");
-    const question = app.dialogs.at(-1);
-    expect(question?.message).toBe(
-      "2 sleeps will be added for Ada. 1 row will be skipped: 1 with a time that cannot be read. Add them?",
-    );
+    await expect(data.preview).toHaveCount(0);
 
     await data.choose("Restore from a backup", csv);
     await expect(data.message()).toHaveText(
       "This file is not a backup of this app. Nothing on this device was changed.",
     );
-    expect(app.dialogs.filter((d) => d.type === "confirm")).toHaveLength(1);
+    expect(app.dialogs.filter((d) => d.type === "confirm")).toHaveLength(0);
     await data.expectIdle();
     // A sub-page: its back button returns to the profile it was opened from.
     await app.back();

@@ -7,6 +7,13 @@
 // fight the first over them. A Web Lock held for the page's whole life
 // decides: the second tab waits for the first (and the app says so).
 //
+// A tab that reloads itself to start again over its store (after a restore)
+// keeps it: before the reload it marks a hand-over, shared by every tab of
+// the origin (localStorage) and known to itself as its own (sessionStorage,
+// which lasts through its reload). A waiting tab granted the lock while a
+// hand-over is marked gives it back at once and asks again only when the
+// reloaded tab has taken the lock (and cleared the mark) or the mark expires.
+//
 // Browser objects are only touched inside the functions, so this module
 // imports under plain Node.
 
@@ -66,6 +73,88 @@ export function requestPersistentStorage(): void {
   }
 }
 
+/** How long a hand-over waits for the reloading tab. */
+export const HANDOVER_MS = 15_000;
+
+interface StorageLike {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+interface HandoverGlobals {
+  localStorage?: StorageLike;
+  sessionStorage?: StorageLike;
+  addEventListener?: (type: "storage", listener: (event: { key: string | null }) => void) => void;
+  removeEventListener?: (type: "storage", listener: (event: { key: string | null }) => void) => void;
+}
+
+const handoverKey = (name: string) => `${name}:handover`;
+
+function storages(): HandoverGlobals {
+  try {
+    return globalThis as HandoverGlobals;
+  } catch {
+    return {};
+  }
+}
+
+/** Marks that this tab reloads to keep the store; the next load of this tab takes it before any waiting tab. */
+export function keepLockThroughReload(databaseName: string, now = Date.now()): void {
+  const { localStorage, sessionStorage } = storages();
+  const key = handoverKey(lockNameFor(databaseName));
+  try {
+    localStorage?.setItem(key, String(now + HANDOVER_MS));
+    sessionStorage?.setItem(key, "mine");
+  } catch {
+    // No storage: the reload competes for the lock as any start does.
+  }
+}
+
+/** Whether another tab's hand-over is marked and still young; clears one of this tab's own. */
+function handoverPending(name: string): boolean {
+  const { localStorage, sessionStorage } = storages();
+  const key = handoverKey(name);
+  try {
+    if (sessionStorage?.getItem(key) === "mine") return false;
+    const until = Number(localStorage?.getItem(key));
+    return Number.isFinite(until) && until > Date.now();
+  } catch {
+    return false;
+  }
+}
+
+function clearOwnHandover(name: string): void {
+  const { localStorage, sessionStorage } = storages();
+  const key = handoverKey(name);
+  try {
+    if (sessionStorage?.getItem(key) !== "mine") return;
+    sessionStorage.removeItem(key);
+    localStorage?.removeItem(key);
+  } catch {
+    // Nothing to clear.
+  }
+}
+
+/** Resolves once the hand-over mark is cleared (a storage event) or has expired. */
+function handoverEnded(name: string): Promise<void> {
+  const g = storages();
+  const key = handoverKey(name);
+  return new Promise((resolve) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const done = () => {
+      if (timer !== undefined) clearTimeout(timer);
+      g.removeEventListener?.call(globalThis, "storage", listener);
+      resolve();
+    };
+    const listener = (event: { key: string | null }) => {
+      if (event.key === key || event.key === null) done();
+    };
+    g.addEventListener?.call(globalThis, "storage", listener);
+    timer = setTimeout(done, HANDOVER_MS);
+  });
+}
+
 /**
  * Takes the lock for the rest of the page's life: at once when it is free;
  * otherwise calls `onWaiting` and waits for it. Without Web Locks, or when
@@ -86,11 +175,18 @@ export function holdDatabaseLock(name: string, onWaiting?: () => void): Promise<
     };
     const wait = () =>
       request({}, () => {
+        if (handoverPending(name)) {
+          // Kept for a tab that is reloading: give it back, and ask again once that tab has it.
+          void handoverEnded(name).then(wait);
+          return undefined;
+        }
+        clearOwnHandover(name);
         resolve();
         return forever();
       });
     request({ ifAvailable: true }, (lock) => {
-      if (lock === null || lock === undefined) {
+      // Free, yet kept for a tab that is reloading: this tab waits as if it were held.
+      if (lock === null || lock === undefined || handoverPending(name)) {
         // Taken by another tab. Ask again from outside this callback, so that
         // this (empty) request has ended before the waiting one is queued.
         queueMicrotask(() => {
@@ -102,6 +198,7 @@ export function holdDatabaseLock(name: string, onWaiting?: () => void): Promise<
         });
         return undefined;
       }
+      clearOwnHandover(name);
       resolve();
       return forever();
     });

@@ -1,10 +1,12 @@
 // The about pages that open over the home screen at every start: two pages
-// swiped sideways, and a close cross in the top right corner.
+// swiped sideways, a close cross in the top right corner, and below them the
+// way to a backup for a parent who is moving to a new phone.
 
-import { html } from "lit-html";
+import { html, nothing } from "lit-html";
 import { CLOSE_ICON, CLOSE_LABEL, FIRST_RUN_PAGES } from "../../content/about";
 import type { ScreenView } from "../../ui";
 import type { AppContext } from "../../viewmodels/app-context";
+import { HAVE_BACKUP_LABEL } from "../../viewmodels/your-data";
 import { PageScroller, scrollView } from "../shared/cards";
 import "../../styles/guidance.css";
 
@@ -16,6 +18,8 @@ export default function firstRunView(ctx: AppContext): ScreenView {
     id: "modalview-firstRun",
     title: FIRST_RUN_PAGES[0].heading,
     layout: null,
+    // The parent is read after the modal opens at start-up: the offer of a backup follows it.
+    watch: [ctx.sharedModel],
     render: () => html`<div class="first-run">
       <button type="button" class="first-run-close" aria-label="Close" data-dismiss @click=${() => ctx.homeVM.closeAboutApp()}>
         <img src=${CLOSE_ICON} alt="" /><span class="visually-hidden">${CLOSE_LABEL}</span>
@@ -34,6 +38,11 @@ export default function firstRunView(ctx: AppContext): ScreenView {
           className: "first-run-pages",
         },
       )}
+      ${
+        ctx.homeVM.offerBackup
+          ? html`<button type="button" class="btn btn-block first-run-backup" @click=${() => ctx.homeVM.onHaveBackup()}>${HAVE_BACKUP_LABEL}</button>`
+          : nothing
+      }
     </div>`,
   };
 }

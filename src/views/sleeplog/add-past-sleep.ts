@@ -3,9 +3,9 @@
 
 import { html, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
-import type { AppContext } from "../../app/app-context";
 import { formatDate } from "../../domain/dates";
 import { parseInputDate, type ScreenView, scrollToTop } from "../../ui";
+import type { AppContext } from "../../viewmodels/app-context";
 import type { PastSleepVM } from "../../viewmodels/past-sleep";
 import "../../styles/sleeplogs.css";
 

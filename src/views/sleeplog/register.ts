@@ -5,7 +5,12 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { onOffSwitch, type ScreenView, scrollToTop } from "../../ui";
 import type { AppContext } from "../../viewmodels/app-context";
-import type { ParentFormField, RegisterVM } from "../../viewmodels/register";
+import {
+  ACCOUNT_EXISTS_RESTORE_TEXT,
+  type ParentFormField,
+  type RegisterVM,
+} from "../../viewmodels/register";
+import { HAVE_BACKUP_LABEL } from "../../viewmodels/your-data";
 import { countrySelect, countySelect } from "./parent-fields";
 import "../../styles/parents.css";
 
@@ -135,6 +140,12 @@ export function registerTemplate(vm: RegisterVM): TemplateResult {
       vm.allowContinue
         ? html`<button type="button" class="btn btn-primary btn-block" data-next-action @click=${() => vm.onContinue()}>Continue</button>`
         : nothing
+    }
+    ${vm.offerRestore ? html`<p class="register-restore-offer">${ACCOUNT_EXISTS_RESTORE_TEXT}</p>` : nothing}
+    ${
+      vm.allowContinue
+        ? nothing
+        : html`<button type="button" class="btn btn-block register-have-backup" @click=${() => vm.onRestoreBackup()}>${HAVE_BACKUP_LABEL}</button>`
     }
   </div>`;
 }

@@ -63,6 +63,28 @@ export class YourDataPage {
     await chooser.setFiles(file);
   }
 
+  /** The import's preview, shown before anything is written. */
+  get preview(): Locator {
+    return this.screen.getByRole("region", { name: "Import sleeps" });
+  }
+
+  /** The preview's one button that writes: "Import N sleeps". */
+  importButton(): Locator {
+    return this.preview.getByRole("button", { name: /^Import [\d,]+ sleeps?$/ });
+  }
+
+  /** The choice of child for the sleeps of the file's child of this name (or, with null, of a file without one). */
+  childChoice(fileName: string | null): Locator {
+    const label = fileName === null ? "Sleeps in the file" : `Sleeps of ${fileName} in the file`;
+    return this.preview.getByLabel(new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")} \\(`));
+  }
+
+  /** Chooses a CSV to import and waits for its preview. */
+  async previewImport(file: ChosenFile): Promise<void> {
+    await this.choose("Import sleeps from a CSV", file);
+    await expect(this.preview).toBeVisible();
+  }
+
   async expectIdle(): Promise<void> {
     await expect(this.button("Back up all data")).toBeEnabled();
   }

@@ -55,17 +55,12 @@ test.describe("your data on the phone", () => {
       .toEqual(["failed"]);
     await expect(data.message()).toHaveText("");
     await data.button("Import sleeps from a CSV").click();
+    await expect(data.preview).toContainText("No rows are left out.");
+    await data.importButton().click();
     await expect(data.message()).toHaveText("Added 2 sleeps for Ada.");
     const [picked] = (await shell.optionsOf("FilePicker.pickFiles")).slice(-1);
     expect(picked).toMatchObject({ limit: 1, readData: true, types: expect.arrayContaining(["text/csv"]) });
-    expect(await shell.optionsOf("Dialog.confirm")).toEqual([
-      {
-        title: "Import sleeps?",
-        message: "2 sleeps will be added for Ada. No rows will be skipped. Add them?",
-        okButtonTitle: "Ok",
-        cancelButtonTitle: "Cancel",
-      },
-    ]);
+    expect(await shell.optionsOf("Dialog.confirm")).toEqual([]);
 
     await data.button("Export sleep logs (CSV)").click();
     await expect(data.message()).toHaveText("Exported 2 sleeps.");
