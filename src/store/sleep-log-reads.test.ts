@@ -58,9 +58,12 @@ async function setup(seed: Seed[]) {
     new Promise<PageResult>((resolve, reject) =>
       reads.readPage({ childId, pageSize: 10, request }, resolve, () => reject(new Error("read failed"))),
     );
-  const day = (childId: unknown, dayText: string) =>
+  /** The summary as of `now`, a stored time text; a bare day means as of its last second. */
+  const day = (childId: unknown, now: string) =>
     new Promise<DaySummary | null>((resolve, reject) =>
-      reads.readDaySummary(childId, dayText, resolve, () => reject(new Error("read failed"))),
+      reads.readDaySummary(childId, now.length === 10 ? `${now}T23:59:59Z` : now, resolve, () =>
+        reject(new Error("read failed")),
+      ),
     );
   return { h, reads, seen, page, day };
 }
@@ -143,6 +146,18 @@ describe("one day's summary", () => {
     // No sleep within the day: its total is 0, the latest sleep still shows.
     expect(await s.day(1, "2024-03-20")).toEqual({ last: 2000, lastStart: "2024-03-15T23:59:50Z", total: 0 });
     expect(await s.day(3, "2024-03-15")).toBeNull();
+  });
+
+  it.each([
+    [
+      "before the later sleep starts",
+      "2024-03-15T20:59:59Z",
+      { last: 1000, lastStart: "2024-03-15T08:00:00Z" },
+    ],
+    ["as it starts", "2024-03-15T21:00:00Z", { last: 9 * HOUR, lastStart: "2024-03-15T21:00:00Z" }],
+  ])("takes as the latest sleep only one started by now: %s", async (_case, now, last) => {
+    const s = await setup([log(1, "2024-03-15T08:00:00Z", 1000), log(1, "2024-03-15T21:00:00Z", 9 * HOUR)]);
+    expect(await s.day(1, now)).toMatchObject(last);
   });
 });
 

@@ -35,7 +35,7 @@ export interface PageQuery {
 }
 
 export interface DaySummary {
-  /** Duration of the child's latest sleep by start, whatever its day (the lowest id among equal starts). */
+  /** Duration of the child's latest sleep started by now, whatever its day (the lowest id among equal starts). */
   last: number;
   /** That sleep's stored start text; null when the child has no sleep. */
   lastStart: string | null;
@@ -55,9 +55,10 @@ export interface MonthTotal {
 /** The reads, bound to one store; the data layer makes them and the shared state hands them round. */
 export interface SleepLogReads {
   readPage(query: PageQuery, done: (result: PageResult) => void, onFailed?: () => void): void;
+  /** The latest sleep started by `now` (a stored time text) and the total of now's calendar day. */
   readDaySummary(
     childId: unknown,
-    day: string,
+    now: string,
     done: (summary: DaySummary | null) => void,
     onFailed?: () => void,
   ): void;
@@ -236,7 +237,10 @@ export function createSleepLogReads(routines: GatewayRoutines): SleepLogReads {
       );
     },
 
-    readDaySummary(childId, day, done, onFailed) {
+    readDaySummary(childId, now, done, onFailed) {
+      // A sleep stored with a start still to come (the sample year of a child born today) is no
+      // one's last sleep yet.
+      const day = now.slice(0, 10);
       const window = startsReaching(day, day);
       const span = dayNamed(day);
       let last: { duration: number; start: string } | null = null;
@@ -245,8 +249,8 @@ export function createSleepLogReads(routines: GatewayRoutines): SleepLogReads {
         routines,
         (sql) => {
           sql(
-            "SELECT startDateTime, duration FROM sleeplogs WHERE child_id = ? ORDER BY startDateTime DESC, id LIMIT 1",
-            [childId],
+            "SELECT startDateTime, duration FROM sleeplogs WHERE child_id = ? AND startDateTime <= ? ORDER BY startDateTime DESC, id LIMIT 1",
+            [childId, now],
             (r) => {
               if (r.rows.length === 0) return;
               const row = r.rows.item(0);

@@ -192,7 +192,7 @@ export class HomeVM extends Observable<HomeFields> {
       this.#showSummary(null);
       return;
     }
-    const today = formatDate(platform.clock.now(), DATE_STORE_FORMAT).slice(0, 10);
+    const now = formatDate(platform.clock.now(), DATE_STORE_FORMAT);
     this.#summaryReading = true;
     const settle = () => {
       this.#summaryReading = false;
@@ -203,7 +203,7 @@ export class HomeVM extends Observable<HomeFields> {
     };
     reads.readDaySummary(
       current.id,
-      today,
+      now,
       (summary) => {
         // Overtaken: by a read asked for meanwhile, or by a change of child or of day.
         if (settle()) return;
