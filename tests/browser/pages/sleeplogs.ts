@@ -129,6 +129,16 @@ export class EditSleepLogPage {
   }
 }
 
+export interface RhythmBarDrawn {
+  day: string;
+  label: string;
+  trackWidth: number;
+  inkLeft: number;
+  inkWidth: number;
+  targetWidth: number;
+  targetHeight: number;
+}
+
 export class GraphPage {
   constructor(readonly app: AppModel) {}
 
@@ -144,6 +154,32 @@ export class GraphPage {
 
   canvas(): Locator {
     return this.screen.locator("canvas#chart");
+  }
+
+  /**
+   * Every bar of "Last 14 days" as drawn: its row's day, its label, where its visible bar lies on its
+   * row's track (in px from the track's left edge) and the size of its target.
+   */
+  async rhythmBars(): Promise<RhythmBarDrawn[]> {
+    return this.screen.locator(".rhythm-day").evaluateAll((rows) =>
+      rows.flatMap((row) => {
+        const track = row.querySelector(".rhythm-track")?.getBoundingClientRect();
+        if (!track) return [];
+        return Array.from(row.querySelectorAll(".rhythm-bar")).map((bar) => {
+          const target = bar.getBoundingClientRect();
+          const ink = bar.querySelector(".rhythm-bar-ink")?.getBoundingClientRect();
+          return {
+            day: row.getAttribute("data-day") ?? "",
+            label: bar.getAttribute("aria-label") ?? "",
+            trackWidth: track.width,
+            inkLeft: ink ? ink.left - track.left : Number.NaN,
+            inkWidth: ink ? ink.width : Number.NaN,
+            targetWidth: target.width,
+            targetHeight: target.height,
+          };
+        });
+      }),
+    );
   }
 
   /** How many pixels of the chart show the dots' fill colour. */
