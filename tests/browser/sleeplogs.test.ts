@@ -284,3 +284,61 @@ test.describe("accessibility", () => {
     expect(app.pageErrors).toEqual([]);
   });
 });
+
+test.describe("a time edited from the keyboard alone", () => {
+  /** "yyyy-MM-ddTHH:mm[:ss]" as the editor's rows show it, "dd MMM HH:mm:ss". */
+  const shownAs = (value: string) => {
+    const months = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+    const [, month, day, time] = /^\d{4}-(\d\d)-(\d\d)T(\d\d:\d\d(?::\d\d)?)$/.exec(value) ?? [];
+    return `${day} ${months[Number(month) - 1]} ${time.length === 5 ? `${time}:00` : time}`;
+  };
+
+  test("Enter on the edit control focuses the field, its arrows step it, the row follows, and Save stores what is shown", async ({
+    app,
+  }) => {
+    const page = app.page;
+    const list = new SleepLogListPage(app);
+    const editor = new EditSleepLogPage(app);
+    const timer = new TimerPage(app);
+    await app.open();
+    const register = new RegisterBabyPage(app);
+    await register.open("normal");
+    await register.add("Ada", "Tester");
+    await expect(register.message()).toHaveText("Ada added OK");
+    await app.go("views/sleeplog/timer");
+    await app.expectShown("sleep-log-timer");
+    await timer.timeFor(1);
+    await timer.save();
+    await expect(timer.popup()).toBeVisible();
+    await list.open();
+    const id = await list.edit(list.items().first());
+    const before = (await editor.value("start").textContent())?.trim() ?? "";
+
+    await editor.screen.getByRole("button", { name: "Change sleep start" }).focus();
+    await page.keyboard.press("Enter");
+    const field = editor.screen.locator("#start-time");
+    await expect(field).toBeFocused();
+    // The field's first part (its day or month, by the browser's own order) steps one down, and the
+    // row says so at once.
+    await page.keyboard.press("ArrowDown");
+    const stepped = await field.inputValue();
+    expect(shownAs(stepped)).not.toBe(before);
+    expect(shownAs(stepped).slice(6)).toBe(before.slice(6));
+    await expect(editor.value("start")).toHaveText(shownAs(stepped));
+    const shown = (await editor.value("start").textContent())?.trim() ?? "";
+
+    // On to Save by the keyboard, and Enter.
+    const save = editor.screen.getByRole("button", { name: "Save" });
+    for (let i = 0; i < 20 && !(await save.evaluate((el) => el === document.activeElement)); i++)
+      await page.keyboard.press("Tab");
+    await expect(save).toBeFocused();
+    await page.keyboard.press("Enter");
+    await app.expectShown("views/sleeplog/sleep-logs");
+    // No refusal; only, for a sleep now longer than a day, the question whether it is right (Ok).
+    expect(app.dialogs.filter((d) => d.type !== "confirm")).toEqual([]);
+
+    // The stored start is the one that was shown.
+    await list.edit(list.item(id));
+    await expect(editor.value("start")).toHaveText(shown);
+  });
+});

@@ -17,10 +17,12 @@ import "../../styles/timer.css";
 const INPUT_FORMAT = "yyyy-MM-ddTHH:mm:ss";
 
 /** Focuses the row's own inline input: the sleep-log editor, held in the page too, uses the same ids. */
-function focusInput(control: Element, id: TimeInput): void {
+function focusInput(control: Element, id: TimeInput, byPointer: boolean): void {
   const input = control.closest(".time-row")?.querySelector<HTMLInputElement>(`#${id}`);
   if (!input) return;
   input.focus({ preventScroll: true });
+  // A key's press (detail 0) only focuses: the field's own arrows then step it, as the row shows.
+  if (!byPointer) return;
   // Focus alone opens nothing on a desktop browser; the picker needs the tap's own gesture.
   try {
     input.showPicker?.();
@@ -37,17 +39,20 @@ function timeRow(vm: TimerVM, which: "start" | "end"): TemplateResult | typeof n
   const display = which === "start" ? vm.startDateTimeDisplay : vm.endDateTimeDisplay;
   const control: TimeEditControl = which === "start" ? "start-time-edit" : "end-time-edit";
   const inputId: TimeInput = which === "start" ? "start-time" : "end-time";
-  const onEdit = (e: Event) => {
+  const onEdit = (e: MouseEvent) => {
     const target = vm.onEditTime(control);
     if (target === null) {
       e.preventDefault();
       return;
     }
-    focusInput(e.currentTarget as Element, target);
+    focusInput(e.currentTarget as Element, target, e.detail !== 0);
   };
+  // On input as well as change, so that the row shows the field's value as it is stepped; once per value.
   const onChange = (e: Event) => {
     const text = (e.currentTarget as HTMLInputElement).value;
     const date = text === "" ? "" : (parseInputDate(text) ?? "");
+    const held = which === "start" ? vm.startDateTime : vm.endDateTime;
+    if ((date === "" ? "" : date.getTime()) === (held === "" ? "" : held.getTime())) return;
     if (which === "start") vm.startDateTime = date;
     else vm.endDateTime = date;
     vm.onEditChange();
@@ -61,7 +66,7 @@ function timeRow(vm: TimerVM, which: "start" | "end"): TemplateResult | typeof n
       aria-disabled=${vm.isTiming ? "true" : "false"} @click=${onEdit}>${icon("edit")}</button>
     <div class="time-input-wrap ${vm.isEditing ? "is-editing" : ""}">
       <input id=${inputId} class="time-input" type="datetime-local" step="1" tabindex="-1" aria-label=${label}
-        .value=${live(formatDate(value, INPUT_FORMAT))} @change=${onChange} @blur=${() => vm.onEditFinished()} />
+        .value=${live(formatDate(value, INPUT_FORMAT))} @input=${onChange} @change=${onChange} @blur=${() => vm.onEditFinished()} />
     </div>
   </div>`;
 }
