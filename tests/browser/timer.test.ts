@@ -186,6 +186,59 @@ test.describe("accessibility", () => {
   });
 });
 
+test.describe("the timer to a screen reader", () => {
+  test("its control is named by what it does, and start, stop and save are each said once; a restored timing says nothing", async ({
+    app,
+    page,
+  }) => {
+    await app.open();
+    const timer = await registerChild(app, "Lu", "Reed");
+    const control = timer.timerButton();
+    const said = timer.screen.locator("[data-announce]");
+    await expect(control).toHaveAccessibleName("Start timing");
+    await expect(control).toHaveAccessibleDescription("00:00:00");
+    await expect(said).toHaveText("");
+    // Every text the live region takes, in order.
+    await said.evaluate((el) => {
+      const seen: string[] = [];
+      (window as unknown as { announced: string[] }).announced = seen;
+      new MutationObserver(() => {
+        const text = el.textContent ?? "";
+        if (text !== seen.at(-1)) seen.push(text);
+      }).observe(el, { childList: true, characterData: true, subtree: true });
+    });
+
+    await control.click();
+    await expect(control).toHaveAccessibleName("Stop timing");
+    await expect.poll(() => timer.shownSeconds(), { timeout: 8000 }).toBeGreaterThanOrEqual(2);
+    // The count goes on in its own element; the name stays.
+    await expect(control).toHaveAccessibleName("Stop timing");
+    await expect(control).toHaveAccessibleDescription(/^00:00:0[2-9]$/);
+    await control.click();
+    await expect(timer.state()).toBeHidden();
+    await expect(control).toHaveAccessibleName("Start timing");
+    const seconds = await timer.shownSeconds();
+    await timer.save();
+    await expect(timer.popup()).toBeVisible();
+    await expect(timer.popup()).toBeHidden({ timeout: 5000 });
+    expect(await page.evaluate(() => (window as unknown as { announced: string[] }).announced)).toEqual([
+      "Timing started",
+      `Timing stopped after ${seconds} seconds`,
+      "Sleep log saved",
+    ]);
+
+    // A timing taken back after a reload is not news.
+    await control.click();
+    await expect(said).toHaveText("Timing started");
+    await page.reload();
+    await app.closeFirstRun();
+    await app.go("views/sleeplog/timer");
+    await app.expectShown("sleep-log-timer");
+    await expect(control).toHaveAccessibleName("Stop timing");
+    await expect(said).toHaveText("");
+  });
+});
+
 test.describe("the home screen's layout @tablet", () => {
   test("tiles two to a row, the summary alone on its row, and larger type on a tablet", async ({
     app,

@@ -107,6 +107,35 @@ function popup(vm: TimerVM): TemplateResult | typeof nothing {
   </div>`;
 }
 
+/**
+ * What the live region last said, and the state it was said for. Only a step the parent takes (start,
+ * stop, save) is put into words, once: the first render (a timing restored after a reload) says nothing.
+ */
+let announced: { timing: boolean; stopped: boolean; saved: boolean } | null = null;
+let announcement = "";
+
+/** "1 hour 2 minutes 5 seconds" for "01:02:05". */
+function spokenDuration(hms: string): string {
+  const parts = hms.split(":").map(Number);
+  const names = ["hour", "minute", "second"];
+  const said = parts
+    .map((n, i) => (n > 0 ? `${n} ${names[i]}${n === 1 ? "" : "s"}` : ""))
+    .filter((p) => p !== "");
+  return said.length ? said.join(" ") : "0 seconds";
+}
+
+function announcementFor(vm: TimerVM): string {
+  const now = { timing: vm.isTiming, stopped: vm.hasStopped, saved: vm.showPopup };
+  const before = announced;
+  announced = now;
+  if (!before) return announcement;
+  if (now.timing && !before.timing) announcement = "Timing started";
+  else if (now.stopped && !before.stopped)
+    announcement = `Timing stopped after ${spokenDuration(vm.displayTime)}`;
+  else if (now.saved && !before.saved) announcement = "Sleep log saved";
+  return announcement;
+}
+
 function noChild(vm: TimerVM): TemplateResult {
   return html`<div class="timer timer-no-child">
     <p class="timer-no-child-text">Register your baby first: each sleep you time is kept in their log.</p>
@@ -120,15 +149,23 @@ export function timerTemplate(vm: TimerVM): TemplateResult {
   const name = vm.childName;
   return html`<div class="timer">
     ${name === "" ? nothing : html`<p class="timer-child" data-child>${name}</p>`}
-    <button type="button" class="timer-button ${vm.isTiming ? "is-timing" : ""}"
-      aria-disabled=${vm.isEnabled ? "false" : "true"} @click=${() => vm.onToggleTimer()}>
-      <img class="timer-ring" src="images/sleep-log-tool/timer-ring.svg" alt="" />
-      ${vm.isTiming ? html`<img class="timer-fill" src="images/sleep-log-tool/timer-fill.svg" alt="" />` : nothing}
-      <span class="timer-face">
-        <span class="timer-time">${vm.displayTime}</span>
-        ${vm.hasStopped ? nothing : html`<span class="timer-state">${vm.displayState}</span>`}
+    <div class="timer-dial">
+      <button type="button" class="timer-button ${vm.isTiming ? "is-timing" : ""}"
+        aria-label=${vm.isTiming ? "Stop timing" : "Start timing"} aria-describedby="timer-time"
+        aria-disabled=${vm.isEnabled ? "false" : "true"} @click=${() => vm.onToggleTimer()}>
+        <img class="timer-ring" src="images/sleep-log-tool/timer-ring.svg" alt="" />
+        ${vm.isTiming ? html`<img class="timer-fill" src="images/sleep-log-tool/timer-fill.svg" alt="" />` : nothing}
+        <span class="timer-face">
+          <span class="timer-time-room"></span>
+          ${vm.hasStopped ? nothing : html`<span class="timer-state">${vm.displayState}</span>`}
+        </span>
+      </button>
+      <!-- The count is its own element, over the button, so that the button's name stays its action. -->
+      <span class="timer-face timer-face-over">
+        <span class="timer-time" id="timer-time">${vm.displayTime}</span>
+        ${vm.hasStopped ? nothing : html`<span class="timer-state-room"></span>`}
       </span>
-    </button>
+    </div>
     <div class="time-rows" aria-busy=${vm.keepingTiming > 0 ? "true" : "false"}>${timeRow(vm, "start")} ${timeRow(vm, "end")}</div>
     ${
       vm.hasStopped
@@ -139,6 +176,7 @@ export function timerTemplate(vm: TimerVM): TemplateResult {
         : nothing
     }
     <p class="message-line timer-message" role="status" aria-live="polite">${vm.message}</p>
+    <p class="timer-announce" role="status" aria-live="polite" data-announce>${announcementFor(vm)}</p>
     ${popup(vm)}
   </div>`;
 }
