@@ -1,5 +1,6 @@
 import { type AppModel, expect, test } from "./fixtures";
 import { seriousViolations } from "./pages/guidance";
+import { setTextSize } from "./pages/layout";
 import { DebugPage, EditSleepLogPage, GraphPage, SleepLogListPage } from "./pages/sleeplogs";
 import { HomePage, RegisterBabyPage, TimerPage } from "./pages/timer";
 
@@ -283,6 +284,28 @@ test.describe("accessibility", () => {
     expect(await seriousViolations(app.page), "sleep-graph-view").toEqual([]);
     expect(app.pageErrors).toEqual([]);
   });
+});
+
+test.describe("the list to a screen reader", () => {
+  // At 200 % the columns stack, each with its heading drawn before it; that heading is not read twice.
+  for (const percent of [100, 200]) {
+    test(`each value is read once after its column's name, at ${percent} % text`, async ({ app }) => {
+      if (percent !== 100) await setTextSize(app.page, percent);
+      const list = new SleepLogListPage(app);
+      await app.open();
+      await addChildren(app, ["Ada"]);
+      const timer = new TimerPage(app);
+      await app.go("views/sleeplog/timer");
+      await app.expectShown("sleep-log-timer");
+      await timer.timeFor(1);
+      await timer.save();
+      await expect(timer.popup()).toBeVisible();
+      await list.open();
+      await expect(list.items()).toHaveCount(1);
+      const [start, end, duration] = await list.columns(list.items().first());
+      expect(await list.spoken(list.items().first())).toBe(`Start ${start} End ${end} Duration ${duration}`);
+    });
+  }
 });
 
 test.describe("a time edited from the keyboard alone", () => {

@@ -86,6 +86,36 @@ export class SleepLogListPage {
     );
   }
 
+  /** What a screen reader reads of an item: the texts of the browser's accessibility tree, in order. */
+  async spoken(item: Locator): Promise<string> {
+    const page = this.app.page;
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const marker = `spoken-${Date.now()}`;
+      await item.evaluate((el, m) => el.setAttribute("data-spoken", m), marker);
+      const { root } = await cdp.send("DOM.getDocument", { depth: 0 });
+      const { nodeId } = await cdp.send("DOM.querySelector", {
+        nodeId: root.nodeId,
+        selector: `[data-spoken="${marker}"]`,
+      });
+      const { node } = await cdp.send("DOM.describeNode", { nodeId });
+      const { nodes } = await cdp.send("Accessibility.getFullAXTree");
+      const byId = new Map(nodes.map((n) => [n.nodeId, n]));
+      const texts: string[] = [];
+      const walk = (id: string) => {
+        const n = byId.get(id);
+        if (!n) return;
+        if (!n.ignored && n.role?.value === "StaticText") texts.push(String(n.name?.value ?? ""));
+        for (const child of n.childIds ?? []) walk(child);
+      };
+      const top = nodes.find((n) => n.backendDOMNodeId === node.backendNodeId);
+      if (top) walk(top.nodeId);
+      return texts.join(" ").replace(/\s+/g, " ").trim();
+    } finally {
+      await cdp.detach();
+    }
+  }
+
   /** Opens the editor on an item; answers the log's id. */
   async edit(item: Locator): Promise<string> {
     const id = (await item.getAttribute("data-log-id")) ?? "";
