@@ -8,8 +8,8 @@ import { join, relative, resolve, sep } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, gzip, constants as zlibConstants } from "node:zlib";
 import { defineConfig, loadEnv, type Plugin } from "vite";
-import { styleHashesOf } from "./server/security";
-import { contentSecurityPolicy } from "./src/shared/content-policy";
+import { styleHashesOf } from "./server/security.js";
+import { contentSecurityPolicy } from "./src/shared/content-policy.js";
 
 const SETTING_NAMES = ["BASE_URL", "API_KEY", "PRIVATE_KEY", "GOOGLE_ANALYTICS_TC"] as const;
 const LOCAL_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);

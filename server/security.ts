@@ -12,7 +12,7 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
-import { contentSecurityPolicy } from "../src/shared/content-policy";
+import { contentSecurityPolicy } from "../src/shared/content-policy.js";
 
 export const FOREIGN_ORIGIN_MESSAGE = "Requests from this web page are not accepted.";
 /** The protocol's code for a request that is not authorised. */
