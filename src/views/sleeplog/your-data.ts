@@ -21,9 +21,14 @@ function action(vm: YourDataVM, label: string, help: string, run: () => Promise<
     .toLowerCase()
     .replace(/[^a-z]+/g, "-")
     .replace(/-$/, "")}`;
+  // Unavailable while work runs, but never disabled: a disabled button would lose the focus to the
+  // page, and a keyboard user would start again from the top.
+  const busy = vm.busy !== null;
   return html`<li class="your-data-action">
     <button type="button" class="btn btn-primary btn-block" aria-describedby=${id}
-      ?disabled=${vm.busy !== null} @click=${() => void run()}>${label}</button>
+      aria-disabled=${busy ? "true" : "false"} @click=${() => {
+        if (vm.busy === null) void run();
+      }}>${label}</button>
     <p class="your-data-help" id=${id}>${help}</p>
   </li>`;
 }
