@@ -4,9 +4,11 @@
 
 import type { BrowserContext, Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
+import { keepOffline } from "./pages/guidance";
 import { freshEmail, registerParent } from "./pages/parents";
 import { GraphPage, SleepLogListPage } from "./pages/sleeplogs";
 import { RegisterBabyPage, TimerPage } from "./pages/timer";
+import { EVERY_SCREEN } from "./pages/walk";
 
 /** Collects every violation the page reports (across reloads) and every console line about the policy. */
 async function watchViolations(context: BrowserContext, page: Page): Promise<string[]> {
@@ -161,4 +163,20 @@ test("the page carries the same policy itself, and keeps to it with no header (a
   expect(ran.script).toBe(false);
   expect(ran.width).not.toBe(123);
   await expect.poll(() => violations.length).toBe(2);
+});
+
+test("every screen and state a parent reaches, with no refusal by the policy @tablet", async ({
+  app,
+  page,
+  context,
+}) => {
+  test.setTimeout(240_000);
+  await keepOffline(context);
+  const violations = await watchViolations(context, page);
+  for (const step of EVERY_SCREEN) {
+    await step.reach(app);
+    expect.soft(violations, step.name).toEqual([]);
+    violations.length = 0;
+  }
+  expect(app.pageErrors.filter((e) => !e.includes("A long message that has to wrap"))).toEqual([]);
 });

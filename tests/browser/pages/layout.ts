@@ -226,13 +226,35 @@ export async function brightShare(page: Page): Promise<number> {
     for (let y = 4; y < vh; y += 16) {
       for (let x = 4; x < vw; x += 16) {
         total++;
+        // A translucent background is drawn over what lies behind it: blend the layers down to the
+        // first opaque one (a night page's dark canvas if none).
+        const layers: number[][] = [];
+        let behind: number[] | null = null;
         for (let el = document.elementFromPoint(x, y); el; el = el.parentElement) {
-          if (el.tagName === "IMG" || el.tagName === "svg") break;
-          const bg = getComputedStyle(el).backgroundColor;
-          if (bg === "transparent" || /rgba\(.*,\s*0\)$/.test(bg)) continue;
-          if (lum(bg) > 0.4) bright++;
-          break;
+          if (el.tagName === "IMG" || el.tagName === "svg") {
+            layers.length = 0;
+            break;
+          }
+          const [r = 0, g = 0, b = 0, a = 1] = (
+            getComputedStyle(el).backgroundColor.match(/[\d.]+/g) ?? []
+          ).map(Number);
+          if (a === 0) continue;
+          if (a >= 1) {
+            behind = [r, g, b];
+            break;
+          }
+          layers.push([r, g, b, a]);
         }
+        if (behind === null && layers.length === 0) continue;
+        const seen = layers.reduceRight(
+          (under, [r, g, b, a]) => [
+            r * a + under[0] * (1 - a),
+            g * a + under[1] * (1 - a),
+            b * a + under[2] * (1 - a),
+          ],
+          behind ?? [0, 0, 0],
+        );
+        if (lum(`rgb(${seen.join(",")})`) > 0.4) bright++;
       }
     }
     return bright / total;
