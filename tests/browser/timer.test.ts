@@ -454,4 +454,30 @@ test.describe("desktop editing", () => {
     await expect(timer.row("start")).toHaveText("15 Mar 08:15:00");
     await expect(timer.time()).not.toHaveText("00:00:01");
   });
+
+  test("from the keyboard alone: Enter focuses the start's field, its arrows step it, and Save stores what the row shows", async ({
+    app,
+    page,
+  }) => {
+    await app.open();
+    const timer = await registerChild(app, "Kit", "Marsh");
+    await timer.timeFor(1);
+    const before = (await timer.row("start").textContent()) ?? "";
+    await timer.editButton("start").focus();
+    await page.keyboard.press("Enter");
+    await expect(timer.input("start")).toBeFocused();
+    await page.keyboard.press("ArrowDown");
+    await expect(timer.row("start")).not.toHaveText(before);
+    const shown = (await timer.row("start").textContent()) ?? "";
+    // The time of day is untouched; only the field's first part (day or month) stepped.
+    expect(shown.slice(6)).toBe(before.slice(6));
+    const save = timer.screen.getByRole("button", { name: "Save" });
+    for (let i = 0; i < 20 && !(await save.evaluate((el) => el === document.activeElement)); i++)
+      await page.keyboard.press("Tab");
+    await expect(save).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(timer.popup()).toBeVisible();
+    await expect(timer.popup()).toContainText(shown);
+    expect(app.dialogs.filter((d) => d.type !== "confirm")).toEqual([]);
+  });
 });
