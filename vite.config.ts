@@ -8,6 +8,8 @@ import { join, relative, resolve, sep } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, gzip, constants as zlibConstants } from "node:zlib";
 import { defineConfig, loadEnv, type Plugin } from "vite";
+import { styleHashesOf } from "./server/security.js";
+import { contentSecurityPolicy } from "./src/shared/content-policy.js";
 
 const SETTING_NAMES = ["BASE_URL", "API_KEY", "PRIVATE_KEY", "GOOGLE_ANALYTICS_TC"] as const;
 const LOCAL_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
@@ -81,6 +83,35 @@ function offlineManifest(): Plugin {
   };
 }
 
+/**
+ * Writes the app's content policy into the built index.html, first in its head, so that the phone
+ * shell (no server, so no header) holds the page to the policy the service sends. The account service
+ * may lie on another origin there, so its origin joins connect-src. Not in the development server,
+ * whose own inline scripts and styles the policy would refuse.
+ */
+function contentPolicyMeta(baseUrl: string | undefined): Plugin {
+  return {
+    name: "content-policy-meta",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        const policy = contentSecurityPolicy({
+          as: "meta",
+          styleHashes: styleHashesOf(html),
+          connectTo: baseUrl ? [new URL(baseUrl).origin] : [],
+        });
+        // After the charset, before anything the policy governs.
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
+        const charset = /<meta charset="[^"]*"\s*\/?>/i;
+        if (!charset.test(html))
+          throw new Error("index.html has no charset meta to put the content policy after");
+        return html.replace(charset, (tag) => `${tag}\n    ${meta}`);
+      },
+    },
+  };
+}
+
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|wasm|txt|webmanifest)$/;
 /** Below this size a compressed copy saves less than the headers it needs. */
 const MIN_COMPRESS_BYTES = 1024;
@@ -136,7 +167,7 @@ export default defineConfig(({ mode }) => {
   return {
     // Relative asset paths, so the phone shell can load the app from its files.
     base: "./",
-    plugins: [offlineManifest(), precompress()],
+    plugins: [contentPolicyMeta(settings.BASE_URL), offlineManifest(), precompress()],
     define: {
       __BUILD_SETTINGS__: JSON.stringify(settings),
     },

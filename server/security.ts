@@ -12,6 +12,7 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
+import { contentSecurityPolicy } from "../src/shared/content-policy.js";
 
 export const FOREIGN_ORIGIN_MESSAGE = "Requests from this web page are not accepted.";
 /** The protocol's code for a request that is not authorised. */
@@ -29,6 +30,11 @@ export function inlineStyleHashes(staticDir: string | undefined): string[] {
   } catch {
     return [];
   }
+  return styleHashesOf(html);
+}
+
+/** The policy's hash of each inline <style> block of a page. */
+export function styleHashesOf(html: string): string[] {
   const hashes: string[] = [];
   for (const match of html.matchAll(/<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/gi)) {
     hashes.push(`'sha256-${createHash("sha256").update(match[1], "utf8").digest("base64")}'`);
@@ -36,30 +42,12 @@ export function inlineStyleHashes(staticDir: string | undefined): string[] {
   return hashes;
 }
 
-export function contentSecurityPolicy(styleHashes: readonly string[] = []): string {
-  return [
-    "default-src 'none'",
-    "script-src 'self' 'wasm-unsafe-eval'",
-    "worker-src 'self'",
-    "connect-src 'self'",
-    // blob: for pictures the app draws from its own files (the share picture, made from its icon).
-    "img-src 'self' blob:",
-    `style-src ${["'self'", ...styleHashes].join(" ")}`,
-    "font-src 'self'",
-    "manifest-src 'self'",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "object-src 'none'",
-    "frame-ancestors 'none'",
-  ].join("; ");
-}
-
 /** Refuses requests from foreign pages and sets the security headers on every reply. */
 export function installSecurity(
   app: FastifyInstance,
   options: { allowedOrigins: ReadonlySet<string>; styleHashes: readonly string[] },
 ): void {
-  const policy = contentSecurityPolicy(options.styleHashes);
+  const policy = contentSecurityPolicy({ styleHashes: options.styleHashes });
   app.addHook("onRequest", async (request, reply) => {
     reply.header("x-content-type-options", "nosniff");
     reply.header("content-security-policy", policy);

@@ -30,6 +30,18 @@ export function closeControlOf(modal: HTMLElement): HTMLElement | null {
   return modal.querySelector<HTMLElement>("[data-dismiss]");
 }
 
+const CONTROLS =
+  "a[href], button:not([disabled]), input:not([disabled]):not([type=hidden]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex='-1']):not([data-scroller])";
+
+/** The first control a user can reach on the screen shown (under the modals), if any. */
+function firstControlOf(container: HTMLElement): HTMLElement | null {
+  const screen = container.querySelector<HTMLElement>("section.screen.active:not([aria-hidden])");
+  for (const el of (screen ?? container).querySelectorAll<HTMLElement>(CONTROLS)) {
+    if (el.getClientRects().length > 0 && !el.closest("[inert], [hidden]")) return el;
+  }
+  return null;
+}
+
 export function createModals(container: HTMLElement, views: readonly ScreenView[]): Modals {
   const modalViews = new Map<string, ScreenView>();
   const focusBeforeModal = new Map<string, HTMLElement>();
@@ -91,10 +103,12 @@ export function createModals(container: HTMLElement, views: readonly ScreenView[
       el.classList.remove("open");
       el.hidden = true;
       updateBackdrop();
-      // Back to where the user was, if that is still on screen.
+      // Back to where the user was, if that is still on screen; else (a modal opened at the start, with
+      // the focus nowhere yet) to the first control of the screen under it, never to the page's body.
       const before = focusBeforeModal.get(id);
       focusBeforeModal.delete(id);
-      if (before?.isConnected && before.offsetParent !== null) before.focus({ preventScroll: true });
+      const target = before?.isConnected && before.offsetParent !== null ? before : firstControlOf(container);
+      target?.focus({ preventScroll: true });
     },
   };
 }

@@ -137,6 +137,18 @@ export class EditChildVM extends Observable<EditChildFields> {
     );
   }
 
+  /**
+   * The name field the message line speaks of, while its value still breaks the rule it was refused
+   * by, so that the screen can mark it; null once corrected, or when the message is about neither.
+   */
+  get invalidField(): "first name" | "surname" | null {
+    const child = this.selectedChild;
+    if (!child || !this.message) return null;
+    if (nameFieldMessage("first name", child.firstName) === this.message) return "first name";
+    if (nameFieldMessage("surname", child.lastName) === this.message) return "surname";
+    return null;
+  }
+
   #nameProblem(child: Child): string | null {
     return nameFieldMessage("first name", child.firstName) ?? nameFieldMessage("surname", child.lastName);
   }

@@ -110,6 +110,29 @@ describe("editing the parent", () => {
     expect(nav.loadingShown).toBe(false);
   });
 
+  // The screen marks the field a refusal is about, until that field is put right.
+  it.each([
+    { field: "first name", edit: { firstName: "" }, fix: { firstName: "Ann" } },
+    { field: "surname", edit: { lastName: "   " }, fix: { lastName: "Jones" } },
+    { field: "email", edit: { email: "mary@" }, fix: { email: "mary@example.org" } },
+  ] as const)("a refused $field is the invalid field until it is corrected", async ({ edit, fix, field }) => {
+    const { vm, sent } = await setup();
+    Object.assign(vm.user!, edit);
+    await vm.onSave();
+    expect(sent).toEqual([]);
+    expect(vm.message).not.toBeNull();
+    expect(vm.invalidField).toBe(field);
+    Object.assign(vm.user!, fix);
+    expect(vm.invalidField).toBeNull();
+  });
+
+  it("a message about no one field marks none", async () => {
+    const { vm } = await setup();
+    await vm.onSave();
+    expect(vm.message).toBe(NOTHING_UPDATED_MESSAGE);
+    expect(vm.invalidField).toBeNull();
+  });
+
   it("1002 shows the reply, writes nothing, stays, and still reports the event", async () => {
     const taken = `taken.${Date.now()}@example.org`;
     await registerAccount(taken);

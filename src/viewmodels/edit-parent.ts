@@ -84,6 +84,19 @@ export class EditParentVM extends Observable<EditParentFields> {
     this.emailsOn = stored ? isTrue(stored.receiveEmails) : false;
   }
 
+  /**
+   * The field the message line speaks of, while its value still breaks the rule it was refused by, so
+   * that the screen can mark it; null once corrected, or when the message is about no one field.
+   */
+  get invalidField(): "first name" | "surname" | "email" | null {
+    const copy = this.user;
+    if (!copy || !this.message) return null;
+    if (nameFieldMessage("first name", copy.firstName) === this.message) return "first name";
+    if (nameFieldMessage("surname", copy.lastName) === this.message) return "surname";
+    if (emailFieldMessage("email", copy.email) === this.message) return "email";
+    return null;
+  }
+
   /** The Receive emails switch was turned. */
   onEmailsSwitch(on: boolean): void {
     this.emailsOn = on;

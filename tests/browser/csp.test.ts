@@ -4,9 +4,11 @@
 
 import type { BrowserContext, Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
+import { keepOffline } from "./pages/guidance";
 import { freshEmail, registerParent } from "./pages/parents";
 import { GraphPage, SleepLogListPage } from "./pages/sleeplogs";
 import { RegisterBabyPage, TimerPage } from "./pages/timer";
+import { EVERY_SCREEN } from "./pages/walk";
 
 /** Collects every violation the page reports (across reloads) and every console line about the policy. */
 async function watchViolations(context: BrowserContext, page: Page): Promise<string[]> {
@@ -42,13 +44,14 @@ test("the app works under its content security policy with no violation reported
   expect(policy).toContain("'wasm-unsafe-eval'");
 
   expect(violations).toEqual([]);
-  // The watch itself works: an inline script is refused and reported.
+  // The watch itself works: an inline script is refused and reported, once by the header's policy and
+  // once by the page's own.
   await page.evaluate(() => {
     const script = document.createElement("script");
     script.textContent = "window.inlineRan = true";
     document.body.append(script);
   });
-  await expect.poll(() => violations.length).toBe(1);
+  await expect.poll(() => violations.length).toBe(2);
   expect(await page.evaluate(() => (window as unknown as { inlineRan?: boolean }).inlineRan)).toBeUndefined();
   violations.length = 0;
 
@@ -107,4 +110,73 @@ test("the app works under its content security policy with no violation reported
   expect(violations).toEqual([]);
   expect(app.pageErrors).toEqual([]);
   await expect(app.errorModal()).toBeHidden();
+});
+
+test("the page carries the same policy itself, and keeps to it with no header (as in the phone shell)", async ({
+  app,
+  page,
+  context,
+}) => {
+  const violations = await watchViolations(context, page);
+  let header = "";
+  await page.route("**/*", async (route) => {
+    if (route.request().resourceType() !== "document") return route.continue();
+    const response = await route.fetch();
+    const headers = { ...response.headers() };
+    header = headers["content-security-policy"] ?? "";
+    delete headers["content-security-policy"];
+    await route.fulfill({ response, headers });
+  });
+  await app.open();
+  const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content");
+  // The same directives as the header, but for framing (a header's alone) and the account service's
+  // origin, which the build names beside the page's own.
+  const directives = (policy: string) =>
+    new Map(
+      policy.split(/;\s*/).map((d) => {
+        const [name, ...values] = d.trim().split(/\s+/);
+        return [name, values] as const;
+      }),
+    );
+  const fromHeader = directives(header);
+  const fromMeta = directives(meta ?? "");
+  expect(fromHeader.get("frame-ancestors")).toEqual(["'none'"]);
+  fromHeader.delete("frame-ancestors");
+  const connect = fromMeta.get("connect-src") ?? [];
+  expect(connect.slice(0, 1)).toEqual(["'self'"]);
+  fromMeta.set("connect-src", connect.slice(0, 1));
+  expect(Object.fromEntries(fromMeta)).toEqual(Object.fromEntries(fromHeader));
+
+  // With no header at all, an inline script and an inline style attribute are refused.
+  expect(violations).toEqual([]);
+  const ran = await page.evaluate(() => {
+    const script = document.createElement("script");
+    script.textContent = "window.inlineRan = true";
+    document.body.append(script);
+    const probe = document.createElement("div");
+    probe.setAttribute("style", "width: 123px");
+    document.body.append(probe);
+    const width = probe.getBoundingClientRect().width;
+    probe.remove();
+    return { script: (window as unknown as { inlineRan?: boolean }).inlineRan ?? false, width };
+  });
+  expect(ran.script).toBe(false);
+  expect(ran.width).not.toBe(123);
+  await expect.poll(() => violations.length).toBe(2);
+});
+
+test("every screen and state a parent reaches, with no refusal by the policy @tablet", async ({
+  app,
+  page,
+  context,
+}) => {
+  test.setTimeout(240_000);
+  await keepOffline(context);
+  const violations = await watchViolations(context, page);
+  for (const step of EVERY_SCREEN) {
+    await step.reach(app);
+    expect.soft(violations, step.name).toEqual([]);
+    violations.length = 0;
+  }
+  expect(app.pageErrors.filter((e) => !e.includes("A long message that has to wrap"))).toEqual([]);
 });

@@ -6,6 +6,8 @@ import { type AppModel, expect, test } from "./fixtures";
 import { GuidancePages, keepOffline, visit } from "./pages/guidance";
 import { contrast, focusRing } from "./pages/layout";
 import { freshEmail, registerParent } from "./pages/parents";
+import { RegisterBabyPage } from "./pages/timer";
+import { YourDataPage } from "./pages/your-data";
 
 test.beforeEach(async ({ context }) => {
   await keepOffline(context);
@@ -116,5 +118,63 @@ test.describe("focus", () => {
       county: "Kent",
     });
     await expect(form.button("Continue")).toBeFocused();
+  });
+});
+
+test.describe("focus after work that stays on its screen", () => {
+  test("closing the first-run pages with Escape puts the focus on the first control of the screen under them", async ({
+    app,
+  }) => {
+    await app.open("", { keepFirstRun: true });
+    const modal = app.page.locator("#modalview-firstRun");
+    await expect(modal).toBeFocused();
+    await app.page.keyboard.press("Escape");
+    await expect(modal).toBeHidden();
+    const first = await app.shown().evaluate((screen) => {
+      const active = document.activeElement;
+      const controls = Array.from(
+        screen.querySelectorAll<HTMLElement>(
+          "a[href], button, input, select, [tabindex='0']:not([data-scroller])",
+        ),
+      ).filter((el) => el.getClientRects().length > 0);
+      return { inScreen: screen.contains(active), isFirst: controls[0] === active, tag: active?.tagName };
+    });
+    expect(first).toEqual({ inScreen: true, isFirst: true, tag: expect.stringMatching(/^(A|BUTTON)$/) });
+  });
+
+  test("on Your data, the focus stays on the button that was pressed while its work runs and after", async ({
+    app,
+  }) => {
+    await app.open();
+    const register = new RegisterBabyPage(app);
+    await register.open("normal");
+    await register.add("Ada", "Tester");
+    await expect(register.message()).toHaveText("Ada added OK");
+    const data = new YourDataPage(app);
+    await data.open();
+
+    const backupButton = data.button("Back up all data");
+    await tabTo(app, backupButton);
+    const [download] = await Promise.all([
+      app.page.waitForEvent("download"),
+      app.page.keyboard.press("Enter"),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/\.json$/);
+    await expect(data.message()).not.toBeEmpty();
+    await expect(backupButton).toBeFocused();
+    await data.expectIdle();
+
+    // A tap this time (a tap focuses the button too): the chooser wants the page's activation, which a
+    // simulated key does not always give.
+    const importButton = data.button("Import sleeps from a CSV");
+    const [chooser] = await Promise.all([app.page.waitForEvent("filechooser"), importButton.click()]);
+    await expect(importButton).toBeFocused();
+    await chooser.setFiles({
+      name: "other.csv",
+      mimeType: "text/csv",
+      buffer: Buffer.from("not,a\nsleep,file\n"),
+    });
+    await expect(data.message()).not.toBeEmpty();
+    await expect(importButton).toBeFocused();
   });
 });

@@ -47,6 +47,24 @@ async function childWithA32HourDay(app: AppModel): Promise<void> {
   await expect(list.items().first().locator(".sleep-log-duration")).toHaveText("32:00:00");
 }
 
+/**
+ * The minutes of the row's day (midnight to midnight) that a bar labelled "Edit the sleep from Tue 22
+ * Dec 19:30 to Wed 23 Dec 06:15, ..." covers: a sleep from an earlier day starts at 0, one into a
+ * later day ends at 1440.
+ */
+function barMinutes(label: string, day: string): [number, number] {
+  const m = /from \w{3} (\d\d) (\w{3}) (\d\d):(\d\d) to \w{3} (\d\d) (\w{3}) (\d\d):(\d\d),/.exec(label);
+  if (!m) throw new Error(`a bar's label without its times: ${label}`);
+  const [, d1, mon1, h1, m1, d2, mon2, h2, m2] = m;
+  const months = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+  const rowDay = day.slice(8, 10);
+  const rowMonth = months[Number(day.slice(5, 7)) - 1];
+  const onRow = (d: string, mon: string) => d === rowDay && mon === rowMonth;
+  const from = onRow(d1, mon1) ? Number(h1) * 60 + Number(m1) : 0;
+  const to = onRow(d2, mon2) ? Number(h2) * 60 + Number(m2) : 24 * 60;
+  return [from, to];
+}
+
 /** The graph screen's own background, behind the chart. */
 function graphBackground(app: AppModel): Promise<string> {
   return app.page.locator(".sleep-graph").evaluate((el) => getComputedStyle(el).backgroundColor);
@@ -109,6 +127,21 @@ test.describe("the sleep graph", () => {
     // Every day of the sample year has a sleep (yesterday's may be only the part of one before midnight).
     await expect(days.nth(1).locator(".rhythm-bar").first()).toBeVisible();
     await expect(days.nth(1).locator(".rhythm-total")).toHaveText(/^Total asleep: (\d+ h \d\d|\d+) min$/);
+    // Each bar lies at its sleep's time of day and is as long as its sleep (or the part of it in that
+    // day), read from its label; however short, its target is at least 24 by 24 px.
+    const drawn = await graph.rhythmBars();
+    expect(drawn.length).toBeGreaterThan(14);
+    for (const bar of drawn) {
+      const [from, to] = barMinutes(bar.label, bar.day);
+      const perMinute = bar.trackWidth / (24 * 60);
+      const trueWidth = (to - from) * perMinute;
+      const width = Math.max(trueWidth, 3);
+      const left = ((from + to) * perMinute) / 2 - width / 2;
+      expect.soft(Math.abs(bar.inkLeft - left), `${bar.day} ${bar.label}: left`).toBeLessThan(1);
+      expect.soft(Math.abs(bar.inkWidth - width), `${bar.day} ${bar.label}: width`).toBeLessThan(1);
+      expect.soft(bar.targetWidth, `${bar.day} ${bar.label}: target`).toBeGreaterThanOrEqual(24);
+      expect.soft(bar.targetHeight, `${bar.day} ${bar.label}: target`).toBeGreaterThanOrEqual(24);
+    }
     expect(await seriousViolations(app.page), "the last 14 days").toEqual([]);
     const shot = testInfo.outputPath("last-14-days.png");
     await graph.screen.screenshot({ path: shot });

@@ -288,6 +288,39 @@ test.describe("editing a child", () => {
   });
 });
 
+test.describe("the profile's editors to a screen reader", () => {
+  test("a refused name is marked on its field and described by the message; put right, it is not", async ({
+    app,
+  }) => {
+    const baby = new RegisterBabyPage(app);
+    const profile = new ProfilePage(app);
+    await app.open();
+    await baby.open("add-new-child");
+    await baby.add("ada", "lovelace");
+    await baby.continueButton().click();
+    await app.expectShown("edit-users-view");
+    // The Your data row draws one chevron: the list's own, no icon beside it.
+    const yourData = profile.screen.getByRole("link", { name: "Your data" });
+    await expect(yourData.locator("svg, img, .icon")).toHaveCount(0);
+
+    await profile.editChild();
+    const editor = app.screen("edit-child-view");
+    const first = editor.getByLabel("First name", { exact: true });
+    const surname = editor.getByLabel("Surname", { exact: true });
+    await first.fill("   ");
+    await editor.getByRole("button", { name: "Save" }).click();
+    const message = editor.locator(".message-line");
+    await expect(message).toHaveText("Please enter the first name.");
+    await expect(first).toHaveAttribute("aria-invalid", "true");
+    await expect(first).toHaveAccessibleDescription("Please enter the first name.");
+    await expect(surname).toHaveAttribute("aria-invalid", "false");
+    await expect(surname).toHaveAccessibleDescription("");
+    await first.fill("Ada");
+    await expect(first).toHaveAttribute("aria-invalid", "false");
+    await expect(first).toHaveAccessibleDescription("");
+  });
+});
+
 test.describe("accessibility", () => {
   test("the introduction, privacy policy, register, profile and both editors have no serious or critical axe violations", async ({
     app,

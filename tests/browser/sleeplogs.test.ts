@@ -1,5 +1,6 @@
 import { type AppModel, expect, test } from "./fixtures";
 import { seriousViolations } from "./pages/guidance";
+import { setTextSize } from "./pages/layout";
 import { DebugPage, EditSleepLogPage, GraphPage, SleepLogListPage } from "./pages/sleeplogs";
 import { HomePage, RegisterBabyPage, TimerPage } from "./pages/timer";
 
@@ -290,5 +291,85 @@ test.describe("accessibility", () => {
     await expect.poll(() => graph.dotPixels()).toBeGreaterThan(200);
     expect(await seriousViolations(app.page), "sleep-graph-view").toEqual([]);
     expect(app.pageErrors).toEqual([]);
+  });
+});
+
+test.describe("the list to a screen reader", () => {
+  // At 200 % the columns stack, each with its heading drawn before it; that heading is not read twice.
+  for (const percent of [100, 200]) {
+    test(`each value is read once after its column's name, at ${percent} % text`, async ({ app }) => {
+      if (percent !== 100) await setTextSize(app.page, percent);
+      const list = new SleepLogListPage(app);
+      await app.open();
+      await addChildren(app, ["Ada"]);
+      const timer = new TimerPage(app);
+      await app.go("views/sleeplog/timer");
+      await app.expectShown("sleep-log-timer");
+      await timer.timeFor(1);
+      await timer.save();
+      await expect(timer.popup()).toBeVisible();
+      await list.open();
+      await expect(list.items()).toHaveCount(1);
+      const [start, end, duration] = await list.columns(list.items().first());
+      expect(await list.spoken(list.items().first())).toBe(`Start ${start} End ${end} Duration ${duration}`);
+    });
+  }
+});
+
+test.describe("a time edited from the keyboard alone", () => {
+  /** "yyyy-MM-ddTHH:mm[:ss]" as the editor's rows show it, "dd MMM HH:mm:ss". */
+  const shownAs = (value: string) => {
+    const months = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+    const [, month, day, time] = /^\d{4}-(\d\d)-(\d\d)T(\d\d:\d\d(?::\d\d)?)$/.exec(value) ?? [];
+    return `${day} ${months[Number(month) - 1]} ${time.length === 5 ? `${time}:00` : time}`;
+  };
+
+  test("Enter on the edit control focuses the field, its arrows step it, the row follows, and Save stores what is shown", async ({
+    app,
+  }) => {
+    const page = app.page;
+    const list = new SleepLogListPage(app);
+    const editor = new EditSleepLogPage(app);
+    const timer = new TimerPage(app);
+    await app.open();
+    const register = new RegisterBabyPage(app);
+    await register.open("normal");
+    await register.add("Ada", "Tester");
+    await expect(register.message()).toHaveText("Ada added OK");
+    await app.go("views/sleeplog/timer");
+    await app.expectShown("sleep-log-timer");
+    await timer.timeFor(1);
+    await timer.save();
+    await expect(timer.popup()).toBeVisible();
+    await list.open();
+    const id = await list.edit(list.items().first());
+    const before = (await editor.value("start").textContent())?.trim() ?? "";
+
+    await editor.screen.getByRole("button", { name: "Change sleep start" }).focus();
+    await page.keyboard.press("Enter");
+    const field = editor.screen.locator("#start-time");
+    await expect(field).toBeFocused();
+    // The field's first part (its day or month, by the browser's own order) steps one down, and the
+    // row says so at once.
+    await page.keyboard.press("ArrowDown");
+    const stepped = await field.inputValue();
+    expect(shownAs(stepped)).not.toBe(before);
+    expect(shownAs(stepped).slice(6)).toBe(before.slice(6));
+    await expect(editor.value("start")).toHaveText(shownAs(stepped));
+    const shown = (await editor.value("start").textContent())?.trim() ?? "";
+
+    // On to Save by the keyboard, and Enter.
+    const save = editor.screen.getByRole("button", { name: "Save" });
+    for (let i = 0; i < 20 && !(await save.evaluate((el) => el === document.activeElement)); i++)
+      await page.keyboard.press("Tab");
+    await expect(save).toBeFocused();
+    await page.keyboard.press("Enter");
+    await app.expectShown("views/sleeplog/sleep-logs");
+    // No refusal; only, for a sleep now longer than a day, the question whether it is right (Ok).
+    expect(app.dialogs.filter((d) => d.type !== "confirm")).toEqual([]);
+
+    // The stored start is the one that was shown.
+    await list.edit(list.item(id));
+    await expect(editor.value("start")).toHaveText(shown);
   });
 });

@@ -186,6 +186,59 @@ test.describe("accessibility", () => {
   });
 });
 
+test.describe("the timer to a screen reader", () => {
+  test("its control is named by what it does, and start, stop and save are each said once; a restored timing says nothing", async ({
+    app,
+    page,
+  }) => {
+    await app.open();
+    const timer = await registerChild(app, "Lu", "Reed");
+    const control = timer.timerButton();
+    const said = timer.screen.locator("[data-announce]");
+    await expect(control).toHaveAccessibleName("Start timing");
+    await expect(control).toHaveAccessibleDescription("00:00:00");
+    await expect(said).toHaveText("");
+    // Every text the live region takes, in order.
+    await said.evaluate((el) => {
+      const seen: string[] = [];
+      (window as unknown as { announced: string[] }).announced = seen;
+      new MutationObserver(() => {
+        const text = el.textContent ?? "";
+        if (text !== seen.at(-1)) seen.push(text);
+      }).observe(el, { childList: true, characterData: true, subtree: true });
+    });
+
+    await control.click();
+    await expect(control).toHaveAccessibleName("Stop timing");
+    await expect.poll(() => timer.shownSeconds(), { timeout: 8000 }).toBeGreaterThanOrEqual(2);
+    // The count goes on in its own element; the name stays.
+    await expect(control).toHaveAccessibleName("Stop timing");
+    await expect(control).toHaveAccessibleDescription(/^00:00:0[2-9]$/);
+    await control.click();
+    await expect(timer.state()).toBeHidden();
+    await expect(control).toHaveAccessibleName("Start timing");
+    const seconds = await timer.shownSeconds();
+    await timer.save();
+    await expect(timer.popup()).toBeVisible();
+    await expect(timer.popup()).toBeHidden({ timeout: 5000 });
+    expect(await page.evaluate(() => (window as unknown as { announced: string[] }).announced)).toEqual([
+      "Timing started",
+      `Timing stopped after ${seconds} seconds`,
+      "Sleep log saved",
+    ]);
+
+    // A timing taken back after a reload is not news.
+    await control.click();
+    await expect(said).toHaveText("Timing started");
+    await page.reload();
+    await app.closeFirstRun();
+    await app.go("views/sleeplog/timer");
+    await app.expectShown("sleep-log-timer");
+    await expect(control).toHaveAccessibleName("Stop timing");
+    await expect(said).toHaveText("");
+  });
+});
+
 test.describe("the home screen's layout @tablet", () => {
   test("tiles two to a row, the summary alone on its row, and larger type on a tablet", async ({
     app,
@@ -400,5 +453,31 @@ test.describe("desktop editing", () => {
     await expect.poll(wrapHeight).toBe(0);
     await expect(timer.row("start")).toHaveText("15 Mar 08:15:00");
     await expect(timer.time()).not.toHaveText("00:00:01");
+  });
+
+  test("from the keyboard alone: Enter focuses the start's field, its arrows step it, and Save stores what the row shows", async ({
+    app,
+    page,
+  }) => {
+    await app.open();
+    const timer = await registerChild(app, "Kit", "Marsh");
+    await timer.timeFor(1);
+    const before = (await timer.row("start").textContent()) ?? "";
+    await timer.editButton("start").focus();
+    await page.keyboard.press("Enter");
+    await expect(timer.input("start")).toBeFocused();
+    await page.keyboard.press("ArrowDown");
+    await expect(timer.row("start")).not.toHaveText(before);
+    const shown = (await timer.row("start").textContent()) ?? "";
+    // The time of day is untouched; only the field's first part (day or month) stepped.
+    expect(shown.slice(6)).toBe(before.slice(6));
+    const save = timer.screen.getByRole("button", { name: "Save" });
+    for (let i = 0; i < 20 && !(await save.evaluate((el) => el === document.activeElement)); i++)
+      await page.keyboard.press("Tab");
+    await expect(save).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(timer.popup()).toBeVisible();
+    await expect(timer.popup()).toContainText(shown);
+    expect(app.dialogs.filter((d) => d.type !== "confirm")).toEqual([]);
   });
 });

@@ -4,8 +4,8 @@
 // Every bar is a button that opens its sleep in the editor.
 
 import { html, type TemplateResult } from "lit-html";
-import { styleMap } from "lit-html/directives/style-map.js";
 import { MINUTES_PER_DAY, type RhythmBar, type RhythmDay } from "../../domain/day-rhythm";
+import { styleProps } from "../../ui/style-props";
 import type { DayRhythmVM } from "../../viewmodels/day-rhythm";
 
 const ABOUT_RHYTHM =
@@ -14,6 +14,8 @@ const ABOUT_RHYTHM =
 const AXIS_HOURS = [0, 6, 12, 18, 24];
 
 const percent = (minute: number) => `${((100 * minute) / MINUTES_PER_DAY).toFixed(3)}%`;
+/** A share of the day as a number, for the track's own width (a container) to scale in CSS. */
+const share = (minutes: number) => (minutes / MINUTES_PER_DAY).toFixed(5);
 
 function bar(vm: DayRhythmVM, b: RhythmBar, open: (b: RhythmBar) => void): TemplateResult {
   const classes = [
@@ -23,8 +25,8 @@ function bar(vm: DayRhythmVM, b: RhythmBar, open: (b: RhythmBar) => void): Templ
   ].join(" ");
   return html`<button type="button" class=${classes} data-log-id=${String(b.logId)}
     data-start=${vm.barStart(b)} aria-label=${vm.barLabel(b)}
-    style=${styleMap({ left: percent(b.startMinute), width: percent(b.endMinute - b.startMinute) })}
-    @click=${() => open(b)}></button>`;
+    ${styleProps({ "--bar-start": share(b.startMinute), "--bar-length": share(b.endMinute - b.startMinute) })}
+    @click=${() => open(b)}><span class="rhythm-bar-ink"></span></button>`;
 }
 
 function row(vm: DayRhythmVM, day: RhythmDay, open: (b: RhythmBar) => void): TemplateResult {
@@ -42,7 +44,7 @@ export function dayRhythmTemplate(vm: DayRhythmVM, open: (b: RhythmBar) => void)
     <h2 id="rhythm-heading" class="sleep-graph-heading">Sleep over the last 14 days</h2>
     <div class="rhythm-axis" aria-hidden="true">
       ${AXIS_HOURS.map(
-        (h) => html`<span class="rhythm-axis-hour" style=${styleMap({ left: percent(h * 60) })}
+        (h) => html`<span class="rhythm-axis-hour" ${styleProps({ left: percent(h * 60) })}
           >${String(h).padStart(2, "0")}</span>`,
       )}
     </div>

@@ -20,7 +20,7 @@ function inputValue(d: Date | null): string {
 export default function page(ctx: AppContext): ScreenView[] {
   const vm = ctx.sleepLogEditorVM;
 
-  const onEditTap = (event: Event, inputId: string) => {
+  const onEditTap = (event: MouseEvent, inputId: string) => {
     const control = event.currentTarget as HTMLElement;
     event.preventDefault();
     if (!vm.onEditTime(control.id)) return;
@@ -29,6 +29,9 @@ export default function page(ctx: AppContext): ScreenView[] {
     // Shown at once, before the next render, so that it can take the focus.
     input.hidden = false;
     input.focus();
+    // Only a pointer's press opens the picker (a key's press has no position, detail 0): from the
+    // keyboard the focused field's own arrows step it, and what they step is what the row shows.
+    if (event.detail === 0) return;
     try {
       input.showPicker();
     } catch {
@@ -36,22 +39,30 @@ export default function page(ctx: AppContext): ScreenView[] {
     }
   };
 
+  /** The row follows the field as it changes (input), and once more on its change, never twice. */
+  const onFieldValue = (event: Event, held: () => Date | null, update: (value: Date | null) => void) => {
+    const value = parseInputDate((event.currentTarget as HTMLInputElement).value);
+    if ((value?.getTime() ?? null) === (held()?.getTime() ?? null)) return;
+    update(value);
+  };
+
   const row = (o: {
     label: string;
     display: string;
     controlId: string;
     inputId: string;
-    value: Date | null;
+    value: () => Date | null;
     update: (value: Date | null) => void;
   }) => html`<li class="edit-row">
     <span class="edit-row-label">${o.label}</span>
     <span class="edit-row-value" data-value-for=${o.inputId}>${o.display}</span>
     <button type="button" id=${o.controlId} class="edit-time" aria-label=${`Change ${o.label.toLowerCase()}`}
-      @click=${(e: Event) => onEditTap(e, o.inputId)}>${icon("edit")}</button>
+      @click=${(e: MouseEvent) => onEditTap(e, o.inputId)}>${icon("edit")}</button>
     <div class="inline-input-wrap">
       <input type="datetime-local" step="1" id=${o.inputId} class="inline-input" aria-label=${o.label}
-        ?hidden=${!vm.isEditing} .value=${live(inputValue(o.value))}
-        @change=${(e: Event) => o.update(parseInputDate((e.currentTarget as HTMLInputElement).value))}
+        ?hidden=${!vm.isEditing} .value=${live(inputValue(o.value()))}
+        @input=${(e: Event) => onFieldValue(e, o.value, o.update)}
+        @change=${(e: Event) => onFieldValue(e, o.value, o.update)}
         @blur=${() => vm.onEditFinished()} />
     </div>
   </li>`;
@@ -65,7 +76,7 @@ export default function page(ctx: AppContext): ScreenView[] {
           display: vm.startDateTimeDisplay,
           controlId: START_TIME_EDIT,
           inputId: "start-time",
-          value: vm.startDateTime,
+          value: () => vm.startDateTime,
           update: (v) => vm.updateStartTime(v),
         })}
         ${row({
@@ -73,7 +84,7 @@ export default function page(ctx: AppContext): ScreenView[] {
           display: vm.endDateTimeDisplay,
           controlId: END_TIME_EDIT,
           inputId: "end-time",
-          value: vm.endDateTime,
+          value: () => vm.endDateTime,
           update: (v) => vm.updateEndTime(v),
         })}
       </ul>

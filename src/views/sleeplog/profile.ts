@@ -65,7 +65,7 @@ function profileTemplate(vm: ProfileVM, now: number): TemplateResult {
     </ul>
     <ul class="list profile-list">
       <li class="list-item profile-row profile-link-row" data-row="your-data">
-        <a class="profile-link" href="#views/sleeplog/your-data">Your data${icon("forward-icon")}</a>
+        <a class="profile-link" href="#views/sleeplog/your-data">Your data</a>
       </li>
     </ul>
   </div>`;
@@ -83,6 +83,8 @@ function editChildTemplate(vm: EditChildVM): TemplateResult {
       <div class="field">
         <label class="field-label" for="edit-child-first-name">First name</label>
         <input id="edit-child-first-name" name="first name" class="input" type="text" autocomplete="off"
+          aria-invalid=${vm.invalidField === "first name" ? "true" : "false"}
+          aria-describedby=${vm.invalidField === "first name" ? "edit-child-message" : nothing}
           .value=${live(String(child.firstName ?? ""))}
           @input=${(e: Event) => {
             child.firstName = (e.currentTarget as HTMLInputElement).value;
@@ -91,6 +93,8 @@ function editChildTemplate(vm: EditChildVM): TemplateResult {
       <div class="field">
         <label class="field-label" for="edit-child-surname">Surname</label>
         <input id="edit-child-surname" name="surname" class="input" type="text" autocomplete="off"
+          aria-invalid=${vm.invalidField === "surname" ? "true" : "false"}
+          aria-describedby=${vm.invalidField === "surname" ? "edit-child-message" : nothing}
           .value=${live(String(child.lastName ?? ""))}
           @input=${(e: Event) => {
             child.lastName = (e.currentTarget as HTMLInputElement).value;
@@ -109,7 +113,7 @@ function editChildTemplate(vm: EditChildVM): TemplateResult {
           }}
           @change=${(e: Event) => vm.onDOBInput(parseInputDate((e.currentTarget as HTMLInputElement).value))} />
       </div>
-      <p class="message-line" role="status" aria-live="polite">${vm.message ?? ""}</p>
+      <p class="message-line" id="edit-child-message" role="status" aria-live="polite">${vm.message ?? ""}</p>
       <div class="parents-actions">
         <button type="submit" class="btn btn-primary btn-block">Save</button>
         <button type="button" class="btn btn-block" @click=${() => vm.onCancel()}>Cancel</button>
@@ -123,10 +127,19 @@ function editParentTemplate(vm: EditParentVM): TemplateResult {
   const user = vm.user;
   if (!user)
     return html`<div class="parents-page"><p class="message-line">No parent is registered yet.</p></div>`;
-  const text = (id: string, label: string, type: string, value: unknown, set: (v: string) => void) =>
+  const text = (
+    id: string,
+    label: string,
+    type: string,
+    value: unknown,
+    invalid: boolean,
+    set: (v: string) => void,
+  ) =>
     html`<div class="field">
       <label class="field-label" for=${id}>${label}</label>
-      <input id=${id} class="input" type=${type} autocomplete="off" .value=${live(String(value ?? ""))}
+      <input id=${id} class="input" type=${type} autocomplete="off" aria-invalid=${invalid ? "true" : "false"}
+        aria-describedby=${invalid ? "edit-parent-message" : nothing}
+        .value=${live(String(value ?? ""))}
         @input=${(e: Event) => set((e.currentTarget as HTMLInputElement).value)} />
     </div>`;
   return html`<div class="parents-page">
@@ -134,13 +147,20 @@ function editParentTemplate(vm: EditParentVM): TemplateResult {
       e.preventDefault();
       void vm.onSave();
     }}>
-      ${text("edit-parent-first-name", "First name", "text", user.firstName, (v) => {
-        user.firstName = v;
-      })}
-      ${text("edit-parent-surname", "Surname", "text", user.lastName, (v) => {
+      ${text(
+        "edit-parent-first-name",
+        "First name",
+        "text",
+        user.firstName,
+        vm.invalidField === "first name",
+        (v) => {
+          user.firstName = v;
+        },
+      )}
+      ${text("edit-parent-surname", "Surname", "text", user.lastName, vm.invalidField === "surname", (v) => {
         user.lastName = v;
       })}
-      ${text("edit-parent-email", "Email", "email", user.email, (v) => {
+      ${text("edit-parent-email", "Email", "email", user.email, vm.invalidField === "email", (v) => {
         user.email = v;
       })}
       <div class="field">
@@ -176,7 +196,8 @@ function editParentTemplate(vm: EditParentVM): TemplateResult {
         checked: vm.emailsOn,
         onChange: (on) => vm.onEmailsSwitch(on),
       })}
-      <p class=${vm.accepted ? "message-line message-line-info" : "message-line"} role="status" aria-live="polite">
+      <p class=${vm.accepted ? "message-line message-line-info" : "message-line"} id="edit-parent-message"
+        role="status" aria-live="polite">
         ${vm.message ?? ""}
       </p>
       <div class="parents-actions">

@@ -18,10 +18,12 @@ import "../../styles/timer.css";
 const INPUT_FORMAT = "yyyy-MM-ddTHH:mm:ss";
 
 /** Focuses the row's own inline input: the sleep-log editor, held in the page too, uses the same ids. */
-function focusInput(control: Element, id: TimeInput): void {
+function focusInput(control: Element, id: TimeInput, byPointer: boolean): void {
   const input = control.closest(".time-row")?.querySelector<HTMLInputElement>(`#${id}`);
   if (!input) return;
   input.focus({ preventScroll: true });
+  // A key's press (detail 0) only focuses: the field's own arrows then step it, as the row shows.
+  if (!byPointer) return;
   // Focus alone opens nothing on a desktop browser; the picker needs the tap's own gesture.
   try {
     input.showPicker?.();
@@ -38,17 +40,20 @@ function timeRow(vm: TimerVM, which: "start" | "end"): TemplateResult | typeof n
   const display = which === "start" ? vm.startDateTimeDisplay : vm.endDateTimeDisplay;
   const control: TimeEditControl = which === "start" ? "start-time-edit" : "end-time-edit";
   const inputId: TimeInput = which === "start" ? "start-time" : "end-time";
-  const onEdit = (e: Event) => {
+  const onEdit = (e: MouseEvent) => {
     const target = vm.onEditTime(control);
     if (target === null) {
       e.preventDefault();
       return;
     }
-    focusInput(e.currentTarget as Element, target);
+    focusInput(e.currentTarget as Element, target, e.detail !== 0);
   };
+  // On input as well as change, so that the row shows the field's value as it is stepped; once per value.
   const onChange = (e: Event) => {
     const text = (e.currentTarget as HTMLInputElement).value;
     const date = text === "" ? "" : (parseInputDate(text) ?? "");
+    const held = which === "start" ? vm.startDateTime : vm.endDateTime;
+    if ((date === "" ? "" : date.getTime()) === (held === "" ? "" : held.getTime())) return;
     if (which === "start") vm.startDateTime = date;
     else vm.endDateTime = date;
     vm.onEditChange();
@@ -62,7 +67,7 @@ function timeRow(vm: TimerVM, which: "start" | "end"): TemplateResult | typeof n
       aria-disabled=${vm.isTiming && which === "end" ? "true" : "false"} @click=${onEdit}>${icon("edit")}</button>
     <div class="time-input-wrap ${vm.isEditing ? "is-editing" : ""}">
       <input id=${inputId} class="time-input" type="datetime-local" step="1" tabindex="-1" aria-label=${label}
-        .value=${live(formatDate(value, INPUT_FORMAT))} @change=${onChange} @blur=${() => vm.onEditFinished()} />
+        .value=${live(formatDate(value, INPUT_FORMAT))} @input=${onChange} @change=${onChange} @blur=${() => vm.onEditFinished()} />
     </div>
   </div>`;
 }
@@ -103,6 +108,35 @@ function popup(vm: TimerVM): TemplateResult | typeof nothing {
   </div>`;
 }
 
+/**
+ * What the live region last said, and the state it was said for. Only a step the parent takes (start,
+ * stop, save) is put into words, once: the first render (a timing restored after a reload) says nothing.
+ */
+let announced: { timing: boolean; stopped: boolean; saved: boolean } | null = null;
+let announcement = "";
+
+/** "1 hour 2 minutes 5 seconds" for "01:02:05". */
+function spokenDuration(hms: string): string {
+  const parts = hms.split(":").map(Number);
+  const names = ["hour", "minute", "second"];
+  const said = parts
+    .map((n, i) => (n > 0 ? `${n} ${names[i]}${n === 1 ? "" : "s"}` : ""))
+    .filter((p) => p !== "");
+  return said.length ? said.join(" ") : "0 seconds";
+}
+
+function announcementFor(vm: TimerVM): string {
+  const now = { timing: vm.isTiming, stopped: vm.hasStopped, saved: vm.showPopup };
+  const before = announced;
+  announced = now;
+  if (!before) return announcement;
+  if (now.timing && !before.timing) announcement = "Timing started";
+  else if (now.stopped && !before.stopped)
+    announcement = `Timing stopped after ${spokenDuration(vm.displayTime)}`;
+  else if (now.saved && !before.saved) announcement = "Sleep log saved";
+  return announcement;
+}
+
 function noChild(vm: TimerVM): TemplateResult {
   return html`<div class="timer timer-no-child">
     <p class="timer-no-child-text">Register your baby first: each sleep you time is kept in their log.</p>
@@ -122,15 +156,23 @@ export function timerTemplate(vm: TimerVM, onAddPast?: () => void): TemplateResu
   const name = vm.childName;
   return html`<div class="timer">
     ${name === "" ? nothing : html`<p class="timer-child" data-child>${name}</p>`}
-    <button type="button" class="timer-button ${vm.isTiming ? "is-timing" : ""}"
-      aria-disabled=${vm.isEnabled ? "false" : "true"} @click=${() => vm.onToggleTimer()}>
-      <img class="timer-ring" src="images/sleep-log-tool/timer-ring.svg" alt="" />
-      ${vm.isTiming ? html`<img class="timer-fill" src="images/sleep-log-tool/timer-fill.svg" alt="" />` : nothing}
-      <span class="timer-face">
-        <span class="timer-time">${vm.displayTime}</span>
-        ${vm.hasStopped ? nothing : html`<span class="timer-state">${vm.displayState}</span>`}
+    <div class="timer-dial">
+      <button type="button" class="timer-button ${vm.isTiming ? "is-timing" : ""}"
+        aria-label=${vm.isTiming ? "Stop timing" : "Start timing"} aria-describedby="timer-time"
+        aria-disabled=${vm.isEnabled ? "false" : "true"} @click=${() => vm.onToggleTimer()}>
+        <img class="timer-ring" src="images/sleep-log-tool/timer-ring.svg" alt="" />
+        ${vm.isTiming ? html`<img class="timer-fill" src="images/sleep-log-tool/timer-fill.svg" alt="" />` : nothing}
+        <span class="timer-face">
+          <span class="timer-time-room"></span>
+          ${vm.hasStopped ? nothing : html`<span class="timer-state">${vm.displayState}</span>`}
+        </span>
+      </button>
+      <!-- The count is its own element, over the button, so that the button's name stays its action. -->
+      <span class="timer-face timer-face-over">
+        <span class="timer-time" id="timer-time">${vm.displayTime}</span>
+        ${vm.hasStopped ? nothing : html`<span class="timer-state-room"></span>`}
       </span>
-    </button>
+    </div>
     <div class="time-rows" aria-busy=${vm.keepingTiming > 0 ? "true" : "false"}>${timeRow(vm, "start")} ${timeRow(vm, "end")}</div>
     ${
       vm.hasStopped
@@ -141,6 +183,7 @@ export function timerTemplate(vm: TimerVM, onAddPast?: () => void): TemplateResu
         : nothing
     }
     <p class="message-line timer-message" role="status" aria-live="polite">${vm.message}</p>
+    <p class="timer-announce" role="status" aria-live="polite" data-announce>${announcementFor(vm)}</p>
     ${pastSleepButton(vm, onAddPast)}
     ${popup(vm)}
   </div>`;

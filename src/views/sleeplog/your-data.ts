@@ -28,9 +28,14 @@ function action(vm: YourDataVM, label: string, help: string, run: () => Promise<
     .toLowerCase()
     .replace(/[^a-z]+/g, "-")
     .replace(/-$/, "")}`;
+  // Unavailable while work runs or a preview waits, but never disabled: a disabled button would lose
+  // the focus to the page, and a keyboard user would start again from the top.
+  const off = vm.actionsOff;
   return html`<li class="your-data-action">
     <button type="button" class="btn btn-primary btn-block" aria-describedby=${id}
-      ?disabled=${vm.actionsOff} @click=${() => void run()}>${label}</button>
+      aria-disabled=${off ? "true" : "false"} @click=${() => {
+        if (!vm.actionsOff) void run();
+      }}>${label}</button>
     <p class="your-data-help" id=${id}>${help}</p>
   </li>`;
 }

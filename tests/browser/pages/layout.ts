@@ -15,7 +15,10 @@ export async function setTextSize(page: Page, percent: number): Promise<void> {
 /**
  * The layout faults of what is visible now (the screen shown and any open
  * modal), each as one line naming the text concerned. Text on the pages of a
- * swipeable scroll view that are not in view does not count.
+ * swipeable scroll view that are not in view does not count; the page in view
+ * must lie whole inside its frame, like any other box that hides its overflow.
+ * Text hidden for screen readers only (a box of 1 px that hides the rest) is
+ * not on screen and does not count.
  */
 export async function layoutFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -35,7 +38,10 @@ export async function layoutFaults(page: Page): Promise<string[]> {
         const s = getComputedStyle(e);
         if (s.display === "none" || s.visibility === "hidden" || Number(s.opacity) === 0) return false;
         if (e.classList.contains("scrollview-page") && !e.classList.contains("is-current")) return false;
-        if (e.classList.contains("visually-hidden")) return false;
+        // Read out, never seen: a box of at most 1 px that hides its overflow or is clipped away.
+        const tiny = e.getBoundingClientRect();
+        const hidesAll = s.overflow !== "visible" || s.clipPath === "inset(50%)";
+        if (tiny.width <= 1 && tiny.height <= 1 && hidesAll) return false;
       }
       return true;
     };
@@ -105,9 +111,7 @@ export async function layoutFaults(page: Page): Promise<string[]> {
       let clipped = false;
       for (let a = b.el.parentElement; a && !clipped; a = a.parentElement) {
         const s = getComputedStyle(a);
-        // The viewport of a swipeable scroll view hides its other pages, beside it, on purpose.
-        const sideways = a.classList.contains("scrollview-viewport");
-        const hidesX = !sideways && (s.overflowX === "hidden" || s.overflowX === "clip");
+        const hidesX = s.overflowX === "hidden" || s.overflowX === "clip";
         const hidesY = s.overflowY === "hidden" || s.overflowY === "clip";
         if (!hidesX && !hidesY) continue;
         const box = a.getBoundingClientRect();
@@ -222,13 +226,35 @@ export async function brightShare(page: Page): Promise<number> {
     for (let y = 4; y < vh; y += 16) {
       for (let x = 4; x < vw; x += 16) {
         total++;
+        // A translucent background is drawn over what lies behind it: blend the layers down to the
+        // first opaque one (a night page's dark canvas if none).
+        const layers: number[][] = [];
+        let behind: number[] | null = null;
         for (let el = document.elementFromPoint(x, y); el; el = el.parentElement) {
-          if (el.tagName === "IMG" || el.tagName === "svg") break;
-          const bg = getComputedStyle(el).backgroundColor;
-          if (bg === "transparent" || /rgba\(.*,\s*0\)$/.test(bg)) continue;
-          if (lum(bg) > 0.4) bright++;
-          break;
+          if (el.tagName === "IMG" || el.tagName === "svg") {
+            layers.length = 0;
+            break;
+          }
+          const [r = 0, g = 0, b = 0, a = 1] = (
+            getComputedStyle(el).backgroundColor.match(/[\d.]+/g) ?? []
+          ).map(Number);
+          if (a === 0) continue;
+          if (a >= 1) {
+            behind = [r, g, b];
+            break;
+          }
+          layers.push([r, g, b, a]);
         }
+        if (behind === null && layers.length === 0) continue;
+        const seen = layers.reduceRight(
+          (under, [r, g, b, a]) => [
+            r * a + under[0] * (1 - a),
+            g * a + under[1] * (1 - a),
+            b * a + under[2] * (1 - a),
+          ],
+          behind ?? [0, 0, 0],
+        );
+        if (lum(`rgb(${seen.join(",")})`) > 0.4) bright++;
       }
     }
     return bright / total;

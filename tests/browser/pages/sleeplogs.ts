@@ -86,6 +86,36 @@ export class SleepLogListPage {
     );
   }
 
+  /** What a screen reader reads of an item: the texts of the browser's accessibility tree, in order. */
+  async spoken(item: Locator): Promise<string> {
+    const page = this.app.page;
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const marker = `spoken-${Date.now()}`;
+      await item.evaluate((el, m) => el.setAttribute("data-spoken", m), marker);
+      const { root } = await cdp.send("DOM.getDocument", { depth: 0 });
+      const { nodeId } = await cdp.send("DOM.querySelector", {
+        nodeId: root.nodeId,
+        selector: `[data-spoken="${marker}"]`,
+      });
+      const { node } = await cdp.send("DOM.describeNode", { nodeId });
+      const { nodes } = await cdp.send("Accessibility.getFullAXTree");
+      const byId = new Map(nodes.map((n) => [n.nodeId, n]));
+      const texts: string[] = [];
+      const walk = (id: string) => {
+        const n = byId.get(id);
+        if (!n) return;
+        if (!n.ignored && n.role?.value === "StaticText") texts.push(String(n.name?.value ?? ""));
+        for (const child of n.childIds ?? []) walk(child);
+      };
+      const top = nodes.find((n) => n.backendDOMNodeId === node.backendNodeId);
+      if (top) walk(top.nodeId);
+      return texts.join(" ").replace(/\s+/g, " ").trim();
+    } finally {
+      await cdp.detach();
+    }
+  }
+
   /** Opens the editor on an item; answers the log's id. */
   async edit(item: Locator): Promise<string> {
     const id = (await item.getAttribute("data-log-id")) ?? "";
@@ -129,6 +159,16 @@ export class EditSleepLogPage {
   }
 }
 
+export interface RhythmBarDrawn {
+  day: string;
+  label: string;
+  trackWidth: number;
+  inkLeft: number;
+  inkWidth: number;
+  targetWidth: number;
+  targetHeight: number;
+}
+
 export class GraphPage {
   constructor(readonly app: AppModel) {}
 
@@ -144,6 +184,32 @@ export class GraphPage {
 
   canvas(): Locator {
     return this.screen.locator("canvas#chart");
+  }
+
+  /**
+   * Every bar of "Last 14 days" as drawn: its row's day, its label, where its visible bar lies on its
+   * row's track (in px from the track's left edge) and the size of its target.
+   */
+  async rhythmBars(): Promise<RhythmBarDrawn[]> {
+    return this.screen.locator(".rhythm-day").evaluateAll((rows) =>
+      rows.flatMap((row) => {
+        const track = row.querySelector(".rhythm-track")?.getBoundingClientRect();
+        if (!track) return [];
+        return Array.from(row.querySelectorAll(".rhythm-bar")).map((bar) => {
+          const target = bar.getBoundingClientRect();
+          const ink = bar.querySelector(".rhythm-bar-ink")?.getBoundingClientRect();
+          return {
+            day: row.getAttribute("data-day") ?? "",
+            label: bar.getAttribute("aria-label") ?? "",
+            trackWidth: track.width,
+            inkLeft: ink ? ink.left - track.left : Number.NaN,
+            inkWidth: ink ? ink.width : Number.NaN,
+            targetWidth: target.width,
+            targetHeight: target.height,
+          };
+        });
+      }),
+    );
   }
 
   /** How many pixels of the chart show the dots' fill colour. */

@@ -7,6 +7,7 @@ import { GUIDANCE_ROUTES, QuizPages, visit } from "./guidance";
 import { freshEmail, IntroductionPage, ParentFormPage, ProfilePage } from "./parents";
 import { DebugPage, EditSleepLogPage, GraphPage, SleepLogListPage } from "./sleeplogs";
 import { RegisterBabyPage, TimerPage } from "./timer";
+import { YOUR_DATA_ROUTE, YourDataPage } from "./your-data";
 
 export interface Step {
   /** What is on screen when the check runs. */
@@ -108,11 +109,32 @@ export const EVERY_SCREEN: Step[] = [
     },
   },
   {
-    name: "timer stopped",
+    name: "timer running",
     reach: async (app) => {
       await new RegisterBabyPage(app).continueButton().click();
       await app.expectShown("sleep-log-timer");
-      await new TimerPage(app).timeFor(1);
+      const timer = new TimerPage(app);
+      await timer.tapTimer();
+      await expect(timer.state()).toHaveText("STOP");
+      await expect.poll(() => timer.shownSeconds(), { timeout: 8000 }).toBeGreaterThanOrEqual(1);
+    },
+  },
+  {
+    name: "timer running, restored after a reload",
+    reach: async (app) => {
+      await app.page.reload();
+      await app.closeFirstRun();
+      await app.go("views/sleeplog/timer");
+      await app.expectShown("sleep-log-timer");
+      await expect(new TimerPage(app).state()).toHaveText("STOP");
+    },
+  },
+  {
+    name: "timer stopped",
+    reach: async (app) => {
+      const timer = new TimerPage(app);
+      await timer.tapTimer();
+      await expect(timer.state()).toBeHidden();
     },
   },
   {
@@ -147,6 +169,15 @@ export const EVERY_SCREEN: Step[] = [
     },
   },
   {
+    name: "graph, the last 14 days",
+    reach: async (app) => {
+      const graph = new GraphPage(app);
+      await graph.screen.getByRole("button", { name: "Last 14 days" }).click();
+      await expect(graph.screen.locator(".rhythm-day")).toHaveCount(14);
+      await expect(graph.screen.locator(".rhythm-bar").first()).toBeVisible();
+    },
+  },
+  {
     name: "profile",
     reach: async (app) => {
       await new ProfilePage(app).open();
@@ -155,15 +186,66 @@ export const EVERY_SCREEN: Step[] = [
   },
   { name: "edit-child-view", reach: (app) => new ProfilePage(app).editChild() },
   {
+    name: "edit-child-view with its message",
+    reach: async (app) => {
+      const editor = app.screen("edit-child-view");
+      await editor.getByLabel("First name", { exact: true }).fill("");
+      await editor.getByRole("button", { name: "Save" }).click();
+      await expect(editor.locator(".message-line")).not.toBeEmpty();
+    },
+  },
+  {
     name: "edit-parent-view",
     reach: async (app) => {
-      await app.back();
+      const editor = app.screen("edit-child-view");
+      await editor.getByRole("button", { name: "Cancel" }).click();
+      await app.expectShown("edit-users-view");
       await new ProfilePage(app).editParent();
+    },
+  },
+  {
+    name: "edit-parent-view with its message",
+    reach: async (app) => {
+      const editor = app.screen("edit-parent-view");
+      await editor.getByLabel("Email", { exact: true }).fill("not an address");
+      await editor.getByRole("button", { name: "Save" }).click();
+      await expect(editor.locator(".message-line")).not.toBeEmpty();
+    },
+  },
+  {
+    name: "your data with its message",
+    reach: async (app) => {
+      await app.screen("edit-parent-view").getByRole("button", { name: "Cancel" }).click();
+      await app.expectShown("edit-users-view");
+      await new ProfilePage(app).screen.getByRole("link", { name: "Your data" }).click();
+      const data = new YourDataPage(app);
+      await app.expectShown(YOUR_DATA_ROUTE);
+      await data.download("Export sleep logs (CSV)");
+      await expect(data.message()).toHaveText(/^Exported [\d,]+ sleeps\.$/);
+    },
+  },
+  {
+    name: "your data with its progress",
+    reach: async (app) => {
+      const data = new YourDataPage(app);
+      // Enough sleeps (years before the child's) that storing them outlasts the progress line's delay.
+      const rows = Array.from({ length: 40_000 }, (_, i) => {
+        const start = new Date(Date.UTC(1990, 0, 1) + i * 3 * 3600_000);
+        const end = new Date(start.getTime() + 3600_000);
+        const t = (d: Date) => d.toISOString().slice(0, 16).replace("T", " ");
+        return `${t(start)},${t(end)}`;
+      });
+      const csv = Buffer.from(`Start Time,End Time\n${rows.join("\n")}\n`);
+      await data.choose("Import sleeps from a CSV", { name: "many.csv", mimeType: "text/csv", buffer: csv });
+      await expect(data.screen.locator(".your-data-progress")).toBeVisible({ timeout: 20_000 });
     },
   },
   {
     name: "home with today's summary",
     reach: async (app) => {
+      await expect(new YourDataPage(app).message()).toHaveText(/^Added [\d,]+ sleeps for /, {
+        timeout: 60_000,
+      });
       await app.go("#");
       await app.expectShown("home-view");
       await expect(app.screen("home-view").locator('[data-tile="summary"]')).toBeVisible();
