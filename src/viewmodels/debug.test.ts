@@ -14,6 +14,7 @@ import {
   mulberry32,
 } from "../testing/fake-platform";
 import {
+  CHILD_NOT_STORED,
   CONFIRM_ADD_SAMPLE_LOGS,
   CONFIRM_DELETE_ALL,
   CONFIRM_DELETE_SLEEP_LOGS,
@@ -23,6 +24,8 @@ import {
   sleepLogRowLines,
   userRowText,
 } from "./debug";
+import { HomeVM } from "./home";
+import { RegisterBabyVM } from "./register-baby";
 import type { AppServices } from "./services";
 
 const HOUR = 3_600_000;
@@ -269,5 +272,56 @@ describe("a year of sample sleep logs", () => {
     expect(stored).toBeGreaterThan(300);
     expect(s.vm.sleeplogs.all().every((r) => r.isStored)).toBe(true);
     expect(s.vm.sleeplogs.all()).toHaveLength(stored);
+  });
+});
+
+describe("a year asked for while the selected child is still being stored", () => {
+  async function registerThenAdd(store?: FailingStore) {
+    const h = await createAppHarness({ seed: [USER], skipReads: true, db: store?.db });
+    const platform = createFakePlatform({ random: 3, now: new Date(2024, 2, 15, 18, 0) });
+    const nav = createFakeNavigator();
+    const services: AppServices = { platform, nav, sharedModel: h.layer.sharedModel, tracking: noTracking };
+    // Home follows the child's id into the sleep logs' filter, as in the app.
+    new HomeVM(services).attach();
+    h.layer.startReads();
+    await h.flush();
+    const register = new RegisterBabyVM(services);
+    register.onViewShow({ params: { mode: "normal" } });
+    register.firstName = "ada";
+    register.lastName = "lovelace";
+    const vm = new DebugVM(services);
+    vm.db = h.db;
+    // "Ada added OK" shows at once; the parent taps before the child's row is written.
+    register.register();
+    store?.failCommits(DISK_FULL);
+    expect(h.layer.sharedModel.currentChild?.id).toBe("");
+    vm.onAddRandomSleepLogs();
+    expect(nav.loadingShown).toBe(true);
+    return { h, vm, nav };
+  }
+
+  it("stores the year for that child once it has its id, and lists its first page", async () => {
+    const { h, vm, nav } = await registerThenAdd();
+    await h.flush();
+    const id = h.layer.sharedModel.currentChild?.id;
+    expect(id).toEqual(expect.any(Number));
+    const byChild = await h.query("SELECT child_id, COUNT(*) AS n FROM sleeplogs GROUP BY child_id");
+    expect(byChild).toEqual([{ child_id: id, n: expect.any(Number) }]);
+    expect(Number(byChild[0].n)).toBeGreaterThan(300);
+    expect(vm.sleeplogs.view().flatMap((g) => g.items)).toHaveLength(10);
+    expect(vm.sleeplogs.total()).toBe(byChild[0].n);
+    expect(h.alerts).toEqual([]);
+    expect(nav.loadingShown).toBe(false);
+  });
+
+  it("adds nothing when the child's row is refused, and says why", async () => {
+    const store = await openFailingStore();
+    const { h, vm, nav } = await registerThenAdd(store);
+    await h.flush();
+    expect(h.errors).toEqual([new Error(CHILD_NOT_STORED)]);
+    expect(nav.loadingShown).toBe(false);
+    expect(vm.sleeplogs.all()).toEqual([]);
+    store.failCommits(null);
+    expect(await h.query("SELECT COUNT(*) AS n FROM sleeplogs")).toEqual([{ n: 0 }]);
   });
 });

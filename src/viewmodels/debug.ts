@@ -3,7 +3,7 @@
 // child.
 
 import { DATE_STORE_FORMAT, formatDate, readDob } from "../domain/dates";
-import { getRandomSleepLogs } from "../domain/sample-logs";
+import { getRandomSleepLogs, type SampleLog } from "../domain/sample-logs";
 import type { Collection } from "../store/collection/collection";
 import { deleteDB, deleteSleepLogs } from "../store/database";
 import { Observable } from "../store/observable";
@@ -15,6 +15,7 @@ export const CONFIRM_DELETE_ALL = "Are you sure you want to delete ALL data? Thi
 export const CONFIRM_DELETE_SLEEP_LOGS =
   "Are you sure you want to delete ALL sleep logs? This cannot be undone.";
 export const CONFIRM_ADD_SAMPLE_LOGS = "Are you sure you want to add a years worth of random sleep logs?";
+export const CHILD_NOT_STORED = "The selected child could not be stored, so no sample sleep logs were added.";
 
 function shown(value: unknown): string {
   return value === null || value === undefined ? "" : String(value);
@@ -113,7 +114,9 @@ export class DebugVM extends Observable {
 
   /**
    * A year of sample sleeps for the selected child, stored in one transaction: all of them, or (when
-   * the store refuses, say for want of room) none, after the SQL error alert.
+   * the store refuses, say for want of room) none, after the SQL error alert. A child registered a
+   * moment ago may not have its row yet ("added OK" shows at once): the logs wait for its id, since
+   * a log without one belongs to no child and the store refuses it.
    */
   addRandomLogs(): void {
     const child = this.services.sharedModel.currentChild;
@@ -123,10 +126,28 @@ export class DebugVM extends Observable {
     if (!dob)
       throw new Error(`The selected child's date of birth can't be read as a date: "${shown(child.dob)}".`);
     const logs = getRandomSleepLogs(dob, () => this.services.platform.random());
-    const sleeplogs = this.sleeplogs;
     // A year takes a moment to store: the loading indicator stays up until it is stored or refused.
     const { nav } = this.services;
     nav.showLoading();
+    if (child.id !== "") {
+      this.#storeYear(child.id, logs);
+      return;
+    }
+    // This sync runs after the one under way, and writes the child if that one did not.
+    const refused = () => {
+      nav.hideLoading();
+      throw new Error(CHILD_NOT_STORED);
+    };
+    this.children.onceSynced(() => {
+      if (child.id === "") refused();
+      else this.#storeYear(child.id, logs);
+    }, refused);
+    this.children.sync();
+  }
+
+  #storeYear(childId: number, logs: readonly SampleLog[]): void {
+    const { nav } = this.services;
+    const sleeplogs = this.sleeplogs;
     sleeplogs.onceSynced(
       () => nav.hideLoading(),
       () => nav.hideLoading(),
@@ -135,7 +156,7 @@ export class DebugVM extends Observable {
       logs.map((log) => {
         const text = formatDate(log.start, DATE_STORE_FORMAT);
         return new TimeStamp({
-          child_id: child.id,
+          child_id: childId,
           startDateTime: text,
           endDateTime: text,
           duration: log.duration,

@@ -14,6 +14,7 @@ import {
   type FakePlatformOptions,
   flushPromises,
 } from "../testing/fake-platform";
+import { RegisterBabyVM } from "./register-baby";
 import type { AppServices } from "./services";
 import { INVALID_TIME_MESSAGE } from "./time-editing";
 import {
@@ -573,6 +574,31 @@ describe("the timing belongs to its child", () => {
     expect(s.vm.sleepingSince(1)).toBe("Sleeping since 15 Mar 21:04");
     s.vm.onToggleTimer();
     expect(s.vm.sleepingSince(1)).toBe("");
+  });
+
+  it("times a child added a moment ago at once, and keeps and saves the timing under its id", async () => {
+    const s = await setup({ seed: [] });
+    const register = new RegisterBabyVM(s.vm.services);
+    register.onViewShow({ params: { mode: "normal" } });
+    register.firstName = "ada";
+    register.lastName = "lovelace";
+    register.register();
+    // The parent taps Start before the child's row is written.
+    expect(s.h.layer.sharedModel.currentChild?.id).toBe("");
+    s.vm.onToggleTimer();
+    expect([s.vm.isTiming, s.nav.routes()]).toEqual([true, []]);
+    await s.h.flush();
+    const id = s.h.layer.sharedModel.currentChild?.id;
+    expect(id).toEqual(expect.any(Number));
+    expect(await s.h.query("SELECT child_id FROM timing")).toEqual([{ child_id: id }]);
+    s.platform.clock.advance(3000);
+    s.vm.onToggleTimer();
+    s.vm.onSave();
+    await s.h.flush();
+    expect(s.h.alerts).toEqual([]);
+    expect(await s.h.query("SELECT child_id, duration FROM sleeplogs")).toEqual([
+      { child_id: id, duration: 3000 },
+    ]);
   });
 
   it.each([

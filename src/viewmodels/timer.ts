@@ -305,13 +305,16 @@ export class TimerVM extends Observable<TimerFields> {
   }
 
   onStartTiming(): void {
-    const child = this.services.sharedModel.currentChild;
-    if (!child || !this.#isStoredId(child.id)) {
+    const { currentChild: child, children } = this.services.sharedModel;
+    // A child added a moment ago is timed at once ("added OK" shows before its row is written);
+    // the timing is its own, and kept, once the children's sync gives it its id.
+    const beingStored = child !== null && child.id === "" && children.all().includes(child);
+    if (!child || (!this.#isStoredId(child.id) && !beingStored)) {
       // A sleep needs a stored child to belong to.
       this.onRegisterChild();
       return;
     }
-    this.childID = Number(child.id);
+    this.childID = beingStored ? "" : Number(child.id);
     this.message = "";
     this.elapsedMS = 0;
     this.hasStopped = false;
@@ -321,8 +324,25 @@ export class TimerVM extends Observable<TimerFields> {
     this.startTimeMS = wholeSeconds(this.clock.now());
     this.startDateTime = new Date(this.startTimeMS);
     this.#startTick();
+    if (beingStored) this.#takeIdOnceStored(child);
     this.#keep();
     this.#track("start");
+  }
+
+  /** The timing just started belongs to this child once it is stored; a reset or a new start meanwhile ends that. */
+  #takeIdOnceStored(child: Child): void {
+    const { children } = this.services.sharedModel;
+    const startedAt = this.startTimeMS;
+    const stored = () => {
+      const same = (this.isTiming || this.hasStopped) && this.startTimeMS === startedAt;
+      if (!same || this.childID !== "" || !this.#isStoredId(child.id)) return;
+      this.childID = Number(child.id);
+      this.#keep();
+    };
+    // This sync runs after the one under way, and writes the child if that one did not. Refused, the
+    // child has no id: the timing runs on unkept, and its save says what the store said.
+    children.onceSynced(stored, () => {});
+    children.sync();
   }
 
   onTimeStep(): void {

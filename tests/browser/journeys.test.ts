@@ -21,17 +21,12 @@ test.describe("starting again where the parent left off", () => {
     await expect(graph.canvas()).toHaveAttribute("data-ready", "true");
     await expect.poll(() => graph.dotPixels()).toBeGreaterThan(200);
 
-    // The graph is shown before the stored sleeps are read. The year is written in the background
-    // and nothing on screen tells when its commit is done; a reload before it would lose the year
-    // for good, so give it time (it takes well under a second even on a loaded machine).
-    await app.page.waitForTimeout(1500);
-    await expect(async () => {
-      await app.page.reload();
-      await app.expectShown("sleep-graph-view");
-      await app.closeFirstRun();
-      await expect(graph.canvas()).toHaveAttribute("data-ready", "true");
-      await expect.poll(() => graph.dotPixels(), { timeout: 3000 }).toBeGreaterThan(200);
-    }).toPass({ timeout: 20_000 });
+    // The loading indicator went once the year's commit was done, so a start from here finds it.
+    await app.page.reload();
+    await app.expectShown("sleep-graph-view");
+    await app.closeFirstRun();
+    await expect(graph.canvas()).toHaveAttribute("data-ready", "true");
+    await expect.poll(() => graph.dotPixels()).toBeGreaterThan(200);
     expect(app.pageErrors).toEqual([]);
   });
 

@@ -23,6 +23,9 @@ async function seen(app: AppModel) {
   const home = new HomePage(app);
   await app.go("home-view");
   await app.expectShown("home-view");
+  // Today's figures are read from the store after the screen shows. The year starts on the
+  // child's birthday, today, so they are read once they are more than nothing.
+  await expect(home.sleepToday()).not.toHaveText(/^00:00(:00)?$/);
   const summary = [await home.lastSleep().textContent(), await home.sleepToday().textContent()];
   await app.go("views/sleeplog/timer");
   await app.expectShown("sleep-log-timer");

@@ -12,6 +12,8 @@
 //   for the next (see sync.ts). `addAllTogether` (a year of sample logs)
 //   stores its records in one transaction: all of them are stored, or none is
 //   and none stays held.
+// - A read keeps the records whose create is under way or asked for (a sync
+//   waiting behind another): it drops only additions no sync was asked for.
 // - A listener that throws does not stop the others or the collection's own
 //   work: the error is reported on its own (by default rethrown from a fresh
 //   task, where the global error display catches it).
@@ -427,7 +429,7 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
 
   /**
    * Replaces the held records with the table's rows (fed a page at a time: the current page's rows);
-   * unsaved records and changes are dropped.
+   * unsaved changes, and unsaved records no sync was asked for, are dropped.
    */
   read(): void {
     if (this.#pages) {
@@ -477,8 +479,9 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
     // leave rows the user deleted in the table for good; keeping it but holding their rows again
     // would show removed records and then delete rows that are on screen.
     const removedIds = this.#work.removedIds();
-    // Records whose create is already under way keep their place: their rows are on the way.
-    const inFlight = this.#held.filter((r) => this.#work.isCreating(r));
+    // Records whose create is under way or asked for keep their place: their rows are on the way.
+    // Dropped, a sync waiting behind another would find nothing to write and still report success.
+    const inFlight = this.#held.filter((r) => this.#work.createAsked(r));
     for (const r of this.#held) this.#release(r);
     this.#held = [];
     for (const row of processed) {

@@ -5,7 +5,7 @@ import { createAppHarness } from "../../testing/app-harness";
 import { TimeStamp } from "../records";
 import { openNodeDatabase } from "../sql/node";
 import type { SqlDatabase, Transaction } from "../sql/types";
-import type { ChangeAction } from "./collection";
+import type { ChangeAction, Collection } from "./collection";
 
 const HOUR = 3_600_000;
 type Seed = [string, unknown[]];
@@ -119,6 +119,37 @@ describe("the sleep-log collection, a page at a time", () => {
     expect(s.logs.total()).toBe(11);
     expect(await s.h.query("SELECT COUNT(*) AS n FROM sleeplogs")).toEqual([{ n: 11 }]);
   });
+
+  it.each([
+    [
+      "a saved sleep",
+      (logs: Collection<TimeStamp>) => {
+        const log = logs.add(newLog(1, "02"));
+        logs.sync();
+        return log;
+      },
+    ],
+    ["a year added together", (logs: Collection<TimeStamp>) => logs.addAllTogether([newLog(1, "02")])[0]],
+  ])(
+    "a page landing while %s waits behind another sync keeps it; the wait ends with it stored",
+    async (_n, write) => {
+      const s = await setup(daily(1, 3));
+      // The page is asked for first, so it lands while both writes are still to come.
+      s.logs.showPage({ page: 1 });
+      s.logs.add(newLog(1, "01"));
+      s.logs.sync();
+      const ends: string[] = [];
+      s.logs.onceSynced(
+        () => ends.push("stored"),
+        () => ends.push("failed"),
+      );
+      const waiting = write(s.logs);
+      await s.h.flush();
+      expect([ends, waiting.isStored]).toEqual([["stored"], true]);
+      expect(await s.h.query("SELECT COUNT(*) AS n FROM sleeplogs")).toEqual([{ n: 5 }]);
+      expect(s.logs.total()).toBe(5);
+    },
+  );
 
   it("starting and saving never read the whole table, nor another child's logs", async () => {
     const seen: string[] = [];

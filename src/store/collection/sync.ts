@@ -132,9 +132,13 @@ export class UnitOfWork<R extends object> {
     return n;
   }
 
-  /** Whether this record's create is under way (its row is on its way). */
-  isCreating(record: R): boolean {
-    return this.#creating.has(record);
+  /**
+   * Whether this record's create is under way or asked for: by an all-or-nothing store, or, for any
+   * record not yet stored, by an ordinary sync waiting for its turn (it collects them when it starts).
+   */
+  createAsked(record: R): boolean {
+    if (this.#creating.has(record) || this.#together.has(record)) return true;
+    return !isStored(record) && this.#waiting.includes(null);
   }
 
   // --- syncs ------------------------------------------------------------------

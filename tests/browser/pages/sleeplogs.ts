@@ -254,10 +254,14 @@ export class DebugPage {
     await this.screen.getByRole("button", { name, exact: true }).click();
   }
 
-  /** After "Add A Years Sleep Logs": its first rows are listed, and the loading indicator is gone once they are stored. */
+  /**
+   * After "Add A Years Sleep Logs": its first rows are listed, the loading indicator is gone once
+   * they are stored, and the store refused nothing (its refusal is an alert).
+   */
   async yearStored(): Promise<void> {
     await expect(this.rows("sleeplogs")).toHaveCount(10, { timeout: 15_000 });
     await expect(this.app.page.locator("#loading")).toBeHidden({ timeout: 15_000 });
+    expect(this.app.dialogs.filter((d) => d.type === "alert")).toEqual([]);
   }
 }
 
