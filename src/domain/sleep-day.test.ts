@@ -107,6 +107,7 @@ describe("the day named beside a time that is not today", () => {
     [new Date(2024, 2, 15, 23, 59), "yesterday"],
     [new Date(2024, 2, 15, 0, 0), "yesterday"],
     [new Date(2024, 2, 14, 23, 59), "14 Mar"],
+    [new Date(2023, 11, 31, 22, 0), "31 Dec 2023"],
   ])("%s: %j", (date, name) => {
     expect(otherDayName(date, now)).toBe(name);
   });

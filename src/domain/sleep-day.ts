@@ -91,5 +91,6 @@ export function otherDayName(date: Date, now: Date): string {
   const today = dayOf(now).start;
   if (day === today.getTime()) return "";
   const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1).getTime();
-  return day === yesterday ? "yesterday" : formatDate(date, "dd MMM");
+  if (day === yesterday) return "yesterday";
+  return formatDate(date, date.getFullYear() === now.getFullYear() ? "dd MMM" : "dd MMM yyyy");
 }

@@ -8,7 +8,7 @@ import { keepOffline } from "./pages/guidance";
 import { freshEmail, registerParent } from "./pages/parents";
 import { GraphPage, SleepLogListPage } from "./pages/sleeplogs";
 import { RegisterBabyPage, TimerPage } from "./pages/timer";
-import { EVERY_SCREEN } from "./pages/walk";
+import { walkEveryScreen } from "./pages/walk";
 
 /** Collects every violation the page reports (across reloads) and every console line about the policy. */
 async function watchViolations(context: BrowserContext, page: Page): Promise<string[]> {
@@ -173,10 +173,9 @@ test("every screen and state a parent reaches, with no refusal by the policy @ta
   test.setTimeout(240_000);
   await keepOffline(context);
   const violations = await watchViolations(context, page);
-  for (const step of EVERY_SCREEN) {
-    await step.reach(app);
+  await walkEveryScreen(app, async (step) => {
     expect.soft(violations, step.name).toEqual([]);
     violations.length = 0;
-  }
+  });
   expect(app.pageErrors.filter((e) => !e.includes("A long message that has to wrap"))).toEqual([]);
 });

@@ -5,7 +5,7 @@
 import { expect, test } from "./fixtures";
 import { keepOffline } from "./pages/guidance";
 import { layoutFaults, setTextSize } from "./pages/layout";
-import { EVERY_SCREEN } from "./pages/walk";
+import { walkEveryScreen } from "./pages/walk";
 
 test.beforeEach(async ({ context }) => {
   await keepOffline(context);
@@ -20,9 +20,8 @@ for (const percent of [150, 200]) {
     test.skip(tablet && percent !== 200, "the tablet runs once, at its own scale");
     test.setTimeout(240_000);
     if (!tablet) await setTextSize(app.page, percent);
-    for (const step of EVERY_SCREEN) {
-      await step.reach(app);
+    await walkEveryScreen(app, async (step) => {
       expect.soft(await layoutFaults(app.page), step.name).toEqual([]);
-    }
+    });
   });
 }

@@ -6,7 +6,7 @@
 import { expect, test } from "./fixtures";
 import { keepOffline, seriousViolations, visit } from "./pages/guidance";
 import { brightShare } from "./pages/layout";
-import { EVERY_SCREEN } from "./pages/walk";
+import { walkEveryScreen } from "./pages/walk";
 
 test.beforeEach(async ({ context }) => {
   await keepOffline(context);
@@ -18,14 +18,13 @@ for (const scheme of ["light", "dark"] as const) {
   }) => {
     test.setTimeout(240_000);
     await app.page.emulateMedia({ colorScheme: scheme });
-    for (const step of EVERY_SCREEN) {
-      await step.reach(app);
+    await walkEveryScreen(app, async (step) => {
       await expect(app.page.locator("html")).toHaveAttribute("data-theme", scheme);
       expect.soft(await seriousViolations(app.page), step.name).toEqual([]);
       // No large white surfaces at night.
       if (scheme === "dark")
         expect.soft(await brightShare(app.page), `${step.name}: bright share`).toBeLessThan(0.1);
-    }
+    });
   });
 }
 

@@ -111,7 +111,7 @@ function preview(vm: YourDataVM, p: ImportPreview): TemplateResult {
         : html`<table class="import-sample">
             <caption>The first sleeps as they will be stored</caption>
             <thead><tr><th scope="col">Child</th><th scope="col">Start</th><th scope="col">End</th><th scope="col">Length</th></tr></thead>
-            <tbody>${p.sample.map((r) => html`<tr><td>${r.child}</td><td>${r.start}</td><td>${r.end}</td><td>${r.duration}</td></tr>`)}</tbody>
+            <tbody>${p.sample.map((r) => html`<tr><td data-heading="Child">${r.child}</td><td data-heading="Start">${r.start}</td><td data-heading="End">${r.end}</td><td data-heading="Length">${r.duration}</td></tr>`)}</tbody>
           </table>`
     }
     ${

@@ -2,6 +2,7 @@
 // after another (the guidance, the quiz, registration, the sleep log, the
 // modals), for checks that look at each screen in turn.
 
+import type { CDPSession } from "@playwright/test";
 import { type AppModel, expect } from "../fixtures";
 import { GUIDANCE_ROUTES, QuizPages, visit } from "./guidance";
 import { freshEmail, IntroductionPage, ParentFormPage, ProfilePage } from "./parents";
@@ -13,6 +14,34 @@ export interface Step {
   /** What is on screen when the check runs. */
   name: string;
   reach: (app: AppModel) => Promise<void>;
+  /** Undoes what `reach` set up to hold its state while the check ran. */
+  leave?: (app: AppModel) => Promise<void>;
+}
+
+/** Reaches every screen in turn and runs `check` on each while it shows. */
+export async function walkEveryScreen(app: AppModel, check: (step: Step) => Promise<void>): Promise<void> {
+  for (const step of EVERY_SCREEN) {
+    await step.reach(app);
+    try {
+      await check(step);
+    } finally {
+      await step.leave?.(app);
+    }
+  }
+}
+
+/** The page's processor slowed, so that long work outlasts its progress line's delay on any machine. */
+const SLOW_CPU = 6;
+// The slowing lasts as long as the session that asked for it, so that session is kept until undone.
+const slowing = new WeakMap<AppModel, CDPSession>();
+async function throttle(app: AppModel, rate: number): Promise<void> {
+  const cdp = slowing.get(app) ?? (await app.page.context().newCDPSession(app.page));
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  if (rate !== 1) slowing.set(app, cdp);
+  else {
+    slowing.delete(app);
+    await cdp.detach();
+  }
 }
 
 const guidance = (route: string): Step => ({ name: route, reach: (app) => visit(app, route) });
@@ -222,23 +251,28 @@ export const EVERY_SCREEN: Step[] = [
       await app.expectShown(YOUR_DATA_ROUTE);
       await data.download("Export sleep logs (CSV)");
       await expect(data.message()).toHaveText(/^Exported [\d,]+ sleeps\.$/);
+      // The actions are offered again once the work is over, a moment after its message.
+      await expect(data.button("Export sleep logs (CSV)")).toHaveAttribute("aria-disabled", "false");
     },
   },
   {
     name: "your data with its progress",
     reach: async (app) => {
       const data = new YourDataPage(app);
-      // Enough sleeps (years before the child's) that storing them outlasts the progress line's delay.
+      // A long file, stored on a slowed processor: storing it outlasts the progress line's delay.
       const rows = Array.from({ length: 40_000 }, (_, i) => {
-        const start = new Date(Date.UTC(1990, 0, 1) + i * 3 * 3600_000);
+        const start = new Date(Date.UTC(2001, 0, 1) + i * 3 * 3600_000);
         const end = new Date(start.getTime() + 3600_000);
         const t = (d: Date) => d.toISOString().slice(0, 16).replace("T", " ");
         return `${t(start)},${t(end)}`;
       });
       const csv = Buffer.from(`Start Time,End Time\n${rows.join("\n")}\n`);
       await data.choose("Import sleeps from a CSV", { name: "many.csv", mimeType: "text/csv", buffer: csv });
+      await throttle(app, SLOW_CPU);
+      await data.importButton().click();
       await expect(data.screen.locator(".your-data-progress")).toBeVisible({ timeout: 20_000 });
     },
+    leave: (app) => throttle(app, 1),
   },
   {
     name: "home with today's summary",
