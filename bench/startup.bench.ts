@@ -21,7 +21,7 @@ import { benchLine } from "./stats";
 
 const ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const ROUNDS = Number(process.env.STARTUP_ROUNDS) || 7;
-const RATIO_TARGET = 1.5;
+const RATIO_TARGET = 1.3;
 const JS_TARGET_KB = 60;
 const FIRST_VISIT_TARGET_KB = 450;
 

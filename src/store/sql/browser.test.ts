@@ -164,11 +164,11 @@ describe("openBrowserDatabase", () => {
     expect(locks.requests).toEqual(["ifAvailable"]);
 
     const waited: string[] = [];
-    let created = 0;
+    const workers: ReturnType<typeof inProcessWorker>[] = [];
     const second = openBrowserDatabase(
       () => {
-        created += 1;
-        return inProcessWorker();
+        workers.push(inProcessWorker());
+        return workers[workers.length - 1];
       },
       OPTIONS,
       { onWaiting: () => waited.push("waiting"), onNotPersistent: () => {} },
@@ -176,11 +176,12 @@ describe("openBrowserDatabase", () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(waited).toEqual(["waiting"]);
     expect(locks.requests).toEqual(["ifAvailable", "ifAvailable", "wait"]);
-    expect(created).toBe(0);
+    // Its worker is already loading the engine, but it asks for nothing (the files stay the other tab's).
+    expect(workers.map((w) => w.sent.length)).toEqual([0]);
 
     locks.closeHolder();
     const db = await second;
-    expect(created).toBe(1);
+    expect(workers.map((w) => w.sent.map((r) => r.kind))).toEqual([["open"]]);
     expect((await query(db, "SELECT 1 AS one")).rows.item(0)).toEqual({ one: 1 });
     await Promise.all([first.close(), db.close()]);
   });

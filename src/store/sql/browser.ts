@@ -275,8 +275,10 @@ export async function openBrowserEngine(
   hooks: Omit<BrowserOpenHooks, "queue"> = {},
 ): Promise<BrowserEngine> {
   requestPersistentStorage();
-  await holdDatabaseLock(lockNameFor(options.name), hooks.onWaiting);
+  // The worker starts loading the engine while this tab waits for the lock: only the open, which
+  // takes the files, has to wait for it.
   const client = connectWorker(createWorker());
+  await holdDatabaseLock(lockNameFor(options.name), hooks.onWaiting);
   let info: OpenInfo;
   try {
     info = await client.call("open", {

@@ -12,8 +12,12 @@ export function serveDatabase(functions: readonly SqlFunction[] = []): void {
     postMessage(message: WorkerResponse): void;
     addEventListener(type: "message", listener: (event: MessageEvent<WorkerRequest>) => void): void;
   };
+  // The engine loads from the worker's first moment (fetching and compiling its wasm takes the
+  // longest part of a start), not once the page's open arrives; the open awaits the same promise.
+  const engine = sqlite3InitModule();
+  engine.catch(() => {});
   const handle = createWorkerHost({
-    load: () => sqlite3InitModule(),
+    load: () => engine,
     post: (response) => scope.postMessage(response),
     functions,
   });
