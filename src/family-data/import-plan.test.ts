@@ -28,12 +28,19 @@ interface Outcome {
 
 function plan(
   text: string,
-  options: { targets?: (number | null)[]; stored?: Map<number, StoredSleep[]>; order?: DayOrder } = {},
+  options: {
+    targets?: (number | null)[];
+    stored?: Map<number, StoredSleep[]>;
+    order?: DayOrder;
+    withOverlapping?: boolean;
+  } = {},
 ): Outcome & { raw: ImportPlan } {
   const file = readLayout(readCsv(text));
   const rows = settleRows(file, options.order ?? file.dayOrder ?? "day-first");
   const targets = options.targets ?? rows.children.map((_, i) => i + 1);
-  const raw = planImport(rows, targets, options.stored ?? new Map());
+  const raw = planImport(rows, targets, options.stored ?? new Map(), {
+    withOverlapping: options.withOverlapping,
+  });
   return {
     raw,
     layout: file.layout,
@@ -320,6 +327,22 @@ describe("against what is stored", () => {
     ]);
     // The stored text reads both ways, yet is one sleep: the first file row meets it, the second is new.
     expect(outcome.skipped).toEqual({ stored: 1, overlapping: 2 });
+  });
+
+  it("adds the overlapping sleeps too when the parent says so, and counts them either way", () => {
+    const options = {
+      stored: stored(["2026-12-05T10:30:00Z", "2026-12-05T12:00:00Z", 90]),
+      targets: [1],
+    };
+    const left = plan(FILE, options);
+    const added = plan(FILE, { ...options, withOverlapping: true });
+    expect([left.raw.overlapping, added.raw.overlapping]).toEqual([2, 2]);
+    expect(added.skipped).toEqual({});
+    expect(added.sleeps.map(([, s]) => s).slice(-2)).toEqual([
+      "2026-12-04T11:00:00Z",
+      "2026-12-05T10:00:00Z",
+    ]);
+    expect(added.sleeps).toHaveLength(left.sleeps.length + 2);
   });
 
   it("adds nothing twice: a second import of the same rows finds them stored", () => {

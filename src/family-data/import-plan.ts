@@ -316,17 +316,21 @@ export interface ImportPlan {
   skipped: Record<SkipReason, number>;
   /** Sleep rows of file children set to Skip. */
   ofSkippedChildren: number;
+  /** Sleeps that overlap another of their child: left out (skipped.overlapping), or added when asked. */
+  overlapping: number;
 }
 
 /**
  * The plan for a mapping of the file's children (`targets[i]` the child id
  * for `rows.children[i]`, null for Skip) against each target child's stored
- * sleeps near the file's times.
+ * sleeps near the file's times. A sleep that overlaps another of its child
+ * is left out, unless the parent asked for such sleeps too (`withOverlapping`).
  */
 export function planImport(
   rows: SettledRows,
   targets: readonly (number | null)[],
   stored: ReadonlyMap<number, readonly StoredSleep[]>,
+  options: { withOverlapping?: boolean } = {},
 ): ImportPlan {
   const skipped = Object.fromEntries(SKIP_REASONS.map((r) => [r, 0])) as Record<SkipReason, number>;
   const byChild = new Map<number, Span[]>();
@@ -371,6 +375,7 @@ export function planImport(
 
   const add: PlannedSleep[] = [];
   const perChild = new Map<number, number>();
+  let overlapping = 0;
   for (const [childId, spans] of byChild) {
     spans.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
     const others = overlapIndex(stored.get(childId) ?? []);
@@ -378,8 +383,11 @@ export function planImport(
     let n = 0;
     for (const [s, e] of spans) {
       if (keptEnd > s || others(s, e)) {
-        skipped.overlapping++;
-        continue;
+        overlapping++;
+        if (!options.withOverlapping) {
+          skipped.overlapping++;
+          continue;
+        }
       }
       keptEnd = Math.max(keptEnd, e);
       add.push({ childId, start: s, end: e });
@@ -387,7 +395,7 @@ export function planImport(
     }
     perChild.set(childId, n);
   }
-  return { add, perChild, skipped, ofSkippedChildren };
+  return { add, perChild, skipped, ofSkippedChildren, overlapping };
 }
 
 /**

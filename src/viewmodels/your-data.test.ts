@@ -238,6 +238,11 @@ describe("import", () => {
       "3 rows: already stored",
       "1 row: overlapping another sleep",
     ]);
+    // The parent's say: the overlapping sleep is added too, and only then.
+    await vm.onWithOverlapping(true);
+    expect([vm.preview?.total, vm.preview?.overlapping, vm.preview?.withOverlapping]).toEqual([1, 1, true]);
+    await vm.onConfirmImport();
+    expect(await h.query("SELECT COUNT(*) AS n FROM sleeplogs")).toEqual([{ n: 5 }]);
   });
 
   it("follows the parent's choices, and Cancel changes nothing", async () => {

@@ -128,6 +128,9 @@ export interface ImportPreview {
   skipped: { reason: SkipReason; count: number; text: string }[];
   /** Sleeps of file children set to Skip. */
   ofSkippedChildren: number;
+  /** Sleeps overlapping another of their child, and whether the parent asked to add them too. */
+  overlapping: number;
+  withOverlapping: boolean;
   total: number;
 }
 
@@ -143,6 +146,8 @@ interface PendingImport {
   plan: ImportPlan;
   /** Stored sleeps near the file's times, by child id, read once per child. */
   stored: Map<number, StoredSleep[]>;
+  /** The parent asked to add the sleeps that overlap others too. */
+  withOverlapping: boolean;
 }
 
 export interface YourDataFields {
@@ -261,6 +266,7 @@ export class YourDataVM extends Observable<YourDataFields> {
         order,
         targets,
         stored: new Map(),
+        withOverlapping: false,
         plan: undefined as never,
       };
       await this.#replan();
@@ -283,6 +289,14 @@ export class YourDataVM extends Observable<YourDataFields> {
     if (!pending || this.busy || pending.order === order) return;
     pending.order = order;
     pending.settled = settleText(pending.text, order).rows;
+    await this.#run("Reading the file…", () => this.#replan());
+  }
+
+  /** The parent's say on the sleeps that overlap others: added too, or left out. */
+  async onWithOverlapping(on: boolean): Promise<void> {
+    const pending = this.#pending;
+    if (!pending || this.busy || pending.withOverlapping === on) return;
+    pending.withOverlapping = on;
     await this.#run("Reading the file…", () => this.#replan());
   }
 
@@ -334,7 +348,9 @@ export class YourDataVM extends Observable<YourDataFields> {
       if (id === null || pending.stored.has(id)) continue;
       pending.stored.set(id, range ? await readStoredSleeps(this.db, id, range[0], range[1]) : []);
     }
-    pending.plan = planImport(pending.settled, pending.targets, pending.stored);
+    pending.plan = planImport(pending.settled, pending.targets, pending.stored, {
+      withOverlapping: pending.withOverlapping,
+    });
     this.preview = this.#previewOf(pending);
   }
 
@@ -366,6 +382,8 @@ export class YourDataVM extends Observable<YourDataFields> {
       })),
       skipped: skippedReasons(plan),
       ofSkippedChildren: plan.ofSkippedChildren,
+      overlapping: plan.overlapping,
+      withOverlapping: pending.withOverlapping,
       total: plan.add.length,
     };
   }

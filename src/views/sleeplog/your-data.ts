@@ -83,6 +83,13 @@ function dayOrderChoice(vm: YourDataVM, p: ImportPreview): TemplateResult | type
   </fieldset>`;
 }
 
+function overlapChoice(vm: YourDataVM, p: ImportPreview): TemplateResult | typeof nothing {
+  if (p.overlapping === 0) return nothing;
+  return html`<label class="import-overlap-choice"><input type="checkbox" .checked=${p.withOverlapping}
+      ?disabled=${vm.busy !== null} @change=${(e: Event) => void vm.onWithOverlapping((e.target as HTMLInputElement).checked)}>
+    ${`Add the ${count(p.overlapping, "sleep", "sleeps")} that overlap another sleep too`}</label>`;
+}
+
 /** The preview's heading last brought into view: a preview that appears takes the focus once. */
 let focusedHeading: Element | undefined;
 const focusOnAppearing = ref((el) => {
@@ -122,6 +129,7 @@ function preview(vm: YourDataVM, p: ImportPreview): TemplateResult {
             ${p.ofSkippedChildren > 0 ? html`<li>${count(p.ofSkippedChildren, "sleep", "sleeps")} of a child set to Skip</li>` : nothing}
           </ul></div>`
     }
+    ${overlapChoice(vm, p)}
     <div class="btn-row import-buttons">
       <button type="button" class="btn btn-primary" ?disabled=${vm.busy !== null || p.total === 0}
         @click=${() => void vm.onConfirmImport()}>Import ${count(p.total, "sleep", "sleeps")}</button>
