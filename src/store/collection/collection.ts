@@ -482,14 +482,22 @@ export class Collection<R extends object> extends Emitter<CollectionEvents> {
     // Records whose create is under way or asked for keep their place: their rows are on the way.
     // Dropped, a sync waiting behind another would find nothing to write and still report success.
     const inFlight = this.#held.filter((r) => this.#work.createAsked(r));
+    // So do stored records whose change a waiting sync is to write, in their row's place: the row
+    // read is from before the change, and held instead it would leave that sync nothing to write.
+    // A change no sync was asked for is dropped, as a read is meant to.
+    const changed = new Map<string, R>();
+    for (const r of this.#held) if (this.#work.changeAsked(r)) changed.set(String(fieldOf(r, "id")), r);
     for (const r of this.#held) this.#release(r);
     this.#held = [];
     for (const row of processed) {
-      if (removedIds.size > 0 && removedIds.has(String(row.id))) continue;
-      this.#hold(this.#fromRow(row), this.#held.length);
+      const id = String(row.id);
+      if (removedIds.size > 0 && removedIds.has(id)) continue;
+      const kept = changed.get(id);
+      changed.delete(id);
+      this.#hold(kept ?? this.#fromRow(row), this.#held.length);
     }
     if (this.#pages) this.#fromRead = new Set(this.#held);
-    for (const r of inFlight) this.#hold(r, this.#held.length);
+    for (const r of [...inFlight, ...changed.values()]) this.#hold(r, this.#held.length);
     this.#changed("read");
   }
 

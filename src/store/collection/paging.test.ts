@@ -151,6 +151,22 @@ describe("the sleep-log collection, a page at a time", () => {
     },
   );
 
+  it("a page landing while a correction waits behind another sync keeps it; the wait ends with it stored", async () => {
+    const s = await setup(daily(1, 3));
+    const edited = s.logs.all().find((r) => r.startDateTime === "2024-03-02T10:00:00Z");
+    if (!edited) throw new Error("the page holds the log");
+    s.logs.showPage({ page: 1 });
+    s.logs.add(newLog(1, "05"));
+    s.logs.sync();
+    edited.duration = 2 * HOUR;
+    s.logs.sync();
+    await s.h.flush();
+    expect(
+      await s.h.query("SELECT duration FROM sleeplogs WHERE startDateTime = '2024-03-02T10:00:00Z'"),
+    ).toEqual([{ duration: 2 * HOUR }]);
+    expect(s.logs.all().find((r) => r.startDateTime === "2024-03-02T10:00:00Z")?.duration).toBe(2 * HOUR);
+  });
+
   it("starting and saving never read the whole table, nor another child's logs", async () => {
     const seen: string[] = [];
     const raw = await openNodeDatabase();

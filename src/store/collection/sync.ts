@@ -141,6 +141,11 @@ export class UnitOfWork<R extends object> {
     return !isStored(record) && this.#waiting.includes(null);
   }
 
+  /** Whether this stored record has a change that a sync already asked for, waiting its turn, will write. */
+  changeAsked(record: R): boolean {
+    return isStored(record) && (record as Partial<Rec>).dirty === true && this.#waiting.includes(null);
+  }
+
   // --- syncs ------------------------------------------------------------------
 
   /** Writes every pending change: creates, then updates, then deletes, each in its own transaction. */
