@@ -5,25 +5,11 @@
 import { describe, expect, it } from "vitest";
 import { CREATE_TABLE_STATEMENTS, CREATE_TIMING_TABLE } from "../store/database";
 import { openNodeDatabase } from "../store/sql/node";
-import type { SqlDatabase, SqlValue } from "../store/sql/types";
-import { familyRows } from "../testing/family-rows";
+import type { SqlDatabase } from "../store/sql/types";
+import { runStatements as exec, familyRows, type Statement } from "../testing/family-rows";
 import { backupToText, createBackup, parseBackup } from "./backup";
 import { makeBackupFile } from "./backup-file";
 import { FAMILY_DATA_SQL_FUNCTIONS } from "./sql-functions";
-
-type Statement = [string, SqlValue[]];
-
-function exec(db: SqlDatabase, statements: Statement[]): Promise<void> {
-  return new Promise((resolve, reject) =>
-    db.transaction(
-      (tx) => {
-        for (const [sql, args] of statements) tx.executeSql(sql, args);
-      },
-      (e) => reject(new Error(e.message)),
-      resolve,
-    ),
-  );
-}
 
 async function store(rows: Statement[]): Promise<SqlDatabase> {
   const db = await openNodeDatabase(undefined, undefined, FAMILY_DATA_SQL_FUNCTIONS);

@@ -4,6 +4,7 @@ import type { Engine } from "../store/sql/engine";
 import { openNodeDatabase, openNodeEngine } from "../store/sql/node";
 import { createQueuedDatabase } from "../store/sql/transaction-queue";
 import type { SqlDatabase } from "../store/sql/types";
+import { runStatements as exec, type Statement } from "../testing/family-rows";
 import {
   type Backup,
   BackupError,
@@ -14,20 +15,6 @@ import {
   restoreBackup,
   TABLE_NAMES,
 } from "./backup";
-
-type Statement = [string, unknown[]];
-
-function exec(db: SqlDatabase, statements: Statement[]): Promise<void> {
-  return new Promise((resolve, reject) =>
-    db.transaction(
-      (tx) => {
-        for (const [sql, args] of statements) tx.executeSql(sql, args);
-      },
-      (e) => reject(new Error(e.message)),
-      resolve,
-    ),
-  );
-}
 
 /** Every row of every table, with each value's storage class, so a number stored as text shows. */
 function dump(db: SqlDatabase): Promise<Record<string, unknown[]>> {

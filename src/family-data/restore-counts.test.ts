@@ -8,26 +8,9 @@ import { CREATE_TABLE_STATEMENTS, CREATE_TIMING_TABLE, SLEEP_LOG_COUNTS_SETUP } 
 import type { Engine } from "../store/sql/engine";
 import { openNodeEngine } from "../store/sql/node";
 import { createQueuedDatabase } from "../store/sql/transaction-queue";
-import type { SqlDatabase, SqlValue } from "../store/sql/types";
+import type { SqlDatabase } from "../store/sql/types";
+import { runStatements as query, type Statement } from "../testing/family-rows";
 import { backupToText, createBackup, parseBackup, restoreBackup } from "./backup";
-
-type Statement = [string, SqlValue[]];
-
-function query(db: SqlDatabase, statements: Statement[]): Promise<Record<string, unknown>[]> {
-  return new Promise((resolve, reject) => {
-    const rows: Record<string, unknown>[] = [];
-    db.transaction(
-      (tx) => {
-        for (const [sql, args] of statements)
-          tx.executeSql(sql, args, (_tx, r) => {
-            for (let i = 0; i < r.rows.length; i++) rows.push(r.rows.item(i));
-          });
-      },
-      (e) => reject(new Error(e.message)),
-      () => resolve(rows),
-    );
-  });
-}
 
 const counts = (db: SqlDatabase) =>
   query(db, [["SELECT child_id, n FROM sleeplog_counts ORDER BY child_id", []]]);

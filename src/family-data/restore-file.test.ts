@@ -8,29 +8,11 @@ import { CREATE_TABLE_STATEMENTS, CREATE_TIMING_TABLE, SLEEP_LOG_COUNTS_SETUP } 
 import type { Engine } from "../store/sql/engine";
 import { openNodeEngine } from "../store/sql/node";
 import { createQueuedDatabase } from "../store/sql/transaction-queue";
-import type { SqlDatabase, SqlValue } from "../store/sql/types";
-import { familyRows } from "../testing/family-rows";
+import type { SqlDatabase } from "../store/sql/types";
+import { familyRows, runStatements as query, type Statement } from "../testing/family-rows";
 import { BackupError, backupToText, createBackup, parseBackup, restoreBackup, TABLE_NAMES } from "./backup";
 import { checkBackupFile, restoreBackupFile } from "./restore-file";
 import { FAMILY_DATA_SQL_FUNCTIONS } from "./sql-functions";
-
-type Statement = [string, SqlValue[]];
-
-function query(db: SqlDatabase, statements: Statement[]): Promise<Record<string, unknown>[]> {
-  return new Promise((resolve, reject) => {
-    const rows: Record<string, unknown>[] = [];
-    db.transaction(
-      (tx) => {
-        for (const [sql, args] of statements)
-          tx.executeSql(sql, args, (_tx, r) => {
-            for (let i = 0; i < r.rows.length; i++) rows.push(r.rows.item(i));
-          });
-      },
-      (e) => reject(new Error(e.message)),
-      () => resolve(rows),
-    );
-  });
-}
 
 /** Every row of every table with each value's storage class, and the counts of sleeps. */
 async function dump(db: SqlDatabase): Promise<unknown> {

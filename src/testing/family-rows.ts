@@ -1,13 +1,31 @@
-// A family as the app stores it, for the backup and restore tests: names with
+// Statements run as a test sets up a store, and a family as the app stores it,
+// for the backup and restore tests: names with
 // quotes, a backslash and letters outside ASCII (the JSON a backup is written
 // in must carry them exactly), a REAL among the stored values, a kept timing,
 // and `sleeps` sleeps over two children whose lengths are their end minus
 // their start, as every rule of a restore asks.
 
 import { dobToText, toStoreDateText } from "../domain/dates";
-import type { SqlValue } from "../store/sql/types";
+import type { SqlDatabase, SqlValue } from "../store/sql/types";
 
 export type Statement = [string, SqlValue[]];
+
+/** Runs the statements in one transaction and answers every row they read, in order. */
+export function runStatements(db: SqlDatabase, statements: Statement[]): Promise<Record<string, unknown>[]> {
+  return new Promise((resolve, reject) => {
+    const rows: Record<string, unknown>[] = [];
+    db.transaction(
+      (tx) => {
+        for (const [sql, args] of statements)
+          tx.executeSql(sql, args, (_tx, r) => {
+            for (let i = 0; i < r.rows.length; i++) rows.push(r.rows.item(i));
+          });
+      },
+      (e) => reject(new Error(e.message)),
+      () => resolve(rows),
+    );
+  });
+}
 
 export function familyRows(sleeps: number, options: { second: number; selected: SqlValue }): Statement[] {
   const { second, selected } = options;
