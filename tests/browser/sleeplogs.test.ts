@@ -5,9 +5,17 @@ import { DebugPage, EditSleepLogPage, GraphPage, SleepLogListPage } from "./page
 import { HomePage, RegisterBabyPage, TimerPage } from "./pages/timer";
 
 /** Born 400 days ago, so that a year of sample sleeps from the birth lies wholly in the past. */
+/**
+ * A birthday about thirteen months ago, so the sample year lies in the past. Its newest sleeps,
+ * which the test edits, fall in the month before the birthday's: never March or October, so an
+ * end typed 90 minutes after a start is 90 minutes later, not one across a change of the clocks.
+ */
 function pastBirthDay(): string {
-  const d = new Date(Date.now() - 400 * 86_400_000);
-  return d.toISOString().slice(0, 10);
+  const d = new Date();
+  d.setDate(1);
+  d.setMonth(d.getMonth() - 13);
+  if (d.getMonth() === 3 || d.getMonth() === 10) d.setMonth(d.getMonth() - 1);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-01`;
 }
 
 async function addChildren(app: AppModel, names: string[]): Promise<void> {
