@@ -230,6 +230,7 @@ test.describe("the timer to a screen reader", () => {
     // A timing taken back after a reload is not news.
     await control.click();
     await expect(said).toHaveText("Timing started");
+    await timer.kept();
     await page.reload();
     await app.closeFirstRun();
     await app.go("views/sleeplog/timer");

@@ -146,6 +146,8 @@ export const EVERY_SCREEN: Step[] = [
       await timer.tapTimer();
       await expect(timer.state()).toHaveText("STOP");
       await expect.poll(() => timer.shownSeconds(), { timeout: 8000 }).toBeGreaterThanOrEqual(1);
+      // The next step reloads: the timing must be kept by then, as a parent's would be a moment later.
+      await timer.kept();
     },
   },
   {
