@@ -60,6 +60,12 @@ export const RULES: Rule[] = [
   },
   { says: "views never import the store", from: ["src/views/"], notTo: ["src/store/"] },
   {
+    says: "sync never imports view models, ui or views",
+    from: ["src/sync/"],
+    notTo: ["src/viewmodels/", "src/ui/", "src/views/"],
+  },
+  { says: "views never import sync", from: ["src/views/"], notTo: ["src/sync/"] },
+  {
     says: "server/ imports only server/ and src/shared/",
     from: ["server/"],
     onlyTo: ["server/", "src/shared/"],

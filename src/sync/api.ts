@@ -1,0 +1,87 @@
+// What the screens see of sharing. The app reaches it through a dynamic
+// import once a store has sharing on (or a parent turns it on), so a family
+// that never shares loads none of it.
+
+export type SyncStatus =
+  | { kind: "off" }
+  | { kind: "syncing"; waiting: number }
+  | { kind: "synced"; at: number; waiting: number }
+  | { kind: "offline"; waiting: number; lastSyncedAt: number | null }
+  | { kind: "removed" }
+  | { kind: "family-gone" }
+  | { kind: "update-app" }
+  | { kind: "full" }
+  | { kind: "needs-pairing" };
+
+export interface FamilyPhone {
+  deviceId: string;
+  name: string;
+  current: boolean;
+  lastSeenOn: string | null;
+}
+
+export interface PairingOffer {
+  /** "7KQM-X2RT-9CPW". */
+  code: string;
+  /** The app's address with `#pair=…`, for the QR code. */
+  link: string;
+  expiresAt: number;
+  /** Resolves when a phone claims the code; rejects when the code dies. */
+  claimed: Promise<PairingRequest>;
+  cancel(): Promise<void>;
+}
+
+export interface PairingRequest {
+  phoneName: string;
+  words: string[];
+  /** A claim made with a wrong code: refused without asking. */
+  allow(): Promise<void>;
+  deny(): Promise<void>;
+}
+
+export interface JoinProgress {
+  /** The four words to compare with the inviting phone. */
+  words: string[];
+  /** Resolves once the inviting phone allowed and the family's log is in. */
+  done: Promise<void>;
+}
+
+/** What to do with the data a joining phone already has. */
+export type JoinMode = "add" | "replace";
+
+export interface StoreChanges {
+  tables: ReadonlySet<"children" | "sleeplogs" | "timing">;
+  childIds: ReadonlySet<number>;
+}
+
+export interface Notice {
+  id: number;
+  /** "Also changed on Sam's phone — kept 01:05–02:40. Yours was 01:10–02:55." */
+  text: string;
+  sleepId: number | null;
+}
+
+export interface Sharing {
+  status(): SyncStatus;
+  onStatus(listener: (status: SyncStatus) => void): () => void;
+  onStoreChanged(listener: (changes: StoreChanges) => void): () => void;
+  /** Try now (the app came back, the network returned, a write was made). */
+  kick(): void;
+  stop(): Promise<void>;
+
+  turnOn(phoneName: string): Promise<void>;
+  addPhone(): Promise<PairingOffer>;
+  join(code: string, phoneName: string, mode: JoinMode): Promise<JoinProgress>;
+  phones(): Promise<FamilyPhone[]>;
+  remove(deviceId: string): Promise<void>;
+  leave(): Promise<void>;
+  eraseFamily(): Promise<void>;
+
+  notices(): Promise<Notice[]>;
+  useMine(noticeId: number): Promise<void>;
+  dismissNotice(noticeId: number): Promise<void>;
+  /** "Ana's phone" for a child whose shared timing another phone started; null for this phone's own. */
+  timerStartedOn(childId: number): string | null;
+  /** "Sam's phone" for a sleep another phone wrote in the last 24 h. */
+  sleepFrom(sleepId: number): string | null;
+}

@@ -1,0 +1,65 @@
+// The cryptography of sharing, loaded only once a parent turns sharing on.
+// XChaCha20-Poly1305 envelopes padded to a bucket, family keys wrapped to each
+// phone's X25519 key, and the pairing code's key, claim, approval and words.
+
+export interface DeviceKeyPair {
+  publicKey: Uint8Array;
+  privateKey: Uint8Array;
+}
+
+/** What an envelope is bound to: the service can neither move, replay nor re-label it. */
+export interface EnvelopeLabel {
+  familyId: string;
+  epoch: number;
+  msgId: string;
+}
+
+export interface PairingCode {
+  /** Four Crockford base32 characters, reserved by the service. */
+  lookup: string;
+  /** Eight Crockford base32 characters (40 bits), never sent. */
+  secret: string;
+}
+
+export interface ClaimContent {
+  devicePub: Uint8Array;
+  name: string;
+}
+
+export interface ApprovalContent {
+  familyId: string;
+  inviterPub: Uint8Array;
+}
+
+export interface SyncCrypto {
+  randomBytes(length: number): Uint8Array;
+  /** 32 lower-case hex digits. */
+  randomId(): string;
+  sha256(data: Uint8Array): Uint8Array;
+  newFamilyKey(): Uint8Array;
+  newDeviceKeyPair(): DeviceKeyPair;
+  wrapKey(familyKey: Uint8Array, recipientPub: Uint8Array): Uint8Array;
+  /** Throws when the wrapped key was not made for this pair. */
+  unwrapKey(wrapped: Uint8Array, keys: DeviceKeyPair): Uint8Array;
+  /** Pads the text to the bucket and seals it. */
+  seal(familyKey: Uint8Array, label: EnvelopeLabel, plaintext: string): Uint8Array;
+  /** Throws on a wrong key, label or a changed byte. */
+  open(familyKey: Uint8Array, label: EnvelopeLabel, body: Uint8Array): string;
+
+  newPairingSecret(): string;
+  /** "7KQM-X2RT-9CPW". */
+  formatPairingCode(code: PairingCode): string;
+  /** Accepts any case, spaces or dashes, the look-alikes O/I/L/U, and a pairing link; null when not a code. */
+  parsePairingCode(text: string): PairingCode | null;
+  /** `${appUrl}#pair=7KQMX2RT9CPW`. */
+  pairingLink(appUrl: string, code: PairingCode): string;
+  /** scrypt(secret, "pair:" + lookup), N = 2^15. */
+  pairingKey(code: PairingCode): Promise<Uint8Array>;
+  sealClaim(pairingKey: Uint8Array, claim: ClaimContent): Uint8Array;
+  /** Throws when the claim was made with another code. */
+  openClaim(pairingKey: Uint8Array, body: Uint8Array): ClaimContent;
+  sealApproval(pairingKey: Uint8Array, approval: ApprovalContent): Uint8Array;
+  openApproval(pairingKey: Uint8Array, body: Uint8Array): ApprovalContent;
+  /** Four words both phones show, from H(Kp ‖ A_pub ‖ B_pub). */
+  matchWords(pairingKey: Uint8Array, inviterPub: Uint8Array, joinerPub: Uint8Array): string[];
+}

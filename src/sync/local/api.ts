@@ -1,0 +1,108 @@
+// What the phone's own half of sharing offers: the change capture, the merge
+// of what other phones sent, and the projection into the app's tables. It
+// works only on plaintext; sealing and the service are the runner's.
+
+/** The synced entities; `settings`, `users` and `children.selected` stay on each phone. */
+export type SyncEntity = "children" | "sleeplogs" | "timer" | "devices";
+
+/** One value of one entity: children/<uid>.firstName, sleeplogs/<uid>.span, timer/<child uid>.state… */
+export interface SyncChange {
+  t: SyncEntity;
+  /** The entity's uid (32 hex digits; a device's id for `devices`). */
+  r: string;
+  c: string;
+  v: unknown;
+}
+
+/** The plaintext of one envelope: the changes of one local transaction, applied whole. */
+export interface EnvelopePlaintext {
+  v: 1;
+  /** The clock value of every change in it. */
+  hlc: string;
+  /** The device id of the phone that wrote it. */
+  dev: string;
+  ch: SyncChange[];
+}
+
+export interface SyncIdentity {
+  familyId: string;
+  deviceId: string;
+  /** 16 hex digits, this phone's part of every clock value. */
+  nodeId: string;
+  epoch: number;
+}
+
+export interface SyncStateRow extends SyncIdentity {
+  clock: string | null;
+  cursor: number;
+  lastSyncedAt: number | null;
+  serverOffsetMs: number;
+}
+
+export interface OutboxEntry {
+  msgId: string;
+  plaintext: string;
+}
+
+/** What an apply changed, so that the screens reload only that. */
+export interface AppliedChanges {
+  tables: ReadonlySet<"children" | "sleeplogs" | "timing">;
+  /** Local ids of the children whose sleeps or timing changed. */
+  childIds: ReadonlySet<number>;
+  /** Notices written: a merge replaced this phone's edit of the last 24 h. */
+  notices: number;
+}
+
+/** A merge that replaced this phone's recent edit: both values, so that "Use mine" can write it again. */
+export interface SyncNotice {
+  id: number;
+  entity: SyncEntity;
+  uid: string;
+  column: string;
+  /** The value kept (the other phone's). */
+  kept: unknown;
+  /** This phone's value, replaced. */
+  lost: unknown;
+  byDevice: string;
+  /** Time value of the merge. */
+  at: number;
+  /** The local id of the sleep or child concerned; null when it is gone. */
+  localId: number | null;
+}
+
+export interface TimerOrigin {
+  /** The device that started the child's timing. */
+  by: string;
+  session: string;
+  /** Another device's start replaced this phone's own while both were offline. */
+  replacedMine?: { start: string };
+}
+
+export interface LocalSync {
+  /** Creates the sync tables and triggers in one transaction, gives every row a uid and marks it to send. */
+  enable(identity: SyncIdentity): Promise<void>;
+  /** Drops every sync object; the app's rows stay. */
+  disable(): Promise<void>;
+  /** Null when sharing is off. */
+  state(): Promise<SyncStateRow | null>;
+  /** Turns the rows marked since the last turn into one outbox envelope; the number of changes taken. */
+  capture(nowMs: number): Promise<number>;
+  outbox(limit: number): Promise<OutboxEntry[]>;
+  /** Drops acknowledged envelopes. */
+  acknowledge(msgIds: readonly string[]): Promise<void>;
+  /** Merges envelopes in sequence order and moves the cursor to `lastSeq`, in one transaction. */
+  apply(envelopes: readonly { seq: number; plaintext: string }[], lastSeq: number, nowMs: number): Promise<AppliedChanges>;
+  /** Marks and outbox envelopes not yet acknowledged. */
+  pending(): Promise<number>;
+  recordExchange(facts: { at: number; serverOffsetMs: number; epoch?: number }): Promise<void>;
+  notices(): Promise<SyncNotice[]>;
+  /** Writes this phone's value again with a new clock value, and drops the notice. */
+  useMine(noticeId: number, nowMs: number): Promise<void>;
+  dismissNotice(noticeId: number): Promise<void>;
+  /** Who started each child's shared timing, by the child's local id. */
+  timerOrigins(): Promise<Map<number, TimerOrigin>>;
+  /** Sleeps written by another phone in the last 24 h: local sleep id to device id. */
+  recentFromOthers(nowMs: number): Promise<Map<number, string>>;
+  deviceNames(): Promise<Map<string, string>>;
+  setDeviceName(deviceId: string, name: string, nowMs: number): Promise<void>;
+}
