@@ -14,6 +14,13 @@ export interface EnvelopeLabel {
   msgId: string;
 }
 
+/** What a snapshot is bound to: its family, its epoch and the sequence number it covers. */
+export interface SnapshotLabel {
+  familyId: string;
+  epoch: number;
+  seq: number;
+}
+
 export interface PairingCode {
   /** Four Crockford base32 characters, reserved by the service. */
   lookup: string;
@@ -38,18 +45,32 @@ export interface SyncCrypto {
   sha256(data: Uint8Array): Uint8Array;
   newFamilyKey(): Uint8Array;
   newDeviceKeyPair(): DeviceKeyPair;
-  wrapKey(familyKey: Uint8Array, recipientPub: Uint8Array): Uint8Array;
-  /** Throws when the wrapped key was not made for this pair. */
-  unwrapKey(wrapped: Uint8Array, keys: DeviceKeyPair): Uint8Array;
-  /** Pads the text to the bucket and seals it. */
+  /**
+   * Wraps a family key to a device. With `sender`, the wrap also proves it came from that
+   * device: anyone who knows a public key (the service does) can wrap a key of their own
+   * choosing to it, so a key that arrives outside a pairing should be checked this way.
+   */
+  wrapKey(familyKey: Uint8Array, recipientPub: Uint8Array, sender?: DeviceKeyPair): Uint8Array;
+  /**
+   * Throws when the wrapped key was not made for this pair, and, when `trustedSenders` is
+   * given, unless one of those devices made it.
+   */
+  unwrapKey(wrapped: Uint8Array, keys: DeviceKeyPair, trustedSenders?: readonly Uint8Array[]): Uint8Array;
+  /** Pads the text to the bucket and seals it; the sealed size is a multiple of the bucket. */
   seal(familyKey: Uint8Array, label: EnvelopeLabel, plaintext: string): Uint8Array;
   /** Throws on a wrong key, label or a changed byte. */
   open(familyKey: Uint8Array, label: EnvelopeLabel, body: Uint8Array): string;
+  /** As seal, under the snapshots' own subkey. */
+  sealSnapshot(familyKey: Uint8Array, label: SnapshotLabel, plaintext: string): Uint8Array;
+  openSnapshot(familyKey: Uint8Array, label: SnapshotLabel, body: Uint8Array): string;
 
   newPairingSecret(): string;
   /** "7KQM-X2RT-9CPW". */
   formatPairingCode(code: PairingCode): string;
-  /** Accepts any case, spaces or dashes, the look-alikes O/I/L/U, and a pairing link; null when not a code. */
+  /**
+   * Accepts any case, spaces or dashes, the look-alikes O (for 0) and I, L (for 1), and a
+   * pairing link; null when not a code (U is no letter of the alphabet, so it is refused).
+   */
   parsePairingCode(text: string): PairingCode | null;
   /** `${appUrl}#pair=7KQMX2RT9CPW`. */
   pairingLink(appUrl: string, code: PairingCode): string;

@@ -1,0 +1,325 @@
+// The cryptography of sharing. Loaded by a dynamic import() only, once a
+// parent turns sharing on: a family that never shares never fetches it.
+//
+// Envelopes and snapshots: XChaCha20-Poly1305 under a subkey of the epoch's
+// family key (HKDF-SHA256, one subkey per purpose), a random 24-byte nonce,
+// and associated data that frames "bsa-sync/1", the purpose, the family id,
+// the epoch and the message id (or the snapshot's sequence number), each
+// length-prefixed, so the service can neither move, replay nor re-label a
+// body. Inside, a 4-byte length, the UTF-8 text and zeros, so that
+//
+//   sealed size = 256 · ceil((text bytes + 44) / 256)
+//
+// (24 nonce + 16 tag + 4 length = 44): every body is a whole number of
+// 256-byte buckets and a name's length does not show. On open the length is
+// checked against the room there is; the padding's content is never read.
+//
+// Wrapping a family key to a device: an ephemeral X25519 key, HKDF-SHA256
+// over the shared secret with both public keys in the info, and
+// XChaCha20-Poly1305. A wrap may also mix in the sender's own static key,
+// which proves which device made it (the service knows every public key and
+// could otherwise wrap a key of its own to a phone).
+//
+// Pairing: Kp = scrypt(secret, "pair:" ‖ lookup), N = 2^15, r = 8, p = 1,
+// computed asynchronously so the page keeps responding. The claim and the
+// approval are sealed under their own subkeys of Kp, so neither can be
+// passed off as the other, and both are padded as envelopes are.
+
+import { xchacha20poly1305 } from "@noble/ciphers/chacha.js";
+import { x25519 } from "@noble/curves/ed25519.js";
+import { hkdf } from "@noble/hashes/hkdf.js";
+import { scryptAsync } from "@noble/hashes/scrypt.js";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { SYNC_LIMITS } from "../../shared/sync-protocol";
+import type {
+  ApprovalContent,
+  ClaimContent,
+  DeviceKeyPair,
+  EnvelopeLabel,
+  PairingCode,
+  SnapshotLabel,
+  SyncCrypto,
+} from "./api";
+import { concatBytes, fromBase64url, fromUtf8, toBase64url, toHex, utf8 } from "./bytes";
+import { MATCH_WORDS } from "./words";
+
+const PROTOCOL = "bsa-sync/1";
+const BUCKET = SYNC_LIMITS.paddingBucket;
+const NONCE_BYTES = 24;
+const TAG_BYTES = 16;
+const LENGTH_BYTES = 4;
+const KEY_BYTES = 32;
+/** Bytes a sealed body has beyond its text, before padding. */
+export const SEAL_OVERHEAD = NONCE_BYTES + TAG_BYTES + LENGTH_BYTES;
+
+export function randomBytes(length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  // getRandomValues fills at most 65,536 bytes a call.
+  for (let at = 0; at < length; at += 65536) crypto.getRandomValues(out.subarray(at, at + 65536));
+  return out;
+}
+
+// ---- framing ----
+
+type Part = string | number | Uint8Array;
+
+/** Each part as a 2-byte length and its bytes: no two lists of parts frame alike. */
+function frame(parts: Part[]): Uint8Array {
+  const chunks: Uint8Array[] = [];
+  for (const part of parts) {
+    let bytes: Uint8Array;
+    if (typeof part === "number") {
+      if (!Number.isSafeInteger(part) || part < 0) throw new Error("A label number must be a whole number");
+      bytes = new Uint8Array(8);
+      new DataView(bytes.buffer).setBigUint64(0, BigInt(part));
+    } else {
+      bytes = typeof part === "string" ? utf8(part) : part;
+    }
+    if (bytes.length > 0xffff) throw new Error("A label part is too long");
+    chunks.push(new Uint8Array([bytes.length >> 8, bytes.length & 0xff]), bytes);
+  }
+  return concatBytes(...chunks);
+}
+
+function subkey(key: Uint8Array, purpose: string): Uint8Array {
+  if (key.length !== KEY_BYTES) throw new Error("A key is 32 bytes");
+  return hkdf(sha256, key, undefined, utf8(`${PROTOCOL} ${purpose}`), KEY_BYTES);
+}
+
+// ---- padded sealing ----
+
+/** The size of the sealed body of a text of this many UTF-8 bytes. */
+export function sealedSize(textBytes: number): number {
+  return BUCKET * Math.ceil((textBytes + SEAL_OVERHEAD) / BUCKET);
+}
+
+function sealPadded(key: Uint8Array, ad: Uint8Array, text: string): Uint8Array {
+  const bytes = utf8(text);
+  const padded = new Uint8Array(sealedSize(bytes.length) - NONCE_BYTES - TAG_BYTES);
+  new DataView(padded.buffer).setUint32(0, bytes.length);
+  padded.set(bytes, LENGTH_BYTES);
+  const nonce = randomBytes(NONCE_BYTES);
+  return concatBytes(nonce, xchacha20poly1305(key, nonce, ad).encrypt(padded));
+}
+
+function openPadded(key: Uint8Array, ad: Uint8Array, body: Uint8Array): string {
+  if (body.length < NONCE_BYTES + TAG_BYTES + LENGTH_BYTES) throw new Error("The sealed body is too short");
+  const padded = xchacha20poly1305(key, body.subarray(0, NONCE_BYTES), ad).decrypt(
+    body.subarray(NONCE_BYTES),
+  );
+  const length = new DataView(padded.buffer, padded.byteOffset).getUint32(0);
+  if (length > padded.length - LENGTH_BYTES) throw new Error("The sealed length does not fit its body");
+  return fromUtf8(padded.subarray(LENGTH_BYTES, LENGTH_BYTES + length));
+}
+
+function envelopeData({ familyId, epoch, msgId }: EnvelopeLabel): Uint8Array {
+  return frame([PROTOCOL, "envelope", familyId, epoch, msgId]);
+}
+
+function snapshotData({ familyId, epoch, seq }: SnapshotLabel): Uint8Array {
+  return frame([PROTOCOL, "snapshot", familyId, epoch, seq]);
+}
+
+// ---- wrapping family keys to devices ----
+
+const WRAP_ANONYMOUS = 1;
+const WRAP_FROM_SENDER = 2;
+const PUBLIC_BYTES = 32;
+
+function checkPublic(key: Uint8Array): void {
+  if (key.length !== PUBLIC_BYTES) throw new Error("A public key is 32 bytes");
+}
+
+function wrapKeyOf(mode: number, header: Uint8Array, secrets: Uint8Array[], recipientPub: Uint8Array) {
+  return hkdf(
+    sha256,
+    concatBytes(...secrets),
+    undefined,
+    frame([PROTOCOL, "wrap", mode, header, recipientPub]),
+    32,
+  );
+}
+
+export function wrapKey(familyKey: Uint8Array, recipientPub: Uint8Array, sender?: DeviceKeyPair): Uint8Array {
+  if (familyKey.length !== KEY_BYTES) throw new Error("A family key is 32 bytes");
+  checkPublic(recipientPub);
+  const ephemeral = x25519.keygen();
+  const secrets = [x25519.getSharedSecret(ephemeral.secretKey, recipientPub)];
+  let header: Uint8Array;
+  if (sender) {
+    checkPublic(sender.publicKey);
+    secrets.push(x25519.getSharedSecret(sender.privateKey, recipientPub));
+    header = concatBytes(new Uint8Array([WRAP_FROM_SENDER]), sender.publicKey, ephemeral.publicKey);
+  } else {
+    header = concatBytes(new Uint8Array([WRAP_ANONYMOUS]), ephemeral.publicKey);
+  }
+  const key = wrapKeyOf(header[0], header, secrets, recipientPub);
+  const nonce = randomBytes(NONCE_BYTES);
+  return concatBytes(header, nonce, xchacha20poly1305(key, nonce, header).encrypt(familyKey));
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
+  return diff === 0;
+}
+
+export function unwrapKey(
+  wrapped: Uint8Array,
+  keys: DeviceKeyPair,
+  trustedSenders?: readonly Uint8Array[],
+): Uint8Array {
+  const mode = wrapped[0];
+  const headerBytes = mode === WRAP_FROM_SENDER ? 1 + 2 * PUBLIC_BYTES : 1 + PUBLIC_BYTES;
+  if (
+    (mode !== WRAP_ANONYMOUS && mode !== WRAP_FROM_SENDER) ||
+    wrapped.length !== headerBytes + 24 + 32 + 16
+  ) {
+    throw new Error("Not a wrapped key");
+  }
+  const header = wrapped.subarray(0, headerBytes);
+  const ephemeralPub = header.subarray(headerBytes - PUBLIC_BYTES);
+  const secrets = [x25519.getSharedSecret(keys.privateKey, ephemeralPub)];
+  if (mode === WRAP_FROM_SENDER) {
+    const senderPub = header.subarray(1, 1 + PUBLIC_BYTES);
+    if (trustedSenders && !trustedSenders.some((pub) => sameBytes(pub, senderPub))) {
+      throw new Error("The key was wrapped by a device this phone does not trust");
+    }
+    secrets.push(x25519.getSharedSecret(keys.privateKey, senderPub));
+  } else if (trustedSenders) {
+    throw new Error("The key does not say which device wrapped it");
+  }
+  const key = wrapKeyOf(mode, header, secrets, keys.publicKey);
+  const nonce = wrapped.subarray(headerBytes, headerBytes + NONCE_BYTES);
+  return xchacha20poly1305(key, nonce, header).decrypt(wrapped.subarray(headerBytes + NONCE_BYTES));
+}
+
+// ---- pairing codes ----
+
+const CROCKFORD = "0123456789ABCDEFGHJKMNPQRSTVWXYZ";
+const CODE = /^[0-9A-HJKMNP-TV-Z]{12}$/;
+const LOOKUP = /^[0-9A-HJKMNP-TV-Z]{4}$/;
+const SECRET = /^[0-9A-HJKMNP-TV-Z]{8}$/;
+
+function checkCode({ lookup, secret }: PairingCode): void {
+  if (!LOOKUP.test(lookup) || !SECRET.test(secret)) throw new Error("Not a pairing code");
+}
+
+/** Eight Crockford base32 characters from 40 random bits. */
+export function newPairingSecret(): string {
+  const bytes = randomBytes(5);
+  let bits = 0n;
+  for (const byte of bytes) bits = (bits << 8n) | BigInt(byte);
+  let out = "";
+  for (let shift = 35n; shift >= 0n; shift -= 5n) out += CROCKFORD[Number((bits >> shift) & 31n)];
+  return out;
+}
+
+export function formatPairingCode(code: PairingCode): string {
+  checkCode(code);
+  return `${code.lookup}-${code.secret.slice(0, 4)}-${code.secret.slice(4)}`;
+}
+
+export function parsePairingCode(text: string): PairingCode | null {
+  const link = /#pair=([^&\s]*)/.exec(text);
+  const normal = (link ? link[1] : text)
+    .toUpperCase()
+    .replace(/[\s\-\u2010-\u2015]/g, "")
+    .replace(/O/g, "0")
+    .replace(/[IL]/g, "1");
+  if (!CODE.test(normal)) return null;
+  return { lookup: normal.slice(0, 4), secret: normal.slice(4) };
+}
+
+export function pairingLink(appUrl: string, code: PairingCode): string {
+  checkCode(code);
+  return `${appUrl.split("#")[0]}#pair=${code.lookup}${code.secret}`;
+}
+
+export const PAIRING_SCRYPT = { N: 2 ** 15, r: 8, p: 1, dkLen: 32 } as const;
+
+export async function pairingKey(code: PairingCode): Promise<Uint8Array> {
+  checkCode(code);
+  return scryptAsync(utf8(code.secret), utf8(`pair:${code.lookup}`), PAIRING_SCRYPT);
+}
+
+function sealPairing(pairingKey: Uint8Array, purpose: string, content: object): Uint8Array {
+  return sealPadded(subkey(pairingKey, purpose), frame([PROTOCOL, purpose]), JSON.stringify(content));
+}
+
+function openPairing(pairingKey: Uint8Array, purpose: string, body: Uint8Array): Record<string, unknown> {
+  const content: unknown = JSON.parse(
+    openPadded(subkey(pairingKey, purpose), frame([PROTOCOL, purpose]), body),
+  );
+  if (typeof content !== "object" || content === null) throw new Error(`Not a pairing ${purpose}`);
+  return content as Record<string, unknown>;
+}
+
+function publicKeyField(value: unknown): Uint8Array {
+  const key = fromBase64url(typeof value === "string" ? value : "");
+  checkPublic(key);
+  return key;
+}
+
+export function sealClaim(pairingKey: Uint8Array, { devicePub, name }: ClaimContent): Uint8Array {
+  checkPublic(devicePub);
+  return sealPairing(pairingKey, "claim", { pub: toBase64url(devicePub), name });
+}
+
+export function openClaim(pairingKey: Uint8Array, body: Uint8Array): ClaimContent {
+  const { pub, name } = openPairing(pairingKey, "claim", body);
+  if (typeof name !== "string") throw new Error("The claim has no phone name");
+  return { devicePub: publicKeyField(pub), name };
+}
+
+export function sealApproval(pairingKey: Uint8Array, { familyId, inviterPub }: ApprovalContent): Uint8Array {
+  checkPublic(inviterPub);
+  return sealPairing(pairingKey, "approval", { family: familyId, pub: toBase64url(inviterPub) });
+}
+
+export function openApproval(pairingKey: Uint8Array, body: Uint8Array): ApprovalContent {
+  const { family, pub } = openPairing(pairingKey, "approval", body);
+  if (typeof family !== "string" || family === "") throw new Error("The approval has no family");
+  return { familyId: family, inviterPub: publicKeyField(pub) };
+}
+
+export function matchWords(pairingKey: Uint8Array, inviterPub: Uint8Array, joinerPub: Uint8Array): string[] {
+  if (pairingKey.length !== KEY_BYTES) throw new Error("A pairing key is 32 bytes");
+  checkPublic(inviterPub);
+  checkPublic(joinerPub);
+  const digest = sha256(concatBytes(utf8(`${PROTOCOL} words`), pairingKey, inviterPub, joinerPub));
+  return [...digest.subarray(0, 4)].map((byte) => MATCH_WORDS[byte]);
+}
+
+// ---- the whole ----
+
+export const syncCrypto: SyncCrypto = {
+  randomBytes,
+  randomId: () => toHex(randomBytes(16)),
+  sha256: (data) => sha256(data),
+  newFamilyKey: () => randomBytes(KEY_BYTES),
+  newDeviceKeyPair() {
+    const { secretKey, publicKey } = x25519.keygen();
+    return { publicKey, privateKey: secretKey };
+  },
+  wrapKey,
+  unwrapKey,
+  seal: (familyKey, label, plaintext) =>
+    sealPadded(subkey(familyKey, "envelope"), envelopeData(label), plaintext),
+  open: (familyKey, label, body) => openPadded(subkey(familyKey, "envelope"), envelopeData(label), body),
+  sealSnapshot: (familyKey, label, plaintext) =>
+    sealPadded(subkey(familyKey, "snapshot"), snapshotData(label), plaintext),
+  openSnapshot: (familyKey, label, body) =>
+    openPadded(subkey(familyKey, "snapshot"), snapshotData(label), body),
+  newPairingSecret,
+  formatPairingCode,
+  parsePairingCode,
+  pairingLink,
+  pairingKey,
+  sealClaim,
+  openClaim,
+  sealApproval,
+  openApproval,
+  matchWords,
+};
