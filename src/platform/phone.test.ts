@@ -66,6 +66,57 @@ vi.mock("@capacitor-community/firebase-analytics", () => ({
   }),
 }));
 
+interface ScannerScript {
+  available: boolean;
+  installStates: number[];
+  camera: string;
+  requested: string;
+  scan: () => Promise<unknown>;
+}
+const LINK = "https://localhost/#pair=7KQMX2RT9CPW";
+const scannerDefaults = (): ScannerScript => ({
+  available: true,
+  installStates: [2, 6, 4],
+  camera: "granted",
+  requested: "granted",
+  scan: async () => ({ barcodes: [{ rawValue: LINK }] }),
+});
+let scanner = scannerDefaults();
+let installListener: ((event: { state: number }) => void) | null = null;
+vi.mock("@capacitor-mlkit/barcode-scanning", () => ({
+  BarcodeFormat: { QrCode: "QR_CODE" },
+  BarcodeScanner: stub("BarcodeScanner", {
+    isGoogleBarcodeScannerModuleAvailable: async () => ({ available: scanner.available }),
+    addListener: async (_name, fn) => {
+      installListener = fn as typeof installListener;
+      return {
+        remove: async () => {
+          installListener = null;
+        },
+      };
+    },
+    installGoogleBarcodeScannerModule: async () => {
+      for (const state of scanner.installStates) setTimeout(() => installListener?.({ state }), 0);
+    },
+    checkPermissions: async () => ({ camera: scanner.camera }),
+    requestPermissions: async () => ({ camera: scanner.requested }),
+    scan: () => scanner.scan(),
+  }),
+}));
+const secureItems = new Map<string, string>();
+vi.mock("@aparajita/capacitor-secure-storage", () => ({
+  KeychainAccess: { whenUnlockedThisDeviceOnly: 1 },
+  SecureStorage: stub("SecureStorage", {
+    setKeyPrefix: async () => {},
+    setSynchronize: async () => {},
+    setDefaultKeychainAccess: async () => {},
+    getItem: async (key) => secureItems.get(key as string) ?? null,
+    setItem: async (key, value) => {
+      secureItems.set(key as string, value as string);
+    },
+  }),
+}));
+
 const { createPhonePlatform, fromPickerText, toPickerText } = await import("./phone");
 
 /** The bytes the fake canvas draws, and what a picture among the app's files holds. */
@@ -122,6 +173,7 @@ beforeEach(() => {
   confirmValue = true;
   shareResult = Promise.resolve({});
   deviceInfo = { operatingSystem: "android", osVersion: "14.1", model: "Pixel" };
+  scanner = scannerDefaults();
 });
 
 describe("the phone platform", () => {
@@ -351,5 +403,97 @@ describe("sharing on the phone", () => {
     expect(of("FilePicker")[0]).toEqual(["pickFiles", { types: ["text/csv"], limit: 1, readData: true }]);
     pickedFiles = Promise.reject(new Error("pickFiles canceled."));
     expect(await p.files.pick({ mimeTypes: [], extensions: [] })).toBeNull();
+  });
+});
+
+describe("the code scanner and the key vault on the phone", () => {
+  const scanned = ["scan", { formats: ["QR_CODE"] }];
+  it.each<[string, "android" | "ios", Partial<ScannerScript>, string | null, unknown[][]]>([
+    [
+      "Android with the scanner module",
+      "android",
+      {},
+      LINK,
+      [["isGoogleBarcodeScannerModuleAvailable"], scanned],
+    ],
+    [
+      "Android fetching the module first",
+      "android",
+      { available: false },
+      LINK,
+      [
+        ["isGoogleBarcodeScannerModuleAvailable"],
+        ["addListener", "googleBarcodeScannerModuleInstallProgress", expect.any(Function)],
+        ["installGoogleBarcodeScannerModule"],
+        scanned,
+      ],
+    ],
+    [
+      "Android whose module could not be fetched",
+      "android",
+      { available: false, installStates: [2, 5] },
+      null,
+      [
+        ["isGoogleBarcodeScannerModuleAvailable"],
+        ["addListener", "googleBarcodeScannerModuleInstallProgress", expect.any(Function)],
+        ["installGoogleBarcodeScannerModule"],
+      ],
+    ],
+    ["iOS with the camera allowed", "ios", {}, LINK, [["checkPermissions"], scanned]],
+    [
+      "iOS asking for the camera",
+      "ios",
+      { camera: "prompt" },
+      LINK,
+      [["checkPermissions"], ["requestPermissions"], scanned],
+    ],
+    [
+      "iOS refused the camera",
+      "ios",
+      { camera: "prompt", requested: "denied" },
+      null,
+      [["checkPermissions"], ["requestPermissions"]],
+    ],
+    ["iOS with the camera denied before", "ios", { camera: "denied" }, null, [["checkPermissions"]]],
+    [
+      "a cancelled scan",
+      "android",
+      { scan: () => Promise.reject(new Error("scan canceled.")) },
+      null,
+      [["isGoogleBarcodeScannerModuleAvailable"], scanned],
+    ],
+    [
+      "a scan that read nothing",
+      "ios",
+      { scan: async () => ({ barcodes: [] }) },
+      null,
+      [["checkPermissions"], scanned],
+    ],
+  ])("%s", async (_, os, script, expected, asked) => {
+    deviceInfo = { operatingSystem: os, osVersion: "17.4", model: os === "ios" ? "iPhone15,2" : "Pixel" };
+    Object.assign(scanner, script);
+    const p = await createPhonePlatform(fakeWindow());
+    expect(await p.scanCode!()).toBe(expected);
+    expect(of("BarcodeScanner")).toEqual(asked);
+  });
+
+  it("passes on a failure that is not a cancelled scan", async () => {
+    scanner.scan = () => Promise.reject(new Error("camera in use"));
+    const p = await createPhonePlatform(fakeWindow());
+    await expect(p.scanCode!()).rejects.toThrow("camera in use");
+  });
+
+  it("keeps the secrets in secure storage, loaded only when first asked", async () => {
+    const p = await createPhonePlatform(fakeWindow());
+    expect(of("SecureStorage")).toEqual([]);
+    await p.keyVault.write("token", "t0k3n");
+    expect(await p.keyVault.read("token")).toBe("t0k3n");
+    expect(of("SecureStorage").map(([method]) => method)).toEqual([
+      "setKeyPrefix",
+      "setSynchronize",
+      "setDefaultKeychainAccess",
+      "setItem",
+      "getItem",
+    ]);
   });
 });

@@ -3,7 +3,9 @@
 // the plugins in. Failures of the shell's services are not reported to the
 // user (the system dialogs, browser and share sheet deal with their own),
 // and a service that fails to answer is never taken for a fact: only the
-// shell's own report of no connection counts as offline.
+// shell's own report of no connection counts as offline. The key vault and
+// the code scanner load their plugins on first use, so a family that never
+// shares starts without them.
 
 import { App } from "@capacitor/app";
 import { Browser } from "@capacitor/browser";
@@ -17,6 +19,7 @@ import { SplashScreen } from "@capacitor/splash-screen";
 import { DatePicker } from "@capacitor-community/date-picker";
 import { FirebaseAnalytics } from "@capacitor-community/firebase-analytics";
 import { FilePicker } from "@capawesome/capacitor-file-picker";
+import { lazyKeyVault } from "./key-vault-lazy";
 import type {
   DeviceFacts,
   FileTransfer,
@@ -198,6 +201,50 @@ export async function writeShareImage(win: Window, path: string): Promise<string
   return uri;
 }
 
+/** The Google code scanner module's install states that end the wait (done, cancelled, failed). */
+const SCANNER_INSTALLED = 4;
+const SCANNER_INSTALL_ENDED = new Set([3, 4, 5]);
+
+/**
+ * Reads a QR code through the system's scanner. Android's comes as a Play services module,
+ * fetched on first use; iOS asks for the camera first. A cancelled scan, a refused camera or
+ * a module that could not be fetched answer null (the typed code is always there instead);
+ * any other failure of the plugin is thrown.
+ */
+export async function scanCode(isAndroid: boolean): Promise<string | null> {
+  const { BarcodeFormat, BarcodeScanner } = await import("@capacitor-mlkit/barcode-scanning");
+  try {
+    if (isAndroid) {
+      const { available } = await BarcodeScanner.isGoogleBarcodeScannerModuleAvailable();
+      if (!available) {
+        const state = await new Promise<number>((resolve, reject) => {
+          const listening = BarcodeScanner.addListener(
+            "googleBarcodeScannerModuleInstallProgress",
+            (event) => {
+              if (!SCANNER_INSTALL_ENDED.has(event.state)) return;
+              listening.then((handle) => handle.remove()).catch(ignore);
+              resolve(event.state);
+            },
+          );
+          listening.then(() => BarcodeScanner.installGoogleBarcodeScannerModule()).catch(reject);
+        });
+        if (state !== SCANNER_INSTALLED) return null;
+      }
+    } else {
+      let { camera } = await BarcodeScanner.checkPermissions();
+      if (camera === "prompt" || camera === "prompt-with-rationale") {
+        ({ camera } = await BarcodeScanner.requestPermissions());
+      }
+      if (camera !== "granted" && camera !== "limited") return null;
+    }
+    const { barcodes } = await BarcodeScanner.scan({ formats: [BarcodeFormat.QrCode] });
+    return barcodes[0]?.rawValue || null;
+  } catch (error) {
+    if (isCancelled(error)) return null;
+    throw error;
+  }
+}
+
 async function deviceFacts(win: Window): Promise<DeviceFacts> {
   const info = await Device.getInfo().catch(() => null);
   const os = info?.operatingSystem ?? Capacitor.getPlatform();
@@ -302,5 +349,7 @@ export async function createPhonePlatform(win: Window = window): Promise<Platfor
     device,
     clock: windowClock(win),
     random: () => Math.random(),
+    keyVault: lazyKeyVault(async () => (await import("./key-vault-phone")).createPhoneKeyVault()),
+    scanCode: () => scanCode(device.isAndroid),
   };
 }

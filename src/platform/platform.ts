@@ -2,6 +2,8 @@
 // uses, behind one interface. `development.ts` and `phone.ts` implement it;
 // unit tests use a recording fake.
 
+import type { KeyVault } from "./key-vault";
+
 export interface NativeAlertOptions {
   title: string;
   message: string;
@@ -143,4 +145,11 @@ export interface Platform {
   readonly clock: Clock;
   /** A uniform fraction in [0, 1). */
   random(): number;
+  /** Where the secrets of sharing are kept; its module loads on first use. */
+  readonly keyVault: KeyVault;
+  /**
+   * Reads a QR code with the camera: its text, or null when the parent cancelled or the
+   * camera may not be used. Null where there is no scanner (development mode).
+   */
+  readonly scanCode: (() => Promise<string | null>) | null;
 }

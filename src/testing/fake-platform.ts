@@ -1,7 +1,7 @@
 // A recording Platform for unit tests: a fake clock whose timers fire only
 // when the test advances time, scripted answers for confirmations, pickers
 // and the network, a repeatable random source, and a record of everything the
-// code under test asked of the platform.
+// code under test asked of the platform. The key vault is in memory.
 
 import type {
   Clock,
@@ -19,6 +19,7 @@ import type {
   TimerHandle,
   Tracker,
 } from "../platform/platform";
+import { createMemoryKeyVault, type MemoryKeyVault } from "./memory-key-vault";
 
 export interface FakePlatformOptions {
   /** Inside the phone shell (native dialogs, share sheet, tracker). Default false. */
@@ -38,6 +39,10 @@ export interface FakePlatformOptions {
   pickedFiles?: (FakeFile | null)[];
   /** A random source, a fixed sequence (repeated), or a seed for a seeded generator. Default seed 1. */
   random?: (() => number) | number[] | number;
+  /** What the code scanner reads (phone only), in order; null (cancelled) once used up. */
+  scanAnswers?: (string | null)[];
+  /** Secrets the key vault starts with. */
+  secrets?: Record<string, string>;
 }
 
 /** A file the fake picker hands over. */
@@ -97,6 +102,11 @@ export interface FakePlatform extends Platform {
   readonly leftApp: number;
   /** What isConnected() answers; change at any time. */
   online: boolean;
+  readonly keyVault: MemoryKeyVault;
+  /** Remaining scripted answers of the code scanner (push more at any time). */
+  readonly scanAnswers: (string | null)[];
+  /** How many times the code scanner was opened. */
+  readonly scans: number;
   fireDeviceReady(): void;
   firePause(): void;
   fireResume(): void;
@@ -229,8 +239,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const pickedFiles = [...(options.pickedFiles ?? [])];
   const pickFileCalls: PickFileOptions[] = [];
   const trackerCalls: TrackerCall[] = [];
+  const scanAnswers = [...(options.scanAnswers ?? [])];
   let splashHidden = 0;
   let leftApp = 0;
+  let scans = 0;
 
   const readyListeners: (() => void)[] = [];
   const pauseListeners: (() => void)[] = [];
@@ -362,6 +374,17 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     device,
     clock,
     random,
+    keyVault: createMemoryKeyVault(options.secrets),
+    scanCode: isPhone
+      ? async () => {
+          scans++;
+          return scanAnswers.shift() ?? null;
+        }
+      : null,
+    scanAnswers,
+    get scans() {
+      return scans;
+    },
     alerts,
     confirms,
     nativeAlerts,
