@@ -46,7 +46,7 @@ export function installShell({ settings, headers, globalName }: InstallArgs): vo
   const stored = w.sessionStorage.getItem(STORAGE_KEY);
   const state: ShellState & { loads: number } = stored
     ? JSON.parse(stored)
-    : { settings, calls: [], unknown: [], files: {}, exits: 0, minimized: 0, loads: 0 };
+    : { settings, calls: [], unknown: [], files: {}, exits: 0, minimized: 0, loads: 0, secure: {} };
   state.loads += 1;
   const save = () => w.sessionStorage.setItem(STORAGE_KEY, JSON.stringify(state));
   save();
@@ -122,6 +122,9 @@ export function installShell({ settings, headers, globalName }: InstallArgs): vo
     if (i >= 0) listeners.splice(i, 1);
     return undefined;
   };
+
+  const secureKeys = (options: Record<string, unknown> | undefined) =>
+    Object.keys(state.secure).filter((key) => key.startsWith(String(options?.prefix ?? "")));
 
   const answers: Record<string, Answer> = {
     "App.removeListener": removeListener,
@@ -207,6 +210,35 @@ export function installShell({ settings, headers, globalName }: InstallArgs): vo
       return { type: "file", size, mtime: Date.now(), ctime: Date.now(), uri, name: uri.split("/").pop() };
     },
     "Filesystem.getUri": (options) => ({ uri: uriOf(options) }),
+    "SecureStorage.setSynchronizeKeychain": () => undefined,
+    "SecureStorage.internalGetItem": (options) => ({
+      data: state.secure[String(options?.prefixedKey)] ?? null,
+    }),
+    "SecureStorage.internalSetItem": (options) => {
+      state.secure[String(options?.prefixedKey)] = String(options?.data);
+      return undefined;
+    },
+    "SecureStorage.internalRemoveItem": (options) => {
+      const key = String(options?.prefixedKey);
+      const success = key in state.secure;
+      delete state.secure[key];
+      return { success };
+    },
+    "SecureStorage.clearItemsWithPrefix": (options) => {
+      for (const key of secureKeys(options)) delete state.secure[key];
+      return undefined;
+    },
+    "SecureStorage.getPrefixedKeys": (options) => ({ keys: secureKeys(options) }),
+    "BarcodeScanner.isGoogleBarcodeScannerModuleAvailable": () => ({ available: true }),
+    "BarcodeScanner.checkPermissions": () => ({ camera: "granted" }),
+    "BarcodeScanner.requestPermissions": () => ({ camera: "granted" }),
+    "BarcodeScanner.scan": () => {
+      const text = state.settings.scanAnswers.shift();
+      if (text === null || text === undefined) throw new Error("scan canceled.");
+      return {
+        barcodes: [{ rawValue: text, displayValue: text, format: "QR_CODE", valueType: "URL", bytes: [] }],
+      };
+    },
     "FilePicker.pickFiles": (options) => {
       const offered: OfferedFile | null | undefined = state.settings.pickedFiles.shift();
       if (!offered) throw new Error("pickFiles canceled.");

@@ -24,6 +24,12 @@ import type { ConnectionStatus } from "@capacitor/network";
 import type { ShareOptions, ShareResult } from "@capacitor/share";
 import type { HideOptions, ShowOptions } from "@capacitor/splash-screen";
 import type { DatePickerOptions } from "@capacitor-community/date-picker";
+import type {
+  IsGoogleBarcodeScannerModuleAvailableResult,
+  PermissionStatus,
+  ScanOptions,
+  ScanResult,
+} from "@capacitor-mlkit/barcode-scanning";
 import type { PickedFile, PickFilesOptions } from "@capawesome/capacitor-file-picker";
 
 /** The events a plugin can raise through a listener, with what each carries. */
@@ -49,6 +55,16 @@ interface RemoveListenerCall {
 }
 
 type NoOptions = undefined | Record<string, never>;
+
+/** The secure-storage plugin's native half, under its JavaScript half's getItem, setItem and the rest. */
+interface SecureItemOptions {
+  prefixedKey: string;
+  sync: boolean;
+}
+interface SecurePrefixOptions {
+  prefix: string;
+  sync: boolean;
+}
 
 /** Every plugin method the shell answers: its options and its answer. */
 export interface PluginCalls {
@@ -96,6 +112,22 @@ export interface PluginCalls {
     options: PickFilesOptions | undefined;
     result: { files: Omit<PickedFile, "blob">[] };
   };
+  "SecureStorage.setSynchronizeKeychain": { options: { sync: boolean }; result: undefined };
+  "SecureStorage.internalGetItem": { options: SecureItemOptions; result: { data: string | null } };
+  "SecureStorage.internalSetItem": {
+    options: SecureItemOptions & { data: string; access: number };
+    result: undefined;
+  };
+  "SecureStorage.internalRemoveItem": { options: SecureItemOptions; result: { success: boolean } };
+  "SecureStorage.clearItemsWithPrefix": { options: SecurePrefixOptions; result: undefined };
+  "SecureStorage.getPrefixedKeys": { options: SecurePrefixOptions; result: { keys: string[] } };
+  "BarcodeScanner.isGoogleBarcodeScannerModuleAvailable": {
+    options: NoOptions;
+    result: IsGoogleBarcodeScannerModuleAvailableResult;
+  };
+  "BarcodeScanner.checkPermissions": { options: NoOptions; result: PermissionStatus };
+  "BarcodeScanner.requestPermissions": { options: NoOptions; result: PermissionStatus };
+  "BarcodeScanner.scan": { options: ScanOptions | undefined; result: ScanResult };
 }
 
 export type CallName = keyof PluginCalls;
@@ -158,6 +190,16 @@ const CALL_NAMES: Record<CallName, true> = {
   "Filesystem.stat": true,
   "Filesystem.getUri": true,
   "FilePicker.pickFiles": true,
+  "SecureStorage.setSynchronizeKeychain": true,
+  "SecureStorage.internalGetItem": true,
+  "SecureStorage.internalSetItem": true,
+  "SecureStorage.internalRemoveItem": true,
+  "SecureStorage.clearItemsWithPrefix": true,
+  "SecureStorage.getPrefixedKeys": true,
+  "BarcodeScanner.isGoogleBarcodeScannerModuleAvailable": true,
+  "BarcodeScanner.checkPermissions": true,
+  "BarcodeScanner.requestPermissions": true,
+  "BarcodeScanner.scan": true,
 };
 
 /** One call the app made, as the shell saw it. */
@@ -211,6 +253,8 @@ export interface ShellSettings {
   pickedFiles: (OfferedFile | null)[];
   /** The share sheet is closed without sharing (the plugin then fails, as on the phone). */
   shareCancelled: boolean;
+  /** What the code scanner reads next, in order; null is a cancelled scan, as is an empty list. */
+  scanAnswers: (string | null)[];
 }
 
 export const DEFAULT_SETTINGS: ShellSettings = {
@@ -222,6 +266,7 @@ export const DEFAULT_SETTINGS: ShellSettings = {
   pickerAnswers: [],
   pickedFiles: [],
   shareCancelled: false,
+  scanAnswers: [],
 };
 
 /** What the simulated shell keeps in the page, for the test to read. */
@@ -235,6 +280,8 @@ export interface ShellState {
   exits: number;
   /** How often the app sent itself to the background (App.minimizeApp); the shell then pauses it. */
   minimized: number;
+  /** The secure-storage items (the Keychain or Keystore), by their prefixed key. */
+  secure: Record<string, string>;
 }
 
 /** The name of the page's global through which the test reaches the shell. */
