@@ -56,7 +56,7 @@ export interface SyncCrypto {
    * given, unless one of those devices made it.
    */
   unwrapKey(wrapped: Uint8Array, keys: DeviceKeyPair, trustedSenders?: readonly Uint8Array[]): Uint8Array;
-  /** Pads the text to the bucket and seals it; the sealed size is a multiple of the bucket. */
+  /** Pads the text (with its length) to whole buckets and seals it: 40 bytes more than the buckets. */
   seal(familyKey: Uint8Array, label: EnvelopeLabel, plaintext: string): Uint8Array;
   /** Throws on a wrong key, label or a changed byte. */
   open(familyKey: Uint8Array, label: EnvelopeLabel, body: Uint8Array): string;

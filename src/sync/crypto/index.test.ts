@@ -24,18 +24,19 @@ describe("envelopes", () => {
     ["empty", ""],
     ["one character", "A"],
     ["names outside ASCII", "Mía Łucja 👶🏽"],
-    ["a text that fills one bucket to the byte", "x".repeat(256 - SEAL_OVERHEAD)],
-    ["a text one byte over a bucket", "x".repeat(256 - SEAL_OVERHEAD + 1)],
+    ["a text that fills one bucket to the byte", "x".repeat(252)],
+    ["a text one byte over a bucket", "x".repeat(253)],
     [
       "a large envelope",
       JSON.stringify({ ch: Array.from({ length: 300 }, (_, i) => ({ r: i, v: "2026-12-24T03:00:00Z" })) }),
     ],
-  ])("%s opens to the text sealed, in whole 256-byte buckets", (_, text) => {
+  ])("%s opens to the text sealed, in whole 256-byte buckets and the nonce and tag", (_, text) => {
     const key = c.newFamilyKey();
     const body = c.seal(key, label, text);
     expect(c.open(key, label, body)).toBe(text);
-    expect(body.length % 256).toBe(0);
-    expect(body.length).toBe(256 * Math.ceil((new TextEncoder().encode(text).length + 44) / 256));
+    expect(SEAL_OVERHEAD).toBe(40);
+    expect((body.length - 40) % 256).toBe(0);
+    expect(body.length).toBe(256 * Math.ceil((new TextEncoder().encode(text).length + 4) / 256) + 40);
   });
 
   it("hides a name's length and any repeat of a text", () => {
@@ -43,8 +44,8 @@ describe("envelopes", () => {
     const short = c.seal(key, label, "A");
     const long = c.seal(key, label, "A".repeat(200));
     expect(short.length).toBe(long.length);
-    expect(sealedSize(212)).toBe(256);
-    expect(sealedSize(213)).toBe(512);
+    expect(sealedSize(252)).toBe(296);
+    expect(sealedSize(253)).toBe(552);
     // A fresh nonce each time: the same text never seals to the same bytes.
     expect(c.seal(key, label, "A")).not.toEqual(short);
   });
@@ -73,7 +74,7 @@ describe("envelopes", () => {
     for (const at of [0, 23, 24, 100, body.length - 17, body.length - 1]) {
       expect(() => c.open(key, label, flipped(body, at))).toThrow();
     }
-    expect(() => c.open(key, label, body.subarray(0, 256 - 16))).toThrow();
+    expect(() => c.open(key, label, body.subarray(0, body.length - 16))).toThrow();
     expect(() => c.open(key, label, body.subarray(0, 30))).toThrow();
     expect(() => c.open(c.newFamilyKey(), label, body)).toThrow();
   });
@@ -83,7 +84,7 @@ describe("envelopes", () => {
     const snapshotLabel = { familyId: label.familyId, epoch: 2, seq: 5000 };
     const snapshot = c.sealSnapshot(key, snapshotLabel, "all winning values");
     expect(c.openSnapshot(key, snapshotLabel, snapshot)).toBe("all winning values");
-    expect(snapshot.length % 256).toBe(0);
+    expect((snapshot.length - 40) % 256).toBe(0);
     expect(() => c.openSnapshot(key, { ...snapshotLabel, seq: 4999 }, snapshot)).toThrow();
     // Even where the framed labels could coincide, the subkeys differ.
     expect(() => c.open(key, label, c.sealSnapshot(key, snapshotLabel, "x"))).toThrow();

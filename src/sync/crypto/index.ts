@@ -6,13 +6,14 @@
 // and associated data that frames "bsa-sync/1", the purpose, the family id,
 // the epoch and the message id (or the snapshot's sequence number), each
 // length-prefixed, so the service can neither move, replay nor re-label a
-// body. Inside, a 4-byte length, the UTF-8 text and zeros, so that
+// body. Inside, a 4-byte length, the UTF-8 text and zeros up to a whole
+// number of 256-byte buckets, so that
 //
-//   sealed size = 256 · ceil((text bytes + 44) / 256)
+//   sealed size = 256 · ceil((text bytes + 4) / 256) + 40
 //
-// (24 nonce + 16 tag + 4 length = 44): every body is a whole number of
-// 256-byte buckets and a name's length does not show. On open the length is
-// checked against the room there is; the padding's content is never read.
+// (40 = the 24-byte nonce and the 16-byte tag) and a name's length does not
+// show. On open the length is checked against the room there is; the
+// padding's content is never read.
 //
 // Wrapping a family key to a device: an ephemeral X25519 key, HKDF-SHA256
 // over the shared secret with both public keys in the info, and
@@ -49,8 +50,8 @@ const NONCE_BYTES = 24;
 const TAG_BYTES = 16;
 const LENGTH_BYTES = 4;
 const KEY_BYTES = 32;
-/** Bytes a sealed body has beyond its text, before padding. */
-export const SEAL_OVERHEAD = NONCE_BYTES + TAG_BYTES + LENGTH_BYTES;
+/** Bytes a sealed body has beyond its padded plaintext: the nonce and the tag. */
+export const SEAL_OVERHEAD = NONCE_BYTES + TAG_BYTES;
 
 export function randomBytes(length: number): Uint8Array {
   const out = new Uint8Array(length);
@@ -90,12 +91,12 @@ function subkey(key: Uint8Array, purpose: string): Uint8Array {
 
 /** The size of the sealed body of a text of this many UTF-8 bytes. */
 export function sealedSize(textBytes: number): number {
-  return BUCKET * Math.ceil((textBytes + SEAL_OVERHEAD) / BUCKET);
+  return BUCKET * Math.ceil((textBytes + LENGTH_BYTES) / BUCKET) + SEAL_OVERHEAD;
 }
 
 function sealPadded(key: Uint8Array, ad: Uint8Array, text: string): Uint8Array {
   const bytes = utf8(text);
-  const padded = new Uint8Array(sealedSize(bytes.length) - NONCE_BYTES - TAG_BYTES);
+  const padded = new Uint8Array(sealedSize(bytes.length) - SEAL_OVERHEAD);
   new DataView(padded.buffer).setUint32(0, bytes.length);
   padded.set(bytes, LENGTH_BYTES);
   const nonce = randomBytes(NONCE_BYTES);
