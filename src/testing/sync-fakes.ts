@@ -432,6 +432,46 @@ export class FakeSyncService {
     return this.clock.now() + this.skewMs;
   }
 
+  /** A family with no device yet, for tests that bring their own phones. */
+  seedFamily(): string {
+    const family: ServiceFamily = {
+      id: this.#id(),
+      lastSeq: 0,
+      epoch: 0,
+      envelopes: [],
+      devices: new Map(),
+      wrapped: new Map(),
+    };
+    this.families.set(family.id, family);
+    return family.id;
+  }
+
+  /** A device in the family holding the given wrapped keys (epoch → wrapped key). */
+  addDevice(
+    familyId: string,
+    pub: string,
+    wrapped: Record<number, string>,
+  ): { deviceId: string; token: string } {
+    const family = this.families.get(familyId)!;
+    const { device, token } = this.#newDevice(family, pub);
+    for (const [epoch, w] of Object.entries(wrapped)) family.wrapped.set(`${epoch}/${device.id}`, w);
+    return { deviceId: device.id, token };
+  }
+
+  /** Moves the family to a new epoch, as a rotation by a phone would. */
+  rotateTo(familyId: string, epoch: number, wrapped: Record<string, string>): void {
+    const family = this.families.get(familyId)!;
+    family.epoch = epoch;
+    for (const [deviceId, w] of Object.entries(wrapped)) family.wrapped.set(`${epoch}/${deviceId}`, w);
+  }
+
+  /** Stores an envelope as if a phone had pushed it. */
+  inject(familyId: string, envelope: { msg_id: string; epoch: number; body: string }): void {
+    const family = this.families.get(familyId)!;
+    family.envelopes.push({ ...envelope, seq: ++family.lastSeq });
+    this.#wakeAll();
+  }
+
   /** Every stored envelope of every family, for the checks. */
   allEnvelopes(): StoredEnvelope[] {
     return [...this.families.values()].flatMap((f) => f.envelopes);
