@@ -159,6 +159,7 @@ export class SharingService implements Sharing {
   async addPhone(): Promise<PairingOffer> {
     const familyId = this.#familyId;
     if (!this.#runner || !familyId) throw new SharingError("not-sharing");
+    await this.#ensureToken();
     return offerPairing(this.#pairingContext(), {
       familyId,
       secrets: () => this.#secrets(),
