@@ -1,5 +1,6 @@
+import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
-import { createFakeClock, type FakeClock } from "../testing/fake-platform";
+import { createFakeClock, type FakeClock, mulberry32 } from "../testing/fake-platform";
 import { FakeCrypto, FakeLocalSync, FakeSyncService, type Fault, MemoryVault } from "../testing/sync-fakes";
 import type { StoreChanges, SyncStatus } from "./api";
 import { toBase64Url, toHex } from "./bytes";
@@ -283,6 +284,57 @@ describe("nothing lost, nothing doubled", () => {
     expect(sam.local.applied).toEqual([1]);
     expect((await sam.local.state())!.cursor).toBe(1);
     expect(sam.local.value("sleeplogs", "a1", "span")).toEqual(SPAN);
+  });
+});
+
+describe("a flaky network", () => {
+  it("drops, answers lost after storing and 502s lose and double nothing, and the phones converge once it is clean", async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.integer(),
+        fc.array(
+          fc.record({
+            phone: fc.integer({ min: 0, max: 1 }),
+            uid: fc.constantFrom("a", "b", "c"),
+            wait: fc.integer({ min: 0, max: 3000 }),
+          }),
+          { minLength: 1, maxLength: 25 },
+        ),
+        async (seed, ops) => {
+          const f = await family();
+          const phones = [await f.phone("Ana"), await f.phone("Sam")];
+          const random = mulberry32(seed);
+          let flaky = true;
+          f.service.fault = () => {
+            if (!flaky) return undefined;
+            const r = random();
+            return r < 0.3 ? "drop-request" : r < 0.5 ? "drop-answer" : r < 0.6 ? { status: 502 } : undefined;
+          };
+          for (const p of phones) p.runner.start();
+          for (const [i, op] of ops.entries()) {
+            const p = phones[op.phone]!;
+            p.local.write("sleeplogs", op.uid, "span", { ...SPAN, duration: i });
+            p.runner.notifyLocalWrite();
+            await run(f.clock, op.wait);
+          }
+          flaky = false;
+          await run(f.clock, 130_000);
+          for (const p of phones) p.runner.kick();
+          await run(f.clock, 1000);
+
+          const stored = f.service.allEnvelopes().map((e) => e.msg_id);
+          const captured = phones.flatMap((p) => p.local.captured);
+          expect(new Set(stored).size).toBe(stored.length);
+          expect([...stored].sort()).toEqual([...captured].sort());
+          for (const p of phones) expect(p.local.outboxRows).toEqual([]);
+          const view = (p: Phone) =>
+            Object.fromEntries([...p.local.cells].sort(([a], [b]) => (a < b ? -1 : 1)));
+          expect(view(phones[1]!)).toEqual(view(phones[0]!));
+          for (const p of phones) await p.runner.stop();
+        },
+      ),
+      { numRuns: 40 },
+    );
   });
 });
 

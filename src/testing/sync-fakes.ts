@@ -68,6 +68,8 @@ export class FakeLocalSync implements LocalSync {
   readonly cells = new Map<string, Cell>();
   readonly marks = new Map<string, SyncChange>();
   readonly outboxRows: OutboxEntry[] = [];
+  /** The msg_id of every envelope captured, in order. */
+  readonly captured: string[] = [];
   /** Every envelope applied, by sequence number, in order. */
   readonly applied: number[] = [];
   readonly calls: string[] = [];
@@ -124,6 +126,7 @@ export class FakeLocalSync implements LocalSync {
     const envelope: EnvelopePlaintext = { v: 1, hlc, dev: state.deviceId, ch };
     const msgId = `${state.nodeId}${(++this.#msgCount).toString(16).padStart(16, "0")}`;
     this.outboxRows.push({ msgId, plaintext: JSON.stringify(envelope) });
+    this.captured.push(msgId);
     state.clock = hlc;
     return ch.length;
   }
