@@ -180,6 +180,15 @@ export interface ClaimRequest {
   /** SHA-256 of B's claim secret. */
   claim_secret_hash: string;
 }
+/**
+ * The claim's answer: the inviting device's public key, so that B can show the
+ * four words while it waits. The approval, sealed under Kp, confirms the key.
+ */
+export interface ClaimReply {
+  inviter_pub: string;
+  expires_at: number;
+  server_time: number;
+}
 /** POST pairings/approve (A). */
 export interface ApproveRequest {
   lookup: string;

@@ -1,0 +1,266 @@
+// Bringing a second phone into the family with a short code.
+//
+// Phone A (in the family) reserves a lookup id L on the service, draws the
+// 8-character secret S and shows L-S; both phones derive Kp from it, which
+// the service never sees. B claims L with its public key and name sealed
+// under Kp; A opens the claim (a claim made with a wrong code fails to open
+// and is refused without asking, which reopens the code), shows the four
+// words and, on Allow, posts every epoch's family key wrapped to B, with the
+// family id and A's public key sealed under Kp. B collects that with its claim
+// secret, and checks that the approval names the same A its words were made
+// from, so a service that swapped A's key is caught.
+//
+// The claim secret travels as base64url of 32 random bytes; its hash is the
+// base64url of the SHA-256 of those bytes.
+
+import type { Clock } from "../platform/platform";
+import type { CollectReply, WrappedKey } from "../shared/sync-protocol";
+import type { PairingOffer, PairingRequest } from "./api";
+import { fromBase64Url, toBase64Url } from "./bytes";
+import type { ClaimContent, DeviceKeyPair, PairingCode, SyncCrypto } from "./crypto/api";
+import type { Secrets } from "./keyring";
+import { type SyncServiceClient, SyncServiceError } from "./service-client";
+import { SharingError } from "./sharing-error";
+
+export const PAIRING_TIMING = {
+  /** The longest a poll for a claim waits on the service. */
+  pollS: 25,
+  /** Between two asks whether the inviting phone answered. */
+  collectEveryMs: 2000,
+  /** After a failed request, before the next. */
+  retryMs: 2000,
+  /** A poll answered sooner than this with nothing is not asked again at once. */
+  shortestPollMs: 1000,
+} as const;
+
+export interface PairingContext {
+  crypto: SyncCrypto;
+  client: SyncServiceClient;
+  clock: Clock;
+  /** The app's address, for the code's link. */
+  appUrl: string;
+}
+
+function sleep(clock: Clock, ms: number): Promise<void> {
+  return new Promise((resolve) => clock.setTimeout(resolve, ms));
+}
+
+function transient(error: unknown): boolean {
+  return error instanceof SyncServiceError && error.transient;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+export interface InviterSide {
+  familyId: string;
+  /** This phone's secrets as they are when the parent taps Allow (every epoch's key). */
+  secrets(): Promise<Secrets>;
+  /** The service's epoch moved on while asking: fetch the new keys before wrapping again. */
+  refreshKeys(): Promise<void>;
+  /** After Allow: a new phone's changes will follow. */
+  allowed(): void;
+}
+
+/** Phone A: reserves a code and waits for a phone to claim it. */
+export async function offerPairing(ctx: PairingContext, side: InviterSide): Promise<PairingOffer> {
+  const { crypto, client, clock } = ctx;
+  const opened = await client.openPairing();
+  const code: PairingCode = { lookup: opened.lookup, secret: crypto.newPairingSecret() };
+  // The service's expiry, on this phone's clock.
+  const expiresAt = opened.expires_at - (opened.server_time - clock.now());
+  const pairingKey = crypto.pairingKey(code);
+  let cancelled = false;
+  let poll: AbortController | null = null;
+
+  const waitForClaim = async (): Promise<PairingRequest> => {
+    const kp = await pairingKey;
+    const secrets = await side.secrets();
+    for (;;) {
+      if (cancelled) throw new SharingError("cancelled");
+      const left = expiresAt - clock.now();
+      if (left <= 0) throw new SharingError("expired");
+      const askedAt = clock.now();
+      let state: Awaited<ReturnType<SyncServiceClient["pairingState"]>>;
+      try {
+        poll = new AbortController();
+        state = await client.pairingState(
+          Math.min(PAIRING_TIMING.pollS, Math.ceil(left / 1000)),
+          poll.signal,
+        );
+      } catch (error) {
+        if (cancelled) throw new SharingError("cancelled");
+        if (error instanceof SyncServiceError && error.reason === "pairing-gone")
+          throw new SharingError("pairing-gone");
+        if (!transient(error)) throw error;
+        await sleep(clock, PAIRING_TIMING.retryMs);
+        continue;
+      } finally {
+        poll = null;
+      }
+      if (state.state === "gone" || state.state === "approved") throw new SharingError("pairing-gone");
+      if (state.state === "claimed" && state.claim) {
+        let claim: ClaimContent;
+        try {
+          claim = crypto.openClaim(kp, fromBase64Url(state.claim));
+        } catch {
+          // Made with another code: refused without asking, and the code stays open for the right phone.
+          try {
+            await client.reject({ lookup: code.lookup, reason: "bad-claim" });
+          } catch (error) {
+            if (error instanceof SyncServiceError && error.reason === "pairing-gone") {
+              throw new SharingError("pairing-gone");
+            }
+            if (!transient(error)) throw error;
+            await sleep(clock, PAIRING_TIMING.retryMs);
+          }
+          continue;
+        }
+        return request(claim, kp, secrets.device.publicKey);
+      }
+      if (clock.now() - askedAt < PAIRING_TIMING.shortestPollMs)
+        await sleep(clock, PAIRING_TIMING.shortestPollMs);
+    }
+  };
+
+  const request = (claim: ClaimContent, kp: Uint8Array, inviterPub: Uint8Array): PairingRequest => ({
+    phoneName: claim.name,
+    words: crypto.matchWords(kp, inviterPub, claim.devicePub),
+    allow: async () => {
+      for (let attempt = 0; ; attempt++) {
+        const secrets = await side.secrets();
+        const wrapped: WrappedKey[] = [...secrets.familyKeys]
+          .sort(([a], [b]) => a - b)
+          .map(([epoch, key]) => ({ epoch, wrapped: toBase64Url(crypto.wrapKey(key, claim.devicePub)) }));
+        const approval = crypto.sealApproval(kp, {
+          familyId: side.familyId,
+          inviterPub: secrets.device.publicKey,
+        });
+        try {
+          await client.approve({
+            lookup: code.lookup,
+            device_pub: toBase64Url(claim.devicePub),
+            approval: toBase64Url(approval),
+            wrapped,
+          });
+          side.allowed();
+          return;
+        } catch (error) {
+          // A new epoch since this phone last looked: the new phone must get its key too.
+          if (error instanceof SyncServiceError && error.reason === "epoch-stale" && attempt < 2) {
+            await side.refreshKeys();
+            continue;
+          }
+          throw error;
+        }
+      }
+    },
+    deny: async () => {
+      await client.reject({ lookup: code.lookup, reason: "denied" });
+    },
+  });
+
+  const claimed = waitForClaim();
+  // The screen may stop listening once it has moved on; a code that dies then is no error.
+  claimed.catch(() => {});
+  return {
+    code: crypto.formatPairingCode(code),
+    link: crypto.pairingLink(ctx.appUrl, code),
+    expiresAt,
+    claimed,
+    cancel: async () => {
+      cancelled = true;
+      poll?.abort();
+      // Ends the code on the service too, so that nobody claims it after the screen is gone.
+      await client.reject({ lookup: code.lookup, reason: "denied" }).catch(() => {});
+    },
+  };
+}
+
+/** What B holds once A allowed it in. */
+export interface Admission {
+  familyId: string;
+  deviceId: string;
+  token: string;
+  device: DeviceKeyPair;
+  familyKeys: Map<number, Uint8Array>;
+  epoch: number;
+  serverOffsetMs: number;
+}
+
+export interface Claim {
+  words: string[];
+  admitted: Promise<Admission>;
+}
+
+/** Phone B: claims the code, then waits for A's answer. Throws at once for a text that is no code or a dead code. */
+export async function claimCode(ctx: PairingContext, text: string, phoneName: string): Promise<Claim> {
+  const { crypto, client, clock } = ctx;
+  const code = crypto.parsePairingCode(text);
+  if (!code) throw new SharingError("not-a-code");
+  const kp = await crypto.pairingKey(code);
+  const device = crypto.newDeviceKeyPair();
+  const claimSecret = crypto.randomBytes(32);
+  let reply: Awaited<ReturnType<SyncServiceClient["claim"]>>;
+  try {
+    reply = await client.claim({
+      lookup: code.lookup,
+      claim: toBase64Url(crypto.sealClaim(kp, { devicePub: device.publicKey, name: phoneName })),
+      claim_secret_hash: toBase64Url(crypto.sha256(claimSecret)),
+    });
+  } catch (error) {
+    if (
+      error instanceof SyncServiceError &&
+      (error.reason === "pairing-gone" || error.reason === "pairing-busy")
+    ) {
+      throw new SharingError("pairing-gone");
+    }
+    throw error;
+  }
+  const inviterPub = fromBase64Url(reply.inviter_pub);
+  const expiresAt = reply.expires_at - (reply.server_time - clock.now());
+
+  const admitted = (async (): Promise<Admission> => {
+    for (;;) {
+      let answer: CollectReply;
+      try {
+        answer = await client.collect({ lookup: code.lookup, claim_secret: toBase64Url(claimSecret) });
+      } catch (error) {
+        if (error instanceof SyncServiceError && error.reason === "pairing-gone")
+          throw new SharingError("pairing-gone");
+        if (!transient(error)) throw error;
+        if (clock.now() > expiresAt) throw new SharingError("expired");
+        await sleep(clock, PAIRING_TIMING.retryMs);
+        continue;
+      }
+      if (answer.state === "approved") {
+        let approval: ReturnType<SyncCrypto["openApproval"]>;
+        try {
+          approval = crypto.openApproval(kp, fromBase64Url(answer.approval));
+        } catch {
+          throw new SharingError("bad-approval");
+        }
+        if (approval.familyId !== answer.family_id || !sameBytes(approval.inviterPub, inviterPub)) {
+          throw new SharingError("bad-approval");
+        }
+        const familyKeys = new Map<number, Uint8Array>();
+        for (const w of answer.wrapped)
+          familyKeys.set(w.epoch, crypto.unwrapKey(fromBase64Url(w.wrapped), device));
+        return {
+          familyId: answer.family_id,
+          deviceId: answer.device_id,
+          token: answer.token,
+          device,
+          familyKeys,
+          epoch: answer.epoch,
+          serverOffsetMs: answer.server_time - clock.now(),
+        };
+      }
+      if (clock.now() > expiresAt) throw new SharingError("expired");
+      await sleep(clock, PAIRING_TIMING.collectEveryMs);
+    }
+  })();
+  admitted.catch(() => {});
+  return { words: crypto.matchWords(kp, inviterPub, device.publicKey), admitted };
+}

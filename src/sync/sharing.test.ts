@@ -1,0 +1,371 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { createFakeClock, type FakeClock } from "../testing/fake-platform";
+import { FakeCrypto, FakeLocalSync, FakeSyncService, MemoryVault } from "../testing/sync-fakes";
+import type { SyncStatus } from "./api";
+import { fromBase64Url } from "./bytes";
+import { openSharing, type SharingService } from "./sharing";
+import { SharingError } from "./sharing-error";
+
+const SPAN = { start: "2026-12-24T01:05:00Z", end: "2026-12-24T02:40:00Z", duration: 5_700_000 };
+
+/** Lets every promise and pending fake answer run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 2; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Moves the fake clock on in steps, letting the async work run between them. */
+async function run(clock: FakeClock, ms: number, step = 250): Promise<void> {
+  await settle();
+  for (let t = 0; t < ms; t += step) {
+    clock.advance(Math.min(step, ms - t));
+    await settle();
+  }
+}
+
+/** Runs the clock until the promise settles; fails if it never does within `ms`. */
+async function within<T>(clock: FakeClock, promise: Promise<T>, ms = 30_000): Promise<T> {
+  let outcome: { ok: true; value: T } | { ok: false; error: unknown } | null = null;
+  promise.then(
+    (value) => {
+      outcome = { ok: true, value };
+    },
+    (error) => {
+      outcome = { ok: false, error };
+    },
+  );
+  for (let t = 0; t < ms && outcome === null; t += 250) await run(clock, 250);
+  if (outcome === null) throw new Error("Still waiting");
+  const o = outcome as { ok: true; value: T } | { ok: false; error: unknown };
+  if (!o.ok) throw o.error;
+  return o.value;
+}
+
+interface TestPhone {
+  sharing: SharingService;
+  local: FakeLocalSync;
+  vault: MemoryVault;
+  statuses: SyncStatus[];
+  cleared: string[];
+}
+
+const open: SharingService[] = [];
+afterEach(async () => {
+  for (const s of open.splice(0)) await s.stop();
+});
+
+function world() {
+  const clock = createFakeClock(new Date(2026, 11, 24, 3, 0, 0));
+  const service = new FakeSyncService(clock);
+  let seed = 100;
+  const phone = async (options: { local?: FakeLocalSync; vault?: MemoryVault } = {}): Promise<TestPhone> => {
+    const local = options.local ?? new FakeLocalSync();
+    const vault = options.vault ?? new MemoryVault();
+    const cleared: string[] = [];
+    const sharing = await openSharing({
+      local,
+      crypto: new FakeCrypto(seed++),
+      vault,
+      clock,
+      random: () => 0.5,
+      baseUrl: "http://127.0.0.1:9/",
+      appUrl: "http://127.0.0.1:9/",
+      apiKey: "k",
+      privateKey: "p",
+      fetch: service.fetch,
+      clearLocalLog: async () => {
+        cleared.push(local.calls.includes("enable") ? "after enable" : "before enable");
+      },
+    });
+    open.push(sharing);
+    const statuses: SyncStatus[] = [];
+    sharing.onStatus((s) => statuses.push(s));
+    return { sharing, local, vault, statuses, cleared };
+  };
+  /** Ana's phone turned on sharing; Sam's phone joined with the code. */
+  const paired = async () => {
+    const ana = await phone();
+    await ana.sharing.turnOn("Ana's phone");
+    const sam = await phone();
+    const offer = await ana.sharing.addPhone();
+    const progress = await sam.sharing.join(offer.code, "Sam's phone", "add");
+    const request = await within(clock, offer.claimed);
+    await request.allow();
+    await within(clock, progress.done);
+    return { ana, sam, offer, request, progress };
+  };
+  return { clock, service, phone, paired };
+}
+
+const deviceOf = (p: TestPhone) => p.local.state().then((s) => s!.deviceId);
+
+describe("pairing a second phone", () => {
+  it("by its code: both phones show the same words, the new phone gets the keys, and each sees the other's changes", async () => {
+    const w = world();
+    const { ana, sam, offer, request, progress } = await w.paired();
+    expect(offer.code).toMatch(/^[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}$/);
+    expect(offer.link).toBe(`http://127.0.0.1:9/#pair=${offer.code.replace(/-/g, "")}`);
+    expect(offer.expiresAt).toBe(new Date(2026, 11, 24, 3, 10, 0).getTime());
+    expect(request.phoneName).toBe("Sam's phone");
+    expect(request.words).toHaveLength(4);
+    expect(progress.words).toEqual(request.words);
+    expect(sam.sharing.status().kind).toBe("synced");
+
+    ana.local.write("sleeplogs", "a1", "span", SPAN);
+    ana.sharing.notifyLocalWrite();
+    await run(w.clock, 1000);
+    expect(sam.local.value("sleeplogs", "a1", "span")).toEqual(SPAN);
+
+    const phones = await ana.sharing.phones();
+    expect(phones.map((p) => [p.name, p.current])).toEqual([
+      ["Ana's phone", true],
+      ["Sam's phone", false],
+    ]);
+  });
+
+  it("by its link, as the QR code carries it", async () => {
+    const w = world();
+    const ana = await w.phone();
+    await ana.sharing.turnOn("Ana's phone");
+    const offer = await ana.sharing.addPhone();
+    const sam = await w.phone();
+    const progress = await sam.sharing.join(offer.link, "Sam's phone", "add");
+    const request = await within(w.clock, offer.claimed);
+    expect(progress.words).toEqual(request.words);
+  });
+
+  it("a claim made with a wrong code is refused without asking, and the right phone can still join", async () => {
+    const w = world();
+    const ana = await w.phone();
+    await ana.sharing.turnOn("Ana's phone");
+    const offer = await ana.sharing.addPhone();
+    const [lookup] = offer.code.split("-");
+    const stranger = await w.phone();
+    const guess = await stranger.sharing.join(`${lookup}-AAAA-AAAA`, "Stranger", "add");
+    const guessDone = guess.done.then(
+      () => "joined",
+      (e) => (e instanceof SharingError ? e.problem : String(e)),
+    );
+    await run(w.clock, 3000);
+    expect(await guessDone).toBe("pairing-gone");
+    expect(w.service.pairings.get(lookup!)!.failures).toBe(1);
+
+    const sam = await w.phone();
+    const progress = await sam.sharing.join(offer.code, "Sam's phone", "add");
+    const request = await within(w.clock, offer.claimed);
+    expect(request.phoneName).toBe("Sam's phone");
+    await request.allow();
+    await within(w.clock, progress.done);
+    expect(await stranger.local.state()).toBeNull();
+  });
+
+  it("Don't allow ends the code: the new phone is told and keeps no keys", async () => {
+    const w = world();
+    const ana = await w.phone();
+    await ana.sharing.turnOn("Ana's phone");
+    const offer = await ana.sharing.addPhone();
+    const sam = await w.phone();
+    const progress = await sam.sharing.join(offer.code, "Sam's phone", "add");
+    const request = await within(w.clock, offer.claimed);
+    await request.deny();
+    await expect(within(w.clock, progress.done)).rejects.toMatchObject({ problem: "pairing-gone" });
+    expect(sam.vault.items.size).toBe(0);
+    expect(await sam.local.state()).toBeNull();
+  });
+
+  it("a code that is no code, or a dead one, is refused at once", async () => {
+    const w = world();
+    const ana = await w.phone();
+    await ana.sharing.turnOn("Ana's phone");
+    const sam = await w.phone();
+    await expect(sam.sharing.join("hello", "Sam's phone", "add")).rejects.toMatchObject({
+      problem: "not-a-code",
+    });
+    const offer = await ana.sharing.addPhone();
+    await run(w.clock, 10 * 60_000 + 1000, 5000);
+    await expect(offer.claimed).rejects.toBeInstanceOf(SharingError);
+    await expect(sam.sharing.join(offer.code, "Sam's phone", "add")).rejects.toMatchObject({
+      problem: "pairing-gone",
+    });
+  });
+
+  it.each([
+    { mode: "replace", cleared: ["before enable"] },
+    { mode: "add", cleared: [] },
+  ] as const)("joining with $mode empties the log first only when replacing", async ({ mode, cleared }) => {
+    const w = world();
+    const ana = await w.phone();
+    await ana.sharing.turnOn("Ana's phone");
+    const offer = await ana.sharing.addPhone();
+    const sam = await w.phone();
+    const progress = await sam.sharing.join(offer.code, "Sam's phone", mode);
+    await (await within(w.clock, offer.claimed)).allow();
+    await within(w.clock, progress.done);
+    expect(sam.cleared).toEqual(cleared);
+  });
+});
+
+describe("removing, leaving, erasing", () => {
+  it("removing a phone shuts it out and moves the family to an epoch the removed phone cannot open", async () => {
+    const w = world();
+    const { ana, sam } = await w.paired();
+    const samId = await deviceOf(sam);
+    await ana.sharing.remove(samId);
+    const family = [...w.service.families.values()][0]!;
+    expect(family.epoch).toBe(1);
+    expect([...family.wrapped.keys()].filter((k) => k.startsWith("1/"))).toEqual([
+      `1/${await deviceOf(ana)}`,
+    ]);
+
+    ana.local.write("sleeplogs", "a1", "span", SPAN);
+    ana.sharing.notifyLocalWrite();
+    await run(w.clock, 2000);
+    const latest = w.service.allEnvelopes().at(-1)!;
+    expect(latest.epoch).toBe(1);
+    expect(sam.sharing.status()).toEqual({ kind: "removed" });
+    expect(sam.local.value("sleeplogs", "a1", "span")).toBeUndefined();
+    // Even with a copy of the service, Sam's keys open nothing written since.
+    const samKeys = JSON.parse(sam.vault.items.get("sync.family-keys")!) as Record<string, string>;
+    expect(Object.keys(samKeys)).toEqual(["0"]);
+    const crypto = new FakeCrypto();
+    const familyId = (await ana.local.state())!.familyId;
+    expect(() =>
+      crypto.open(
+        fromBase64Url(samKeys["0"]!),
+        { familyId, epoch: 1, msgId: latest.msg_id },
+        fromBase64Url(latest.body),
+      ),
+    ).toThrow();
+  });
+
+  it("a new epoch cut short by the network is made before the next exchange", async () => {
+    const w = world();
+    const { ana, sam } = await w.paired();
+    let cut = true;
+    w.service.fault = (r) => (cut && r.path.endsWith("/keys/rotate") ? "drop-request" : undefined);
+    await ana.sharing.remove(await deviceOf(sam));
+    const family = [...w.service.families.values()][0]!;
+    expect(family.epoch).toBe(0);
+    expect(ana.vault.items.has("sync.rotation-owed")).toBe(true);
+    cut = false;
+    ana.local.write("sleeplogs", "a1", "span", SPAN);
+    ana.sharing.notifyLocalWrite();
+    await run(w.clock, 2000);
+    expect(family.epoch).toBe(1);
+    expect(w.service.allEnvelopes().at(-1)!.epoch).toBe(1);
+    expect(ana.vault.items.has("sync.rotation-owed")).toBe(false);
+  });
+
+  it("leaving tells the service, forgets the keys and drops the sync state; the other phone goes on", async () => {
+    const w = world();
+    const { ana, sam } = await w.paired();
+    const samId = await deviceOf(sam);
+    await sam.sharing.leave();
+    expect(sam.vault.items.size).toBe(0);
+    expect(await sam.local.state()).toBeNull();
+    expect(sam.sharing.status()).toEqual({ kind: "off" });
+    expect((await ana.sharing.phones()).map((p) => p.deviceId)).not.toContain(samId);
+    expect(ana.sharing.status().kind).toBe("synced");
+  });
+
+  it("leaving offline keeps the phone in the family and says so by failing", async () => {
+    const w = world();
+    const { sam } = await w.paired();
+    w.service.fault = () => "drop-request";
+    await expect(sam.sharing.leave()).rejects.toMatchObject({ reason: "network" });
+    expect(sam.vault.items.size).toBeGreaterThan(0);
+    expect(await sam.local.state()).not.toBeNull();
+  });
+
+  it("erasing the family leaves this phone off and tells the other phone the family is gone", async () => {
+    const w = world();
+    const { ana, sam } = await w.paired();
+    await ana.sharing.eraseFamily();
+    expect(w.service.families.size).toBe(0);
+    expect(ana.sharing.status()).toEqual({ kind: "off" });
+    sam.sharing.kick();
+    await run(w.clock, 2000);
+    expect(sam.sharing.status()).toEqual({ kind: "family-gone" });
+    expect(await sam.local.state()).not.toBeNull();
+  });
+});
+
+describe("starting up", () => {
+  it.each([
+    { state: true, keys: true, status: "syncing", vaultKept: true },
+    { state: true, keys: false, status: "needs-pairing", vaultKept: false },
+    { state: false, keys: true, status: "off", vaultKept: false },
+    { state: false, keys: false, status: "off", vaultKept: false },
+  ])("state $state, keys $keys → $status", async ({ state, keys, status, vaultKept }) => {
+    const w = world();
+    const first = await w.phone();
+    await first.sharing.turnOn("Ana's phone");
+    await first.sharing.stop();
+    const local = new FakeLocalSync();
+    if (state) local.setState(await first.local.state());
+    const vault = new MemoryVault();
+    if (keys) for (const [k, v] of first.vault.items) vault.items.set(k, v);
+    const before = w.service.requests.length;
+    const again = await w.phone({ local, vault });
+    expect(again.sharing.status().kind).toBe(status);
+    expect(vault.items.size > 0).toBe(vaultKept);
+    await run(w.clock, 1000);
+    // Only a phone with both its state and its keys talks to the service.
+    expect(w.service.requests.length > before).toBe(state && keys);
+  });
+
+  it("a phone that needs pairing again can join, and keeps its rows", async () => {
+    const w = world();
+    const { ana, sam } = await w.paired();
+    await sam.sharing.stop();
+    const local = new FakeLocalSync();
+    local.setState(await sam.local.state());
+    const restored = await w.phone({ local });
+    expect(restored.sharing.status()).toEqual({ kind: "needs-pairing" });
+    const offer = await ana.sharing.addPhone();
+    const progress = await restored.sharing.join(offer.code, "Sam's phone", "replace");
+    await (await within(w.clock, offer.claimed)).allow();
+    await within(w.clock, progress.done);
+    expect(local.calls).toEqual(["disable", "enable"]);
+    expect(restored.sharing.status().kind).toBe("synced");
+  });
+});
+
+describe("what the screens read", () => {
+  it("names the other phone in notices, timer origins and recent sleeps, and never this phone", async () => {
+    const w = world();
+    const { ana, sam } = await w.paired();
+    const samId = await deviceOf(sam);
+    const anaId = await deviceOf(ana);
+    ana.local.noticeRows = [
+      {
+        id: 4,
+        entity: "sleeplogs",
+        uid: "a1",
+        column: "span",
+        kept: SPAN,
+        lost: { start: "2026-12-24T01:10:00Z", end: "2026-12-24T02:55:00Z", duration: 6_300_000 },
+        byDevice: samId,
+        at: 0,
+        localId: 12,
+      },
+    ];
+    expect(await ana.sharing.notices()).toEqual([
+      { id: 4, text: "Also changed on Sam's phone — kept 01:05–02:40. Yours was 01:10–02:55.", sleepId: 12 },
+    ]);
+    await ana.sharing.useMine(4);
+    expect(ana.local.calls).toContain("useMine 4");
+
+    ana.local.origins = new Map([
+      [1, { by: samId, session: "s" }],
+      [2, { by: anaId, session: "t" }],
+    ]);
+    ana.local.fromOthers = new Map([[12, samId]]);
+    sam.local.write("sleeplogs", "s1", "span", SPAN);
+    sam.sharing.notifyLocalWrite();
+    await run(w.clock, 1000);
+    expect(ana.sharing.timerStartedOn(1)).toBe("Sam's phone");
+    expect(ana.sharing.timerStartedOn(2)).toBeNull();
+    expect(ana.sharing.timerStartedOn(3)).toBeNull();
+    expect(ana.sharing.sleepFrom(12)).toBe("Sam's phone");
+  });
+});

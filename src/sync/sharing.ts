@@ -1,0 +1,425 @@
+// Sharing as the screens see it: turning it on, adding and joining phones,
+// the family's phones, removal, leaving and erasing, the status line, the
+// notices and who started a timing. The sync runner does the exchanging.
+//
+// Order of the steps that must survive a crash:
+// - Turning on and joining write the keys to the vault before the store's
+//   sync state exists. A phone that dies in between has keys without state,
+//   which the next start clears; the other way round it would have state
+//   without keys and need pairing again.
+// - Removing a phone cancels its token first, then owes the family a new
+//   epoch until one is made (remembered in the vault), so a rotation cut
+//   short by the network is finished before this phone's next exchange.
+// - Leaving and erasing stop the runner, tell the service, then clear the
+//   vault and drop the sync objects; the app's rows stay.
+//
+// A store with sync state but no keys (a reinstall, a restore from a platform
+// backup) keeps its data and says "needs-pairing"; it can join again.
+
+import { makeRequestToken } from "../account/account-client";
+import type { KeyVault } from "../platform/key-vault";
+import type { Clock, Lifecycle } from "../platform/platform";
+import type {
+  FamilyPhone,
+  JoinMode,
+  JoinProgress,
+  Notice,
+  PairingOffer,
+  Sharing,
+  StoreChanges,
+  SyncStatus,
+} from "./api";
+import { fromBase64Url, toBase64Url, toHex } from "./bytes";
+import type { SyncCrypto } from "./crypto/api";
+import { fetchFamilyKeys, Keyring, newestEpoch, type Secrets } from "./keyring";
+import type { LocalSync, TimerOrigin } from "./local/api";
+import { claimCode, offerPairing, type PairingContext } from "./pairing";
+import { SyncRunner } from "./runner";
+import { SyncServiceClient, SyncServiceError } from "./service-client";
+import { SharingError } from "./sharing-error";
+import { noticeText } from "./status-text";
+
+/** The name shown for a phone whose own name has not arrived. */
+export const UNNAMED_PHONE = "another phone";
+
+export interface SharingDeps {
+  local: LocalSync;
+  crypto: SyncCrypto;
+  vault: KeyVault;
+  clock: Clock;
+  random: () => number;
+  /** Resuming the app tries at once. */
+  lifecycle?: Pick<Lifecycle, "onResume">;
+  /** The account service's base URL (BASE_URL). */
+  baseUrl: string;
+  /** The app's own address, for the pairing link. */
+  appUrl: string;
+  /** The app's API key and private key, for the request token of turning sharing on. */
+  apiKey: string;
+  privateKey: string;
+  fetch?: typeof fetch;
+  /** Empties this phone's log before joining with "replace" (the app makes a backup first). */
+  clearLocalLog(): Promise<void>;
+  log?: (message: string) => void;
+}
+
+/** Refusals after which this phone's part in the family is over anyway, so leaving goes on. */
+const ALREADY_OUT = new Set(["device-removed", "unauthorised", "family-gone"]);
+
+export class SharingService implements Sharing {
+  readonly #d: SharingDeps;
+  readonly #keyring: Keyring;
+  readonly #client: SyncServiceClient;
+  #runner: SyncRunner | null = null;
+  #status: SyncStatus = { kind: "off" };
+  #deviceId: string | null = null;
+  #familyId: string | null = null;
+  #names = new Map<string, string>();
+  #origins = new Map<number, TimerOrigin>();
+  #fromOthers = new Map<number, string>();
+  #rotating: Promise<void> | null = null;
+  readonly #statusListeners = new Set<(status: SyncStatus) => void>();
+  readonly #changeListeners = new Set<(changes: StoreChanges) => void>();
+
+  constructor(deps: SharingDeps) {
+    this.#d = deps;
+    this.#keyring = new Keyring(deps.vault);
+    this.#client = new SyncServiceClient({ baseUrl: deps.baseUrl, clock: deps.clock, fetch: deps.fetch });
+    deps.lifecycle?.onResume(() => this.kick());
+  }
+
+  /** Reads what the store and the vault hold, and starts syncing when both are there. */
+  async open(): Promise<void> {
+    const state = await this.#d.local.state();
+    if (!state) {
+      // Keys left by a turn-on or join cut short, or a leave cut short: nothing uses them.
+      if (await this.#keyring.any()) await this.#keyring.clear();
+      this.#setStatus({ kind: "off" });
+      return;
+    }
+    this.#deviceId = state.deviceId;
+    this.#familyId = state.familyId;
+    if (!(await this.#keyring.load())) {
+      this.#setStatus({ kind: "needs-pairing" });
+      return;
+    }
+    await this.#refresh();
+    this.#startRunner();
+  }
+
+  status(): SyncStatus {
+    return this.#status;
+  }
+
+  onStatus(listener: (status: SyncStatus) => void): () => void {
+    this.#statusListeners.add(listener);
+    return () => this.#statusListeners.delete(listener);
+  }
+
+  onStoreChanged(listener: (changes: StoreChanges) => void): () => void {
+    this.#changeListeners.add(listener);
+    return () => this.#changeListeners.delete(listener);
+  }
+
+  kick(): void {
+    this.#runner?.kick();
+  }
+
+  /** A local write committed; the app calls this after each one while sharing is on. */
+  notifyLocalWrite(): void {
+    this.#runner?.notifyLocalWrite();
+  }
+
+  async stop(): Promise<void> {
+    await this.#runner?.stop();
+  }
+
+  async turnOn(phoneName: string): Promise<void> {
+    const { local, crypto, clock } = this.#d;
+    if (await local.state()) throw new SharingError("already-sharing");
+    const device = crypto.newDeviceKeyPair();
+    const familyKey = crypto.newFamilyKey();
+    const reply = await this.#client.createFamily({
+      apikey: this.#d.apiKey,
+      secret: makeRequestToken(new Date(clock.now()), this.#d.privateKey),
+      device_pub: toBase64Url(device.publicKey),
+      wrapped_key: toBase64Url(crypto.wrapKey(familyKey, device.publicKey)),
+    });
+    const now = clock.now();
+    await this.#keyring.save({ device, token: reply.token, familyKeys: new Map([[0, familyKey]]) });
+    await this.#begin({
+      familyId: reply.family_id,
+      deviceId: reply.device_id,
+      epoch: 0,
+      serverOffsetMs: reply.server_time - now,
+      phoneName,
+    });
+  }
+
+  async addPhone(): Promise<PairingOffer> {
+    const familyId = this.#familyId;
+    if (!this.#runner || !familyId) throw new SharingError("not-sharing");
+    await this.#ensureToken();
+    return offerPairing(this.#pairingContext(), {
+      familyId,
+      secrets: () => this.#secrets(),
+      refreshKeys: async () => {
+        await fetchFamilyKeys(this.#client, this.#d.crypto, this.#keyring, this.#d.log);
+      },
+      allowed: () => this.kick(),
+    });
+  }
+
+  async join(code: string, phoneName: string, mode: JoinMode): Promise<JoinProgress> {
+    const { local } = this.#d;
+    const state = await local.state();
+    if (state && this.#status.kind !== "needs-pairing") throw new SharingError("already-sharing");
+    const claim = await claimCode(this.#pairingContext(), code, phoneName);
+    const done = (async () => {
+      const admission = await claim.admitted;
+      // Pairing again starts from a clean sync state; the app's rows stay.
+      if (state) await local.disable();
+      if (mode === "replace") await this.#d.clearLocalLog();
+      await this.#keyring.clear();
+      await this.#keyring.save({
+        device: admission.device,
+        token: admission.token,
+        familyKeys: admission.familyKeys,
+      });
+      await this.#begin({
+        familyId: admission.familyId,
+        deviceId: admission.deviceId,
+        epoch: Math.max(admission.epoch, newestEpoch(admission.familyKeys)),
+        serverOffsetMs: admission.serverOffsetMs,
+        phoneName,
+      });
+      await this.#runner!.whenCaughtUp();
+    })();
+    done.catch(() => {});
+    return { words: claim.words, done };
+  }
+
+  async phones(): Promise<FamilyPhone[]> {
+    await this.#ensureToken();
+    const [reply, names] = await Promise.all([this.#client.devices(), this.#d.local.deviceNames()]);
+    this.#names = names;
+    return reply.devices.map((d) => ({
+      deviceId: d.device_id,
+      name: names.get(d.device_id) ?? UNNAMED_PHONE,
+      current: d.current,
+      lastSeenOn: d.last_seen_on,
+    }));
+  }
+
+  async remove(deviceId: string): Promise<void> {
+    if (deviceId === this.#deviceId) throw new SharingError("own-phone");
+    await this.#ensureToken();
+    await this.#client.removeDevice(deviceId);
+    const owed = await this.#keyring.rotationOwed();
+    await this.#keyring.setRotationOwed([...new Set([...owed, deviceId])]);
+    try {
+      await this.#rotateIfOwed();
+    } catch (error) {
+      // The phone is out already; the new epoch follows before this phone's next exchange.
+      if (!(error instanceof SyncServiceError && error.transient)) throw error;
+    }
+    this.kick();
+  }
+
+  async leave(): Promise<void> {
+    await this.#quit(async () => {
+      if (this.#deviceId) await this.#client.removeDevice(this.#deviceId);
+    });
+  }
+
+  async eraseFamily(): Promise<void> {
+    await this.#quit(async () => {
+      await this.#client.eraseFamily();
+    });
+  }
+
+  async notices(): Promise<Notice[]> {
+    const [rows, names] = await Promise.all([this.#d.local.notices(), this.#d.local.deviceNames()]);
+    return rows.map((n) => ({
+      id: n.id,
+      text: noticeText(
+        { column: n.column, kept: n.kept, lost: n.lost },
+        names.get(n.byDevice) ?? UNNAMED_PHONE,
+      ),
+      sleepId: n.entity === "sleeplogs" ? n.localId : null,
+    }));
+  }
+
+  async useMine(noticeId: number): Promise<void> {
+    await this.#d.local.useMine(noticeId, this.#d.clock.now());
+    this.kick();
+  }
+
+  async dismissNotice(noticeId: number): Promise<void> {
+    await this.#d.local.dismissNotice(noticeId);
+  }
+
+  timerStartedOn(childId: number): string | null {
+    const origin = this.#origins.get(childId);
+    if (!origin || origin.by === this.#deviceId) return null;
+    return this.#names.get(origin.by) ?? UNNAMED_PHONE;
+  }
+
+  sleepFrom(sleepId: number): string | null {
+    const by = this.#fromOthers.get(sleepId);
+    if (by === undefined || by === this.#deviceId) return null;
+    return this.#names.get(by) ?? UNNAMED_PHONE;
+  }
+
+  // ------------------------------------------------------------------ inside
+
+  async #begin(join: {
+    familyId: string;
+    deviceId: string;
+    epoch: number;
+    serverOffsetMs: number;
+    phoneName: string;
+  }): Promise<void> {
+    const { local, crypto, clock } = this.#d;
+    await local.enable({
+      familyId: join.familyId,
+      deviceId: join.deviceId,
+      nodeId: toHex(crypto.randomBytes(8)),
+      epoch: join.epoch,
+    });
+    // The clock's time part is the service's time from the very first change.
+    await local.recordExchange({ at: clock.now(), serverOffsetMs: join.serverOffsetMs, epoch: join.epoch });
+    await local.setDeviceName(join.deviceId, join.phoneName, clock.now());
+    this.#deviceId = join.deviceId;
+    this.#familyId = join.familyId;
+    await this.#refresh();
+    this.#startRunner();
+  }
+
+  #startRunner(): void {
+    const runner = new SyncRunner({
+      local: this.#d.local,
+      crypto: this.#d.crypto,
+      client: this.#client,
+      keyring: this.#keyring,
+      clock: this.#d.clock,
+      random: this.#d.random,
+      log: this.#d.log,
+      beforeExchange: () => this.#rotateIfOwed(),
+    });
+    this.#runner = runner;
+    runner.onStatus((status) => {
+      if (this.#runner === runner) this.#setStatus(status);
+    });
+    runner.onApplied((changes) => {
+      // The names and origins are read before the screens are told, so that they reload what is new.
+      void this.#refresh().then(() => {
+        if (this.#runner !== runner || changes.tables.size === 0) return;
+        for (const listener of [...this.#changeListeners]) listener(changes);
+      });
+    });
+    this.#setStatus(runner.status());
+    runner.start();
+  }
+
+  async #refresh(): Promise<void> {
+    const { local, clock } = this.#d;
+    try {
+      const [names, origins, fromOthers] = await Promise.all([
+        local.deviceNames(),
+        local.timerOrigins(),
+        local.recentFromOthers(clock.now()),
+      ]);
+      this.#names = names;
+      this.#origins = origins;
+      this.#fromOthers = fromOthers;
+    } catch (error) {
+      this.#d.log?.(`sync: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  async #secrets(): Promise<Secrets> {
+    const secrets = await this.#keyring.load();
+    if (!secrets) throw new SharingError("not-sharing");
+    return secrets;
+  }
+
+  async #ensureToken(): Promise<void> {
+    this.#client.setToken((await this.#keyring.load())?.token ?? null);
+  }
+
+  #pairingContext(): PairingContext {
+    return { crypto: this.#d.crypto, client: this.#client, clock: this.#d.clock, appUrl: this.#d.appUrl };
+  }
+
+  /** Makes the new epoch owed after a removal, wrapped to every phone still in the family; one at a time. */
+  #rotateIfOwed(): Promise<void> {
+    this.#rotating ??= this.#rotate().finally(() => {
+      this.#rotating = null;
+    });
+    return this.#rotating;
+  }
+
+  async #rotate(): Promise<void> {
+    const removed = await this.#keyring.rotationOwed();
+    if (removed.length === 0) return;
+    const { crypto } = this.#d;
+    await this.#ensureToken();
+    for (let attempt = 0; ; attempt++) {
+      const list = await this.#client.devices();
+      const epoch = list.epoch + 1;
+      const key = crypto.newFamilyKey();
+      const wrapped = list.devices
+        .filter((d) => !removed.includes(d.device_id))
+        .map((d) => ({
+          device_id: d.device_id,
+          wrapped: toBase64Url(crypto.wrapKey(key, fromBase64Url(d.public_key))),
+        }));
+      try {
+        await this.#client.rotate({ epoch, wrapped });
+      } catch (error) {
+        // Another phone made an epoch meanwhile; it may still have wrapped to the removed one, so make another.
+        if (error instanceof SyncServiceError && error.reason === "epoch-stale" && attempt < 3) continue;
+        throw error;
+      }
+      await this.#keyring.addFamilyKeys(new Map([[epoch, key]]));
+      await this.#keyring.setRotationOwed([]);
+      return;
+    }
+  }
+
+  /** Leaving or erasing: stop, tell the service, forget the keys, drop the sync objects. */
+  async #quit(tellService: () => Promise<void>): Promise<void> {
+    const runner = this.#runner;
+    await runner?.stop();
+    try {
+      await this.#ensureToken();
+      await tellService();
+    } catch (error) {
+      if (!(error instanceof SyncServiceError && ALREADY_OUT.has(error.reason))) {
+        // Still in the family: keep syncing, and let the parent try again.
+        if (runner) runner.start();
+        throw error;
+      }
+    }
+    this.#runner = null;
+    await this.#keyring.clear();
+    await this.#d.local.disable();
+    this.#deviceId = null;
+    this.#familyId = null;
+    this.#setStatus({ kind: "off" });
+  }
+
+  #setStatus(status: SyncStatus): void {
+    if (JSON.stringify(status) === JSON.stringify(this.#status)) return;
+    this.#status = status;
+    for (const listener of [...this.#statusListeners]) listener(status);
+  }
+}
+
+/** Sharing for a store, syncing at once when it shares and holds its keys. */
+export async function openSharing(deps: SharingDeps): Promise<SharingService> {
+  const sharing = new SharingService(deps);
+  await sharing.open();
+  return sharing;
+}
