@@ -5,7 +5,7 @@
 // start) rather than state without keys.
 
 import type { KeyVault } from "../platform/key-vault";
-import { fromBase64Url, toBase64Url } from "./bytes";
+import { fromBase64url, toBase64url } from "./crypto/bytes";
 import type { DeviceKeyPair, SyncCrypto } from "./crypto/api";
 import type { SyncServiceClient } from "./service-client";
 
@@ -42,10 +42,10 @@ export class Keyring {
       const pair = JSON.parse(device) as { pub: string; priv: string };
       const map = new Map<number, Uint8Array>();
       for (const [epoch, key] of Object.entries(JSON.parse(keys) as Record<string, string>)) {
-        map.set(Number(epoch), fromBase64Url(key));
+        map.set(Number(epoch), fromBase64url(key));
       }
       this.#cache = {
-        device: { publicKey: fromBase64Url(pair.pub), privateKey: fromBase64Url(pair.priv) },
+        device: { publicKey: fromBase64url(pair.pub), privateKey: fromBase64url(pair.priv) },
         token,
         familyKeys: map,
       };
@@ -66,8 +66,8 @@ export class Keyring {
       await this.vault.write(
         DEVICE,
         JSON.stringify({
-          pub: toBase64Url(secrets.device.publicKey),
-          priv: toBase64Url(secrets.device.privateKey),
+          pub: toBase64url(secrets.device.publicKey),
+          priv: toBase64url(secrets.device.privateKey),
         }),
       );
       await this.vault.write(TOKEN, secrets.token);
@@ -110,7 +110,7 @@ export class Keyring {
 
   #writeKeys(keys: ReadonlyMap<number, Uint8Array>): Promise<void> {
     const out: Record<string, string> = {};
-    for (const [epoch, key] of keys) out[String(epoch)] = toBase64Url(key);
+    for (const [epoch, key] of keys) out[String(epoch)] = toBase64url(key);
     return this.vault.write(FAMILY_KEYS, JSON.stringify(out));
   }
 
@@ -145,7 +145,7 @@ export async function fetchFamilyKeys(
   for (const w of reply.keys) {
     if (secrets.familyKeys.has(w.epoch)) continue;
     try {
-      fresh.set(w.epoch, crypto.unwrapKey(fromBase64Url(w.wrapped), secrets.device));
+      fresh.set(w.epoch, crypto.unwrapKey(fromBase64url(w.wrapped), secrets.device));
     } catch {
       log?.(`sync: the key of epoch ${w.epoch} was not made for this phone`);
     }

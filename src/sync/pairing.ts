@@ -16,7 +16,7 @@
 import type { Clock } from "../platform/platform";
 import type { CollectReply, WrappedKey } from "../shared/sync-protocol";
 import type { PairingOffer, PairingRequest } from "./api";
-import { fromBase64Url, toBase64Url } from "./bytes";
+import { fromBase64url, toBase64url } from "./crypto/bytes";
 import type { ClaimContent, DeviceKeyPair, PairingCode, SyncCrypto } from "./crypto/api";
 import type { Secrets } from "./keyring";
 import { type SyncServiceClient, SyncServiceError } from "./service-client";
@@ -103,7 +103,7 @@ export async function offerPairing(ctx: PairingContext, side: InviterSide): Prom
       if (state.state === "claimed" && state.claim) {
         let claim: ClaimContent;
         try {
-          claim = crypto.openClaim(kp, fromBase64Url(state.claim));
+          claim = crypto.openClaim(kp, fromBase64url(state.claim));
         } catch {
           // Made with another code: refused without asking, and the code stays open for the right phone.
           try {
@@ -132,7 +132,7 @@ export async function offerPairing(ctx: PairingContext, side: InviterSide): Prom
         const secrets = await side.secrets();
         const wrapped: WrappedKey[] = [...secrets.familyKeys]
           .sort(([a], [b]) => a - b)
-          .map(([epoch, key]) => ({ epoch, wrapped: toBase64Url(crypto.wrapKey(key, claim.devicePub)) }));
+          .map(([epoch, key]) => ({ epoch, wrapped: toBase64url(crypto.wrapKey(key, claim.devicePub)) }));
         const approval = crypto.sealApproval(kp, {
           familyId: side.familyId,
           inviterPub: secrets.device.publicKey,
@@ -140,8 +140,8 @@ export async function offerPairing(ctx: PairingContext, side: InviterSide): Prom
         try {
           await client.approve({
             lookup: code.lookup,
-            device_pub: toBase64Url(claim.devicePub),
-            approval: toBase64Url(approval),
+            device_pub: toBase64url(claim.devicePub),
+            approval: toBase64url(approval),
             wrapped,
           });
           side.allowed();
@@ -206,8 +206,8 @@ export async function claimCode(ctx: PairingContext, text: string, phoneName: st
   try {
     reply = await client.claim({
       lookup: code.lookup,
-      claim: toBase64Url(crypto.sealClaim(kp, { devicePub: device.publicKey, name: phoneName })),
-      claim_secret_hash: toBase64Url(crypto.sha256(claimSecret)),
+      claim: toBase64url(crypto.sealClaim(kp, { devicePub: device.publicKey, name: phoneName })),
+      claim_secret_hash: toBase64url(crypto.sha256(claimSecret)),
     });
   } catch (error) {
     if (
@@ -218,14 +218,14 @@ export async function claimCode(ctx: PairingContext, text: string, phoneName: st
     }
     throw error;
   }
-  const inviterPub = fromBase64Url(reply.inviter_pub);
+  const inviterPub = fromBase64url(reply.inviter_pub);
   const expiresAt = reply.expires_at - (reply.server_time - clock.now());
 
   const admitted = (async (): Promise<Admission> => {
     for (;;) {
       let answer: CollectReply;
       try {
-        answer = await client.collect({ lookup: code.lookup, claim_secret: toBase64Url(claimSecret) });
+        answer = await client.collect({ lookup: code.lookup, claim_secret: toBase64url(claimSecret) });
       } catch (error) {
         if (error instanceof SyncServiceError && error.reason === "pairing-gone")
           throw new SharingError("pairing-gone");
@@ -237,7 +237,7 @@ export async function claimCode(ctx: PairingContext, text: string, phoneName: st
       if (answer.state === "approved") {
         let approval: ReturnType<SyncCrypto["openApproval"]>;
         try {
-          approval = crypto.openApproval(kp, fromBase64Url(answer.approval));
+          approval = crypto.openApproval(kp, fromBase64url(answer.approval));
         } catch {
           throw new SharingError("bad-approval");
         }
@@ -246,7 +246,7 @@ export async function claimCode(ctx: PairingContext, text: string, phoneName: st
         }
         const familyKeys = new Map<number, Uint8Array>();
         for (const w of answer.wrapped)
-          familyKeys.set(w.epoch, crypto.unwrapKey(fromBase64Url(w.wrapped), device));
+          familyKeys.set(w.epoch, crypto.unwrapKey(fromBase64url(w.wrapped), device));
         return {
           familyId: answer.family_id,
           deviceId: answer.device_id,

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createFakeClock, type FakeClock, mulberry32 } from "../testing/fake-platform";
 import { FakeCrypto, FakeLocalSync, FakeSyncService, type Fault, MemoryVault } from "../testing/sync-fakes";
 import type { StoreChanges, SyncStatus } from "./api";
-import { toBase64Url, toHex } from "./bytes";
+import { toBase64url, toHex } from "./crypto/bytes";
 import { Keyring } from "./keyring";
 import { SyncRunner } from "./runner";
 import { SyncServiceClient } from "./service-client";
@@ -61,8 +61,8 @@ async function family(): Promise<Family> {
     phones: [],
     async phone(name, options = {}) {
       const device = crypto.newDeviceKeyPair();
-      const { deviceId, token } = service.addDevice(familyId, toBase64Url(device.publicKey), {
-        0: toBase64Url(crypto.wrapKey(key0, device.publicKey)),
+      const { deviceId, token } = service.addDevice(familyId, toBase64url(device.publicKey), {
+        0: toBase64url(crypto.wrapKey(key0, device.publicKey)),
       });
       const local = new FakeLocalSync();
       await local.enable({ familyId, deviceId, nodeId: toHex(crypto.randomBytes(8)), epoch: 0 });
@@ -406,8 +406,8 @@ describe("epochs and envelopes that do not open", () => {
     const samSecrets = (await sam.keyring.load())!;
     const anaSecrets = (await ana.keyring.load())!;
     f.service.rotateTo(f.familyId, 1, {
-      [ana.deviceId]: toBase64Url(f.crypto.wrapKey(key1, anaSecrets.device.publicKey)),
-      [sam.deviceId]: toBase64Url(f.crypto.wrapKey(key1, samSecrets.device.publicKey)),
+      [ana.deviceId]: toBase64url(f.crypto.wrapKey(key1, anaSecrets.device.publicKey)),
+      [sam.deviceId]: toBase64url(f.crypto.wrapKey(key1, samSecrets.device.publicKey)),
     });
     await ana.keyring.addFamilyKeys(new Map([[1, key1]]));
     ana.local.write("sleeplogs", "a1", "span", SPAN);
@@ -433,7 +433,7 @@ describe("epochs and envelopes that do not open", () => {
       { familyId: f.familyId, epoch: 0, msgId: "f".repeat(32) },
       "{}",
     );
-    f.service.inject(f.familyId, { msg_id: "f".repeat(32), epoch: 0, body: toBase64Url(forged) });
+    f.service.inject(f.familyId, { msg_id: "f".repeat(32), epoch: 0, body: toBase64url(forged) });
     ana.local.write("sleeplogs", "a1", "span", SPAN);
     ana.runner.start();
     sam.runner.start();
@@ -455,7 +455,7 @@ describe("epochs and envelopes that do not open", () => {
     const key1 = f.crypto.newFamilyKey();
     f.service.rotateTo(f.familyId, 1, {}); // wrapped to nobody this phone can read
     const sealed = f.crypto.seal(key1, { familyId: f.familyId, epoch: 1, msgId: "e".repeat(32) }, "{}");
-    f.service.inject(f.familyId, { msg_id: "e".repeat(32), epoch: 1, body: toBase64Url(sealed) });
+    f.service.inject(f.familyId, { msg_id: "e".repeat(32), epoch: 1, body: toBase64url(sealed) });
     sam.runner.start();
     await run(f.clock, 500);
     expect(sam.runner.status()).toEqual({ kind: "needs-pairing" });

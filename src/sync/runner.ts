@@ -33,7 +33,7 @@
 import type { Clock, TimerHandle } from "../platform/platform";
 import { type ExchangeReply, SYNC_LIMITS } from "../shared/sync-protocol";
 import type { StoreChanges, SyncStatus } from "./api";
-import { fromBase64Url, toBase64Url } from "./bytes";
+import { fromBase64url, toBase64url } from "./crypto/bytes";
 import type { SyncCrypto } from "./crypto/api";
 import { fetchFamilyKeys, type Keyring, newestEpoch, type Secrets } from "./keyring";
 import type { LocalSync, SyncStateRow } from "./local/api";
@@ -252,7 +252,7 @@ export class SyncRunner {
     const envelopes = outbox.map((entry) => ({
       msg_id: entry.msgId,
       epoch,
-      body: toBase64Url(
+      body: toBase64url(
         crypto.seal(key, { familyId: state.familyId, epoch, msgId: entry.msgId }, entry.plaintext),
       ),
     }));
@@ -337,7 +337,7 @@ export class SyncRunner {
         const label = { familyId: state.familyId, epoch: envelope.epoch, msgId: envelope.msg_id };
         opened.push({
           seq: envelope.seq,
-          plaintext: this.#d.crypto.open(key, label, fromBase64Url(envelope.body)),
+          plaintext: this.#d.crypto.open(key, label, fromBase64url(envelope.body)),
         });
       } catch {
         if (!this.#unopenable.has(envelope.msg_id)) {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createFakeClock, type FakeClock } from "../testing/fake-platform";
 import { FakeCrypto, FakeLocalSync, FakeSyncService, MemoryVault } from "../testing/sync-fakes";
 import type { SyncStatus } from "./api";
-import { fromBase64Url } from "./bytes";
+import { fromBase64url } from "./crypto/bytes";
 import { openSharing, type SharingService } from "./sharing";
 import { SharingError } from "./sharing-error";
 
@@ -230,9 +230,9 @@ describe("removing, leaving, erasing", () => {
     const familyId = (await ana.local.state())!.familyId;
     expect(() =>
       crypto.open(
-        fromBase64Url(samKeys["0"]!),
+        fromBase64url(samKeys["0"]!),
         { familyId, epoch: 1, msgId: latest.msg_id },
-        fromBase64Url(latest.body),
+        fromBase64url(latest.body),
       ),
     ).toThrow();
   });

@@ -29,7 +29,7 @@ import type {
   StoreChanges,
   SyncStatus,
 } from "./api";
-import { fromBase64Url, toBase64Url, toHex } from "./bytes";
+import { fromBase64url, toBase64url, toHex } from "./crypto/bytes";
 import type { SyncCrypto } from "./crypto/api";
 import { fetchFamilyKeys, Keyring, newestEpoch, type Secrets } from "./keyring";
 import type { LocalSync, TimerOrigin } from "./local/api";
@@ -142,8 +142,8 @@ export class SharingService implements Sharing {
     const reply = await this.#client.createFamily({
       apikey: this.#d.apiKey,
       secret: makeRequestToken(new Date(clock.now()), this.#d.privateKey),
-      device_pub: toBase64Url(device.publicKey),
-      wrapped_key: toBase64Url(crypto.wrapKey(familyKey, device.publicKey)),
+      device_pub: toBase64url(device.publicKey),
+      wrapped_key: toBase64url(crypto.wrapKey(familyKey, device.publicKey)),
     });
     const now = clock.now();
     await this.#keyring.save({ device, token: reply.token, familyKeys: new Map([[0, familyKey]]) });
@@ -373,7 +373,7 @@ export class SharingService implements Sharing {
         .filter((d) => !removed.includes(d.device_id))
         .map((d) => ({
           device_id: d.device_id,
-          wrapped: toBase64Url(crypto.wrapKey(key, fromBase64Url(d.public_key))),
+          wrapped: toBase64url(crypto.wrapKey(key, fromBase64url(d.public_key))),
         }));
       try {
         await this.#client.rotate({ epoch, wrapped });

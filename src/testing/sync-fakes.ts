@@ -28,12 +28,13 @@ import {
   type SyncRefusal,
   type WrappedKey,
 } from "../shared/sync-protocol";
-import { fromBase64Url, toBase64Url, toHex } from "../sync/bytes";
+import { fromBase64url, toBase64url, toHex } from "../sync/crypto/bytes";
 import type {
   ApprovalContent,
   ClaimContent,
   DeviceKeyPair,
   EnvelopeLabel,
+  SnapshotLabel,
   PairingCode,
   SyncCrypto,
 } from "../sync/crypto/api";
@@ -305,6 +306,16 @@ export class FakeCrypto implements SyncCrypto {
     }
     return sealed.p;
   }
+  sealSnapshot(familyKey: Uint8Array, label: SnapshotLabel, plaintext: string): Uint8Array {
+    return text.encode(JSON.stringify({ k: keyTag(familyKey), s: label, p: plaintext }));
+  }
+  openSnapshot(familyKey: Uint8Array, label: SnapshotLabel, body: Uint8Array): string {
+    const sealed = JSON.parse(untext.decode(body)) as { k: string; s: SnapshotLabel; p: string };
+    if (sealed.k !== keyTag(familyKey) || JSON.stringify(sealed.s) !== JSON.stringify(label)) {
+      throw new Error("Authentication failed");
+    }
+    return sealed.p;
+  }
   newPairingSecret(): string {
     return [...this.randomBytes(8)].map((b) => CROCKFORD[b % 32]).join("");
   }
@@ -326,23 +337,23 @@ export class FakeCrypto implements SyncCrypto {
   }
   sealClaim(pairingKey: Uint8Array, claim: ClaimContent): Uint8Array {
     return text.encode(
-      JSON.stringify({ k: keyTag(pairingKey), pub: toBase64Url(claim.devicePub), name: claim.name }),
+      JSON.stringify({ k: keyTag(pairingKey), pub: toBase64url(claim.devicePub), name: claim.name }),
     );
   }
   openClaim(pairingKey: Uint8Array, body: Uint8Array): ClaimContent {
     const c = JSON.parse(untext.decode(body)) as { k: string; pub: string; name: string };
     if (c.k !== keyTag(pairingKey)) throw new Error("Authentication failed");
-    return { devicePub: fromBase64Url(c.pub), name: c.name };
+    return { devicePub: fromBase64url(c.pub), name: c.name };
   }
   sealApproval(pairingKey: Uint8Array, approval: ApprovalContent): Uint8Array {
     return text.encode(
-      JSON.stringify({ k: keyTag(pairingKey), f: approval.familyId, pub: toBase64Url(approval.inviterPub) }),
+      JSON.stringify({ k: keyTag(pairingKey), f: approval.familyId, pub: toBase64url(approval.inviterPub) }),
     );
   }
   openApproval(pairingKey: Uint8Array, body: Uint8Array): ApprovalContent {
     const a = JSON.parse(untext.decode(body)) as { k: string; f: string; pub: string };
     if (a.k !== keyTag(pairingKey)) throw new Error("Authentication failed");
-    return { familyId: a.f, inviterPub: fromBase64Url(a.pub) };
+    return { familyId: a.f, inviterPub: fromBase64url(a.pub) };
   }
   matchWords(pairingKey: Uint8Array, inviterPub: Uint8Array, joinerPub: Uint8Array): string[] {
     const h = sha256(concat(pairingKey, inviterPub, joinerPub));
@@ -530,7 +541,7 @@ export class FakeSyncService {
 
   #newDevice(family: ServiceFamily, pub: string): { device: ServiceDevice; token: string } {
     const device = { id: this.#id(), familyId: family.id, pub, revoked: false };
-    const token = toBase64Url(sha256(text.encode(`token:${++this.#n}`)));
+    const token = toBase64url(sha256(text.encode(`token:${++this.#n}`)));
     family.devices.set(device.id, device);
     this.tokens.set(token, device);
     return { device, token };
@@ -729,7 +740,7 @@ export class FakeSyncService {
       const b = body as unknown as CollectRequest;
       const p = this.pairings.get(b.lookup);
       if (!p) throw new Refused(410, "pairing-gone");
-      if (toBase64Url(sha256(fromBase64Url(b.claim_secret))) !== p.claimSecretHash) {
+      if (toBase64url(sha256(fromBase64url(b.claim_secret))) !== p.claimSecretHash) {
         throw new Refused(410, "pairing-gone");
       }
       if (p.state === "approved" && p.approved) {

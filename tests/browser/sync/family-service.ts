@@ -1,0 +1,64 @@
+// The service two caregivers' phones share in the browser tests: a throwaway
+// PostgreSQL cluster with several instances of the account service over one
+// database, so that a change pushed through one instance reaches a phone
+// long-polling another (the LISTEN/NOTIFY path is always exercised).
+
+import { execFileSync } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { type RunningService, startService } from "../../../server/index";
+import { findPostgresBin, type PostgresCluster, startPostgresCluster } from "../../../server/testing/pg-cluster";
+
+export interface FamilyService {
+  /** The instances' origins. */
+  instances: string[];
+  databaseUrl: string;
+  /** `pg_dump --data-only` of the database, as text. */
+  dump(): string;
+  close(): Promise<void>;
+}
+
+export async function startFamilyService(appOrigin: string, count = 2): Promise<FamilyService> {
+  const apiKey = process.env.API_KEY;
+  const privateKey = process.env.PRIVATE_KEY;
+  if (!apiKey || !privateKey) throw new Error("API_KEY and PRIVATE_KEY come from scripts/browser-tests.mjs");
+  const cluster: PostgresCluster = await startPostgresCluster();
+  const databaseUrl = await cluster.createDatabase();
+  const dataDir = await mkdtemp(path.join(tmpdir(), "family-service-"));
+  const services: RunningService[] = [];
+  try {
+    for (let i = 0; i < count; i++) {
+      services.push(
+        await startService({
+          apiKey,
+          privateKey,
+          port: 0,
+          dataDir,
+          databaseUrl,
+          corsOrigins: [appOrigin],
+          logLevel: "silent",
+          rateLimit: false,
+        }),
+      );
+    }
+  } catch (error) {
+    await Promise.all(services.map((s) => s.close()));
+    await cluster.stop();
+    throw error;
+  }
+  return {
+    instances: services.map((s) => s.url),
+    databaseUrl,
+    dump: () =>
+      execFileSync(path.join(findPostgresBin() as string, "pg_dump"), ["--data-only", databaseUrl], {
+        encoding: "utf8",
+        maxBuffer: 256 * 1024 * 1024,
+      }),
+    close: async () => {
+      await Promise.all(services.map((s) => s.close()));
+      await cluster.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
