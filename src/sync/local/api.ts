@@ -91,7 +91,11 @@ export interface LocalSync {
   /** Drops acknowledged envelopes. */
   acknowledge(msgIds: readonly string[]): Promise<void>;
   /** Merges envelopes in sequence order and moves the cursor to `lastSeq`, in one transaction. */
-  apply(envelopes: readonly { seq: number; plaintext: string }[], lastSeq: number, nowMs: number): Promise<AppliedChanges>;
+  apply(
+    envelopes: readonly { seq: number; plaintext: string }[],
+    lastSeq: number,
+    nowMs: number,
+  ): Promise<AppliedChanges>;
   /** Marks and outbox envelopes not yet acknowledged. */
   pending(): Promise<number>;
   recordExchange(facts: { at: number; serverOffsetMs: number; epoch?: number }): Promise<void>;
