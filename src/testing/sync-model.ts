@@ -204,7 +204,7 @@ export function scenarioArb(min = 20, max = 80): fc.Arbitrary<Scenario> {
 }
 
 /** Four in five timer actions go to the first child, so that phones meet on the same timing. */
-export const childFor = (children: readonly string[], p: number): string | undefined =>
+export const childFor = <T>(children: readonly T[], p: number): T | undefined =>
   children.length === 0 ? undefined : p % 5 !== 0 ? children[0] : children[p % children.length];
 
 /** A random stretch of sleep ending before now, in the stored text form. */

@@ -106,6 +106,25 @@ describe("capture", () => {
     expect(await p.sync.pending()).toBe(changes === 0 ? 0 : 1);
   });
 
+  it("a timing started and stopped between two captures is sent as one stopped timing", async () => {
+    // The timing store's write is an upsert; the triggers it fires must not fail under its conflict rule.
+    p.timing.write({ child_id: child, startDateTime: "2026-12-24T01:00:00Z", endDateTime: null });
+    p.timing.write({
+      child_id: child,
+      startDateTime: "2026-12-24T01:00:00Z",
+      endDateTime: "2026-12-24T01:40:00Z",
+    });
+    await p.db.idle();
+    expect(p.alerts).toEqual([]);
+    expect(await p.sync.capture(time)).toBe(1);
+    const [entry] = await p.sync.outbox(10);
+    expect((JSON.parse(entry?.plaintext ?? "") as EnvelopePlaintext).ch[0]?.v).toMatchObject({
+      start: "2026-12-24T01:00:00Z",
+      end: "2026-12-24T01:40:00Z",
+      by: "a",
+    });
+  });
+
   it("an edit sends only the span, stamped later than the sleep's first values", async () => {
     const id = await addSleep(p, child, "2026-12-24T01:10:00Z", "2026-12-24T02:55:00Z");
     await p.sync.capture(time);

@@ -26,52 +26,57 @@ export const SYNC_TABLES = [
 
 const IDLE = "WHEN (SELECT applying FROM sync_state) = 0";
 const NEW_UID = "lower(hex(randomblob(16)))";
+// Upserts, not INSERT OR REPLACE: inside a trigger fired by an upsert (the timing store's write), SQLite
+// applies the outer statement's conflict policy, and an OR REPLACE there fails as a plain INSERT.
+const NEW_MAPPING = "ON CONFLICT (tbl, local_id) DO UPDATE SET uid = excluded.uid";
+const MARK = "ON CONFLICT (tbl, uid) DO UPDATE SET deleted = excluded.deleted, session = excluded.session";
+const KEEP_MARK = "ON CONFLICT (tbl, uid) DO NOTHING";
 
 const TRIGGERS: Record<string, string> = {
   sync_children_insert: `AFTER INSERT ON children ${IDLE} BEGIN
-    INSERT OR REPLACE INTO sync_ids (tbl, local_id, uid) VALUES ('children', NEW.id, ${NEW_UID});
-    INSERT OR REPLACE INTO sync_dirty (tbl, uid, deleted)
-      SELECT 'children', uid, 0 FROM sync_ids WHERE tbl = 'children' AND local_id = NEW.id;
+    INSERT INTO sync_ids (tbl, local_id, uid) VALUES ('children', NEW.id, ${NEW_UID}) ${NEW_MAPPING};
+    INSERT INTO sync_dirty (tbl, uid, deleted)
+      SELECT 'children', uid, 0 FROM sync_ids WHERE tbl = 'children' AND local_id = NEW.id ${MARK};
   END`,
   // `selected` is each phone's own choice: changing it alone sends nothing.
   sync_children_update: `AFTER UPDATE ON children ${IDLE}
     AND (NEW.firstName IS NOT OLD.firstName OR NEW.lastName IS NOT OLD.lastName OR NEW.dob IS NOT OLD.dob) BEGIN
-    INSERT OR IGNORE INTO sync_dirty (tbl, uid, deleted)
-      SELECT 'children', uid, 0 FROM sync_ids WHERE tbl = 'children' AND local_id = NEW.id;
+    INSERT INTO sync_dirty (tbl, uid, deleted)
+      SELECT 'children', uid, 0 FROM sync_ids WHERE tbl = 'children' AND local_id = NEW.id ${KEEP_MARK};
   END`,
   sync_children_delete: `AFTER DELETE ON children ${IDLE} BEGIN
-    INSERT OR REPLACE INTO sync_dirty (tbl, uid, deleted)
-      SELECT 'children', uid, 1 FROM sync_ids WHERE tbl = 'children' AND local_id = OLD.id;
+    INSERT INTO sync_dirty (tbl, uid, deleted)
+      SELECT 'children', uid, 1 FROM sync_ids WHERE tbl = 'children' AND local_id = OLD.id ${MARK};
     DELETE FROM sync_ids WHERE tbl = 'children' AND local_id = OLD.id;
   END`,
   sync_sleeplogs_insert: `AFTER INSERT ON sleeplogs ${IDLE} BEGIN
-    INSERT OR REPLACE INTO sync_ids (tbl, local_id, uid) VALUES ('sleeplogs', NEW.id, ${NEW_UID});
-    INSERT OR REPLACE INTO sync_dirty (tbl, uid, deleted, session)
+    INSERT INTO sync_ids (tbl, local_id, uid) VALUES ('sleeplogs', NEW.id, ${NEW_UID}) ${NEW_MAPPING};
+    INSERT INTO sync_dirty (tbl, uid, deleted, session)
       SELECT 'sleeplogs', i.uid, 0,
         (SELECT s.uid FROM timing t JOIN sync_ids s ON s.tbl = 'timing' AND s.local_id = t.id
           WHERE t.child_id = NEW.child_id AND t.startDateTime = NEW.startDateTime AND t.endDateTime = NEW.endDateTime)
-      FROM sync_ids i WHERE i.tbl = 'sleeplogs' AND i.local_id = NEW.id;
+      FROM sync_ids i WHERE i.tbl = 'sleeplogs' AND i.local_id = NEW.id ${MARK};
   END`,
   sync_sleeplogs_update: `AFTER UPDATE ON sleeplogs ${IDLE}
     AND (NEW.child_id IS NOT OLD.child_id OR NEW.startDateTime IS NOT OLD.startDateTime
       OR NEW.endDateTime IS NOT OLD.endDateTime OR NEW.duration IS NOT OLD.duration) BEGIN
-    INSERT OR IGNORE INTO sync_dirty (tbl, uid, deleted)
-      SELECT 'sleeplogs', uid, 0 FROM sync_ids WHERE tbl = 'sleeplogs' AND local_id = NEW.id;
+    INSERT INTO sync_dirty (tbl, uid, deleted)
+      SELECT 'sleeplogs', uid, 0 FROM sync_ids WHERE tbl = 'sleeplogs' AND local_id = NEW.id ${KEEP_MARK};
   END`,
   sync_sleeplogs_delete: `AFTER DELETE ON sleeplogs ${IDLE} BEGIN
-    INSERT OR REPLACE INTO sync_dirty (tbl, uid, deleted)
-      SELECT 'sleeplogs', uid, 1 FROM sync_ids WHERE tbl = 'sleeplogs' AND local_id = OLD.id;
+    INSERT INTO sync_dirty (tbl, uid, deleted)
+      SELECT 'sleeplogs', uid, 1 FROM sync_ids WHERE tbl = 'sleeplogs' AND local_id = OLD.id ${MARK};
     DELETE FROM sync_ids WHERE tbl = 'sleeplogs' AND local_id = OLD.id;
   END`,
   sync_timing_insert: `AFTER INSERT ON timing ${IDLE} BEGIN
-    INSERT OR REPLACE INTO sync_ids (tbl, local_id, uid) VALUES ('timing', NEW.id, ${NEW_UID});
-    INSERT OR REPLACE INTO sync_dirty (tbl, uid, deleted)
-      SELECT 'timer', uid, 0 FROM sync_ids WHERE tbl = 'children' AND local_id = NEW.child_id;
+    INSERT INTO sync_ids (tbl, local_id, uid) VALUES ('timing', NEW.id, ${NEW_UID}) ${NEW_MAPPING};
+    INSERT INTO sync_dirty (tbl, uid, deleted)
+      SELECT 'timer', uid, 0 FROM sync_ids WHERE tbl = 'children' AND local_id = NEW.child_id ${MARK};
   END`,
   sync_timing_update: `AFTER UPDATE ON timing ${IDLE}
     AND (NEW.startDateTime IS NOT OLD.startDateTime OR NEW.endDateTime IS NOT OLD.endDateTime) BEGIN
-    INSERT OR REPLACE INTO sync_dirty (tbl, uid, deleted)
-      SELECT 'timer', uid, 0 FROM sync_ids WHERE tbl = 'children' AND local_id = NEW.child_id;
+    INSERT INTO sync_dirty (tbl, uid, deleted)
+      SELECT 'timer', uid, 0 FROM sync_ids WHERE tbl = 'children' AND local_id = NEW.child_id ${MARK};
   END`,
   // A stopped timing that runs again from another start is a new timing, not a correction.
   sync_timing_restart: `AFTER UPDATE ON timing ${IDLE}
@@ -79,8 +84,8 @@ const TRIGGERS: Record<string, string> = {
     UPDATE sync_ids SET uid = ${NEW_UID} WHERE tbl = 'timing' AND local_id = NEW.id;
   END`,
   sync_timing_delete: `AFTER DELETE ON timing ${IDLE} BEGIN
-    INSERT OR REPLACE INTO sync_dirty (tbl, uid, deleted)
-      SELECT 'timer', uid, 1 FROM sync_ids WHERE tbl = 'children' AND local_id = OLD.child_id;
+    INSERT INTO sync_dirty (tbl, uid, deleted)
+      SELECT 'timer', uid, 1 FROM sync_ids WHERE tbl = 'children' AND local_id = OLD.child_id ${MARK};
     DELETE FROM sync_ids WHERE tbl = 'timing' AND local_id = OLD.id;
   END`,
 };
