@@ -78,6 +78,10 @@ export interface TimerOrigin {
   replacedMine?: { start: string };
 }
 
+/**
+ * Every `nowMs` is this phone's own clock: the engine adds the service's offset
+ * kept by `recordExchange` (`serverOffsetMs` = the service's time minus the phone's).
+ */
 export interface LocalSync {
   /** Creates the sync tables and triggers in one transaction, gives every row a uid and marks it to send. */
   enable(identity: SyncIdentity): Promise<void>;
@@ -90,8 +94,15 @@ export interface LocalSync {
   outbox(limit: number): Promise<OutboxEntry[]>;
   /** Drops acknowledged envelopes. */
   acknowledge(msgIds: readonly string[]): Promise<void>;
-  /** Merges envelopes in sequence order and moves the cursor to `lastSeq`, in one transaction. */
-  apply(envelopes: readonly { seq: number; plaintext: string }[], lastSeq: number, nowMs: number): Promise<AppliedChanges>;
+  /**
+   * Merges envelopes in sequence order and moves the cursor to `lastSeq`, in one transaction. It
+   * captures the rows still marked first, so a local edit is never overwritten before it was stamped.
+   */
+  apply(
+    envelopes: readonly { seq: number; plaintext: string }[],
+    lastSeq: number,
+    nowMs: number,
+  ): Promise<AppliedChanges>;
   /** Marks and outbox envelopes not yet acknowledged. */
   pending(): Promise<number>;
   recordExchange(facts: { at: number; serverOffsetMs: number; epoch?: number }): Promise<void>;

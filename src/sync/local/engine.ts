@@ -1,0 +1,934 @@
+// The phone's own half of sharing, over the app's SQLite store.
+//
+// - Capture turns the rows the triggers marked into values, stamps the changed
+//   ones with one clock value and queues them as an envelope, in one
+//   transaction: a killed app either has the marks or the envelope, never
+//   neither. It reads only marked rows, so its cost does not grow with the log.
+// - Apply first captures what is still marked (so a remote value can never
+//   overwrite a local edit that has not been captured yet), then merges every
+//   value by the merge rule, projects the entities it changed into the app's
+//   tables with the triggers silent, and moves the cursor, all in one
+//   transaction. Applying an envelope twice, or an older one after a newer,
+//   changes nothing: a value only ever moves to a greater clock.
+// - Projection keeps the app's tables exactly the visible part of the merged
+//   values: a sleep shows when it is not deleted and its child shows; a child
+//   shows when it is not deleted. Deletions run before inserts, so a rowid
+//   SQLite hands out again never meets a stale mapping.
+// - Times stay the app's stored texts; `nowMs` is this phone's clock, to which
+//   the engine adds the service's offset recorded by the last exchange.
+
+import type { SqlDatabase } from "../../store/sql/types";
+import { clockFloor, isClock, parseClock, receive, tick } from "../clock";
+import { MERGE_RULES, type MergeRules } from "../merge";
+import type {
+  AppliedChanges,
+  EnvelopePlaintext,
+  LocalSync,
+  OutboxEntry,
+  SyncChange,
+  SyncEntity,
+  SyncIdentity,
+  SyncNotice,
+  SyncStateRow,
+  TimerOrigin,
+} from "./api";
+import { CREATE_SYNC_SCHEMA, DROP_SYNC_SCHEMA } from "./schema";
+import { type Body, batch, query, type Row, runTransaction, type Stmt } from "./tx";
+import {
+  ENVELOPE_VERSION,
+  isDeletedText,
+  isSyncChange,
+  isTimerState,
+  parseValue,
+  span,
+  timerState,
+  valueText,
+} from "./values";
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** An envelope's plaintext stays under this many bytes, so that sealed and encoded it fits the service's limit. */
+const ENVELOPE_BYTES = 40_000;
+
+export interface LocalSyncOptions {
+  /** The merge rule and the timer sleep's uid (a test puts broken ones here). */
+  rules?: MergeRules;
+  /** The newest envelope format understood (a test raises it to play a later build). */
+  envelopeVersion?: number;
+  /** 16 random bytes as hex. */
+  randomHex?: () => string;
+}
+
+interface State {
+  familyId: string;
+  deviceId: string;
+  nodeId: string;
+  epoch: number;
+  clock: string | null;
+  cursor: number;
+  lastSyncedAt: number | null;
+  serverOffsetMs: number;
+}
+
+interface Cell {
+  hlc: string;
+  val: string;
+  dev: string | null;
+}
+
+type EntityKey = string;
+const entityKey = (t: string, r: string): EntityKey => `${t}\u0000${r}`;
+const cellKey = (t: string, r: string, c: string): string => `${t}\u0000${r}\u0000${c}`;
+
+function defaultRandomHex(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  let out = "";
+  for (const b of bytes) out += b.toString(16).padStart(2, "0");
+  return out;
+}
+
+function stateOf(row: Row | undefined): State | null {
+  if (!row) return null;
+  return {
+    familyId: String(row.family_id),
+    deviceId: String(row.device_id),
+    nodeId: String(row.node_id),
+    epoch: Number(row.epoch),
+    clock: row.clock === null ? null : String(row.clock),
+    cursor: Number(row.cursor),
+    lastSyncedAt: row.last_synced_at === null ? null : Number(row.last_synced_at),
+    serverOffsetMs: Number(row.server_offset_ms),
+  };
+}
+
+const text = (value: unknown): string | null =>
+  value === null || value === undefined ? null : String(value);
+const json = (value: unknown): string => JSON.stringify(value);
+
+/** The changes of one local write, split so that no envelope passes the size limit. */
+function splitChanges(changes: SyncChange[]): SyncChange[][] {
+  const encoder = new TextEncoder();
+  const parts: SyncChange[][] = [];
+  let current: SyncChange[] = [];
+  let size = 0;
+  for (const change of changes) {
+    const bytes = encoder.encode(JSON.stringify(change)).length + 1;
+    if (current.length > 0 && size + bytes > ENVELOPE_BYTES) {
+      parts.push(current);
+      current = [];
+      size = 0;
+    }
+    current.push(change);
+    size += bytes;
+  }
+  if (current.length > 0) parts.push(current);
+  return parts;
+}
+
+/** The cells of the given entities, by entity. */
+function* readEntityCells(entities: [string, string][]): Body<Map<EntityKey, Map<string, Cell>>> {
+  const out = new Map<EntityKey, Map<string, Cell>>();
+  if (entities.length === 0) return out;
+  const rows = yield* query(
+    `SELECT c.tbl, c.uid, c.col, c.hlc, c.val, c.dev FROM json_each(?) j
+      CROSS JOIN sync_cells c ON c.tbl = j.value ->> 0 AND c.uid = j.value ->> 1`,
+    [json(entities)],
+  );
+  for (const row of rows) {
+    const key = entityKey(String(row.tbl), String(row.uid));
+    let cells = out.get(key);
+    if (!cells) {
+      cells = new Map();
+      out.set(key, cells);
+    }
+    cells.set(String(row.col), { hlc: String(row.hlc), val: String(row.val), dev: text(row.dev) });
+  }
+  return out;
+}
+
+/** Local ids of uids of one table. */
+function mappingQuery(tbl: string, uids: readonly string[]): Stmt {
+  return {
+    sql: `SELECT i.uid, i.local_id FROM json_each(?) j CROSS JOIN sync_ids i ON i.tbl = ? AND i.uid = j.value`,
+    args: [json(uids), tbl],
+  };
+}
+
+function mappingOf(rows: Row[]): Map<string, number> {
+  return new Map(rows.map((r) => [String(r.uid), Number(r.local_id)]));
+}
+
+const CHILD_ID = "(SELECT local_id FROM sync_ids WHERE tbl = 'children' AND uid = ?)";
+
+interface Projected {
+  tables: Set<"children" | "sleeplogs" | "timing">;
+  childIds: Set<number>;
+}
+
+/**
+ * Brings the app's tables in line with the merged values of these entities
+ * (and of whatever a child's arrival or removal reaches). Runs with the
+ * triggers silent.
+ */
+function* project(children: Set<string>, sleeps: Set<string>, timers: Set<string>): Body<Projected> {
+  const tables = new Set<"children" | "sleeplogs" | "timing">();
+  const childUids = new Set<string>();
+  const oldChildIds = new Set<number>();
+
+  const entities: [string, string][] = [
+    ...[...children].map((u): [string, string] => ["children", u]),
+    ...[...sleeps].map((u): [string, string] => ["sleeplogs", u]),
+    ...[...timers].map((u): [string, string] => ["timer", u]),
+  ];
+  const cells = yield* readEntityCells(entities);
+  const [childMapRows, sleepMapRows] = yield* batch([
+    mappingQuery("children", [...children]),
+    {
+      sql: `SELECT i.uid, i.local_id, s.child_id FROM json_each(?) j
+        CROSS JOIN sync_ids i ON i.tbl = 'sleeplogs' AND i.uid = j.value LEFT JOIN sleeplogs s ON s.id = i.local_id`,
+      args: [json([...sleeps])],
+    },
+  ]);
+  const childMap = mappingOf(childMapRows as Row[]);
+  const sleepMap = mappingOf(sleepMapRows as Row[]);
+  for (const row of sleepMapRows as Row[]) if (row.child_id !== null) oldChildIds.add(Number(row.child_id));
+
+  const childVisible = new Map<string, boolean>();
+  const arrived: string[] = [];
+  const hidden: number[] = [];
+  for (const uid of children) {
+    const c = cells.get(entityKey("children", uid));
+    const visible = c !== undefined && !isDeletedText(c.get("deleted")?.val);
+    childVisible.set(uid, visible);
+    const local = childMap.get(uid);
+    if (!visible && local !== undefined) hidden.push(local);
+    if (visible && local === undefined) arrived.push(uid);
+  }
+
+  // Sleeps held for children that arrive now, and the children the sleeps name.
+  const held = new Map<EntityKey, Map<string, Cell>>();
+  if (arrived.length > 0) {
+    const heldCells = yield* query(
+      `SELECT c.uid, c.col, c.hlc, c.val FROM sync_cells c WHERE c.tbl = 'sleeplogs' AND c.uid IN
+        (SELECT uid FROM sync_cells WHERE tbl = 'sleeplogs' AND col = 'child' AND val IN (SELECT value FROM json_each(?)))`,
+      [json(arrived.map((u) => valueText(u)))],
+    );
+    for (const row of heldCells) {
+      const uid = String(row.uid);
+      if (sleeps.has(uid)) continue;
+      const key = entityKey("sleeplogs", uid);
+      let m = held.get(key);
+      if (!m) {
+        m = new Map();
+        held.set(key, m);
+      }
+      m.set(String(row.col), { hlc: String(row.hlc), val: String(row.val), dev: null });
+    }
+    const heldUids = [...held.keys()].map((k) => k.split("\u0000")[1] as string);
+    const timerCells = yield* readEntityCells(arrived.map((u): [string, string] => ["timer", u]));
+    for (const [k, v] of timerCells) cells.set(k, v);
+    for (const [k, v] of held) cells.set(k, v);
+    if (heldUids.length > 0) {
+      const [rows] = yield* batch([mappingQuery("sleeplogs", heldUids)]);
+      for (const [u, id] of mappingOf(rows as Row[])) sleepMap.set(u, id);
+    }
+    for (const u of heldUids) sleeps.add(u);
+    for (const u of arrived) timers.add(u);
+  }
+
+  const childOfSleep = (uid: string): string | null => {
+    const v = parseValue(cells.get(entityKey("sleeplogs", uid))?.get("child")?.val);
+    return typeof v === "string" ? v : null;
+  };
+  const others = new Set<string>();
+  for (const uid of sleeps) {
+    const child = childOfSleep(uid);
+    if (child !== null && !childVisible.has(child)) others.add(child);
+  }
+  for (const uid of timers) if (!childVisible.has(uid)) others.add(uid);
+  if (others.size > 0) {
+    const [rows] = yield* batch([mappingQuery("children", [...others])]);
+    const found = mappingOf(rows as Row[]);
+    for (const uid of others) childVisible.set(uid, found.has(uid));
+  }
+
+  const deletes: Stmt[] = [];
+  const updates: Stmt[] = [];
+  const inserts: Stmt[] = [];
+
+  for (const local of hidden) {
+    deletes.push(
+      {
+        sql: "DELETE FROM sync_ids WHERE tbl = 'sleeplogs' AND local_id IN (SELECT id FROM sleeplogs WHERE child_id = ?)",
+        args: [local],
+      },
+      { sql: "DELETE FROM sleeplogs WHERE child_id = ?", args: [local] },
+      {
+        sql: "DELETE FROM sync_ids WHERE tbl = 'timing' AND local_id IN (SELECT id FROM timing WHERE child_id = ?)",
+        args: [local],
+      },
+      { sql: "DELETE FROM timing WHERE child_id = ?", args: [local] },
+      { sql: "DELETE FROM children WHERE id = ?", args: [local] },
+      { sql: "DELETE FROM sync_ids WHERE tbl = 'children' AND local_id = ?", args: [local] },
+    );
+    oldChildIds.add(local);
+    tables.add("children");
+    tables.add("sleeplogs");
+    tables.add("timing");
+  }
+  for (const uid of children) {
+    if (!childVisible.get(uid)) continue;
+    const c = cells.get(entityKey("children", uid));
+    const args = ["firstName", "lastName", "dob"].map((col) => parseValue(c?.get(col)?.val));
+    const local = childMap.get(uid);
+    tables.add("children");
+    childUids.add(uid);
+    if (local !== undefined) {
+      updates.push({
+        sql: "UPDATE children SET firstName = ?, lastName = ?, dob = ? WHERE id = ?",
+        args: [...args, local],
+      });
+    } else {
+      inserts.push(
+        { sql: "INSERT INTO children (firstName, lastName, dob, selected) VALUES (?, ?, ?, 'false')", args },
+        {
+          sql: "INSERT INTO sync_ids (tbl, local_id, uid) VALUES ('children', last_insert_rowid(), ?)",
+          args: [uid],
+        },
+      );
+    }
+  }
+
+  const sleepInserts: Stmt[] = [];
+  for (const uid of sleeps) {
+    const c = cells.get(entityKey("sleeplogs", uid));
+    const child = childOfSleep(uid);
+    const s = parseValue(c?.get("span")?.val) as Record<string, unknown> | null;
+    const visible =
+      c !== undefined &&
+      !isDeletedText(c.get("deleted")?.val) &&
+      s !== null &&
+      child !== null &&
+      childVisible.get(child) === true;
+    const local = sleepMap.get(uid);
+    if (child !== null) childUids.add(child);
+    if (!visible) {
+      if (local !== undefined) {
+        deletes.push(
+          { sql: "DELETE FROM sleeplogs WHERE id = ?", args: [local] },
+          { sql: "DELETE FROM sync_ids WHERE tbl = 'sleeplogs' AND local_id = ?", args: [local] },
+        );
+        tables.add("sleeplogs");
+      }
+      continue;
+    }
+    tables.add("sleeplogs");
+    const args = [child, s.start, s.end, s.duration];
+    if (local !== undefined) {
+      updates.push({
+        sql: `UPDATE sleeplogs SET child_id = ${CHILD_ID}, startDateTime = ?, endDateTime = ?, duration = ? WHERE id = ?`,
+        args: [...args, local],
+      });
+    } else {
+      sleepInserts.push(
+        {
+          sql: `INSERT INTO sleeplogs (child_id, startDateTime, endDateTime, duration) VALUES (${CHILD_ID}, ?, ?, ?)`,
+          args,
+        },
+        {
+          sql: "INSERT INTO sync_ids (tbl, local_id, uid) VALUES ('sleeplogs', last_insert_rowid(), ?)",
+          args: [uid],
+        },
+      );
+    }
+  }
+
+  const timerWrites: Stmt[] = [];
+  for (const uid of timers) {
+    const state = parseValue(cells.get(entityKey("timer", uid))?.get("state")?.val);
+    if (!childVisible.get(uid)) continue;
+    childUids.add(uid);
+    tables.add("timing");
+    if (!isTimerState(state)) {
+      deletes.push(
+        {
+          sql: `DELETE FROM sync_ids WHERE tbl = 'timing' AND local_id IN (SELECT id FROM timing WHERE child_id = ${CHILD_ID})`,
+          args: [uid],
+        },
+        { sql: `DELETE FROM timing WHERE child_id = ${CHILD_ID}`, args: [uid] },
+      );
+      continue;
+    }
+    timerWrites.push(
+      {
+        sql: `INSERT INTO timing (child_id, startDateTime, endDateTime) VALUES (${CHILD_ID}, ?, ?)
+          ON CONFLICT (child_id) DO UPDATE SET startDateTime = excluded.startDateTime, endDateTime = excluded.endDateTime`,
+        args: [uid, state.start, state.end],
+      },
+      {
+        sql: `INSERT OR REPLACE INTO sync_ids (tbl, local_id, uid)
+          SELECT 'timing', id, ? FROM timing WHERE child_id = ${CHILD_ID}`,
+        args: [state.session, uid],
+      },
+    );
+  }
+
+  yield* batch([...deletes, ...updates, ...inserts, ...sleepInserts, ...timerWrites]);
+  if (childUids.size > 0) {
+    const [rows] = yield* batch([mappingQuery("children", [...childUids])]);
+    for (const id of mappingOf(rows as Row[]).values()) oldChildIds.add(id);
+  }
+  return { tables, childIds: oldChildIds };
+}
+
+export function createLocalSync(db: SqlDatabase, options: LocalSyncOptions = {}): LocalSync {
+  const rules = options.rules ?? MERGE_RULES;
+  const understood = options.envelopeVersion ?? ENVELOPE_VERSION;
+  const randomHex = options.randomHex ?? defaultRandomHex;
+  const run = <T>(body: () => Body<T>) => runTransaction(db, body);
+
+  function* readState(): Body<State> {
+    const rows = yield* query("SELECT * FROM sync_state WHERE id = 1");
+    const state = stateOf(rows[0]);
+    if (!state) throw new Error("Sharing is not on in this store");
+    return state;
+  }
+
+  /** Stamps local changes with one new clock value, keeps them as the winning values and queues them. */
+  function* commitLocal(state: State, changes: SyncChange[], nowMs: number): Body<string> {
+    const hlc = tick(state.clock, nowMs + state.serverOffsetMs, state.nodeId);
+    state.clock = hlc;
+    const cells = changes.map((c) => [c.t, c.r, c.c, hlc, valueText(c.v), state.deviceId]);
+    const stmts: Stmt[] = [
+      {
+        sql: `INSERT INTO sync_cells (tbl, uid, col, hlc, val, dev)
+          SELECT j.value ->> 0, j.value ->> 1, j.value ->> 2, j.value ->> 3, j.value ->> 4, j.value ->> 5
+          FROM json_each(?) j WHERE true
+          ON CONFLICT (tbl, uid, col) DO UPDATE SET hlc = excluded.hlc, val = excluded.val, dev = excluded.dev`,
+        args: [json(cells)],
+      },
+      { sql: "UPDATE sync_state SET clock = ? WHERE id = 1", args: [hlc] },
+    ];
+    for (const part of splitChanges(changes)) {
+      const envelope: EnvelopePlaintext = { v: 1, hlc, dev: state.deviceId, ch: part };
+      stmts.push({
+        sql: "INSERT INTO sync_outbox (msg_id, envelope) VALUES (?, ?)",
+        args: [randomHex(), json(envelope)],
+      });
+    }
+    yield* batch(stmts);
+    return hlc;
+  }
+
+  /** Gives sleeps saved from a shared timing the uid derived from its session. */
+  function* deriveTimerSleeps(dirty: Row[]): Body<void> {
+    const saved = dirty.filter((d) => d.tbl === "sleeplogs" && d.session !== null && Number(d.deleted) === 0);
+    if (saved.length === 0) return;
+    const targets = saved.map((d) => rules.timerSleepUid(String(d.session)));
+    const [own, existing] = yield* batch([
+      mappingQuery(
+        "sleeplogs",
+        saved.map((d) => String(d.uid)),
+      ),
+      mappingQuery("sleeplogs", targets),
+    ]);
+    const ownIds = mappingOf(own as Row[]);
+    const taken = mappingOf(existing as Row[]);
+    const stmts: Stmt[] = [];
+    saved.forEach((d, i) => {
+      const uid = String(d.uid);
+      const target = targets[i] as string;
+      const local = ownIds.get(uid);
+      if (target === uid || local === undefined) return;
+      const other = taken.get(target);
+      if (other !== undefined && other !== local) {
+        // The other phone's save of the same timing is here already: this one is that sleep.
+        stmts.push(
+          {
+            sql: `UPDATE sleeplogs SET (child_id, startDateTime, endDateTime, duration) =
+              (SELECT child_id, startDateTime, endDateTime, duration FROM sleeplogs WHERE id = ?) WHERE id = ?`,
+            args: [local, other],
+          },
+          {
+            sql: "INSERT OR IGNORE INTO sync_dirty (tbl, uid, deleted) VALUES ('sleeplogs', ?, 0)",
+            args: [target],
+          },
+          { sql: "DELETE FROM sleeplogs WHERE id = ?", args: [local] },
+        );
+        return;
+      }
+      taken.set(target, local);
+      stmts.push(
+        { sql: "DELETE FROM sync_dirty WHERE tbl = 'sleeplogs' AND uid = ?", args: [target] },
+        { sql: "UPDATE sync_ids SET uid = ? WHERE tbl = 'sleeplogs' AND uid = ?", args: [target, uid] },
+        {
+          sql: "UPDATE sync_dirty SET uid = ?, session = NULL WHERE tbl = 'sleeplogs' AND uid = ?",
+          args: [target, uid],
+        },
+      );
+    });
+    yield* batch(stmts);
+  }
+
+  function* captureBody(nowMs: number): Body<number> {
+    const state = yield* readState();
+    let dirty = yield* query("SELECT tbl, uid, deleted, session FROM sync_dirty");
+    if (dirty.length === 0) return 0;
+    if (dirty.some((d) => d.session !== null)) {
+      yield* deriveTimerSleeps(dirty);
+      dirty = yield* query("SELECT tbl, uid, deleted, session FROM sync_dirty");
+    }
+    const reads: Stmt[] = [];
+    for (const d of dirty) {
+      const uid = String(d.uid);
+      if (d.tbl === "children") {
+        reads.push({
+          sql: `SELECT c.firstName, c.lastName, c.dob FROM sync_ids i JOIN children c ON c.id = i.local_id
+            WHERE i.tbl = 'children' AND i.uid = ?`,
+          args: [uid],
+        });
+      } else if (d.tbl === "sleeplogs") {
+        reads.push({
+          sql: `SELECT s.startDateTime, s.endDateTime, s.duration, ci.uid AS child FROM sync_ids i
+            JOIN sleeplogs s ON s.id = i.local_id LEFT JOIN sync_ids ci ON ci.tbl = 'children' AND ci.local_id = s.child_id
+            WHERE i.tbl = 'sleeplogs' AND i.uid = ?`,
+          args: [uid],
+        });
+      } else {
+        reads.push({
+          sql: `SELECT t.startDateTime, t.endDateTime, si.uid AS session FROM sync_ids ci
+            JOIN timing t ON t.child_id = ci.local_id JOIN sync_ids si ON si.tbl = 'timing' AND si.local_id = t.id
+            WHERE ci.tbl = 'children' AND ci.uid = ?`,
+          args: [uid],
+        });
+      }
+    }
+    const rows = yield* batch(reads);
+    const cells = yield* readEntityCells(dirty.map((d): [string, string] => [String(d.tbl), String(d.uid)]));
+
+    const changes: SyncChange[] = [];
+    const timersChanged: string[] = [];
+    const order: Record<string, number> = { children: 0, sleeplogs: 1, timer: 2 };
+    const entries = dirty
+      .map((d, i) => ({ d, row: rows[i]?.[0] }))
+      .sort((a, b) => (order[String(a.d.tbl)] ?? 3) - (order[String(b.d.tbl)] ?? 3));
+    for (const { d, row } of entries) {
+      const tbl = String(d.tbl);
+      const uid = String(d.uid);
+      const known = cells.get(entityKey(tbl, uid));
+      const values: Record<string, unknown> = {};
+      if (tbl === "children") {
+        if (row)
+          Object.assign(values, {
+            firstName: row.firstName,
+            lastName: row.lastName,
+            dob: row.dob,
+            deleted: 0,
+          });
+        else values.deleted = 1;
+      } else if (tbl === "sleeplogs") {
+        if (row)
+          Object.assign(values, {
+            child: row.child ?? null,
+            span: span(row.startDateTime, row.endDateTime, row.duration),
+            deleted: 0,
+          });
+        else values.deleted = 1;
+      } else {
+        const before = parseValue(known?.get("state")?.val);
+        if (!row) values.state = null;
+        else {
+          const session = String(row.session);
+          const by = isTimerState(before) && before.session === session ? before.by : state.deviceId;
+          values.state = timerState(session, String(row.startDateTime), text(row.endDateTime), by);
+        }
+      }
+      // A row made and removed between two captures was never sent: there is nothing to delete.
+      if (!row && known === undefined) continue;
+      for (const [col, value] of Object.entries(values)) {
+        if (known?.get(col)?.val === valueText(value)) continue;
+        changes.push({ t: tbl as SyncEntity, r: uid, c: col, v: value ?? null });
+        if (tbl === "timer") timersChanged.push(uid);
+      }
+    }
+    const clear: Stmt[] = [{ sql: "DELETE FROM sync_dirty" }];
+    if (timersChanged.length > 0) {
+      clear.push({
+        sql: "DELETE FROM sync_notices WHERE tbl = 'timer' AND uid IN (SELECT value FROM json_each(?))",
+        args: [json(timersChanged)],
+      });
+    }
+    yield* batch(clear);
+    if (changes.length === 0) return 0;
+    yield* commitLocal(state, changes, nowMs);
+    return changes.length;
+  }
+
+  interface Incoming {
+    seq: number;
+    envelope: EnvelopePlaintext;
+  }
+
+  function understand(plaintext: string): EnvelopePlaintext | null {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(plaintext);
+    } catch {
+      return null;
+    }
+    if (!parsed || typeof parsed !== "object") return null;
+    const e = parsed as Record<string, unknown>;
+    if (typeof e.v !== "number" || e.v < 1 || e.v > understood) return null;
+    if (!isClock(e.hlc) || typeof e.dev !== "string" || !Array.isArray(e.ch) || !e.ch.every(isSyncChange))
+      return null;
+    return parsed as EnvelopePlaintext;
+  }
+
+  function* applyBody(
+    envelopes: readonly { seq: number; plaintext: string }[],
+    lastSeq: number,
+    nowMs: number,
+  ): Body<AppliedChanges> {
+    yield* captureBody(nowMs);
+    const state = yield* readState();
+    const now = nowMs + state.serverOffsetMs;
+    const [quarantined] = yield* batch([
+      { sql: "SELECT seq, envelope FROM sync_quarantine ORDER BY seq" },
+      { sql: "UPDATE sync_state SET applying = 1 WHERE id = 1" },
+    ]);
+
+    const incoming: Incoming[] = [];
+    const released: number[] = [];
+    const held: { seq: number; plaintext: string }[] = [];
+    for (const row of quarantined as Row[]) {
+      const envelope = understand(String(row.envelope));
+      if (envelope) {
+        incoming.push({ seq: Number(row.seq), envelope });
+        released.push(Number(row.seq));
+      }
+    }
+    for (const e of [...envelopes].sort((a, b) => a.seq - b.seq)) {
+      const envelope = understand(e.plaintext);
+      if (envelope) incoming.push({ seq: e.seq, envelope });
+      else held.push(e);
+    }
+
+    const keys = new Map<string, [string, string, string]>();
+    for (const { envelope } of incoming)
+      for (const ch of envelope.ch) keys.set(cellKey(ch.t, ch.r, ch.c), [ch.t, ch.r, ch.c]);
+    const current = new Map<string, Cell>();
+    if (keys.size > 0) {
+      const rows = yield* query(
+        `SELECT c.tbl, c.uid, c.col, c.hlc, c.val, c.dev FROM json_each(?) j
+          CROSS JOIN sync_cells c ON c.tbl = j.value ->> 0 AND c.uid = j.value ->> 1 AND c.col = j.value ->> 2`,
+        [json([...keys.values()])],
+      );
+      for (const r of rows) {
+        current.set(cellKey(String(r.tbl), String(r.uid), String(r.col)), {
+          hlc: String(r.hlc),
+          val: String(r.val),
+          dev: text(r.dev),
+        });
+      }
+    }
+
+    const recent = clockFloor(now - DAY_MS);
+    const mineRecently = (cell: Cell) =>
+      cell.dev === state.deviceId && parseClock(cell.hlc).node === state.nodeId && cell.hlc >= recent;
+    const changed = new Map<string, [string, string, string, Cell]>();
+    const notices: Stmt[] = [];
+    let noticeCount = 0;
+    const children = new Set<string>();
+    const sleeps = new Set<string>();
+    const timers = new Set<string>();
+    let clock = state.clock;
+    for (const { envelope } of incoming) {
+      clock = receive(clock, envelope.hlc, now, state.nodeId);
+      for (const ch of envelope.ch) {
+        const key = cellKey(ch.t, ch.r, ch.c);
+        const cell = current.get(key);
+        if (!rules.wins(envelope.hlc, cell?.hlc)) continue;
+        const next: Cell = { hlc: envelope.hlc, val: valueText(ch.v), dev: envelope.dev };
+        if (cell && cell.val !== next.val && mineRecently(cell)) {
+          if (ch.t === "children" || ch.t === "sleeplogs") {
+            noticeCount += 1;
+            notices.push(
+              {
+                sql: "DELETE FROM sync_notices WHERE tbl = ? AND uid = ? AND col = ?",
+                args: [ch.t, ch.r, ch.c],
+              },
+              {
+                sql: "INSERT INTO sync_notices (tbl, uid, col, kept, lost, by_device, at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+                args: [ch.t, ch.r, ch.c, next.val, cell.val, envelope.dev, now],
+              },
+            );
+          } else if (ch.t === "timer") {
+            const mine = parseValue(cell.val);
+            const theirs = ch.v;
+            if (
+              isTimerState(mine) &&
+              isTimerState(theirs) &&
+              mine.by === state.deviceId &&
+              mine.session !== theirs.session
+            ) {
+              notices.push(
+                { sql: "DELETE FROM sync_notices WHERE tbl = 'timer' AND uid = ?", args: [ch.r] },
+                {
+                  sql: "INSERT INTO sync_notices (tbl, uid, col, kept, lost, by_device, at) VALUES ('timer', ?, 'state', ?, ?, ?, ?)",
+                  args: [ch.r, next.val, cell.val, envelope.dev, now],
+                },
+              );
+            }
+          }
+        }
+        current.set(key, next);
+        changed.set(key, [ch.t, ch.r, ch.c, next]);
+        if (ch.t === "children") children.add(ch.r);
+        else if (ch.t === "sleeplogs") sleeps.add(ch.r);
+        else if (ch.t === "timer") timers.add(ch.r);
+      }
+    }
+
+    const writes: Stmt[] = [];
+    if (changed.size > 0) {
+      writes.push({
+        sql: `INSERT INTO sync_cells (tbl, uid, col, hlc, val, dev)
+          SELECT j.value ->> 0, j.value ->> 1, j.value ->> 2, j.value ->> 3, j.value ->> 4, j.value ->> 5
+          FROM json_each(?) j WHERE true
+          ON CONFLICT (tbl, uid, col) DO UPDATE SET hlc = excluded.hlc, val = excluded.val, dev = excluded.dev`,
+        args: [json([...changed.values()].map(([t, r, c, cell]) => [t, r, c, cell.hlc, cell.val, cell.dev]))],
+      });
+    }
+    writes.push(...notices);
+    for (const seq of released)
+      writes.push({ sql: "DELETE FROM sync_quarantine WHERE seq = ?", args: [seq] });
+    for (const e of held) {
+      writes.push({
+        sql: "INSERT OR IGNORE INTO sync_quarantine (seq, envelope) VALUES (?, ?)",
+        args: [e.seq, e.plaintext],
+      });
+    }
+    yield* batch(writes);
+
+    const projected = yield* project(children, sleeps, timers);
+    yield* batch([
+      {
+        sql: "UPDATE sync_state SET applying = 0, clock = ?, cursor = max(cursor, ?) WHERE id = 1",
+        args: [clock, lastSeq],
+      },
+    ]);
+    return {
+      tables: projected.tables,
+      childIds: projected.childIds,
+      notices: noticeCount,
+    };
+  }
+
+  return {
+    enable(identity: SyncIdentity) {
+      return run(function* () {
+        yield* batch([
+          ...CREATE_SYNC_SCHEMA.map((sql) => ({ sql })),
+          {
+            sql: "INSERT OR IGNORE INTO sync_state (id, family_id, device_id, node_id, epoch) VALUES (1, ?, ?, ?, ?)",
+            args: [identity.familyId, identity.deviceId, identity.nodeId, identity.epoch],
+          },
+          {
+            sql: "INSERT OR IGNORE INTO sync_ids (tbl, local_id, uid) SELECT 'children', id, lower(hex(randomblob(16))) FROM children",
+          },
+          {
+            sql: "INSERT OR IGNORE INTO sync_ids (tbl, local_id, uid) SELECT 'sleeplogs', id, lower(hex(randomblob(16))) FROM sleeplogs",
+          },
+          {
+            sql: "INSERT OR IGNORE INTO sync_ids (tbl, local_id, uid) SELECT 'timing', id, lower(hex(randomblob(16))) FROM timing",
+          },
+          {
+            sql: "INSERT OR IGNORE INTO sync_dirty (tbl, uid, deleted) SELECT 'children', uid, 0 FROM sync_ids WHERE tbl = 'children'",
+          },
+          {
+            sql: "INSERT OR IGNORE INTO sync_dirty (tbl, uid, deleted) SELECT 'sleeplogs', uid, 0 FROM sync_ids WHERE tbl = 'sleeplogs'",
+          },
+          {
+            sql: `INSERT OR IGNORE INTO sync_dirty (tbl, uid, deleted)
+              SELECT 'timer', ci.uid, 0 FROM timing t JOIN sync_ids ci ON ci.tbl = 'children' AND ci.local_id = t.child_id`,
+          },
+        ]);
+      });
+    },
+
+    disable() {
+      return run(function* () {
+        yield* batch(DROP_SYNC_SCHEMA.map((sql) => ({ sql })));
+      });
+    },
+
+    state() {
+      return run(function* (): Body<SyncStateRow | null> {
+        const present = yield* query(
+          "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sync_state'",
+        );
+        if (present.length === 0) return null;
+        const state = stateOf((yield* query("SELECT * FROM sync_state WHERE id = 1"))[0]);
+        if (!state) return null;
+        return { ...state };
+      });
+    },
+
+    capture(nowMs) {
+      return run(() => captureBody(nowMs));
+    },
+
+    outbox(limit) {
+      return run(function* (): Body<OutboxEntry[]> {
+        const rows = yield* query("SELECT msg_id, envelope FROM sync_outbox ORDER BY id LIMIT ?", [limit]);
+        return rows.map((r) => ({ msgId: String(r.msg_id), plaintext: String(r.envelope) }));
+      });
+    },
+
+    acknowledge(msgIds) {
+      return run(function* () {
+        if (msgIds.length === 0) return;
+        yield* query("DELETE FROM sync_outbox WHERE msg_id IN (SELECT value FROM json_each(?))", [
+          json(msgIds),
+        ]);
+      });
+    },
+
+    apply(envelopes, lastSeq, nowMs) {
+      return run(() => applyBody(envelopes, lastSeq, nowMs));
+    },
+
+    pending() {
+      return run(function* () {
+        const [rows] = yield* batch([
+          { sql: "SELECT (SELECT COUNT(*) FROM sync_dirty) + (SELECT COUNT(*) FROM sync_outbox) AS n" },
+        ]);
+        return Number((rows as Row[])[0]?.n ?? 0);
+      });
+    },
+
+    recordExchange({ at, serverOffsetMs, epoch }) {
+      return run(function* () {
+        yield* query(
+          "UPDATE sync_state SET last_synced_at = ?, server_offset_ms = ?, epoch = coalesce(?, epoch) WHERE id = 1",
+          [at, Math.round(serverOffsetMs), epoch ?? null],
+        );
+      });
+    },
+
+    notices() {
+      return run(function* (): Body<SyncNotice[]> {
+        const rows = yield* query(
+          `SELECT n.id, n.tbl, n.uid, n.col, n.kept, n.lost, n.by_device, n.at, i.local_id FROM sync_notices n
+            LEFT JOIN sync_ids i ON i.tbl = n.tbl AND i.uid = n.uid
+            WHERE n.tbl IN ('children', 'sleeplogs') ORDER BY n.id`,
+        );
+        return rows.map((r) => ({
+          id: Number(r.id),
+          entity: String(r.tbl) as SyncEntity,
+          uid: String(r.uid),
+          column: String(r.col),
+          kept: parseValue(r.kept),
+          lost: parseValue(r.lost),
+          byDevice: String(r.by_device),
+          at: Number(r.at),
+          localId: r.local_id === null ? null : Number(r.local_id),
+        }));
+      });
+    },
+
+    useMine(noticeId, nowMs) {
+      return run(function* () {
+        yield* captureBody(nowMs);
+        const [found] = yield* batch([
+          { sql: "SELECT tbl, uid, col, lost FROM sync_notices WHERE id = ?", args: [noticeId] },
+          { sql: "DELETE FROM sync_notices WHERE id = ?", args: [noticeId] },
+        ]);
+        const notice = (found as Row[])[0];
+        if (!notice) return;
+        const t = String(notice.tbl) as SyncEntity;
+        const r = String(notice.uid);
+        const state = yield* readState();
+        yield* commitLocal(state, [{ t, r, c: String(notice.col), v: parseValue(notice.lost) }], nowMs);
+        yield* query("UPDATE sync_state SET applying = 1 WHERE id = 1");
+        yield* project(
+          new Set(t === "children" ? [r] : []),
+          new Set(t === "sleeplogs" ? [r] : []),
+          new Set(),
+        );
+        yield* query("UPDATE sync_state SET applying = 0 WHERE id = 1");
+      });
+    },
+
+    dismissNotice(noticeId) {
+      return run(function* () {
+        yield* query("DELETE FROM sync_notices WHERE id = ?", [noticeId]);
+      });
+    },
+
+    timerOrigins() {
+      return run(function* (): Body<Map<number, TimerOrigin>> {
+        const [timers, replaced] = yield* batch([
+          {
+            sql: `SELECT c.uid, c.val, i.local_id FROM sync_cells c JOIN sync_ids i ON i.tbl = 'children' AND i.uid = c.uid
+              WHERE c.tbl = 'timer' AND c.col = 'state'`,
+          },
+          { sql: "SELECT uid, kept, lost FROM sync_notices WHERE tbl = 'timer'" },
+        ]);
+        const lostBy = new Map<string, { kept: unknown; lost: unknown }>();
+        for (const r of replaced as Row[])
+          lostBy.set(String(r.uid), { kept: parseValue(r.kept), lost: parseValue(r.lost) });
+        const out = new Map<number, TimerOrigin>();
+        for (const r of timers as Row[]) {
+          const state = parseValue(r.val);
+          if (!isTimerState(state)) continue;
+          const origin: TimerOrigin = { by: state.by, session: state.session };
+          const replacedMine = lostBy.get(String(r.uid));
+          if (
+            replacedMine &&
+            isTimerState(replacedMine.kept) &&
+            isTimerState(replacedMine.lost) &&
+            replacedMine.kept.session === state.session
+          ) {
+            origin.replacedMine = { start: replacedMine.lost.start };
+          }
+          out.set(Number(r.local_id), origin);
+        }
+        return out;
+      });
+    },
+
+    recentFromOthers(nowMs) {
+      return run(function* (): Body<Map<number, string>> {
+        const state = yield* readState();
+        const rows = yield* query(
+          `SELECT i.local_id, c.dev FROM sync_cells c JOIN sync_ids i ON i.tbl = 'sleeplogs' AND i.uid = c.uid
+            WHERE c.tbl = 'sleeplogs' AND c.col = 'span' AND c.hlc >= ? AND c.dev IS NOT ?`,
+          [clockFloor(nowMs + state.serverOffsetMs - DAY_MS), state.deviceId],
+        );
+        return new Map(rows.map((r) => [Number(r.local_id), String(r.dev)]));
+      });
+    },
+
+    deviceNames() {
+      return run(function* (): Body<Map<string, string>> {
+        const rows = yield* query("SELECT uid, val FROM sync_cells WHERE tbl = 'devices' AND col = 'name'");
+        return new Map(rows.map((r) => [String(r.uid), String(parseValue(r.val) ?? "")]));
+      });
+    },
+
+    setDeviceName(deviceId, name, nowMs) {
+      return run(function* () {
+        const state = yield* readState();
+        const [rows] = yield* batch([
+          {
+            sql: "SELECT val FROM sync_cells WHERE tbl = 'devices' AND uid = ? AND col = 'name'",
+            args: [deviceId],
+          },
+        ]);
+        if ((rows as Row[])[0]?.val === valueText(name)) return;
+        yield* commitLocal(state, [{ t: "devices", r: deviceId, c: "name", v: name }], nowMs);
+      });
+    },
+  };
+}

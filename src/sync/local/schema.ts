@@ -1,0 +1,123 @@
+// The sync tables and triggers, created only when a parent turns sharing on
+// and dropped when the phone leaves: a store that never shares has none of
+// them. The app's own tables never change.
+//
+// - sync_ids maps each row to its uid. For `timing` the uid is the session of
+//   the shared timing the row stands for (a new one at every start).
+// - The triggers mark written rows in sync_dirty, in the write's own
+//   transaction, so a killed app loses no change; they stay silent while the
+//   engine itself projects merged values (`applying = 1`).
+// - The delete triggers drop the mapping: SQLite hands a deleted newest rowid
+//   out again, and a stale mapping would turn the new row into an edit of the
+//   deleted one.
+// - A sleep inserted with the child, start and end of a stopped timing (the
+//   rule timing-store.ts uses) is marked with that timing's session, so that
+//   the capture gives it the uid derived from the session.
+
+export const SYNC_TABLES = [
+  "sync_state",
+  "sync_ids",
+  "sync_cells",
+  "sync_dirty",
+  "sync_outbox",
+  "sync_notices",
+  "sync_quarantine",
+] as const;
+
+const IDLE = "WHEN (SELECT applying FROM sync_state) = 0";
+const NEW_UID = "lower(hex(randomblob(16)))";
+// Upserts, not INSERT OR REPLACE: inside a trigger fired by an upsert (the timing store's write), SQLite
+// applies the outer statement's conflict policy, and an OR REPLACE there fails as a plain INSERT.
+const NEW_MAPPING = "ON CONFLICT (tbl, local_id) DO UPDATE SET uid = excluded.uid";
+const MARK = "ON CONFLICT (tbl, uid) DO UPDATE SET deleted = excluded.deleted, session = excluded.session";
+const KEEP_MARK = "ON CONFLICT (tbl, uid) DO NOTHING";
+
+const TRIGGERS: Record<string, string> = {
+  sync_children_insert: `AFTER INSERT ON children ${IDLE} BEGIN
+    INSERT INTO sync_ids (tbl, local_id, uid) VALUES ('children', NEW.id, ${NEW_UID}) ${NEW_MAPPING};
+    INSERT INTO sync_dirty (tbl, uid, deleted)
+      SELECT 'children', uid, 0 FROM sync_ids WHERE tbl = 'children' AND local_id = NEW.id ${MARK};
+  END`,
+  // `selected` is each phone's own choice: changing it alone sends nothing.
+  sync_children_update: `AFTER UPDATE ON children ${IDLE}
+    AND (NEW.firstName IS NOT OLD.firstName OR NEW.lastName IS NOT OLD.lastName OR NEW.dob IS NOT OLD.dob) BEGIN
+    INSERT INTO sync_dirty (tbl, uid, deleted)
+      SELECT 'children', uid, 0 FROM sync_ids WHERE tbl = 'children' AND local_id = NEW.id ${KEEP_MARK};
+  END`,
+  sync_children_delete: `AFTER DELETE ON children ${IDLE} BEGIN
+    INSERT INTO sync_dirty (tbl, uid, deleted)
+      SELECT 'children', uid, 1 FROM sync_ids WHERE tbl = 'children' AND local_id = OLD.id ${MARK};
+    DELETE FROM sync_ids WHERE tbl = 'children' AND local_id = OLD.id;
+  END`,
+  sync_sleeplogs_insert: `AFTER INSERT ON sleeplogs ${IDLE} BEGIN
+    INSERT INTO sync_ids (tbl, local_id, uid) VALUES ('sleeplogs', NEW.id, ${NEW_UID}) ${NEW_MAPPING};
+    INSERT INTO sync_dirty (tbl, uid, deleted, session)
+      SELECT 'sleeplogs', i.uid, 0,
+        (SELECT s.uid FROM timing t JOIN sync_ids s ON s.tbl = 'timing' AND s.local_id = t.id
+          WHERE t.child_id = NEW.child_id AND t.startDateTime = NEW.startDateTime AND t.endDateTime = NEW.endDateTime)
+      FROM sync_ids i WHERE i.tbl = 'sleeplogs' AND i.local_id = NEW.id ${MARK};
+  END`,
+  sync_sleeplogs_update: `AFTER UPDATE ON sleeplogs ${IDLE}
+    AND (NEW.child_id IS NOT OLD.child_id OR NEW.startDateTime IS NOT OLD.startDateTime
+      OR NEW.endDateTime IS NOT OLD.endDateTime OR NEW.duration IS NOT OLD.duration) BEGIN
+    INSERT INTO sync_dirty (tbl, uid, deleted)
+      SELECT 'sleeplogs', uid, 0 FROM sync_ids WHERE tbl = 'sleeplogs' AND local_id = NEW.id ${KEEP_MARK};
+  END`,
+  sync_sleeplogs_delete: `AFTER DELETE ON sleeplogs ${IDLE} BEGIN
+    INSERT INTO sync_dirty (tbl, uid, deleted)
+      SELECT 'sleeplogs', uid, 1 FROM sync_ids WHERE tbl = 'sleeplogs' AND local_id = OLD.id ${MARK};
+    DELETE FROM sync_ids WHERE tbl = 'sleeplogs' AND local_id = OLD.id;
+  END`,
+  sync_timing_insert: `AFTER INSERT ON timing ${IDLE} BEGIN
+    INSERT INTO sync_ids (tbl, local_id, uid) VALUES ('timing', NEW.id, ${NEW_UID}) ${NEW_MAPPING};
+    INSERT INTO sync_dirty (tbl, uid, deleted)
+      SELECT 'timer', uid, 0 FROM sync_ids WHERE tbl = 'children' AND local_id = NEW.child_id ${MARK};
+  END`,
+  sync_timing_update: `AFTER UPDATE ON timing ${IDLE}
+    AND (NEW.startDateTime IS NOT OLD.startDateTime OR NEW.endDateTime IS NOT OLD.endDateTime) BEGIN
+    INSERT INTO sync_dirty (tbl, uid, deleted)
+      SELECT 'timer', uid, 0 FROM sync_ids WHERE tbl = 'children' AND local_id = NEW.child_id ${MARK};
+  END`,
+  // A stopped timing that runs again from another start is a new timing, not a correction.
+  sync_timing_restart: `AFTER UPDATE ON timing ${IDLE}
+    AND OLD.endDateTime IS NOT NULL AND NEW.endDateTime IS NULL AND NEW.startDateTime IS NOT OLD.startDateTime BEGIN
+    UPDATE sync_ids SET uid = ${NEW_UID} WHERE tbl = 'timing' AND local_id = NEW.id;
+  END`,
+  sync_timing_delete: `AFTER DELETE ON timing ${IDLE} BEGIN
+    INSERT INTO sync_dirty (tbl, uid, deleted)
+      SELECT 'timer', uid, 1 FROM sync_ids WHERE tbl = 'children' AND local_id = OLD.child_id ${MARK};
+    DELETE FROM sync_ids WHERE tbl = 'timing' AND local_id = OLD.id;
+  END`,
+};
+
+const INDEXES: Record<string, string> = {
+  // The sleeps held for a child that has not arrived, or is restored.
+  sync_cells_child: "ON sync_cells (val) WHERE tbl = 'sleeplogs' AND col = 'child'",
+  // The sleeps another phone wrote lately.
+  sync_cells_recent: "ON sync_cells (hlc) WHERE tbl = 'sleeplogs' AND col = 'span'",
+};
+
+export const CREATE_SYNC_SCHEMA: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS sync_state (id INTEGER PRIMARY KEY CHECK (id = 1), family_id TEXT NOT NULL,
+    device_id TEXT NOT NULL, node_id TEXT NOT NULL, clock TEXT, cursor INTEGER NOT NULL DEFAULT 0,
+    epoch INTEGER NOT NULL DEFAULT 0, applying INTEGER NOT NULL DEFAULT 0, last_synced_at INTEGER,
+    server_offset_ms INTEGER NOT NULL DEFAULT 0)`,
+  `CREATE TABLE IF NOT EXISTS sync_ids (tbl TEXT NOT NULL, local_id INTEGER NOT NULL, uid TEXT NOT NULL,
+    PRIMARY KEY (tbl, local_id), UNIQUE (tbl, uid))`,
+  `CREATE TABLE IF NOT EXISTS sync_cells (tbl TEXT NOT NULL, uid TEXT NOT NULL, col TEXT NOT NULL,
+    hlc TEXT NOT NULL, val TEXT, dev TEXT, PRIMARY KEY (tbl, uid, col))`,
+  `CREATE TABLE IF NOT EXISTS sync_dirty (tbl TEXT NOT NULL, uid TEXT NOT NULL, deleted INTEGER NOT NULL,
+    session TEXT, PRIMARY KEY (tbl, uid))`,
+  "CREATE TABLE IF NOT EXISTS sync_outbox (id INTEGER PRIMARY KEY, msg_id TEXT NOT NULL UNIQUE, envelope TEXT NOT NULL)",
+  `CREATE TABLE IF NOT EXISTS sync_notices (id INTEGER PRIMARY KEY, tbl TEXT NOT NULL, uid TEXT NOT NULL,
+    col TEXT NOT NULL, kept TEXT, lost TEXT, by_device TEXT, at INTEGER NOT NULL)`,
+  "CREATE TABLE IF NOT EXISTS sync_quarantine (seq INTEGER PRIMARY KEY, envelope TEXT NOT NULL)",
+  ...Object.entries(INDEXES).map(([name, body]) => `CREATE INDEX IF NOT EXISTS ${name} ${body}`),
+  ...Object.entries(TRIGGERS).map(([name, body]) => `CREATE TRIGGER IF NOT EXISTS ${name} ${body}`),
+];
+
+export const DROP_SYNC_SCHEMA: readonly string[] = [
+  ...Object.keys(TRIGGERS).map((name) => `DROP TRIGGER IF EXISTS ${name}`),
+  ...Object.keys(INDEXES).map((name) => `DROP INDEX IF EXISTS ${name}`),
+  ...SYNC_TABLES.map((name) => `DROP TABLE IF EXISTS ${name}`),
+];
