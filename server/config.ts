@@ -124,7 +124,8 @@ export function resolveConfig(config: ServiceConfig): ResolvedConfig {
  * Reads the settings from environment variables: API_KEY, PRIVATE_KEY, HOST, PORT, DATA_DIR, DATABASE_URL,
  * DATABASE_POOL_SIZE,
  * CORS_ORIGINS (comma-separated), REQUEST_TIMEOUT_MS, LOG_LEVEL, STATIC_DIR, RATE_LIMIT_PER_MINUTE (0 turns
- * the limit off).
+ * the limit off), SYNC_REQUESTS_PER_TOKEN_PER_MINUTE (0 turns it off),
+ * SYNC_FAMILIES_PER_ADDRESS_PER_HOUR.
  */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const perMinute = env.RATE_LIMIT_PER_MINUTE;
@@ -145,6 +146,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
   if (env.REQUEST_TIMEOUT_MS) config.requestTimeoutMs = Number(env.REQUEST_TIMEOUT_MS);
   if (env.LOG_LEVEL) config.logLevel = env.LOG_LEVEL;
   if (env.STATIC_DIR) config.staticDir = env.STATIC_DIR;
+  if (env.SYNC_FAMILIES_PER_ADDRESS_PER_HOUR) {
+    config.syncLimits = { familiesPerAddressPerHour: Number(env.SYNC_FAMILIES_PER_ADDRESS_PER_HOUR) };
+  }
+  const perToken = env.SYNC_REQUESTS_PER_TOKEN_PER_MINUTE;
+  if (perToken !== undefined && perToken !== "") {
+    config.syncRequestsPerTokenPerMinute = Number(perToken) === 0 ? false : Number(perToken);
+  }
   if (perMinute !== undefined && perMinute !== "") {
     const max = Number(perMinute);
     config.rateLimit = max === 0 ? false : { max, timeWindowMs: 60_000 };

@@ -5,6 +5,7 @@
 import { STATUS_CODES } from "node:http";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import {
+  type DoneReply,
   SYNC_LIMITS,
   SYNC_PATHS,
   SYNC_PROTOCOL_VERSION,
@@ -110,6 +111,7 @@ function abandoned(reply: FastifyReply): AbortSignal {
 
 export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions): Promise<void> {
   const { rules } = options;
+  const done = (): DoneReply => ({ server_time: options.now() });
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     "application/json",
@@ -228,7 +230,7 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
       epoch: int(body.epoch, "epoch", 0, 2 ** 31 - 1),
       body: bytes(body.body, "body", 1, SYNC_LIMITS.snapshotBodyBytes),
     });
-    return { server_time: options.now() };
+    return done();
   });
 
   app.post(SYNC_PATHS.pairings, small, async (request) => rules.openPairing(await deviceOf(request)));
@@ -246,7 +248,7 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
       bytes(body.claim, "claim", 1, SEALED_MAX_BYTES),
       bytes(body.claim_secret_hash, "claim_secret_hash", 32, 32),
     );
-    return { server_time: options.now() };
+    return done();
   });
 
   app.post(SYNC_PATHS.approve, small, async (request) => {
@@ -274,7 +276,7 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     if (body.reason !== "bad-claim" && body.reason !== "denied")
       bad('reason must be "bad-claim" or "denied".');
     await rules.reject(device, lookupOf(body.lookup), body.reason as "bad-claim" | "denied");
-    return { server_time: options.now() };
+    return done();
   });
 
   app.post(SYNC_PATHS.collect, { ...small, config: byAddress }, async (request, reply) => {
@@ -294,7 +296,7 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     const id = (request.params as { id: string }).id;
     if (!UUID.test(id)) refuse("bad-request", "There is no such phone in this family.", 404);
     await rules.removeDevice(device, id);
-    return { server_time: options.now() };
+    return done();
   });
 
   app.get(SYNC_PATHS.keys, async (request) => rules.keys(await deviceOf(request)));
@@ -309,11 +311,11 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
       return { device_id: w.device_id as string, wrapped: bytes(w.wrapped, "wrapped", 1, WRAPPED_MAX_BYTES) };
     });
     await rules.rotate(device, epoch, wrapped);
-    return { server_time: options.now() };
+    return done();
   });
 
   app.delete(SYNC_PATHS.family, async (request) => {
     await rules.eraseFamily(await deviceOf(request));
-    return { server_time: options.now() };
+    return done();
   });
 }
