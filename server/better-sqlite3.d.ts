@@ -9,9 +9,12 @@ declare module "better-sqlite3" {
       run(...params: unknown[]): RunResult;
       get(...params: unknown[]): unknown;
       all(...params: unknown[]): unknown[];
+      /** True when the statement returns rows (a SELECT, or a write with RETURNING). */
+      readonly reader: boolean;
     }
     interface Database {
       readonly open: boolean;
+      readonly inTransaction: boolean;
       prepare(sql: string): Statement;
       pragma(source: string, options?: { simple?: boolean }): unknown;
       exec(sql: string): Database;

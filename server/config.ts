@@ -1,6 +1,8 @@
 // Settings of the account service: given directly to startService, or read from the environment.
 
 import path from "node:path";
+import { SYNC_LIMITS } from "../src/shared/sync-protocol";
+import { DEFAULT_SYNC_LIMITS, type SyncLimitSettings } from "./sync/rules";
 
 /** Origins of the phone shell's WebView: the allowed origins besides the service's own, unless configured. */
 export const PHONE_SHELL_ORIGINS: readonly string[] = ["capacitor://localhost", "https://localhost"];
@@ -44,12 +46,18 @@ export interface ServiceConfig {
   staticDir?: string;
   /** Limit of API requests per client address; false turns it off. */
   rateLimit?: RateLimit | false;
-  /** Clock for the token check, in milliseconds since the epoch. */
+  /** Clock for the token check, the pairing codes' expiry and the days kept, in milliseconds since the epoch. */
   now?: () => number;
+  /** Sync requests one device token may make per minute on one instance; 120 unless given, false for none. */
+  syncRequestsPerTokenPerMinute?: number | false;
+  /** The sync service's limits, where they must differ from the protocol's (tests, a trial deployment). */
+  syncLimits?: Partial<SyncLimitSettings>;
 }
 
-export type ResolvedConfig = Required<Omit<ServiceConfig, "staticDir" | "logStream" | "databaseUrl">> &
-  Pick<ServiceConfig, "staticDir" | "logStream" | "databaseUrl">;
+export type ResolvedConfig = Required<
+  Omit<ServiceConfig, "staticDir" | "logStream" | "databaseUrl" | "syncLimits">
+> &
+  Pick<ServiceConfig, "staticDir" | "logStream" | "databaseUrl"> & { syncLimits: SyncLimitSettings };
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
@@ -88,6 +96,10 @@ export function resolveConfig(config: ServiceConfig): ResolvedConfig {
   if (rateLimit && !(rateLimit.max > 0 && rateLimit.timeWindowMs > 0)) {
     throw new Error("The rate limit needs a positive maximum and time window.");
   }
+  const perToken = config.syncRequestsPerTokenPerMinute ?? SYNC_LIMITS.exchangesPerTokenPerMinute;
+  if (perToken !== false && !(Number.isInteger(perToken) && perToken > 0)) {
+    throw new Error("The sync requests per token must be a positive whole number, or off.");
+  }
   return {
     apiKey: config.apiKey,
     privateKey: config.privateKey,
@@ -103,6 +115,8 @@ export function resolveConfig(config: ServiceConfig): ResolvedConfig {
     staticDir: config.staticDir ? path.resolve(config.staticDir) : undefined,
     rateLimit,
     now: config.now ?? Date.now,
+    syncRequestsPerTokenPerMinute: perToken,
+    syncLimits: { ...DEFAULT_SYNC_LIMITS, ...config.syncLimits },
   };
 }
 
@@ -110,7 +124,8 @@ export function resolveConfig(config: ServiceConfig): ResolvedConfig {
  * Reads the settings from environment variables: API_KEY, PRIVATE_KEY, HOST, PORT, DATA_DIR, DATABASE_URL,
  * DATABASE_POOL_SIZE,
  * CORS_ORIGINS (comma-separated), REQUEST_TIMEOUT_MS, LOG_LEVEL, STATIC_DIR, RATE_LIMIT_PER_MINUTE (0 turns
- * the limit off).
+ * the limit off), SYNC_REQUESTS_PER_TOKEN_PER_MINUTE (0 turns it off),
+ * SYNC_FAMILIES_PER_ADDRESS_PER_HOUR.
  */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const perMinute = env.RATE_LIMIT_PER_MINUTE;
@@ -131,6 +146,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
   if (env.REQUEST_TIMEOUT_MS) config.requestTimeoutMs = Number(env.REQUEST_TIMEOUT_MS);
   if (env.LOG_LEVEL) config.logLevel = env.LOG_LEVEL;
   if (env.STATIC_DIR) config.staticDir = env.STATIC_DIR;
+  if (env.SYNC_FAMILIES_PER_ADDRESS_PER_HOUR) {
+    config.syncLimits = { familiesPerAddressPerHour: Number(env.SYNC_FAMILIES_PER_ADDRESS_PER_HOUR) };
+  }
+  const perToken = env.SYNC_REQUESTS_PER_TOKEN_PER_MINUTE;
+  if (perToken !== undefined && perToken !== "") {
+    config.syncRequestsPerTokenPerMinute = Number(perToken) === 0 ? false : Number(perToken);
+  }
   if (perMinute !== undefined && perMinute !== "") {
     const max = Number(perMinute);
     config.rateLimit = max === 0 ? false : { max, timeWindowMs: 60_000 };

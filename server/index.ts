@@ -17,6 +17,10 @@
 //   service.port  // the port listened on
 //   await service.close();  // stops listening, then closes the database
 //
+// Beside the two account routes it serves caregiver sharing under /api/sync/v1/ (server/sync/), over
+// the same database. While the database cannot be reached every route answers 503 with Retry-After,
+// and recovers by itself once it is back.
+//
 // startService rejects when the keys are missing or malformed, or the port is taken.
 
 import { STATUS_CODES } from "node:http";
@@ -28,9 +32,13 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError } from "fastify";
 import type { AccountStore } from "./account-store";
 import { resolveConfig, type ServiceConfig } from "./config";
-import { openAccountStore } from "./open-store";
+import { openAccountStore, openSyncDatabase } from "./open-store";
 import { registerAccountRoutes } from "./routes";
 import { inlineStyleHashes, installSecurity } from "./security";
+import type { SyncDatabase } from "./sync/db";
+import { syncRoutes } from "./sync/routes";
+import { SyncRules } from "./sync/rules";
+import { isDatabaseUnavailable, RETRY_AFTER_S } from "./unavailable";
 import { parseForm } from "./validation";
 
 export type { ServiceConfig } from "./config";
@@ -42,6 +50,12 @@ export interface RunningService {
   port: number;
   /** The accounts database file; none when the accounts are kept in PostgreSQL. */
   databaseFile?: string;
+  /** The sync database file; none with PostgreSQL. */
+  syncDatabaseFile?: string;
+  /** Runs the daily upkeep of the sync tables now (erasing idle families, expired codes). */
+  sweepSync(): Promise<{ familiesErased: number }>;
+  /** Long-polls of the sync routes waiting in this instance now (tests wait for this state). */
+  syncWaiting(): number;
   close(): Promise<void>;
 }
 
@@ -52,9 +66,18 @@ function pathOf(url: string): string {
   return query < 0 ? url : url.slice(0, query);
 }
 
+/** How often the sync tables' upkeep runs, besides at start. */
+const SWEEP_INTERVAL_MS = 24 * 3_600_000;
+
+/** The path a log line names: the route's pattern where there is one, so an id in a path is never logged. */
+function loggedPath(request: { url: string; routeOptions?: { url?: string } }): string {
+  return request.routeOptions?.url ?? pathOf(request.url);
+}
+
 function buildApp(
   config: ReturnType<typeof resolveConfig>,
   store: AccountStore,
+  rules: SyncRules,
   allowedOrigins: Set<string>,
 ) {
   const timeout = config.requestTimeoutMs;
@@ -76,9 +99,9 @@ function buildApp(
       // Only method, path and status are logged: never bodies, headers or query strings.
       redact: { paths: ["req.headers", "req.body", "req.query", "body"], remove: true },
       serializers: {
-        req: (request: { method: string; url: string }) => ({
+        req: (request: { method: string; url: string; routeOptions?: { url?: string } }) => ({
           method: request.method,
-          url: pathOf(request.url),
+          url: loggedPath(request),
         }),
         res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
       },
@@ -90,9 +113,11 @@ function buildApp(
   app.register(formbody, { parser: parseForm, bodyLimit: BODY_LIMIT_BYTES });
   app.register(cors, {
     origin: (origin, callback) => callback(null, origin !== undefined && allowedOrigins.has(origin)),
-    methods: ["POST"],
+    methods: ["GET", "POST", "PUT", "DELETE"],
+    allowedHeaders: ["content-type", "authorization", "x-sync-version"],
     // The app compares its clock with the reply's Date to explain a refused request token.
-    exposedHeaders: ["Date"],
+    exposedHeaders: ["Date", "Retry-After"],
+    maxAge: 600,
   });
   app.register(rateLimit, {
     global: false,
@@ -109,6 +134,14 @@ function buildApp(
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isDatabaseUnavailable(error)) {
+      reply.header("retry-after", String(RETRY_AFTER_S));
+      return reply.code(503).send({
+        statusCode: 503,
+        error: STATUS_CODES[503],
+        message: "The service cannot reach its database. Please try again soon.",
+      });
+    }
     const client = typeof error.statusCode === "number" && error.statusCode >= 400 && error.statusCode < 500;
     const status = client ? error.statusCode! : 500;
     if (!client) request.log.error({ err: { type: error.name, message: error.message } }, "request failed");
@@ -132,7 +165,17 @@ function buildApp(
       now: config.now,
       rateLimit: config.rateLimit,
     });
+    app.register(syncRoutes, {
+      rules,
+      apiKey: config.apiKey,
+      privateKey: config.privateKey,
+      now: config.now,
+      addressRateLimit: config.rateLimit,
+      tokenRequestsPerMinute: config.syncRequestsPerTokenPerMinute,
+    });
   });
+  // Long-polls answer at once, so closing never waits out their wait.
+  app.addHook("preClose", async () => rules.waiters.close());
 
   if (config.staticDir) {
     app.register(fastifyStatic, {
@@ -159,13 +202,32 @@ function buildApp(
 export async function startService(options: ServiceConfig): Promise<RunningService> {
   const config = resolveConfig(options);
   const store = await openAccountStore(config);
+  let syncDb: SyncDatabase;
+  try {
+    syncDb = await openSyncDatabase(config);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  const rules = new SyncRules(syncDb, config.now, config.syncLimits, `${config.privateKey}:sync-address`);
   const allowedOrigins = new Set(config.corsOrigins);
-  const app = buildApp(config, store, allowedOrigins);
-  for (const { path: file, was } of store.tightened) {
+  const app = buildApp(config, store, rules, allowedOrigins);
+  for (const { path: file, was } of [...store.tightened, ...syncDb.tightened]) {
     app.log.warn({ file, was }, "made private to the service's user: others could read it");
   }
-  app.log.info(`accounts kept in ${store.description}`);
-  app.addHook("onClose", async () => store.close());
+  app.log.info(`accounts kept in ${store.description}; sync data in ${syncDb.description}`);
+  const sweep = () =>
+    rules.sweep().catch((error: Error) => {
+      app.log.warn({ err: { type: error.name, message: error.message } }, "sync upkeep failed");
+      return { familiesErased: 0 };
+    });
+  void sweep();
+  const sweeper = setInterval(sweep, SWEEP_INTERVAL_MS);
+  sweeper.unref();
+  app.addHook("onClose", async () => {
+    clearInterval(sweeper);
+    await Promise.all([store.close(), syncDb.close()]);
+  });
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
@@ -188,6 +250,9 @@ export async function startService(options: ServiceConfig): Promise<RunningServi
     url,
     port: address.port,
     databaseFile: "file" in store ? String(store.file) : undefined,
+    syncDatabaseFile: "file" in syncDb ? String(syncDb.file) : undefined,
+    sweepSync: () => rules.sweep(),
+    syncWaiting: () => rules.waiters.size,
     close: () => {
       closing ??= app.close().then(() => undefined);
       return closing;

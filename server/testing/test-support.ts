@@ -155,6 +155,7 @@ export async function startTestService(
     port: 0,
     logLevel: "silent",
     rateLimit: false,
+    syncRequestsPerTokenPerMinute: false,
     now: () => TEST_NOW,
     ...rest,
     dataDir,

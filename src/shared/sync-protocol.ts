@@ -149,6 +149,12 @@ export interface DevicesReply {
   server_time: number;
 }
 
+/** The answer of a request that changes something and has nothing else to say (rotate, reject,
+ *  DELETE devices/:id and family, PUT snapshot, POST claim). */
+export interface DoneReply {
+  server_time: number;
+}
+
 export interface SnapshotBody {
   seq: number;
   epoch: number;
@@ -199,6 +205,11 @@ export interface ApproveRequest {
   /** Every epoch's key wrapped to B. */
   wrapped: WrappedKey[];
 }
+/** POST pairings/approve's answer: the device id the new phone will have. */
+export interface ApproveReply {
+  device_id: string;
+  server_time: number;
+}
 /** POST pairings/reject (A): "bad-claim" reopens the code for another claim, "denied" ends it. */
 export interface RejectRequest {
   lookup: string;
@@ -208,6 +219,8 @@ export interface RejectRequest {
 export interface CollectRequest {
   lookup: string;
   claim_secret: string;
+  /** While not yet approved, wait up to this long (seconds, ≤ waitMaxS) for the answer. */
+  wait_s?: number;
 }
 export type CollectReply =
   | { state: "waiting"; server_time: number }
