@@ -5,6 +5,7 @@
 import { STATUS_CODES } from "node:http";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import {
+  type ClaimReply,
   type DoneReply,
   SYNC_LIMITS,
   SYNC_PATHS,
@@ -243,12 +244,17 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
 
   app.post(SYNC_PATHS.claim, { ...small, config: byAddress }, async (request) => {
     const body = bodyOf(request);
-    await rules.claim(
+    const claimed = await rules.claim(
       lookupOf(body.lookup),
       bytes(body.claim, "claim", 1, SEALED_MAX_BYTES),
       bytes(body.claim_secret_hash, "claim_secret_hash", 32, 32),
     );
-    return done();
+    const answer: ClaimReply = {
+      inviter_pub: claimed.inviterPub.toString("base64url"),
+      expires_at: claimed.expiresAt,
+      server_time: options.now(),
+    };
+    return answer;
   });
 
   app.post(SYNC_PATHS.approve, small, async (request) => {

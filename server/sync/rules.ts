@@ -613,7 +613,11 @@ export class SyncRules {
    * A new phone's claim. Each claim counts against the code, and the one after `claimsPerCode` kills it:
    * with the code alive ten minutes, the secret cannot be guessed by trying.
    */
-  async claim(lookup: string, claim: Buffer, claimSecretHash: Buffer): Promise<void> {
+  async claim(
+    lookup: string,
+    claim: Buffer,
+    claimSecretHash: Buffer,
+  ): Promise<{ inviterPub: Buffer; expiresAt: number }> {
     const outcome = await this.db.transaction(async (tx) => {
       const [row] = await tx.all<PairingRow>(
         `SELECT * FROM sync_pairings WHERE lookup = ?${this.forUpdate}`,
@@ -634,11 +638,17 @@ export class SyncRules {
         [claim, claimSecretHash, lookup],
       );
       await tx.notify(`pair:${lookup}`);
-      return "claimed" as const;
+      // The joining phone shows the four words while it waits, and they are made from the inviter's key.
+      const [inviter] = await tx.all<{ public_key: Buffer }>("SELECT public_key FROM sync_devices WHERE id = ?", [
+        row.inviter,
+      ]);
+      if (!inviter) return "gone" as const;
+      return { inviterPub: inviter.public_key, expiresAt: Number(row.expires_at) };
     });
     if (outcome === "gone") refuse("pairing-gone", "This code has expired or was already used.");
     if (outcome === "busy")
       refuse("pairing-busy", "Another phone is using this code. Please try again soon.");
+    return outcome as { inviterPub: Buffer; expiresAt: number };
   }
 
   private async inviterPairing(tx: Transaction, device: Device, lookup: string): Promise<PairingRow> {

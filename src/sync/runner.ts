@@ -268,6 +268,13 @@ export class SyncRunner {
         { after: state.cursor, ...(waitS > 0 ? { wait_s: waitS } : {}), envelopes },
         this.#poll?.signal,
       );
+    } catch (error) {
+      // Another phone made a new epoch (a removal): fetch its key, so the next turn seals with it.
+      if (error instanceof SyncServiceError && error.reason === "epoch-stale") {
+        this.#familyEpoch = Math.max(this.#familyEpoch, epoch + 1);
+        await this.#fetchKeys(secrets);
+      }
+      throw error;
     } finally {
       this.#poll = null;
     }
