@@ -521,10 +521,22 @@ export class FakeSyncService {
     return answer;
   }
 
+  /**
+   * An answer whose body is read on microtasks only. A real Response reads its body through streams on
+   * the event loop, so the steps of a test that moves the fake clock would race the real one.
+   */
   #reply(status: number, body: unknown, retryAfter?: string): Response {
-    const headers: Record<string, string> = { "content-type": "application/json" };
-    if (retryAfter !== undefined) headers["retry-after"] = retryAfter;
-    return new Response(JSON.stringify(body ?? {}), { status, headers });
+    const headers = new Headers({ "content-type": "application/json" });
+    if (retryAfter !== undefined) headers.set("retry-after", retryAfter);
+    const json = JSON.stringify(body ?? {});
+    const answer: Pick<Response, "ok" | "status" | "headers" | "text" | "json"> = {
+      ok: status >= 200 && status < 300,
+      status,
+      headers,
+      text: () => Promise.resolve(json),
+      json: () => Promise.resolve(JSON.parse(json)),
+    };
+    return answer as Response;
   }
 
   #device(request: ServiceRequest): ServiceDevice {
