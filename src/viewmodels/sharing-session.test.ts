@@ -197,9 +197,9 @@ describe("mass changes are refused while this phone shares", () => {
     h.query("SELECT (SELECT COUNT(*) FROM children) AS c, (SELECT COUNT(*) FROM sleeplogs) AS s");
 
   it.each([
-    ["delete all data", (s: Setup, debug: DebugVM) => debug.onDeleteDatabase()],
-    ["delete the sleep logs", (s: Setup, debug: DebugVM) => debug.onDeleteSleepLogs()],
-    ["add a sample year", (s: Setup, debug: DebugVM) => debug.onAddRandomSleepLogs()],
+    ["delete all data", (_s: Setup, debug: DebugVM) => debug.onDeleteDatabase()],
+    ["delete the sleep logs", (_s: Setup, debug: DebugVM) => debug.onDeleteSleepLogs()],
+    ["add a sample year", (_s: Setup, debug: DebugVM) => debug.onAddRandomSleepLogs()],
   ] as const)("%s", async (_name, run) => {
     const s = await sharing(family);
     const debug = new DebugVM(s.services);
