@@ -639,9 +639,10 @@ export class SyncRules {
       );
       await tx.notify(`pair:${lookup}`);
       // The joining phone shows the four words while it waits, and they are made from the inviter's key.
-      const [inviter] = await tx.all<{ public_key: Buffer }>("SELECT public_key FROM sync_devices WHERE id = ?", [
-        row.inviter,
-      ]);
+      const [inviter] = await tx.all<{ public_key: Buffer }>(
+        "SELECT public_key FROM sync_devices WHERE id = ?",
+        [row.inviter],
+      );
       if (!inviter) return "gone" as const;
       return { inviterPub: inviter.public_key, expiresAt: Number(row.expires_at) };
     });

@@ -26,12 +26,15 @@ import { RegisterVM } from "../viewmodels/register";
 import { RegisterBabyVM } from "../viewmodels/register-baby";
 import { ResourcesVM } from "../viewmodels/resources";
 import type { AppServices } from "../viewmodels/services";
+import { SharingSession } from "../viewmodels/sharing-session";
 import { SleepLogEditorVM } from "../viewmodels/sleep-log-editor";
 import { SleepLogListVM } from "../viewmodels/sleep-log-list";
 import { SleeplogGraphVM } from "../viewmodels/sleeplog-graph";
 import { TimerVM } from "../viewmodels/timer";
 import { YourDataVM } from "../viewmodels/your-data";
+import { BASE_URL } from "./config";
 import { attachProfileHandOver, buildDataLayer, type DataLayer } from "./data";
+import { createSharingLoader, readSharingOn, type SharingLoader } from "./sharing-loader";
 
 /** Delay between device ready and hiding the splash screen. */
 export const SPLASH_DELAY_MS = 1000;
@@ -62,6 +65,8 @@ export interface AppDeps {
   screens: ScreenStarter;
   /** The plain alert the data layer's SQL errors go to; the platform's by default. */
   alert?: (message: string) => void;
+  /** Sharing's engine, fetched only when this store shares or a parent starts to; the real one by default. */
+  loadSharing?: SharingLoader;
 }
 
 export interface BuiltApp extends AppContext {
@@ -138,9 +143,16 @@ export function initApp(deps: AppDeps): BuiltApp {
   const { sharedModel } = layer;
   const nav = new DeferredNavigator();
   const services: AppServices & { db: SqlDatabase } = { platform, nav, sharedModel, tracking, db };
+  const loadSharing = deps.loadSharing ?? createSharingLoader({ db, platform, baseUrl: BASE_URL });
+  const sharing = new SharingSession(services, loadSharing, () =>
+    import("./sharing-holdings").then((m) => m.readHoldings(db)),
+  );
+  services.sharing = sharing;
 
   // The start-up reads: settings, children, users, sleep logs. They complete after the set-up returns.
   layer.startReads();
+  // With them, whether this store shares: only then is sharing's engine loaded.
+  readSharingOn(db, (on) => sharing.started(on));
 
   const debugVM = attached(new DebugVM(services));
   debugVM.db = db;
@@ -163,6 +175,12 @@ export function initApp(deps: AppDeps): BuiltApp {
   // The quiz's question list is the quiz view model's own.
   const quizVM = attached(new QuizVM(services));
   const yourDataVM = attached(new YourDataVM(services));
+  sharing.reloads = {
+    timing: () => timerVM.reloadKept(),
+    graph: () => {
+      if (sleeplogGraphVM.hasChart) void sleeplogGraphVM.parseSleepLogs();
+    },
+  };
 
   if (platform.device.tablet) screens.adaptToTablet();
 
@@ -186,6 +204,7 @@ export function initApp(deps: AppDeps): BuiltApp {
     resourcesVM,
     quizVM,
     yourDataVM,
+    sharing,
     layer,
     tracking,
     screens: null,
@@ -252,6 +271,7 @@ export function startLifecycle(platform: Platform, tracking: Tracking): AppLifec
     },
     onAppResumed() {
       app?.timerVM.onResume();
+      app?.sharing.kick();
     },
     onBackButton() {
       const screens = app?.screens;

@@ -5,8 +5,8 @@
 // start) rather than state without keys.
 
 import type { KeyVault } from "../platform/key-vault";
-import { fromBase64url, toBase64url } from "./crypto/bytes";
 import type { DeviceKeyPair, SyncCrypto } from "./crypto/api";
+import { fromBase64url, toBase64url } from "./crypto/bytes";
 import type { SyncServiceClient } from "./service-client";
 
 const DEVICE = "sync.device";

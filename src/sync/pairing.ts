@@ -16,8 +16,8 @@
 import type { Clock } from "../platform/platform";
 import type { CollectReply, WrappedKey } from "../shared/sync-protocol";
 import type { PairingOffer, PairingRequest } from "./api";
-import { fromBase64url, toBase64url } from "./crypto/bytes";
 import type { ClaimContent, DeviceKeyPair, PairingCode, SyncCrypto } from "./crypto/api";
+import { fromBase64url, toBase64url } from "./crypto/bytes";
 import type { Secrets } from "./keyring";
 import { type SyncServiceClient, SyncServiceError } from "./service-client";
 import { SharingError } from "./sharing-error";

@@ -33,8 +33,8 @@
 import type { Clock, TimerHandle } from "../platform/platform";
 import { type ExchangeReply, SYNC_LIMITS } from "../shared/sync-protocol";
 import type { StoreChanges, SyncStatus } from "./api";
-import { fromBase64url, toBase64url } from "./crypto/bytes";
 import type { SyncCrypto } from "./crypto/api";
+import { fromBase64url, toBase64url } from "./crypto/bytes";
 import { fetchFamilyKeys, type Keyring, newestEpoch, type Secrets } from "./keyring";
 import type { LocalSync, SyncStateRow } from "./local/api";
 import { type SyncServiceClient, SyncServiceError } from "./service-client";

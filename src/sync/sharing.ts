@@ -29,8 +29,8 @@ import type {
   StoreChanges,
   SyncStatus,
 } from "./api";
-import { fromBase64url, toBase64url, toHex } from "./crypto/bytes";
 import type { SyncCrypto } from "./crypto/api";
+import { fromBase64url, toBase64url, toHex } from "./crypto/bytes";
 import { fetchFamilyKeys, Keyring, newestEpoch, type Secrets } from "./keyring";
 import type { LocalSync, TimerOrigin } from "./local/api";
 import { claimCode, offerPairing, type PairingContext } from "./pairing";

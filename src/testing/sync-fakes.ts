@@ -28,16 +28,16 @@ import {
   type SyncRefusal,
   type WrappedKey,
 } from "../shared/sync-protocol";
-import { fromBase64url, toBase64url, toHex } from "../sync/crypto/bytes";
 import type {
   ApprovalContent,
   ClaimContent,
   DeviceKeyPair,
   EnvelopeLabel,
-  SnapshotLabel,
   PairingCode,
+  SnapshotLabel,
   SyncCrypto,
 } from "../sync/crypto/api";
+import { fromBase64url, toBase64url, toHex } from "../sync/crypto/bytes";
 import type {
   AppliedChanges,
   EnvelopePlaintext,

@@ -11,11 +11,16 @@ export interface ParsedRoute {
 
 export const BACK_ROUTE = "#:back";
 
+/** A pairing link's address (`#pair=7KQMX2RT9CPW`) opens the sharing screen's join with its code. */
+const PAIR_LINK = "pair=";
+
 export function normalizeRoute(route: string): string {
   let r = route.trim();
   for (;;) {
     if (r.startsWith("#")) r = r.slice(1);
     else if (r.startsWith("./")) r = r.slice(2);
+    else if (r.startsWith(PAIR_LINK))
+      return `views/sleeplog/sharing?join=${encodeURIComponent(r.slice(PAIR_LINK.length))}`;
     else return r;
   }
 }

@@ -17,6 +17,7 @@ import type { QuizVM } from "./quiz";
 import type { RegisterVM } from "./register";
 import type { RegisterBabyVM } from "./register-baby";
 import type { ResourcesVM } from "./resources";
+import type { SharingSession } from "./sharing-session";
 import type { SleepLogEditorVM } from "./sleep-log-editor";
 import type { SleepLogListVM } from "./sleep-log-list";
 import type { SleeplogGraphVM } from "./sleeplog-graph";
@@ -43,4 +44,5 @@ export interface AppContext {
   resourcesVM: ResourcesVM;
   quizVM: QuizVM;
   yourDataVM: YourDataVM;
+  sharing: SharingSession;
 }

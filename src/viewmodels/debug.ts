@@ -1,6 +1,6 @@
 // The hidden debug screen: what the device reports, the four tables listed
 // live, the bulk deletions, and a year of sample sleep logs for the selected
-// child.
+// child. The bulk deletions and the sample year are refused while this phone shares.
 
 import { DATE_STORE_FORMAT, formatDate, readDob } from "../domain/dates";
 import { getRandomSleepLogs, type SampleLog } from "../domain/sample-logs";
@@ -10,6 +10,7 @@ import { Observable } from "../store/observable";
 import { type AppSettings, type Child, TimeStamp, type User } from "../store/records";
 import type { SqlDatabase } from "../store/sql/types";
 import type { AppServices } from "./services";
+import { LEAVE_FIRST } from "./sharing-session";
 
 export const CONFIRM_DELETE_ALL = "Are you sure you want to delete ALL data? This cannot be undone.";
 export const CONFIRM_DELETE_SLEEP_LOGS =
@@ -90,18 +91,28 @@ export class DebugVM extends Observable {
     );
   }
 
+  /** Refuses, saying so, while this phone shares: a mass change would spread to every phone. */
+  #shares(): boolean {
+    if (!this.services.sharing?.shares) return false;
+    this.services.platform.plainAlert(LEAVE_FIRST);
+    return true;
+  }
+
   onDeleteDatabase(): void {
+    if (this.#shares()) return;
     if (!this.services.platform.plainConfirm(CONFIRM_DELETE_ALL)) return;
     // Restart without a route, so the app starts as on a first run, at the home screen.
     deleteDB(this.#store(), () => this.services.nav.reload("#"));
   }
 
   onDeleteSleepLogs(): void {
+    if (this.#shares()) return;
     if (!this.services.platform.plainConfirm(CONFIRM_DELETE_SLEEP_LOGS)) return;
     deleteSleepLogs(this.#store(), () => this.services.nav.reload());
   }
 
   onAddRandomSleepLogs(): void {
+    if (this.#shares()) return;
     if (!this.services.platform.plainConfirm(CONFIRM_ADD_SAMPLE_LOGS)) return;
     this.addRandomLogs();
   }

@@ -18,6 +18,7 @@ import type { AppSettings, Child } from "../store/records";
 import type { SharedModel } from "../store/shared-model";
 import type { DaySummary } from "../store/sleep-log-reads";
 import type { AppServices } from "./services";
+import { JOIN_FAMILY_ROUTE } from "./sharing-session";
 import { RESTORE_ROUTE } from "./your-data";
 
 export const FIRST_RUN_MODAL = "modalview-firstRun";
@@ -284,6 +285,12 @@ export class HomeVM extends Observable<HomeFields> {
   onHaveBackup(): void {
     this.closeAboutApp();
     this.services.nav.navigate(RESTORE_ROUTE, "slide:left");
+  }
+
+  /** "Join a family" on the first-run pages: a second caregiver's new phone joins without registering. */
+  onJoinFamily(): void {
+    this.closeAboutApp();
+    this.services.nav.navigate(JOIN_FAMILY_ROUTE, "slide:left");
   }
 
   #followStoredChild(): void {

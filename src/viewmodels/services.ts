@@ -8,10 +8,13 @@ import type { Platform } from "../platform/platform";
 import type { Tracking } from "../platform/tracking";
 import type { SharedModel } from "../store/shared-model";
 import type { Navigator } from "../ui/navigator";
+import type { SharingSession } from "./sharing-session";
 
 export interface AppServices {
   platform: Platform;
   nav: Navigator;
   sharedModel: SharedModel;
   tracking: Tracking;
+  /** Sharing with another caregiver's phone; absent where a test leaves it out. */
+  sharing?: SharingSession;
 }

@@ -762,3 +762,73 @@ describe("the questions before a timed sleep is stored", () => {
     expect([s.vm.showPopup, s.vm.hasStopped]).toEqual([false, true]);
   });
 });
+
+describe("a timing changed by another phone", () => {
+  // What the sharing engine's merge leaves in the timing table: another phone's start, stop or reset.
+  const otherPhone = {
+    starts: [
+      "INSERT INTO timing (child_id, startDateTime, endDateTime) VALUES (1, '2024-03-15T09:40:00Z', NULL)",
+      [],
+    ],
+    stops: ["UPDATE timing SET endDateTime = '2024-03-15T09:55:00Z' WHERE child_id = 1", []],
+    resets: ["DELETE FROM timing WHERE child_id = 1", []],
+  } satisfies Record<string, [string, unknown[]]>;
+
+  it("follows the kept timing as it starts, stops and is reset elsewhere", async () => {
+    const s = await setup();
+    await s.h.exec([otherPhone.starts]);
+    s.vm.reloadKept();
+    await s.h.flush();
+    expect([s.vm.isTiming, s.vm.startDateTime, s.vm.displayTime]).toEqual([
+      true,
+      new Date(2024, 2, 15, 9, 40, 0),
+      "00:20:00",
+    ]);
+    await s.h.exec([otherPhone.stops]);
+    s.vm.reloadKept();
+    await s.h.flush();
+    expect([s.vm.isTiming, s.vm.hasStopped, s.vm.displayTime]).toEqual([false, true, "00:15:00"]);
+    expect(s.vm.endDateTime).toEqual(new Date(2024, 2, 15, 9, 55, 0));
+    await s.h.exec([otherPhone.resets]);
+    s.vm.reloadKept();
+    await s.h.flush();
+    expect([s.vm.isTiming, s.vm.hasStopped, s.vm.displayState]).toEqual([false, false, "START"]);
+    // Taking back what another phone did is not this phone's start, stop or reset.
+    expect(s.events).toEqual([]);
+    expect(await s.h.query("SELECT * FROM timing")).toEqual([]);
+  });
+
+  it("keeps this phone's own timing when the store says the same", async () => {
+    const s = await setup();
+    s.vm.onToggleTimer();
+    s.platform.clock.advance(60_000);
+    await s.h.flush();
+    s.vm.reloadKept();
+    await s.h.flush();
+    expect([s.vm.isTiming, s.vm.displayTime, s.vm.startDateTime]).toEqual([
+      true,
+      "00:01:00",
+      new Date(2024, 2, 15, 10, 0, 0),
+    ]);
+  });
+
+  it("lets a save under way finish before taking the store's word", async () => {
+    const s = await setup();
+    s.vm.onToggleTimer();
+    s.platform.clock.advance(30 * 60_000);
+    s.vm.onToggleTimer();
+    await s.h.flush();
+    s.vm.onSave();
+    await s.h.flush();
+    expect(s.vm.showPopup).toBe(true);
+    s.vm.reloadKept();
+    await s.h.flush();
+    // Still showing the saved sleep's popup: the reload waits for the save's reset.
+    expect(s.vm.showPopup).toBe(true);
+    s.platform.clock.advance(RESET_AFTER_SAVE_MS);
+    s.platform.clock.advance(1000);
+    await s.h.flush();
+    expect([s.vm.showPopup, s.vm.hasStopped, s.vm.isTiming]).toEqual([false, false, false]);
+    expect(await s.h.query("SELECT COUNT(*) AS n FROM sleeplogs")).toEqual([{ n: 1 }]);
+  });
+});

@@ -46,6 +46,8 @@ import { type RecomputeReason, TimeEditing } from "./time-editing";
 
 /** How long the confirmation stays up after the store has taken the sleep. */
 export const RESET_AFTER_SAVE_MS = 1500;
+/** How soon the kept timings are read again when a save or a write of this phone's was under way. */
+const RELOAD_RETRY_MS = 500;
 
 function wholeSeconds(ms: number): number {
   return Math.floor(ms / 1000) * 1000;
@@ -548,6 +550,34 @@ export class TimerVM extends Observable<TimerFields> {
     // A switch of child during the save follows now.
     this.#follow();
     this.#tickWhileRunning();
+  }
+
+  /**
+   * The kept timings changed under the timer (another phone started, stopped, saved or reset one):
+   * each is taken as the store now has it, and the shown child's follows. A save under way, or a
+   * write of this phone's still on its way, is let finish first and the store read again.
+   */
+  reloadKept(): void {
+    this.store?.read((timings) => {
+      if (this.keepingTiming > 0 || this.#pendingSave || this.showPopup || this.#checking) {
+        this.clock.setTimeout(() => this.reloadKept(), RELOAD_RETRY_MS);
+        return;
+      }
+      const shown = this.childID;
+      if (shown !== "") {
+        const kept = timings.find((t) => t.child_id === shown);
+        const end = this.hasStopped ? formatDate(this.endDateTime, DATE_STORE_FORMAT) : null;
+        const same =
+          kept?.startDateTime === formatDate(this.startDateTime, DATE_STORE_FORMAT) &&
+          kept.endDateTime === end;
+        if (!same) this.#putAside();
+      }
+      this.#held.clear();
+      for (const timing of timings) this.#restore(timing);
+      this.#follow();
+      this.#tickWhileRunning();
+      this.heldTick += 1;
+    });
   }
 
   onPause(): void {

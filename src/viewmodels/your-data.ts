@@ -15,6 +15,7 @@
 //   afterwards: every screen then reads the restored data afresh, which is
 //   simpler and surer than patching each collection and view model.
 // - Work that takes longer than a moment shows the progress line.
+// - While this phone shares, the restore is refused: it would spread to every phone.
 
 import { APP_DB_NAME } from "../app/config";
 import { formatDate, milliSecondsToSeconds } from "../domain/dates";
@@ -41,6 +42,7 @@ import { defineFields, Observable } from "../store/observable";
 import { keepLockThroughReload } from "../store/sql/browser";
 import type { SqlDatabase } from "../store/sql/types";
 import type { AppServices } from "./services";
+import { LEAVE_FIRST } from "./sharing-session";
 
 export const EXPORT_LABEL = "Export sleep logs (CSV)";
 export const BACKUP_LABEL = "Back up all data";
@@ -228,6 +230,8 @@ export class YourDataVM extends Observable<YourDataFields> {
   }
 
   async onRestore(): Promise<void> {
+    // A restore replaces every row: while this phone shares, every phone of the family would follow.
+    if (this.services.sharing?.shares) return this.#say(LEAVE_FIRST, true);
     const file = await this.#pick(BACKUP_FILE_TYPES);
     if (!file) return;
     await this.#run("Restoring…", async () => {

@@ -33,4 +33,5 @@ export const PAGES: Record<string, PageLoader<AppContext>> = {
   "views/sleeplog/graph": () => import("./sleeplog/graph"),
   "views/sleeplog/profile": () => import("./sleeplog/profile"),
   "views/sleeplog/your-data": () => import("./sleeplog/your-data"),
+  "views/sleeplog/sharing": () => import("./sleeplog/sharing"),
 };

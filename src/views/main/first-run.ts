@@ -1,11 +1,13 @@
 // The about pages that open over the home screen at every start: two pages
 // swiped sideways, a close cross in the top right corner, and below them the
-// way to a backup for a parent who is moving to a new phone.
+// way to a backup for a parent who is moving to a new phone, and the way for
+// a second caregiver's phone to join a family.
 
 import { html, nothing } from "lit-html";
 import { CLOSE_ICON, CLOSE_LABEL, FIRST_RUN_PAGES } from "../../content/about";
 import type { ScreenView } from "../../ui";
 import type { AppContext } from "../../viewmodels/app-context";
+import { JOIN_FAMILY_LABEL } from "../../viewmodels/sharing-session";
 import { HAVE_BACKUP_LABEL } from "../../viewmodels/your-data";
 import { PageScroller, scrollView } from "../shared/cards";
 import "../../styles/guidance.css";
@@ -40,7 +42,8 @@ export default function firstRunView(ctx: AppContext): ScreenView {
       )}
       ${
         ctx.homeVM.offerBackup
-          ? html`<button type="button" class="btn btn-block first-run-backup" @click=${() => ctx.homeVM.onHaveBackup()}>${HAVE_BACKUP_LABEL}</button>`
+          ? html`<button type="button" class="btn btn-block first-run-backup" @click=${() => ctx.homeVM.onHaveBackup()}>${HAVE_BACKUP_LABEL}</button>
+            <button type="button" class="btn btn-block first-run-join" @click=${() => ctx.homeVM.onJoinFamily()}>${JOIN_FAMILY_LABEL}</button>`
           : nothing
       }
     </div>`,

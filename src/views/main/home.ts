@@ -6,7 +6,9 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { icon, navBar, navButton, type ScreenView, scrollToTop } from "../../ui";
 import type { AppContext } from "../../viewmodels/app-context";
 import type { HomeVM } from "../../viewmodels/home";
+import type { SharingSession } from "../../viewmodels/sharing-session";
 import type { TimerVM } from "../../viewmodels/timer";
+import { syncStatusLine } from "../sleeplog/sharing-status";
 import "../../styles/home.css";
 
 const menuIcon = (name: string) => icon(name, "menu-icons");
@@ -91,8 +93,8 @@ function otherTimings(vm: HomeVM, timer: TimerVM | undefined): TemplateResult[] 
     );
 }
 
-export function homeTemplate(vm: HomeVM, timer?: TimerVM): TemplateResult {
-  return html`<nav class="home" aria-label="Menu">
+export function homeTemplate(vm: HomeVM, timer?: TimerVM, sharing?: SharingSession): TemplateResult {
+  return html`${sharing ? syncStatusLine(sharing) : nothing}<nav class="home" aria-label="Menu">
     <ul class="home-menu">
       ${vm.sleepLogEnabled ? summaryTile(vm, timer) : sleepLogTile(vm)} ${otherTimings(vm, timer)}
       ${linkTile("views/sleepsafety/index", "sleep-safety-icon", "Sleep Safety")}
@@ -123,8 +125,8 @@ export default function homeView(ctx: AppContext): ScreenView {
         }),
       ),
     // The timer too: its timing line counts on while home is shown.
-    watch: [vm, ctx.timerVM],
-    render: () => homeTemplate(vm, ctx.timerVM),
+    watch: [vm, ctx.timerVM, ctx.sharing],
+    render: () => homeTemplate(vm, ctx.timerVM, ctx.sharing),
     onShow: (event) => scrollToTop(event),
     onAfterShow: () => vm.onAfterShow(),
   };

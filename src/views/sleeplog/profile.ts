@@ -67,6 +67,9 @@ function profileTemplate(vm: ProfileVM, now: number): TemplateResult {
       <li class="list-item profile-row profile-link-row" data-row="your-data">
         <a class="profile-link" href="#views/sleeplog/your-data">Your data</a>
       </li>
+      <li class="list-item profile-row profile-link-row" data-row="sharing">
+        <a class="profile-link" href="#views/sleeplog/sharing">Share with another caregiver</a>
+      </li>
     </ul>
   </div>`;
 }

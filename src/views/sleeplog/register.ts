@@ -10,6 +10,7 @@ import {
   type ParentFormField,
   type RegisterVM,
 } from "../../viewmodels/register";
+import { JOIN_FAMILY_LABEL, JOIN_FAMILY_ROUTE } from "../../viewmodels/sharing-session";
 import { HAVE_BACKUP_LABEL } from "../../viewmodels/your-data";
 import { countrySelect, countySelect } from "./parent-fields";
 import "../../styles/parents.css";
@@ -145,7 +146,9 @@ export function registerTemplate(vm: RegisterVM): TemplateResult {
     ${
       vm.allowContinue
         ? nothing
-        : html`<button type="button" class="btn btn-block register-have-backup" @click=${() => vm.onRestoreBackup()}>${HAVE_BACKUP_LABEL}</button>`
+        : html`<button type="button" class="btn btn-block register-have-backup" @click=${() => vm.onRestoreBackup()}>${HAVE_BACKUP_LABEL}</button>
+          <button type="button" class="btn btn-block register-join" data-route=${JOIN_FAMILY_ROUTE}
+            data-transition="slide:left">${JOIN_FAMILY_LABEL}</button>`
     }
   </div>`;
 }

@@ -1,14 +1,18 @@
 // The sleep log list: the current child's logs, ten to a page, one group per
 // day (oldest first) headed by the day's total, under the column headings,
 // with the page text, the "«" / "»" buttons and the way back to the newest.
+// While this phone shares: the status line, the notices of merges that
+// replaced this phone's edits, and the tag of a sleep from another phone.
 
 import { html } from "lit-html";
 import { milliSecondsToSeconds } from "../../domain/dates";
 import { icon, type ScreenInstance, type ScreenView } from "../../ui";
 import type { AppContext } from "../../viewmodels/app-context";
 import { PAST_SLEEP_BUTTON } from "../../viewmodels/past-sleep";
+import { dismissNotice, sleepFrom, useMine } from "../../viewmodels/sharing-marks";
 import type { TimeStamp } from "../../viewmodels/shown-records";
 import { endColumn, type GroupHeader, stripBraces } from "../../viewmodels/sleep-log-list";
+import { syncStatusLine } from "./sharing-status";
 import "../../styles/sleeplogs.css";
 
 /**
@@ -57,9 +61,36 @@ export default function page(ctx: AppContext): ScreenView[] {
     return cell("End", day ? html`<span class="sleep-log-end-day">${day}</span> ${time}` : time);
   };
 
+  const sharing = ctx.sharing;
+  // A sleep written on another phone in the last day carries that phone's name.
+  const startCell = (log: TimeStamp) => {
+    const from = sleepFrom(sharing, log.id);
+    return cell(
+      "Start",
+      from === null
+        ? log.getStartDateStr()
+        : html`${log.getStartDateStr()} <span class="sleep-log-from" data-sleep-from>${from}</span>`,
+    );
+  };
+
+  const notices = () =>
+    sharing.notices.length === 0
+      ? ""
+      : html`<ul class="sharing-notices" aria-label="Changed on another phone">
+          ${sharing.notices.map(
+            (n) => html`<li class="sharing-notice" data-notice=${String(n.id)}>
+              <p>${n.text}</p>
+              <div class="btn-row">
+                <button type="button" class="btn btn-primary" @click=${() => void useMine(sharing, n.id)}>Use mine</button>
+                <button type="button" class="btn" @click=${() => void dismissNotice(sharing, n.id)}>OK</button>
+              </div>
+            </li>`,
+          )}
+        </ul>`;
+
   const item = (log: TimeStamp) =>
     html`<li class="sleep-log-item" data-log-id=${String(log.id)}>
-      ${cell("Start", log.getStartDateStr())}
+      ${startCell(log)}
       ${endCell(log)}
       ${cell("Duration", log.getDurationReadable(), "sleep-log-value sleep-log-duration")}
       <button type="button" class="sleep-log-edit" aria-label=${`Edit the sleep log starting ${log.getStartDateStr()}`}
@@ -70,6 +101,7 @@ export default function page(ctx: AppContext): ScreenView[] {
     const groups = vm.sleeplogs.view();
     const child = ctx.sharedModel.currentChild;
     return html`<div class="sleep-logs">
+      ${syncStatusLine(sharing)} ${notices()}
       ${
         child && child.id !== ""
           ? html`<button type="button" class="btn btn-block sleep-logs-add-past" @click=${() => ctx.pastSleepVM.open()}>
@@ -113,7 +145,7 @@ export default function page(ctx: AppContext): ScreenView[] {
       title: "Sleep Logs",
       layout: "tab-layout",
       render,
-      watch: [vm, vm.sleeplogs, ctx.sharedModel],
+      watch: [vm, vm.sleeplogs, ctx.sharedModel, ctx.sharing],
       onInit: (event) => {
         screen = event.screen;
       },

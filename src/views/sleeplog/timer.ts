@@ -11,8 +11,11 @@ import { formatDate } from "../../domain/dates";
 import { icon, navBar, navButton, parseInputDate, type ScreenView, scrollToTop } from "../../ui";
 import type { AppContext } from "../../viewmodels/app-context";
 import { PAST_SLEEP_BUTTON } from "../../viewmodels/past-sleep";
+import { startedOnLine } from "../../viewmodels/sharing-marks";
+import type { SharingSession } from "../../viewmodels/sharing-session";
 import type { TimeEditControl, TimeInput, TimerVM } from "../../viewmodels/timer";
 import "../../styles/timer.css";
+import "../../styles/sharing.css";
 
 /** The value of a local date-time input, to the second. */
 const INPUT_FORMAT = "yyyy-MM-ddTHH:mm:ss";
@@ -150,12 +153,14 @@ function pastSleepButton(vm: TimerVM, onAddPast: (() => void) | undefined): Temp
   return html`<button type="button" class="btn btn-block timer-past-sleep" @click=${onAddPast}>${PAST_SLEEP_BUTTON}</button>`;
 }
 
-export function timerTemplate(vm: TimerVM, onAddPast?: () => void): TemplateResult {
+export function timerTemplate(vm: TimerVM, onAddPast?: () => void, sharing?: SharingSession): TemplateResult {
   // A timing under way keeps its screen even if its child has gone meanwhile.
   if (!vm.hasChild && !vm.isTiming && !vm.hasStopped) return noChild(vm);
   const name = vm.childName;
+  const startedOn = sharing ? startedOnLine(sharing, vm) : "";
   return html`<div class="timer">
     ${name === "" ? nothing : html`<p class="timer-child" data-child>${name}</p>`}
+    ${startedOn === "" ? nothing : html`<p class="timer-started-on" data-started-on>${startedOn}</p>`}
     <div class="timer-dial">
       <button type="button" class="timer-button ${vm.isTiming ? "is-timing" : ""}"
         aria-label=${vm.isTiming ? "Stop timing" : "Start timing"} aria-describedby="timer-time"
@@ -204,7 +209,7 @@ export default function page(ctx: AppContext): ScreenView[] {
         ),
       // The child's name follows the children (a rename, a switch while idle).
       watch: [vm, ctx.sharedModel, ctx.sharedModel.children],
-      render: () => timerTemplate(vm, () => ctx.pastSleepVM.open()),
+      render: () => timerTemplate(vm, () => ctx.pastSleepVM.open(), ctx.sharing),
       onShow: (event) => {
         scrollToTop(event);
         vm.onShow();

@@ -288,6 +288,32 @@ export const EVERY_SCREEN: Step[] = [
     },
   },
   {
+    name: "sharing, while this phone does not share",
+    reach: async (app) => {
+      await app.go("#views/sleeplog/profile");
+      await app.expectShown("edit-users-view");
+      await new ProfilePage(app).screen.getByRole("link", { name: "Share with another caregiver" }).click();
+      await app.expectShown("views/sleeplog/sharing");
+      await expect(app.shown().getByRole("button", { name: "Turn on sharing" })).toBeVisible();
+    },
+  },
+  {
+    name: "sharing, naming this phone",
+    reach: async (app) => {
+      await app.shown().getByRole("button", { name: "Turn on sharing" }).click();
+      await expect(app.shown().getByLabel("This phone's name")).toBeVisible();
+    },
+  },
+  {
+    name: "sharing, joining a family",
+    reach: async (app) => {
+      await app.shown().getByRole("button", { name: "Cancel" }).click();
+      await app.shown().getByRole("button", { name: "Join a family" }).click();
+      await expect(app.shown().getByLabel("Code")).toBeVisible();
+    },
+    leave: (app) => app.shown().getByRole("button", { name: "Cancel" }).click(),
+  },
+  {
     name: "error modal",
     reach: async (app) => {
       await app.page.evaluate(() => {

@@ -8,7 +8,11 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type RunningService, startService } from "../../../server/index";
-import { findPostgresBin, type PostgresCluster, startPostgresCluster } from "../../../server/testing/pg-cluster";
+import {
+  findPostgresBin,
+  type PostgresCluster,
+  startPostgresCluster,
+} from "../../../server/testing/pg-cluster";
 
 export interface FamilyService {
   /** The instances' origins. */

@@ -1,0 +1,354 @@
+import { describe, expect, it } from "vitest";
+import { readHoldings } from "../app/sharing-holdings";
+import type { Tracking } from "../platform/tracking";
+import { type AppHarness, createAppHarness } from "../testing/app-harness";
+import { createFakeNavigator } from "../testing/fake-navigator";
+import { createFakePlatform, type FakePlatform, flushPromises } from "../testing/fake-platform";
+import { createFakeSharing, type FakeSharing, WORDS } from "../testing/fake-sharing";
+import { until } from "../testing/waits";
+import type { AppServices } from "./services";
+import {
+  addText,
+  CODE_RAN_OUT,
+  CODE_WRONG,
+  cleanCode,
+  defaultPhoneName,
+  JOINED,
+  NAME_MISSING,
+  SharingVM,
+  worksFor,
+} from "./sharing";
+import { SharingSession } from "./sharing-session";
+
+type Statement = [string, unknown[]];
+const NOW = new Date(2026, 11, 24, 3, 0, 0);
+const noTracking = { initTracking() {}, trackView() {}, trackEvent() {} } as unknown as Tracking;
+
+const parent = (first: string): Statement => [
+  "INSERT INTO users (firstName, lastName, email) VALUES (?, 'Lee', 'a@example.org')",
+  [first],
+];
+const child: Statement = [
+  "INSERT INTO children (firstName, lastName, dob, selected) VALUES ('Mia', 'Lee', 'Wed Jan 01 2025 09:30:00 GMT+0000 (GMT)', 'true')",
+  [],
+];
+const sleeps = (n: number): Statement[] =>
+  Array.from({ length: n }, (_, i) => [
+    "INSERT INTO sleeplogs (child_id, startDateTime, endDateTime, duration) VALUES (1, ?, ?, 3600000)",
+    [
+      `2026-01-${String(i + 1).padStart(2, "0")}T01:00:00Z`,
+      `2026-01-${String(i + 1).padStart(2, "0")}T02:00:00Z`,
+    ],
+  ]);
+
+interface Setup {
+  vm: SharingVM;
+  session: SharingSession;
+  engine: FakeSharing;
+  platform: FakePlatform;
+  h: AppHarness;
+  loads: () => number;
+}
+
+async function setup(seed: Statement[] = [], confirmAnswers: boolean[] = []): Promise<Setup> {
+  const h = await createAppHarness({ seed });
+  await h.flush();
+  const platform = createFakePlatform({ now: NOW, confirmAnswers });
+  const engine = createFakeSharing({ now: () => platform.clock.now() });
+  let loads = 0;
+  const services: AppServices & { db: typeof h.db } = {
+    platform,
+    nav: createFakeNavigator(),
+    sharedModel: h.layer.sharedModel,
+    tracking: noTracking,
+    db: h.db,
+  };
+  const session = new SharingSession(
+    services,
+    async () => {
+      loads++;
+      return engine;
+    },
+    () => readHoldings(h.db),
+  );
+  services.sharing = session;
+  const vm = new SharingVM(session);
+  vm.onViewShow();
+  return { vm, session, engine, platform, h, loads: () => loads };
+}
+
+/** Sharing turned on, as on phone A. */
+async function sharingOn(
+  seed: Statement[] = [parent("Ana")],
+  confirmAnswers: boolean[] = [],
+): Promise<Setup> {
+  const s = await setup(seed, confirmAnswers);
+  s.engine.phonesList = [
+    { deviceId: "d1", name: "Ana's phone", current: true, lastSeenOn: null },
+    { deviceId: "d2", name: "Sam's phone", current: false, lastSeenOn: "2026-12-23" },
+  ];
+  s.vm.onStartTurnOn();
+  await s.vm.onTurnOn();
+  return s;
+}
+
+describe("the words of the flows", () => {
+  it.each([
+    ["Ana", "Ana's phone"],
+    ["  Sam ", "Sam's phone"],
+    ["", "My phone"],
+    [undefined, "My phone"],
+  ])("the phone's name from the parent's first name %j", (first, name) => {
+    expect(defaultPhoneName(first)).toBe(name);
+  });
+
+  it.each([
+    [600_000, "Works for 10:00"],
+    [598_000, "Works for 9:58"],
+    [597_001, "Works for 9:58"],
+    [9_000, "Works for 0:09"],
+    [0, "Works for 0:00"],
+    [-5_000, "Works for 0:00"],
+  ])("%d ms left reads %s", (ms, text) => {
+    expect(worksFor(ms)).toBe(text);
+  });
+
+  it.each([
+    [1, 1, "Add this phone's 1 child and 1 sleep to the family"],
+    [1, 312, "Add this phone's 1 child and 312 sleeps to the family"],
+    [2, 1500, "Add this phone's 2 children and 1,500 sleeps to the family"],
+  ])("%d children and %d sleeps", (c, n, text) => {
+    expect(addText(c, n)).toBe(text);
+  });
+
+  it.each([
+    ["7KQM-X2RT-9CPW", "7KQMX2RT9CPW"],
+    ["7kqm x2rt 9cpw", "7KQMX2RT9CPW"],
+    ["7KQMX2RT9CP", null],
+    ["7KQM-X2RT-9CPWX", null],
+    ["7KQM-X2RT-9CP!", null],
+    ["", null],
+  ])("the code %j", (typed, code) => {
+    expect(cleanCode(typed)).toBe(code);
+  });
+});
+
+describe("turning sharing on", () => {
+  it("loads the engine only when the parent turns sharing on, with the name asked first", async () => {
+    const { vm, engine, loads } = await setup([parent("Ana")]);
+    expect(vm.stage).toBe("off");
+    vm.onStartTurnOn();
+    expect(vm.stage).toBe("name");
+    expect(vm.phoneName).toBe("Ana's phone");
+    expect(loads()).toBe(0);
+    vm.phoneName = "Ana's work phone";
+    await vm.onTurnOn();
+    expect(engine.calls).toContain("turnOn Ana's work phone");
+    expect(vm.stage).toBe("on");
+    expect(loads()).toBe(1);
+  });
+
+  it("refuses an empty name and sends nothing", async () => {
+    const { vm, engine, loads } = await setup();
+    vm.onStartTurnOn();
+    vm.phoneName = "   ";
+    await vm.onTurnOn();
+    expect(vm.message).toBe(NAME_MISSING);
+    expect(vm.stage).toBe("name");
+    expect(loads()).toBe(0);
+    expect(engine.calls).toEqual([]);
+  });
+
+  it("stays on the name when the engine refuses, saying why", async () => {
+    const { vm, engine } = await setup();
+    vm.onStartTurnOn();
+    engine.failNext("turnOn", "The service cannot be reached");
+    await vm.onTurnOn();
+    expect(vm.stage).toBe("name");
+    expect(vm.failed).toBe(true);
+    expect(vm.message).toContain("The service cannot be reached");
+  });
+
+  it("lists the family's phones once on", async () => {
+    const { vm } = await sharingOn();
+    expect(vm.phones.map((p) => p.name)).toEqual(["Ana's phone", "Sam's phone"]);
+  });
+});
+
+describe("adding a phone", () => {
+  it("shows the code and counts down by the wall clock, and the offer goes when the code runs out", async () => {
+    const { vm, platform } = await sharingOn();
+    await vm.onAddPhone();
+    expect(vm.offer?.code).toBe("7KQM-X2RT-9CPW");
+    expect(vm.offer?.link).toContain("#pair=7KQMX2RT9CPW");
+    expect(vm.left).toBe("Works for 10:00");
+    platform.clock.advance(2_000);
+    expect(vm.left).toBe("Works for 9:58");
+    platform.clock.advance(598_000);
+    expect(vm.offer).toBeNull();
+    expect(vm.message).toBe(CODE_RAN_OUT);
+    expect(platform.clock.pending()).toBe(1); // the status line's minute, not the countdown
+  });
+
+  it("asks about a phone that claimed the code, and lets it in only on Allow", async () => {
+    const { vm, engine } = await sharingOn();
+    await vm.onAddPhone();
+    engine.claim("Sam's phone", WORDS);
+    await flushPromises();
+    expect(vm.request).toEqual({ phoneName: "Sam's phone", words: WORDS });
+    expect(vm.offer).not.toBeNull();
+    await vm.onAllow();
+    expect(engine.calls).toContain("allow Sam's phone");
+    expect(vm.request).toBeNull();
+    expect(vm.offer).toBeNull();
+    expect(vm.message).toBe("Sam's phone has joined the family.");
+  });
+
+  it("Don't allow answers no and ends the offer", async () => {
+    const { vm, engine } = await sharingOn();
+    await vm.onAddPhone();
+    engine.claim("Sam's phone", WORDS);
+    await flushPromises();
+    await vm.onDeny();
+    expect(engine.calls).toContain("deny Sam's phone");
+    expect(engine.calls).not.toContain("allow Sam's phone");
+    expect(vm.request).toBeNull();
+  });
+
+  it("ends the offer when the engine says the code died (too many wrong claims)", async () => {
+    const { vm, engine } = await sharingOn();
+    await vm.onAddPhone();
+    engine.killCode();
+    await flushPromises();
+    expect(vm.offer).toBeNull();
+    expect(vm.message).toBe(CODE_RAN_OUT);
+  });
+});
+
+describe("joining a family", () => {
+  it("opens with the code of a pairing link, grouped", async () => {
+    const { vm } = await setup();
+    vm.onViewShow({ join: "7kqmx2rt9cpw" });
+    expect(vm.stage).toBe("join");
+    expect(vm.code).toBe("7KQM-X2RT-9CPW");
+    expect(vm.phoneName).toBe("My phone");
+  });
+
+  it("a phone with nothing of its own joins at once, shows the words, and is on once allowed", async () => {
+    const { vm, engine } = await setup();
+    vm.onStartJoin();
+    vm.code = "7kqm-x2rt-9cpw";
+    const joining = vm.onJoin();
+    await until(() => vm.stage === "waiting", "the words");
+    expect(engine.calls).toContain("join 7KQMX2RT9CPW My phone add");
+    expect(vm.joinWords).toEqual(WORDS);
+    engine.finishJoin(true);
+    await joining;
+    expect(vm.stage).toBe("on");
+    expect(vm.message).toBe(JOINED);
+  });
+
+  it("refuses a code that cannot be one before loading anything", async () => {
+    const { vm, loads } = await setup();
+    vm.onStartJoin();
+    vm.code = "7KQM-X2RT";
+    await vm.onJoin();
+    expect(vm.message).toBe(CODE_WRONG);
+    expect(loads()).toBe(0);
+  });
+
+  it("goes back to the code when the inviting phone does not allow it", async () => {
+    const { vm, engine } = await setup();
+    vm.onStartJoin();
+    vm.code = "7KQMX2RT9CPW";
+    const joining = vm.onJoin();
+    await until(() => vm.stage === "waiting", "the words");
+    engine.finishJoin(false);
+    await joining;
+    expect(vm.stage).toBe("join");
+    expect(vm.failed).toBe(true);
+    expect(vm.message).toContain("did not let this one in");
+  });
+
+  it("a phone with its own log is asked first, with its counts", async () => {
+    const { vm, engine } = await setup([parent("Sam"), child, ...sleeps(3)]);
+    vm.onStartJoin();
+    vm.code = "7KQMX2RT9CPW";
+    await vm.onJoin();
+    expect(vm.stage).toBe("join-mode");
+    expect(vm.holdings).toEqual({ children: 1, sleeps: 3 });
+    expect(engine.calls).toEqual([]);
+    const joining = vm.onJoinMode("add");
+    await until(() => vm.stage === "waiting", "the words");
+    expect(engine.calls).toContain("join 7KQMX2RT9CPW Sam's phone add");
+    engine.finishJoin(true);
+    await joining;
+  });
+
+  it("replacing saves a backup file of this phone's log before joining", async () => {
+    const { vm, engine, platform } = await setup([parent("Sam"), child, ...sleeps(2)]);
+    const save = platform.files.save.bind(platform.files);
+    platform.files.save = async (file) => {
+      engine.calls.push("backup");
+      return save(file);
+    };
+    vm.onStartJoin();
+    vm.code = "7KQMX2RT9CPW";
+    await vm.onJoin();
+    const joining = vm.onJoinMode("replace");
+    await until(() => vm.stage === "waiting", "the words");
+    expect(platform.savedFiles).toHaveLength(1);
+    expect(platform.savedFiles[0].text).toContain("Mia");
+    expect(engine.calls).toEqual(["backup", "join 7KQMX2RT9CPW Sam's phone replace"]);
+    engine.finishJoin(true);
+    await joining;
+  });
+
+  it("joins nothing when the backup before a replace cannot be saved", async () => {
+    const { vm, engine, platform } = await setup([child, ...sleeps(1)]);
+    platform.files.save = async () => {
+      throw new Error("No room");
+    };
+    vm.onStartJoin();
+    vm.code = "7KQMX2RT9CPW";
+    await vm.onJoin();
+    await vm.onJoinMode("replace");
+    expect(engine.calls).toEqual([]);
+    expect(vm.stage).toBe("join-mode");
+    expect(vm.message).toContain("No room");
+  });
+});
+
+describe("the family's phones", () => {
+  it("removes another phone only once confirmed", async () => {
+    const { vm, engine, platform } = await sharingOn([parent("Ana")], [false, true]);
+    const sam = vm.phones[1];
+    await vm.onRemove(sam);
+    expect(engine.calls).not.toContain("remove d2");
+    await vm.onRemove(sam);
+    expect(platform.confirms).toHaveLength(2);
+    expect(engine.calls).toContain("remove d2");
+    expect(vm.phones.map((p) => p.deviceId)).toEqual(["d1"]);
+  });
+
+  it("never removes this phone itself", async () => {
+    const { vm, engine, platform } = await sharingOn();
+    await vm.onRemove(vm.phones[0]);
+    expect(platform.confirms).toHaveLength(0);
+    expect(engine.calls.some((c) => c.startsWith("remove"))).toBe(false);
+  });
+
+  it.each([
+    ["leave", (vm: SharingVM) => vm.onLeave()],
+    ["eraseFamily", (vm: SharingVM) => vm.onErase()],
+  ] as const)("%s, once confirmed, ends sharing here", async (call, run) => {
+    const { vm, engine, session } = await sharingOn([parent("Ana")], [false, true]);
+    await run(vm);
+    expect(engine.calls).not.toContain(call);
+    expect(vm.stage).toBe("on");
+    await run(vm);
+    expect(engine.calls).toContain(call);
+    expect(vm.stage).toBe("off");
+    expect(session.shares).toBe(false);
+  });
+});

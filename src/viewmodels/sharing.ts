@@ -1,0 +1,473 @@
+// The sharing screen: turning sharing on, adding a phone, joining a family,
+// the family's phones, removing one, leaving, erasing the family's data on
+// the service. Made with the screen's own code, at its first visit, so that a
+// family that never opens it loads none of this.
+//
+// - One step at a time: while one runs (`busy`), every other tap is ignored.
+// - Nothing leaves this phone before the parent has said yes: the name is
+//   asked before sharing is turned on; a joining phone that holds a log of
+//   its own asks whether to add it or replace it (a backup file first); a
+//   phone that wants to join is allowed only once the parent has compared the
+//   four words on both screens; removing, leaving and erasing are confirmed.
+// - A code lives ten minutes: "Works for 9:58" counts down by the wall clock,
+//   and once it is out (or the engine says it died) the offer goes.
+// - A step that fails says why in the message line and leaves the screen
+//   where it was, so it can be tried again.
+
+import { backupFileName } from "../family-data/backup";
+import { makeBackupFile } from "../family-data/backup-file";
+import { confirmOkCancel } from "../platform/confirm";
+import type { TimerHandle } from "../platform/platform";
+import { defineFields, Observable } from "../store/observable";
+import type { FamilyPhone, JoinMode, PairingOffer, PairingRequest, Sharing } from "../sync/api";
+import type { SharingSession } from "./sharing-session";
+
+export const SHARING_OFF_TEXT =
+  "Keep this log in step on another phone. It is locked with a key only your phones have — our service stores scrambled data it cannot read.";
+export const TURN_ON_LABEL = "Turn on sharing";
+export const PHONE_NAME_LABEL = "This phone's name";
+export const ADD_PHONE_LABEL = "Add a phone";
+export const OTHER_PHONE_TEXT =
+  "On the other phone: open the app → Share with another caregiver → Join a family.";
+export const JOIN_HELP_TEXT =
+  "On the phone already in the family: open the app → Share with another caregiver → Add a phone.";
+export const CODE_LABEL = "Code";
+export const JOIN_LABEL = "Join";
+export const ALLOW_LABEL = "Allow";
+export const DENY_LABEL = "Don't allow";
+export const REMOVE_LABEL = "Remove";
+export const LEAVE_LABEL = "Leave the family";
+export const ERASE_LABEL = "Erase the family's data on the service";
+export const REPLACE_LABEL = "Replace with the family's log";
+
+export const NAME_MISSING = "Give this phone a name, such as “Ana's phone”, so the other phones know it.";
+export const NAME_TOO_LONG = "Keep the phone's name to 40 characters or fewer.";
+export const CODE_WRONG =
+  "Enter the 12 characters of the code the other phone shows, such as 7KQM-X2RT-9CPW.";
+export const CODE_RAN_OUT = "The code has run out. Tap “Add a phone” for a new one.";
+export const TURNED_ON = "Sharing is on. Tap “Add a phone” to bring in another caregiver's phone.";
+export const JOINED = "This phone has joined the family.";
+
+const MAX_NAME = 40;
+const CODE_CHARS = 12;
+
+/** "Ana's phone" from the parent's first name; "My phone" without one. */
+export function defaultPhoneName(firstName: unknown): string {
+  const first = typeof firstName === "string" ? firstName.trim() : "";
+  return first === "" ? "My phone" : `${first}'s phone`;
+}
+
+/** "Works for 9:58": the time a code has left, by the whole second; "0:00" once out. */
+export function worksFor(msLeft: number): string {
+  const seconds = Math.max(0, Math.ceil(msLeft / 1000));
+  return `Works for ${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
+}
+
+const spoken = (words: readonly string[]) => words.join(" · ");
+
+export function waitingText(words: readonly string[]): string {
+  return `Waiting for the other phone… Check it shows: ${spoken(words)}.`;
+}
+
+export function requestText(phoneName: string, words: readonly string[]): string {
+  return `${phoneName} wants to join. Does it show ${spoken(words)}?`;
+}
+
+const count = (n: number, one: string, many: string) =>
+  `${n.toLocaleString("en-GB")} ${n === 1 ? one : many}`;
+
+/** "Add this phone's 1 child and 312 sleeps to the family". */
+export function addText(children: number, sleeps: number): string {
+  return `Add this phone's ${count(children, "child", "children")} and ${count(sleeps, "sleep", "sleeps")} to the family`;
+}
+
+/** The code as typed or scanned: letters and digits only, upper case; null when it cannot be one. */
+export function cleanCode(text: string): string | null {
+  const code = text.replace(/[\s-]+/g, "").toUpperCase();
+  return /^[0-9A-Z]+$/.test(code) && code.length === CODE_CHARS ? code : null;
+}
+
+/** "7KQMX2RT9CPW" as "7KQM-X2RT-9CPW"; other texts as they are. */
+export function groupedCode(text: string): string {
+  const code = cleanCode(text);
+  return code ? `${code.slice(0, 4)}-${code.slice(4, 8)}-${code.slice(8)}` : text;
+}
+
+export type SharingStage =
+  /** This phone does not share: what sharing does, "Turn on sharing" and "Join a family". */
+  | "off"
+  /** Turning on: "This phone's name". */
+  | "name"
+  /** Joining: "Code", "This phone's name" and "Join". */
+  | "join"
+  /** Joining with a log of this phone's own: add it, or replace it with the family's. */
+  | "join-mode"
+  /** Joined, until the inviting phone allows: the four words. */
+  | "waiting"
+  /** Sharing: the phones, "Add a phone", "Leave the family", "Erase…". */
+  | "on";
+
+export interface ShownOffer {
+  code: string;
+  link: string;
+  expiresAt: number;
+}
+
+export interface SharingFields {
+  stage: SharingStage;
+  phoneName: string;
+  code: string;
+  busy: boolean;
+  message: string | null;
+  /** The message tells of a failure. */
+  failed: boolean;
+  phones: FamilyPhone[];
+  offer: ShownOffer | null;
+  /** "Works for 9:58" while an offer shows. */
+  left: string;
+  /** A phone that claimed the code, waiting for Allow or Don't allow. */
+  request: { phoneName: string; words: string[] } | null;
+  /** The four words a joining phone shows while it waits. */
+  joinWords: string[];
+  /** What a joining phone holds, for the add-or-replace question. */
+  holdings: { children: number; sleeps: number } | null;
+}
+
+export interface SharingVM extends SharingFields {}
+
+export class SharingVM extends Observable<SharingFields> {
+  #offer: PairingOffer | null = null;
+  #request: PairingRequest | null = null;
+  #tick: TimerHandle | null = null;
+
+  constructor(readonly session: SharingSession) {
+    super({
+      stage: session.shares ? "on" : "off",
+      phoneName: "",
+      code: "",
+      busy: false,
+      message: null,
+      failed: false,
+      phones: [],
+      offer: null,
+      left: "",
+      request: null,
+      joinWords: [],
+      holdings: null,
+    });
+  }
+
+  get #services() {
+    return this.session.services;
+  }
+
+  /** Before each showing: `join` (a pairing link's code) opens the join with it; `mode=join` the join alone. */
+  onViewShow(params: Readonly<Record<string, string>> = {}): void {
+    const shares = this.session.shares;
+    if (!this.busy && !shares && (params.join !== undefined || params.mode === "join")) {
+      this.#say(null);
+      this.#startJoin(params.join === undefined ? "" : groupedCode(params.join));
+      return;
+    }
+    if (this.busy || this.stage === "waiting") return;
+    if (shares && this.stage !== "on") this.stage = "on";
+    if (!shares && this.stage === "on") this.stage = "off";
+    if (this.stage === "on") void this.refreshPhones();
+  }
+
+  onStartTurnOn(): void {
+    if (this.busy) return;
+    this.#say(null);
+    this.phoneName = this.#defaultName();
+    this.stage = "name";
+  }
+
+  onStartJoin(): void {
+    if (this.busy) return;
+    this.#say(null);
+    this.#startJoin("");
+  }
+
+  #startJoin(code: string): void {
+    this.code = code;
+    this.phoneName = this.#defaultName();
+    this.holdings = null;
+    this.stage = "join";
+  }
+
+  /** Back from turning on or joining, before anything was sent. */
+  onCancel(): void {
+    if (this.busy || (this.stage !== "name" && this.stage !== "join" && this.stage !== "join-mode")) return;
+    this.#say(null);
+    this.stage = this.session.shares ? "on" : "off";
+  }
+
+  async onTurnOn(): Promise<void> {
+    const name = this.#checkedName();
+    if (name === null) return;
+    await this.#run(async (engine) => {
+      await engine.turnOn(name);
+      this.stage = "on";
+      this.#say(TURNED_ON, false);
+      await this.refreshPhones();
+    });
+  }
+
+  async onJoin(): Promise<void> {
+    if (this.busy) return;
+    const code = cleanCode(this.code);
+    if (code === null) return this.#say(CODE_WRONG, true);
+    if (this.#checkedName() === null) return;
+    this.busy = true;
+    let holdings: { children: number; sleeps: number };
+    try {
+      holdings = await this.session.holdings();
+    } catch (error) {
+      this.#fail(error);
+      return;
+    } finally {
+      this.busy = false;
+    }
+    if (holdings.children > 0 || holdings.sleeps > 0) {
+      this.holdings = holdings;
+      this.#say(null);
+      this.stage = "join-mode";
+      return;
+    }
+    await this.#join(code, "add");
+  }
+
+  /** The answer to the add-or-replace question; a replace makes a backup file first. */
+  async onJoinMode(mode: JoinMode): Promise<void> {
+    const code = cleanCode(this.code);
+    if (this.busy || this.stage !== "join-mode" || code === null) return;
+    if (mode === "replace") {
+      this.busy = true;
+      try {
+        await this.#backUp();
+      } catch (error) {
+        this.#fail(error, "No backup could be made, so nothing was replaced");
+        return;
+      } finally {
+        this.busy = false;
+      }
+    }
+    await this.#join(code, mode);
+  }
+
+  async #join(code: string, mode: JoinMode): Promise<void> {
+    const name = this.phoneName.trim();
+    await this.#run(async (engine) => {
+      const progress = await engine.join(code, name, mode);
+      this.joinWords = progress.words;
+      this.stage = "waiting";
+      try {
+        await progress.done;
+      } catch (error) {
+        this.stage = "join";
+        throw error;
+      }
+      this.joinWords = [];
+      this.stage = "on";
+      this.#say(JOINED, false);
+      await this.refreshPhones();
+    }, "This phone could not join");
+  }
+
+  async onAddPhone(): Promise<void> {
+    if (this.offer) return;
+    await this.#run(async (engine) => {
+      const offer = await engine.addPhone();
+      this.#offer = offer;
+      this.offer = { code: offer.code, link: offer.link, expiresAt: offer.expiresAt };
+      this.#startCountdown();
+      offer.claimed.then(
+        (request) => {
+          if (this.#offer !== offer) return;
+          this.#stopCountdown();
+          this.#request = request;
+          this.request = { phoneName: request.phoneName, words: request.words };
+        },
+        () => {
+          if (this.#offer === offer) this.#endOffer(CODE_RAN_OUT);
+        },
+      );
+    }, "No code could be made");
+  }
+
+  async onCancelOffer(): Promise<void> {
+    const offer = this.#offer;
+    if (!offer) return;
+    this.#endOffer(null);
+    await offer.cancel().catch(() => {});
+  }
+
+  async onAllow(): Promise<void> {
+    const request = this.#request;
+    if (!request || this.busy) return;
+    const name = request.phoneName;
+    await this.#run(async () => {
+      await request.allow();
+      this.#endOffer(`${name} has joined the family.`, false);
+      await this.refreshPhones();
+    }, `${name} could not be let in`);
+  }
+
+  async onDeny(): Promise<void> {
+    const request = this.#request;
+    if (!request || this.busy) return;
+    const name = request.phoneName;
+    await this.#run(async () => {
+      await request.deny();
+      this.#endOffer(`${name} was not let in.`, false);
+    });
+  }
+
+  async onRemove(phone: FamilyPhone): Promise<void> {
+    if (this.busy || phone.current) return;
+    const yes = await this.#confirm(
+      `Remove ${phone.name}?`,
+      `${phone.name} keeps what it has now, but gets nothing new from this family's phones.`,
+    );
+    if (!yes) return;
+    await this.#run(async (engine) => {
+      await engine.remove(phone.deviceId);
+      this.#say(`${phone.name} was removed from the family.`, false);
+      await this.refreshPhones();
+    }, `${phone.name} could not be removed`);
+  }
+
+  async onLeave(): Promise<void> {
+    if (this.busy) return;
+    const yes = await this.#confirm(
+      `${LEAVE_LABEL}?`,
+      "This phone keeps its log, but stops sharing it. The other phones keep theirs.",
+    );
+    if (!yes) return;
+    await this.#run(async (engine) => {
+      this.#endOffer(null);
+      await engine.leave();
+      this.phones = [];
+      this.stage = "off";
+      this.#say("This phone has left the family. Its log stays here.", false);
+    }, "This phone could not leave the family");
+  }
+
+  async onErase(): Promise<void> {
+    if (this.busy) return;
+    const yes = await this.#confirm(
+      `${ERASE_LABEL}?`,
+      "The service forgets this family. Every phone keeps its own log, and sharing stops on all of them.",
+    );
+    if (!yes) return;
+    await this.#run(async (engine) => {
+      this.#endOffer(null);
+      await engine.eraseFamily();
+      this.phones = [];
+      this.stage = "off";
+      this.#say("The family's data on the service is erased. The log stays on this phone.", false);
+    }, "The family's data could not be erased");
+  }
+
+  async refreshPhones(): Promise<void> {
+    const engine = this.session.engine;
+    if (!engine) return;
+    try {
+      this.phones = await engine.phones();
+    } catch {
+      // Offline, most likely: the list stays as it was, and the status line says why.
+    }
+  }
+
+  #checkedName(): string | null {
+    const name = this.phoneName.trim();
+    if (name === "") this.#say(NAME_MISSING, true);
+    else if ([...name].length > MAX_NAME) this.#say(NAME_TOO_LONG, true);
+    else return name;
+    return null;
+  }
+
+  #defaultName(): string {
+    return defaultPhoneName(this.#services.sharedModel.user?.firstName);
+  }
+
+  async #backUp(): Promise<void> {
+    const { db, platform } = this.#services;
+    const now = new Date(platform.clock.now());
+    const file = await makeBackupFile(db, now);
+    await platform.files.save({ name: backupFileName(now), mimeType: "application/json", text: file.text });
+  }
+
+  #startCountdown(): void {
+    const { clock } = this.#services.platform;
+    const show = () => {
+      const offer = this.offer;
+      if (!offer) return;
+      const left = offer.expiresAt - clock.now();
+      this.left = worksFor(left);
+      if (left <= 0) this.#endOffer(CODE_RAN_OUT);
+    };
+    this.#stopCountdown();
+    show();
+    if (this.offer) this.#tick = clock.setInterval(show, 1000);
+  }
+
+  #stopCountdown(): void {
+    if (this.#tick === null) return;
+    this.#services.platform.clock.clearInterval(this.#tick);
+    this.#tick = null;
+  }
+
+  #endOffer(message: string | null, failed = true): void {
+    this.#stopCountdown();
+    this.#offer = null;
+    this.#request = null;
+    this.offer = null;
+    this.request = null;
+    this.left = "";
+    if (message !== null) this.#say(message, failed);
+  }
+
+  #confirm(title: string, message: string): Promise<boolean> {
+    return confirmOkCancel(this.#services.platform, message, title);
+  }
+
+  /** Runs one step with the engine (loaded on the first), saying how it failed. */
+  async #run(step: (engine: Sharing) => Promise<void>, failure = "That did not work"): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.#say(null);
+    try {
+      await step(await this.session.load());
+    } catch (error) {
+      this.#fail(error, failure);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  #fail(error: unknown, failure = "That did not work"): void {
+    const text = error instanceof Error ? error.message : String(error);
+    this.#say(`${failure}: ${text}`, true);
+  }
+
+  #say(message: string | null, failed = false): void {
+    this.failed = failed;
+    this.message = message;
+  }
+}
+
+defineFields(SharingVM, [
+  "stage",
+  "phoneName",
+  "code",
+  "busy",
+  "message",
+  "failed",
+  "phones",
+  "offer",
+  "left",
+  "request",
+  "joinWords",
+  "holdings",
+]);
