@@ -35,6 +35,7 @@ import { YourDataVM } from "../viewmodels/your-data";
 import { BASE_URL } from "./config";
 import { attachProfileHandOver, buildDataLayer, type DataLayer } from "./data";
 import { createSharingLoader, readSharingOn, type SharingLoader } from "./sharing-loader";
+import { watchWrites } from "./write-watch";
 
 /** Delay between device ready and hiding the splash screen. */
 export const SPLASH_DELAY_MS = 1000;
@@ -135,7 +136,9 @@ function isProfileHandOver(value: unknown): value is ProfileHandOver {
 
 /** Builds everything, in the start-up order. Called once, from inside the bootstrap's transaction. */
 export function initApp(deps: AppDeps): BuiltApp {
-  const { db, platform, tracking, screens } = deps;
+  const { platform, tracking, screens } = deps;
+  // Every write of the app's own code tells sharing (when on) that there is something to send.
+  const db = watchWrites(deps.db, () => services.sharing?.engine?.notifyLocalWrite());
   const alert = deps.alert ?? ((message: string) => platform.plainAlert(message));
 
   // The gateways' shared routines, the four gateways with their collections and listeners, sharedModel.
@@ -143,7 +146,7 @@ export function initApp(deps: AppDeps): BuiltApp {
   const { sharedModel } = layer;
   const nav = new DeferredNavigator();
   const services: AppServices & { db: SqlDatabase } = { platform, nav, sharedModel, tracking, db };
-  const loadSharing = deps.loadSharing ?? createSharingLoader({ db, platform, baseUrl: BASE_URL });
+  const loadSharing = deps.loadSharing ?? createSharingLoader({ db: deps.db, platform, baseUrl: BASE_URL });
   const sharing = new SharingSession(services, loadSharing, () =>
     import("./sharing-holdings").then((m) => m.readHoldings(db)),
   );

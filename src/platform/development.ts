@@ -107,6 +107,9 @@ export function createDevelopmentPlatform(win: Window = window): Platform {
     onResume(fn) {
       onVisibility(false, fn);
     },
+    onOnline(fn) {
+      win.addEventListener("online", () => fn());
+    },
     // The browser's own Back button walks the history; there is no app to leave.
     onBackButton() {},
     leaveApp() {},

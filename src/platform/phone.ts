@@ -280,6 +280,11 @@ export async function createPhonePlatform(win: Window = window): Promise<Platfor
     onResume(fn) {
       App.addListener("resume", fn).catch(ignore);
     },
+    onOnline(fn) {
+      Network.addListener("networkStatusChange", (status) => {
+        if (status.connected) fn();
+      }).catch(ignore);
+    },
     // Only Android has the button. The event's own canGoBack speaks of the WebView's
     // history, not of the app's screens, so it is not passed on.
     onBackButton(fn) {

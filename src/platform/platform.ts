@@ -115,6 +115,8 @@ export interface Lifecycle {
    * Never fires where there is no such button.
    */
   onBackButton(fn: () => void): void;
+  /** The connection came back: a hint to try the network now, never a promise that it works. */
+  onOnline(fn: () => void): void;
   /** Leaves the app as Back at the root of an Android app does: to the background, as it was left. */
   leaveApp(): void;
   hideSplash(): void;

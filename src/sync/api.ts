@@ -65,8 +65,10 @@ export interface Sharing {
   status(): SyncStatus;
   onStatus(listener: (status: SyncStatus) => void): () => void;
   onStoreChanged(listener: (changes: StoreChanges) => void): () => void;
-  /** Try now (the app came back, the network returned, a write was made). */
+  /** Try now (the app came back, the network returned). */
   kick(): void;
+  /** A write of the app's committed: its changes go out shortly, with any made meanwhile. */
+  notifyLocalWrite(): void;
   stop(): Promise<void>;
 
   turnOn(phoneName: string): Promise<void>;

@@ -48,8 +48,8 @@ export interface SharingDeps {
   vault: KeyVault;
   clock: Clock;
   random: () => number;
-  /** Resuming the app tries at once. */
-  lifecycle?: Pick<Lifecycle, "onResume">;
+  /** Resuming the app, or the connection coming back, tries at once. */
+  lifecycle?: Pick<Lifecycle, "onResume" | "onOnline">;
   /** The account service's base URL (BASE_URL). */
   baseUrl: string;
   /** The app's own address, for the pairing link. */
@@ -86,6 +86,7 @@ export class SharingService implements Sharing {
     this.#keyring = new Keyring(deps.vault);
     this.#client = new SyncServiceClient({ baseUrl: deps.baseUrl, clock: deps.clock, fetch: deps.fetch });
     deps.lifecycle?.onResume(() => this.kick());
+    deps.lifecycle?.onOnline(() => this.kick());
   }
 
   /** Reads what the store and the vault hold, and starts syncing when both are there. */

@@ -110,6 +110,7 @@ export interface FakePlatform extends Platform {
   fireDeviceReady(): void;
   firePause(): void;
   fireResume(): void;
+  fireOnline(): void;
   /** Android's hardware back button, to every listener registered for it. */
   fireBackButton(): void;
 }
@@ -247,6 +248,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const readyListeners: (() => void)[] = [];
   const pauseListeners: (() => void)[] = [];
   const resumeListeners: (() => void)[] = [];
+  const onlineListeners: (() => void)[] = [];
   const backListeners: (() => void)[] = [];
   let deviceReady = false;
 
@@ -309,6 +311,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     onResume(fn) {
       resumeListeners.push(fn);
+    },
+    onOnline(fn) {
+      onlineListeners.push(fn);
     },
     onBackButton(fn) {
       // As on the phone: the button exists on Android only.
@@ -417,6 +422,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     fireBackButton() {
       for (const fn of [...backListeners]) fn();
+    },
+    fireOnline() {
+      for (const fn of [...onlineListeners]) fn();
     },
   };
   return platform;

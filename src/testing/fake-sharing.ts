@@ -101,6 +101,9 @@ export function createFakeSharing(options: { now?: () => number } = {}): FakeSha
     kick() {
       calls.push("kick");
     },
+    notifyLocalWrite() {
+      calls.push("write");
+    },
     stop: () => step("stop", "stop"),
     async turnOn(phoneName) {
       await step("turnOn", `turnOn ${phoneName}`);

@@ -91,8 +91,4 @@ export function connect(session: LiveSession, engine: Sharing): void {
   take(engine.status());
   readNotices();
   platform.clock.setInterval(show, MINUTE);
-
-  const hint = () => engine.kick();
-  sharedModel.sleeplogs.on("sync", hint);
-  sharedModel.children.on("sync", hint);
 }

@@ -174,21 +174,6 @@ describe("a merge that changed the store", () => {
     await until(() => session.notices.length === 1, "the notice");
     expect(reloaded).toEqual(["timing"]);
   });
-
-  it("a write of this phone's is a hint to send it now", async () => {
-    const { engine, h } = await sharing([child("Mia", "true")]);
-    const logs = h.layer.sharedModel.sleeplogs;
-    engine.calls.length = 0;
-    logs.add({
-      child_id: 1,
-      startDateTime: "2026-12-24T01:00:00Z",
-      endDateTime: "2026-12-24T02:00:00Z",
-      duration: 3600000,
-    });
-    logs.sync();
-    await h.flush();
-    expect(engine.calls).toContain("kick");
-  });
 });
 
 describe("mass changes are refused while this phone shares", () => {

@@ -1,0 +1,106 @@
+// Two caregivers' phones as the browser tests drive them: each a browser
+// context of its own (its own store and key vault) whose sharing requests go
+// to a service instance of its own.
+
+import type { Browser, BrowserContext, Locator } from "@playwright/test";
+import { AppModel, expect } from "../fixtures";
+import { type Faults, routeSyncTo, type SyncRoute } from "./sync-route";
+
+export const SHARING_ROUTE = "views/sleeplog/sharing";
+
+export class Caregiver {
+  constructor(
+    readonly app: AppModel,
+    readonly context: BrowserContext,
+    readonly route: SyncRoute,
+  ) {}
+
+  static async open(
+    browser: Browser,
+    appOrigin: string,
+    instance: string,
+    options: { seed?: number; faults?: Faults } = {},
+  ): Promise<Caregiver> {
+    const context = await browser.newContext();
+    const route = await routeSyncTo(context, appOrigin, instance, options);
+    const page = await context.newPage();
+    const app = new AppModel(page);
+    await app.open();
+    return new Caregiver(app, context, route);
+  }
+
+  get screen(): Locator {
+    return this.app.screen(SHARING_ROUTE);
+  }
+
+  async openSharing(): Promise<void> {
+    await this.app.go(SHARING_ROUTE);
+    await this.app.expectShown(SHARING_ROUTE);
+  }
+
+  button(name: string): Locator {
+    return this.screen.getByRole("button", { name, exact: true });
+  }
+
+  /** Turns sharing on under this phone's name and offers a code; answers the code as shown. */
+  async turnOnAndOffer(phoneName: string): Promise<string> {
+    await this.openSharing();
+    await this.button("Turn on sharing").click();
+    await this.screen.getByLabel("This phone's name").fill(phoneName);
+    await this.button("Turn on sharing").click();
+    await expect(this.button("Add a phone")).toBeVisible({ timeout: 15_000 });
+    await this.button("Add a phone").click();
+    const code = this.screen.locator("[data-code]");
+    await expect(code).toHaveText(/^[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}$/, { timeout: 15_000 });
+    return (await code.textContent()) ?? "";
+  }
+
+  /** Opens the pairing link of a code and asks to join under this phone's name. */
+  async joinByLink(code: string, phoneName: string): Promise<void> {
+    await this.app.page.goto(`/#pair=${code.replace(/-/g, "")}`);
+    await this.app.expectShown(SHARING_ROUTE);
+    await expect(this.screen.getByLabel("Code")).toHaveValue(/.+/);
+    await this.screen.getByLabel("This phone's name").fill(phoneName);
+    await this.button("Join").click();
+  }
+
+  words(): Locator {
+    return this.screen.locator("[data-words]");
+  }
+
+  request(): Locator {
+    return this.screen.locator("[data-request]");
+  }
+
+  /** "Synced just now" and the like, as home or the list shows it. */
+  statusLine(): Locator {
+    return this.app.shown().locator(".sync-status");
+  }
+
+  async close(): Promise<void> {
+    await this.context.close();
+  }
+}
+
+/** The four words a text shows ("otter · maple · seven · drum"). */
+export function wordsIn(text: string): string {
+  const m = /([a-z]+ · [a-z]+ · [a-z]+ · [a-z]+)/.exec(text);
+  return m ? m[1] : "";
+}
+
+/** Pairs B into A's family: A turns sharing on, B opens the link, both show the same words, A allows. */
+export async function pair(
+  a: Caregiver,
+  b: Caregiver,
+  names = ["Ana's phone", "Sam's phone"],
+): Promise<void> {
+  const code = await a.turnOnAndOffer(names[0]);
+  await b.joinByLink(code, names[1]);
+  await expect(a.request()).toContainText(`${names[1]} wants to join`, { timeout: 20_000 });
+  await expect(b.words()).toContainText(" · ", { timeout: 20_000 });
+  const shownOnA = wordsIn((await a.request().textContent()) ?? "");
+  expect(shownOnA).not.toBe("");
+  expect(wordsIn((await b.words().textContent()) ?? "")).toBe(shownOnA);
+  await a.button("Allow").click();
+  await expect(b.screen).toContainText("This phone has joined the family.", { timeout: 30_000 });
+}
