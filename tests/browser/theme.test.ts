@@ -65,4 +65,23 @@ test.describe("the theme switch", () => {
     await choice("Automatic").check({ force: true });
     await expect.poll(() => theme(app)).toEqual({ theme: "light", bar: "#1d4f6e" });
   });
+
+  test("with reduced motion the chosen theme is drawn at once: no colour fades into it", async ({ app }) => {
+    await app.page.emulateMedia({ colorScheme: "light", reducedMotion: "reduce" });
+    await visit(app, "about-app");
+    // Chosen and read in one task, so no frame passes between: a fade, however short, would
+    // still show its first colours, as it does to a check that reads them before the next frame.
+    const drawn = await app.page.evaluate(() => {
+      document.querySelector<HTMLInputElement>('.active input[name="theme"][value="dark"]')?.click();
+      const { backgroundColor, color } = getComputedStyle(document.body);
+      const fading = document.getAnimations().filter((a) => a instanceof CSSTransition).length;
+      return { theme: document.documentElement.dataset.theme, backgroundColor, color, fading };
+    });
+    expect(drawn).toEqual({
+      theme: "dark",
+      backgroundColor: "rgb(13, 20, 28)",
+      color: "rgb(228, 234, 240)",
+      fading: 0,
+    });
+  });
 });

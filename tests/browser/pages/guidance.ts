@@ -216,7 +216,10 @@ export class QuizPages {
   }
 }
 
-/** Runs axe-core on the page and returns the serious and critical violations, with their targets. */
+/**
+ * Runs axe-core on the page, once its running animations have ended, and returns the serious and
+ * critical violations, with their targets.
+ */
 export async function seriousViolations(page: Page): Promise<string[]> {
   const loaded = await page.evaluate(() => "axe" in window);
   // Evaluated, not added as a script tag: the app's content security policy refuses inline scripts.
@@ -224,6 +227,12 @@ export async function seriousViolations(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     // biome-ignore lint/suspicious/noExplicitAny: axe-core's global has no types here
     const axe = (window as any).axe;
+    // Colours as the parent reads them once the page is still: a fade or slide still under way
+    // shows colours in between. Endless ones (a spinner) are left running.
+    const moving = document
+      .getAnimations()
+      .filter((a) => a.playState === "running" && Number.isFinite(a.effect?.getComputedTiming().endTime));
+    await Promise.all(moving.map((a) => a.finished.catch(() => {})));
     const result = await axe.run(document, { resultTypes: ["violations"] });
     return (result.violations as { id: string; impact: string; nodes: { target: string[] }[] }[])
       .filter((v) => v.impact === "serious" || v.impact === "critical")

@@ -253,7 +253,7 @@ export const EVERY_SCREEN: Step[] = [
       await app.expectShown(YOUR_DATA_ROUTE);
       await data.download("Export sleep logs (CSV)");
       await expect(data.message()).toHaveText(/^Exported [\d,]+ sleeps\.$/);
-      // The actions are offered again once the work is over, a moment after its message.
+      // The actions are offered again once the work is over, in the same frame as its message.
       await expect(data.button("Export sleep logs (CSV)")).toHaveAttribute("aria-disabled", "false");
     },
   },
