@@ -143,6 +143,13 @@ export class AppModel {
 
 export const test = base.extend<{ app: AppModel }>({
   app: async ({ page }, use) => {
+    // A store that never shares sends nothing to sharing's routes, whatever the test does.
+    const toSharing: string[] = [];
+    page.on("request", (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith("/api/sync")) toSharing.push(`${request.method()} ${path}`);
+    });
     await use(new AppModel(page));
+    expect(toSharing, "requests to sharing's routes from a phone that never shared").toEqual([]);
   },
 });

@@ -77,6 +77,12 @@ export class Caregiver {
     return this.app.shown().locator(".sync-status");
   }
 
+  /** The phone's connection goes, or comes back (which the page hears as the browser's online event). */
+  async setOffline(offline: boolean): Promise<void> {
+    this.route.offline = offline;
+    await this.context.setOffline(offline);
+  }
+
   async close(): Promise<void> {
     await this.context.close();
   }

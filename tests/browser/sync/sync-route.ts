@@ -32,6 +32,11 @@ export function seeded(seed: number): () => number {
 
 export interface SyncRoute {
   faults: Faults;
+  /**
+   * No request gets through. Set with the context's own offline switch: requests the test routes are
+   * sent from outside the browser, which that switch does not reach.
+   */
+  offline: boolean;
   /** Requests that reached the service, by path. */
   readonly forwarded: string[];
 }
@@ -45,10 +50,11 @@ export async function routeSyncTo(
   options: { seed?: number; faults?: Faults } = {},
 ): Promise<SyncRoute> {
   const random = seeded(options.seed ?? 1);
-  const state: SyncRoute = { faults: options.faults ?? CLEAN, forwarded: [] };
+  const state: SyncRoute = { faults: options.faults ?? CLEAN, offline: false, forwarded: [] };
   await context.route(`${appOrigin}/api/sync/**`, async (route: Route) => {
     const { drop, loseAnswer, badGateway, maxDelayMs } = state.faults;
     const url = new URL(route.request().url());
+    if (state.offline) return route.abort("internetdisconnected");
     if (maxDelayMs > 0) await sleep(random() * maxDelayMs);
     if (random() < drop) return route.abort("connectionreset");
     if (random() < badGateway) {
@@ -61,7 +67,7 @@ export async function routeSyncTo(
     } catch {
       return route.abort("connectionreset").catch(() => {});
     }
-    if (random() < loseAnswer) return route.abort("connectionreset");
+    if (random() < loseAnswer || state.offline) return route.abort("connectionreset");
     return route.fulfill({ response });
   });
   return state;

@@ -3,8 +3,9 @@
 // keep in step, and the service's database holds nothing a parent wrote.
 
 import { test as base, expect } from "@playwright/test";
-import { LIST_ROUTE, SleepLogListPage } from "../pages/sleeplogs";
-import { registerChild, TimerPage } from "../pages/timer";
+import { EditSleepLogPage, LIST_ROUTE, PastSleepPage, SleepLogListPage } from "../pages/sleeplogs";
+import { HomePage, registerChild, TimerPage } from "../pages/timer";
+import { YourDataPage } from "../pages/your-data";
 import { Caregiver, pair } from "./caregivers";
 import { type FamilyService, startFamilyService } from "./family-service";
 
@@ -73,6 +74,141 @@ test("@sync two phones pair by code, and a running timer and a saved sleep reach
     }
     expect(ana.app.pageErrors).toEqual([]);
     expect(sam.app.pageErrors).toEqual([]);
+  } finally {
+    await ana.close();
+    await sam.close();
+  }
+});
+
+/** Both phones' CSV exports, once each. */
+async function exports(phones: Caregiver[]): Promise<string[]> {
+  const files: string[] = [];
+  for (const phone of phones) {
+    const data = new YourDataPage(phone.app);
+    await data.open();
+    files.push((await data.download("Export sleep logs (CSV)")).buffer.toString("utf8"));
+  }
+  return files;
+}
+
+async function addPastSleep(phone: Caregiver, start: string, end: string): Promise<void> {
+  await phone.app.go("views/sleeplog/timer");
+  await phone.app.expectShown("sleep-log-timer");
+  const form = new PastSleepPage(phone.app);
+  await form.open();
+  await form.add(start, end);
+  await phone.app.expectShown("sleep-log-timer");
+}
+
+/** Opens the list's only sleep of a day in the editor and moves it. */
+async function moveSleep(phone: Caregiver, start: string, end: string): Promise<void> {
+  const list = new SleepLogListPage(phone.app);
+  await phone.app.go(LIST_ROUTE);
+  await phone.app.expectShown(LIST_ROUTE);
+  await list.edit(list.items().filter({ hasText: "01:00" }).first());
+  const editor = new EditSleepLogPage(phone.app);
+  await editor.enter("start", start);
+  await editor.enter("end", end);
+  await editor.save();
+  await phone.app.expectShown(LIST_ROUTE);
+}
+
+test("@sync both phones offline make 20 changes each, one sleep edited on both, and agree once back online", async ({
+  browser,
+  family,
+  baseURL,
+}) => {
+  const origin = new URL(baseURL ?? "").origin;
+  const ana = await Caregiver.open(browser, origin, family.instances[0]);
+  const sam = await Caregiver.open(browser, origin, family.instances[1]);
+  try {
+    await registerChild(ana.app, "Mia", "Testchild");
+    await addPastSleep(ana, "2026-12-21T01:00", "2026-12-21T02:00");
+    await pair(ana, sam);
+    const samList = new SleepLogListPage(sam.app);
+    await sam.app.go(LIST_ROUTE);
+    await expect(samList.items()).toHaveCount(1, { timeout: 15_000 });
+
+    await ana.setOffline(true);
+    await sam.setOffline(true);
+    // Ana corrects the shared sleep first, Sam a little later: Sam's is the later edit, which wins.
+    await moveSleep(ana, "2026-12-21T01:10:00", "2026-12-21T02:55:00");
+    await moveSleep(sam, "2026-12-21T01:05:00", "2026-12-21T02:40:00");
+    for (let day = 1; day <= 19; day++) {
+      const d = `2026-12-${String(day).padStart(2, "0")}`;
+      await addPastSleep(ana, `${d}T13:00`, `${d}T14:00`);
+      await addPastSleep(sam, `${d}T15:00`, `${d}T16:30`);
+    }
+    await sam.app.go(LIST_ROUTE);
+    await expect(sam.statusLine()).toContainText("20 changes will sync when you're back online");
+
+    const back = Date.now();
+    await ana.setOffline(false);
+    await sam.setOffline(false);
+    let files: string[] = [];
+    await expect
+      .poll(
+        async () => {
+          files = await exports([ana, sam]);
+          return files[0] === files[1];
+        },
+        // How soon is a figure printed below, not a limit: a busy machine only makes it slower.
+        { timeout: 60_000, intervals: [250] },
+      )
+      .toBe(true);
+    const tookMs = Date.now() - back;
+    console.log(`identical exports ${tookMs} ms after reconnecting`);
+    // 1 + 19 + 19 sleeps, none doubled, and the shared one as Sam left it.
+    expect(files[0].trim().split("\n")).toHaveLength(1 + 39);
+    expect(files[0]).toContain("2026-12-21");
+
+    await ana.app.go(LIST_ROUTE);
+    await ana.app.expectShown(LIST_ROUTE);
+    await expect(ana.app.shown()).toContainText(
+      "Also changed on Sam's phone — kept 01:05–02:40. Yours was 01:10–02:55.",
+    );
+    expect(ana.app.pageErrors).toEqual([]);
+    expect(sam.app.pageErrors).toEqual([]);
+  } finally {
+    await ana.close();
+    await sam.close();
+  }
+});
+
+test("@sync a sleep saved on one phone shows in the other's list, trial after trial", async ({
+  browser,
+  family,
+  baseURL,
+}) => {
+  const origin = new URL(baseURL ?? "").origin;
+  const ana = await Caregiver.open(browser, origin, family.instances[0]);
+  const sam = await Caregiver.open(browser, origin, family.instances[1]);
+  const trials = Number(process.env.SYNC_LATENCY_TRIALS) || 10;
+  try {
+    await registerChild(ana.app, "Mia", "Testchild");
+    await pair(ana, sam);
+    // Home's "Last Sleep" names the newest sleep: each trial's is a day later and a minute longer.
+    const home = new HomePage(sam.app);
+    await sam.app.go("home-view");
+    await sam.app.expectShown("home-view");
+    const took: number[] = [];
+    let shown = (await home.summary().textContent()) ?? "";
+    for (let i = 1; i <= trials; i++) {
+      const day = new Date(Date.UTC(2026, 9, i)).toISOString().slice(0, 10);
+      await addPastSleep(ana, `${day}T10:00`, `${day}T11:${String(i).padStart(2, "0")}`);
+      const saved = Date.now();
+      await expect
+        .poll(async () => (await home.summary().textContent()) ?? "", { timeout: 30_000, intervals: [25] })
+        .not.toBe(shown);
+      took.push(Date.now() - saved);
+      shown = (await home.summary().textContent()) ?? "";
+      await expect(home.lastSleep()).toContainText(`01:${String(i).padStart(2, "0")}`);
+    }
+    took.sort((a, b) => a - b);
+    const p95 = took[Math.min(took.length - 1, Math.ceil(took.length * 0.95) - 1)];
+    console.log(
+      `sleep on the other phone: ${trials} trials, median ${took[took.length >> 1]} ms, p95 ${p95} ms, max ${took.at(-1)} ms`,
+    );
   } finally {
     await ana.close();
     await sam.close();
