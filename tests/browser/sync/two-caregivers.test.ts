@@ -9,7 +9,7 @@ import { YourDataPage } from "../pages/your-data";
 import { Caregiver, pair } from "./caregivers";
 import { type FamilyService, startFamilyService } from "./family-service";
 
-const test = base.extend<{}, { family: FamilyService }>({
+const test = base.extend<Record<never, never>, { family: FamilyService }>({
   family: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture takes from its first parameter.
     async ({}, use, workerInfo) => {
