@@ -59,8 +59,8 @@ export interface InviterSide {
   secrets(): Promise<Secrets>;
   /** The service's epoch moved on while asking: fetch the new keys before wrapping again. */
   refreshKeys(): Promise<void>;
-  /** After Allow: a new phone's changes will follow. */
-  allowed(): void;
+  /** After Allow: the new phone's id and the name it claimed with; its changes will follow. */
+  allowed(deviceId: string, name: string): Promise<void>;
 }
 
 /** Phone A: reserves a code and waits for a phone to claim it. */
@@ -138,13 +138,13 @@ export async function offerPairing(ctx: PairingContext, side: InviterSide): Prom
           inviterPub: secrets.device.publicKey,
         });
         try {
-          await client.approve({
+          const approved = await client.approve({
             lookup: code.lookup,
             device_pub: toBase64url(claim.devicePub),
             approval: toBase64url(approval),
             wrapped,
           });
-          side.allowed();
+          await side.allowed(approved.device_id, claim.name);
           return;
         } catch (error) {
           // A new epoch since this phone last looked: the new phone must get its key too.

@@ -10,6 +10,7 @@
 
 import type { Clock } from "../platform/platform";
 import {
+  type ApproveReply,
   type ApproveRequest,
   type ClaimReply,
   type ClaimRequest,
@@ -172,7 +173,7 @@ export class SyncServiceClient {
     return this.#call("POST", SYNC_PATHS.claim, { body });
   }
 
-  approve(body: ApproveRequest): Promise<unknown> {
+  approve(body: ApproveRequest): Promise<ApproveReply> {
     return this.#call("POST", SYNC_PATHS.approve, { body, auth: true });
   }
 

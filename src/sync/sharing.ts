@@ -167,7 +167,12 @@ export class SharingService implements Sharing {
       refreshKeys: async () => {
         await fetchFamilyKeys(this.#client, this.#d.crypto, this.#keyring, this.#d.log);
       },
-      allowed: () => this.kick(),
+      // The family's phones list the new one by name at once, before its own first exchange.
+      allowed: async (deviceId, name) => {
+        await this.#d.local.setDeviceName(deviceId, name, this.#d.clock.now());
+        this.#names.set(deviceId, name);
+        this.notifyLocalWrite();
+      },
     });
   }
 

@@ -22,7 +22,8 @@ export interface FakeSharing extends Sharing {
   startedOn: Map<number, string>;
   sleepsFrom: Map<number, string>;
   /** The next call of this method rejects with this message. */
-  failNext(method: keyof Sharing, message: string): void;
+  /** The next call of the method fails for this reason ("network", "too-many"…). */
+  failNext(method: keyof Sharing, reason: string): void;
   setStatus(status: SyncStatus): void;
   changeStore(changes: { tables: ("children" | "sleeplogs" | "timing")[]; childIds?: number[] }): void;
   /** The offer made last: a phone claims it, or it dies. */
@@ -49,7 +50,8 @@ export function createFakeSharing(options: { now?: () => number } = {}): FakeSha
     const failure = failures.get(method);
     if (failure !== undefined) {
       failures.delete(method);
-      throw new Error(failure);
+      // As the engine's errors do, the failure carries its reason.
+      throw Object.assign(new Error(failure), { reason: failure });
     }
   };
   const setStatus = (next: SyncStatus) => {
@@ -86,7 +88,7 @@ export function createFakeSharing(options: { now?: () => number } = {}): FakeSha
       if (allowed) {
         setStatus({ kind: "synced", at: now(), waiting: 0 });
         joined?.resolve();
-      } else joined?.reject(new Error("The other phone did not let this one in"));
+      } else joined?.reject(Object.assign(new Error("pairing-gone"), { reason: "pairing-gone" }));
     },
 
     status: () => status,

@@ -13,6 +13,7 @@ import {
   CODE_WRONG,
   cleanCode,
   defaultPhoneName,
+  failureText,
   JOINED,
   NAME_MISSING,
   SharingVM,
@@ -162,11 +163,13 @@ describe("turning sharing on", () => {
   it("stays on the name when the engine refuses, saying why", async () => {
     const { vm, engine } = await setup();
     vm.onStartTurnOn();
-    engine.failNext("turnOn", "The service cannot be reached");
+    engine.failNext("turnOn", "network");
     await vm.onTurnOn();
     expect(vm.stage).toBe("name");
     expect(vm.failed).toBe(true);
-    expect(vm.message).toContain("The service cannot be reached");
+    expect(vm.message).toBe(
+      "The service could not be reached. Check that this phone is online, then try again.",
+    );
   });
 
   it("lists the family's phones once on", async () => {
@@ -267,7 +270,7 @@ describe("joining a family", () => {
     await joining;
     expect(vm.stage).toBe("join");
     expect(vm.failed).toBe(true);
-    expect(vm.message).toContain("did not let this one in");
+    expect(vm.message).toBe("This code has run out or was already used. Ask the other phone for a new code.");
   });
 
   it("a phone with its own log is asked first, with its counts", async () => {
@@ -315,7 +318,7 @@ describe("joining a family", () => {
     await vm.onJoinMode("replace");
     expect(engine.calls).toEqual([]);
     expect(vm.stage).toBe("join-mode");
-    expect(vm.message).toContain("No room");
+    expect(vm.message).toBe("No backup could be made, so nothing was replaced. Please try again.");
   });
 });
 
@@ -350,5 +353,24 @@ describe("the family's phones", () => {
     expect(engine.calls).toContain(call);
     expect(vm.stage).toBe("off");
     expect(session.shares).toBe(false);
+  });
+});
+
+describe("a failed step in the parent's words", () => {
+  it.each([
+    [
+      { reason: "network" },
+      "The service could not be reached. Check that this phone is online, then try again.",
+    ],
+    [{ reason: "too-many" }, "Too many tries from this connection. Please try again later."],
+    [
+      { problem: "not-a-code" },
+      "That is not a sharing code. It has 12 letters and numbers, like 7KQM-X2RT-9CPW.",
+    ],
+    [{ reason: "family-full" }, "The family already has 8 phones. Remove one of them first."],
+    // Never the engine's or the service's own words, which name routes and status codes.
+    [new Error("POST /api/sync/v1/families: 500"), "That did not work. Please try again."],
+  ])("%o", (error, text) => {
+    expect(failureText(error)).toBe(text);
   });
 });

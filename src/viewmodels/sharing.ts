@@ -135,6 +135,36 @@ export interface SharingFields {
 
 export interface SharingVM extends SharingFields {}
 
+const UNREACHABLE = "The service could not be reached. Check that this phone is online, then try again.";
+
+/** What a parent reads when a step failed: by the reason the engine or the service gave, never its raw words. */
+const FAILURE_WORDS: Readonly<Record<string, string>> = {
+  network: UNREACHABLE,
+  timeout: UNREACHABLE,
+  server: UNREACHABLE,
+  unavailable: UNREACHABLE,
+  "too-many": "Too many tries from this connection. Please try again later.",
+  "pairing-gone": "This code has run out or was already used. Ask the other phone for a new code.",
+  "pairing-busy": "Another phone is using this code. Please try again in a moment.",
+  expired: "This code has run out or was already used. Ask the other phone for a new code.",
+  "not-a-code": "That is not a sharing code. It has 12 letters and numbers, like 7KQM-X2RT-9CPW.",
+  "bad-approval": "The other phone's answer did not match this code, so this phone did not join.",
+  "family-full": "The family already has 8 phones. Remove one of them first.",
+  "quota-full": "The family's space on the service is full",
+  "update-app": "Sync needs the app to be updated",
+  "device-removed":
+    "This phone was removed from the family. Everything on it stays here; it no longer syncs.",
+  unauthorised: "This phone was removed from the family. Everything on it stays here; it no longer syncs.",
+  "family-gone": "Sharing was turned off for this family",
+  "already-sharing": "This phone already shares its log.",
+  "own-phone": "To take this phone out of the family, use “Leave the family”.",
+};
+
+export function failureText(error: unknown, failure = "That did not work"): string {
+  const e = (error ?? {}) as { reason?: unknown; problem?: unknown };
+  const key = typeof e.problem === "string" ? e.problem : typeof e.reason === "string" ? e.reason : "";
+  return FAILURE_WORDS[key] ?? `${failure}. Please try again.`;
+}
 export class SharingVM extends Observable<SharingFields> {
   #offer: PairingOffer | null = null;
   #request: PairingRequest | null = null;
@@ -447,8 +477,7 @@ export class SharingVM extends Observable<SharingFields> {
   }
 
   #fail(error: unknown, failure = "That did not work"): void {
-    const text = error instanceof Error ? error.message : String(error);
-    this.#say(`${failure}: ${text}`, true);
+    this.#say(failureText(error, failure), true);
   }
 
   #say(message: string | null, failed = false): void {

@@ -7,6 +7,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import pg from "pg";
 import { type RunningService, startService } from "../../../server/index";
 import {
   findPostgresBin,
@@ -20,6 +21,8 @@ export interface FamilyService {
   databaseUrl: string;
   /** `pg_dump --data-only` of the database, as text. */
   dump(): string;
+  /** One number from the database ("SELECT COUNT(*) AS n FROM …"). */
+  count(sql: string): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -43,6 +46,8 @@ export async function startFamilyService(appOrigin: string, count = 2): Promise<
           corsOrigins: [appOrigin],
           logLevel: "silent",
           rateLimit: false,
+          // Every phone of the tests comes from this one address.
+          syncLimits: { familiesPerAddressPerHour: 1_000_000 },
         }),
       );
     }
@@ -59,6 +64,16 @@ export async function startFamilyService(appOrigin: string, count = 2): Promise<
         encoding: "utf8",
         maxBuffer: 256 * 1024 * 1024,
       }),
+    count: async (sql) => {
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      try {
+        const { rows } = await client.query(sql);
+        return Number(rows[0]?.n);
+      } finally {
+        await client.end();
+      }
+    },
     close: async () => {
       await Promise.all(services.map((s) => s.close()));
       await cluster.stop();

@@ -214,3 +214,54 @@ test("@sync a sleep saved on one phone shows in the other's list, trial after tr
     await sam.close();
   }
 });
+
+test("@sync a removed phone keeps its log and hears nothing more; erasing the family leaves the service nothing of it", async ({
+  browser,
+  family,
+  baseURL,
+}) => {
+  const origin = new URL(baseURL ?? "").origin;
+  const ana = await Caregiver.open(browser, origin, family.instances[0]);
+  const sam = await Caregiver.open(browser, origin, family.instances[1]);
+  try {
+    await registerChild(ana.app, "Mia", "Testchild");
+    await addPastSleep(ana, "2026-12-21T01:00", "2026-12-21T02:00");
+    await pair(ana, sam);
+    const samList = new SleepLogListPage(sam.app);
+    await sam.app.go(LIST_ROUTE);
+    await expect(samList.items()).toHaveCount(1, { timeout: 15_000 });
+
+    await ana.openSharing();
+    await ana.screen.getByRole("button", { name: "Remove Sam's phone" }).click();
+    await expect(ana.screen.getByRole("button", { name: "Remove Sam's phone" })).toHaveCount(0, {
+      timeout: 15_000,
+    });
+    await expect(sam.statusLine()).toContainText(
+      "This phone was removed from the family. Everything on it stays here; it no longer syncs.",
+      { timeout: 15_000 },
+    );
+    await addPastSleep(ana, "2026-12-22T01:00", "2026-12-22T02:00");
+    await ana.app.go(LIST_ROUTE);
+    await expect(ana.statusLine()).toContainText("Synced just now", { timeout: 15_000 });
+    await sam.app.go(LIST_ROUTE);
+    await sam.app.expectShown(LIST_ROUTE);
+    await expect(samList.items()).toHaveCount(1);
+
+    const count = (table: string) => family.count(`SELECT COUNT(*) AS n FROM ${table}`);
+    const before = [await count("sync_families"), await count("sync_devices"), await count("sync_envelopes")];
+    await ana.openSharing();
+    await ana.button("Erase the family's data on the service").click();
+    await expect(ana.button("Turn on sharing")).toBeVisible({ timeout: 15_000 });
+    // The family's row and both its phones are gone, and with them its envelopes.
+    const after = [await count("sync_families"), await count("sync_devices"), await count("sync_envelopes")];
+    expect(after.slice(0, 2)).toEqual([before[0] - 1, before[1] - 2]);
+    expect(after[2]).toBeLessThan(before[2]);
+    // Ana's log stays on her phone.
+    const anaList = new SleepLogListPage(ana.app);
+    await ana.app.go(LIST_ROUTE);
+    await expect(anaList.items()).toHaveCount(2);
+  } finally {
+    await ana.close();
+    await sam.close();
+  }
+});
