@@ -52,6 +52,9 @@ export function connect(session: LiveSession, engine: Sharing): void {
     show();
     const now = statusClass(status);
     if (said !== null && now !== said) session.announcement = session.line;
+    // Once the state has moved on within its kind, the words said are stale: a reader who comes to the
+    // line later must not hear "Syncing…" under "Synced just now". Clearing a polite region says nothing.
+    else if (session.announcement !== "" && session.announcement !== session.line) session.announcement = "";
     said = now;
     if (status.kind === "off") session.notices = [];
   };

@@ -121,11 +121,13 @@ describe("the status line", () => {
     engine.setStatus({ kind: "offline", waiting: 4, lastSyncedAt: platform.clock.now() });
     engine.setStatus({ kind: "synced", at: platform.clock.now(), waiting: 0 });
     engine.setStatus({ kind: "removed" });
-    expect(said).toEqual([
+    // Spoken only at each change of state; a stale sentence is cleared (which says nothing) as its state moves on.
+    expect(said.filter((text) => text !== "")).toEqual([
       "Offline — 3 changes will sync when you're back online",
       "Synced just now",
       "This phone was removed from the family. Everything on it stays here; it no longer syncs.",
     ]);
+    expect(said[1]).toBe("");
     expect(session.problem).toBe(true);
   });
 });
