@@ -23,7 +23,20 @@ export interface FamilyService {
   dump(): string;
   /** One number from the database ("SELECT COUNT(*) AS n FROM …"). */
   count(sql: string): Promise<number>;
+  /** The column `n` of every row. */
+  numbers(sql: string): Promise<number[]>;
   close(): Promise<void>;
+}
+
+async function numbers(databaseUrl: string, sql: string): Promise<number[]> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query(sql);
+    return rows.map((row) => Number(row.n));
+  } finally {
+    await client.end();
+  }
 }
 
 export async function startFamilyService(appOrigin: string, count = 2): Promise<FamilyService> {
@@ -64,16 +77,8 @@ export async function startFamilyService(appOrigin: string, count = 2): Promise<
         encoding: "utf8",
         maxBuffer: 256 * 1024 * 1024,
       }),
-    count: async (sql) => {
-      const client = new pg.Client({ connectionString: databaseUrl });
-      await client.connect();
-      try {
-        const { rows } = await client.query(sql);
-        return Number(rows[0]?.n);
-      } finally {
-        await client.end();
-      }
-    },
+    count: async (sql) => (await numbers(databaseUrl, sql))[0] ?? Number.NaN,
+    numbers: (sql) => numbers(databaseUrl, sql),
     close: async () => {
       await Promise.all(services.map((s) => s.close()));
       await cluster.stop();

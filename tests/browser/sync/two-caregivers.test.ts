@@ -3,6 +3,8 @@
 // keep in step, and the service's database holds nothing a parent wrote.
 
 import { test as base, expect } from "@playwright/test";
+import { SYNC_LIMITS } from "../../../src/shared/sync-protocol";
+import { SEAL_OVERHEAD } from "../../../src/sync/crypto/index";
 import { EditSleepLogPage, LIST_ROUTE, PastSleepPage, SleepLogListPage } from "../pages/sleeplogs";
 import { HomePage, registerChild, TimerPage } from "../pages/timer";
 import { YourDataPage } from "../pages/your-data";
@@ -61,17 +63,23 @@ test("@sync two phones pair by code, and a running timer and a saved sleep reach
     await expect(list.items()).toHaveCount(1, { timeout: 10_000 });
     await expect(sam.statusLine()).toHaveText(/^Synced/);
 
-    // What the service holds is sealed: none of the child's name, in any common encoding.
-    const dump = family.dump();
-    for (const secret of ["Mia", "Testchild", "Ana's phone", "Sam's phone"]) {
-      for (const form of [
-        secret,
-        Buffer.from(secret).toString("hex"),
-        Buffer.from(secret).toString("base64"),
-      ]) {
-        expect(dump.includes(form), `${secret} as ${form}`).toBe(false);
-      }
+    // What the service holds is sealed: none of the child's name, the phones' names or the sleep's
+    // times, in any common encoding, and every body is padded to whole buckets.
+    const stored = await exports([ana]);
+    const sleepStart = /\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.exec(stored[0])?.[0] ?? "";
+    expect(sleepStart).not.toBe("");
+    // The check can see a name base64 hides at any offset.
+    for (const before of ["", "x", "xy"]) {
+      const hidden = Buffer.from(`${before}Testchild`).toString("base64");
+      expect(encodings("Testchild").some((form) => hidden.includes(form))).toBe(true);
     }
+    const dump = family.dump();
+    for (const secret of ["Mia", "Testchild", "Ana's phone", "Sam's phone", sleepStart]) {
+      for (const form of encodings(secret)) expect(dump.includes(form), `${secret} as ${form}`).toBe(false);
+    }
+    const sizes = await family.numbers("SELECT length(body) AS n FROM sync_envelopes");
+    expect(sizes.length).toBeGreaterThan(0);
+    for (const size of sizes) expect((size - SEAL_OVERHEAD) % SYNC_LIMITS.paddingBucket).toBe(0);
     expect(ana.app.pageErrors).toEqual([]);
     expect(sam.app.pageErrors).toEqual([]);
   } finally {
@@ -79,6 +87,18 @@ test("@sync two phones pair by code, and a running timer and a saved sleep reach
     await sam.close();
   }
 });
+
+/** A text as it could sit in a dump: plain, hex, and base64 at each of its three alignments. */
+function encodings(text: string): string[] {
+  const bytes = Buffer.from(text);
+  const forms = [text, bytes.toString("hex")];
+  for (let shift = 0; shift < 3; shift++) {
+    // The characters that encode the text alone, whatever came before it.
+    const b64 = Buffer.concat([Buffer.alloc(shift), bytes]).toString("base64");
+    forms.push(b64.slice(Math.ceil((shift * 4) / 3), Math.floor(((shift + bytes.length) * 4) / 3)));
+  }
+  return forms.filter((f) => f.length >= 3);
+}
 
 /** Both phones' CSV exports, once each. */
 async function exports(phones: Caregiver[]): Promise<string[]> {
