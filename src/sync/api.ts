@@ -84,6 +84,11 @@ export interface Sharing {
   dismissNotice(noticeId: number): Promise<void>;
   /** "Ana's phone" for a child whose shared timing another phone started; null for this phone's own. */
   timerStartedOn(childId: number): string | null;
+  /**
+   * "Sam's phone" when its timing of this child replaced the one this phone started while both were
+   * offline (the later start won); null once this phone changes the timing, or for any other timing.
+   */
+  timerReplaced(childId: number): string | null;
   /** "Sam's phone" for a sleep another phone wrote in the last 24 h. */
   sleepFrom(sleepId: number): string | null;
 }

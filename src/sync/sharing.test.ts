@@ -3,7 +3,7 @@ import { createFakeClock, type FakeClock } from "../testing/fake-platform";
 import { FakeCrypto, FakeLocalSync, FakeSyncService, MemoryVault } from "../testing/sync-fakes";
 import type { SyncStatus } from "./api";
 import { fromBase64url } from "./crypto/bytes";
-import { openSharing, type SharingService } from "./sharing";
+import { openSharing, type SharingService, UNNAMED_PHONE } from "./sharing";
 import { SharingError } from "./sharing-error";
 
 const SPAN = { start: "2026-12-24T01:05:00Z", end: "2026-12-24T02:40:00Z", duration: 5_700_000 };
@@ -358,6 +358,8 @@ describe("what the screens read", () => {
     ana.local.origins = new Map([
       [1, { by: samId, session: "s" }],
       [2, { by: anaId, session: "t" }],
+      [4, { by: samId, session: "u", replacedMine: { start: "2026-12-24T19:42:00Z" } }],
+      [5, { by: "d-unknown", session: "v", replacedMine: { start: "2026-12-24T19:42:00Z" } }],
     ]);
     ana.local.fromOthers = new Map([[12, samId]]);
     sam.local.write("sleeplogs", "s1", "span", SPAN);
@@ -366,6 +368,14 @@ describe("what the screens read", () => {
     expect(ana.sharing.timerStartedOn(1)).toBe("Sam's phone");
     expect(ana.sharing.timerStartedOn(2)).toBeNull();
     expect(ana.sharing.timerStartedOn(3)).toBeNull();
+    // Only a timing whose own start was replaced by another phone's says so.
+    expect([1, 2, 3, 4, 5].map((child) => ana.sharing.timerReplaced(child))).toEqual([
+      null,
+      null,
+      null,
+      "Sam's phone",
+      UNNAMED_PHONE,
+    ]);
     expect(ana.sharing.sleepFrom(12)).toBe("Sam's phone");
   });
 });

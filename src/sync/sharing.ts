@@ -266,6 +266,12 @@ export class SharingService implements Sharing {
     return this.#names.get(origin.by) ?? UNNAMED_PHONE;
   }
 
+  timerReplaced(childId: number): string | null {
+    const origin = this.#origins.get(childId);
+    if (!origin?.replacedMine || origin.by === this.#deviceId) return null;
+    return this.#names.get(origin.by) ?? UNNAMED_PHONE;
+  }
+
   sleepFrom(sleepId: number): string | null {
     const by = this.#fromOthers.get(sleepId);
     if (by === undefined || by === this.#deviceId) return null;

@@ -20,6 +20,8 @@ export interface FakeSharing extends Sharing {
   phonesList: FamilyPhone[];
   noticesList: Notice[];
   startedOn: Map<number, string>;
+  /** Children whose timing another phone's replaced this phone's own: the other phone's name. */
+  replacedBy: Map<number, string>;
   sleepsFrom: Map<number, string>;
   /** The next call of this method rejects with this message. */
   failNext(method: keyof Sharing, message: string): void;
@@ -62,6 +64,7 @@ export function createFakeSharing(options: { now?: () => number } = {}): FakeSha
     phonesList: [],
     noticesList: [],
     startedOn: new Map(),
+    replacedBy: new Map(),
     sleepsFrom: new Map(),
     failNext(method, message) {
       failures.set(method, message);
@@ -157,6 +160,7 @@ export function createFakeSharing(options: { now?: () => number } = {}): FakeSha
       await step("dismissNotice", `dismissNotice ${id}`);
     },
     timerStartedOn: (childId) => fake.startedOn.get(childId) ?? null,
+    timerReplaced: (childId) => fake.replacedBy.get(childId) ?? null,
     sleepFrom: (sleepId) => fake.sleepsFrom.get(sleepId) ?? null,
   };
   return fake;
