@@ -33,6 +33,7 @@ export const JOIN_HELP_TEXT =
   "On the phone already in the family: open the app → Share with another caregiver → Add a phone.";
 export const CODE_LABEL = "Code";
 export const JOIN_LABEL = "Join";
+export const SCAN_LABEL = "Scan code";
 export const ALLOW_LABEL = "Allow";
 export const DENY_LABEL = "Don't allow";
 export const REMOVE_LABEL = "Remove";
@@ -44,6 +45,8 @@ export const NAME_MISSING = "Give this phone a name, such as “Ana's phone”, 
 export const NAME_TOO_LONG = "Keep the phone's name to 40 characters or fewer.";
 export const CODE_WRONG =
   "Enter the 12 characters of the code the other phone shows, such as 7KQM-X2RT-9CPW.";
+export const SCANNED_NOT_A_CODE =
+  "That QR code is not one of this app's. Scan the code the other phone shows, or type its 12 characters.";
 export const CODE_RAN_OUT = "The code has run out. Tap “Add a phone” for a new one.";
 export const TURNED_ON = "Sharing is on. Tap “Add a phone” to bring in another caregiver's phone.";
 export const JOINED = "This phone has joined the family.";
@@ -85,6 +88,13 @@ export function addText(children: number, sleeps: number): string {
 export function cleanCode(text: string): string | null {
   const code = text.replace(/[\s-]+/g, "").toUpperCase();
   return /^[0-9A-Z]+$/.test(code) && code.length === CODE_CHARS ? code : null;
+}
+
+/** The code in a scanned text, grouped: the QR code holds a link with `#pair=…`, or the code itself; null for anything else. */
+export function scannedCode(text: string): string | null {
+  const link = /#pair=([^&\s]*)/.exec(text);
+  const code = cleanCode(link ? (link[1] ?? "") : text);
+  return code === null ? null : groupedCode(code);
 }
 
 /** "7KQMX2RT9CPW" as "7KQM-X2RT-9CPW"; other texts as they are. */
@@ -161,6 +171,11 @@ export class SharingVM extends Observable<SharingFields> {
     return this.session.services;
   }
 
+  /** A phone has a camera scanner for the QR code; development mode has only the typed code. */
+  get canScan(): boolean {
+    return this.#services.platform.scanCode !== null;
+  }
+
   /** Before each showing: `join` (a pairing link's code) opens the join with it; `mode=join` the join alone. */
   onViewShow(params: Readonly<Record<string, string>> = {}): void {
     const shares = this.session.shares;
@@ -193,6 +208,25 @@ export class SharingVM extends Observable<SharingFields> {
     this.phoneName = this.#defaultName();
     this.holdings = null;
     this.stage = "join";
+  }
+
+  /** "Scan code": the QR code read fills the Code field; a cancelled scan leaves it as it was. */
+  async onScan(): Promise<void> {
+    const scan = this.#services.platform.scanCode;
+    if (!scan || this.busy || this.stage !== "join") return;
+    this.busy = true;
+    this.#say(null);
+    try {
+      const text = await scan();
+      if (text === null) return;
+      const code = scannedCode(text);
+      if (code === null) this.#say(SCANNED_NOT_A_CODE, true);
+      else this.code = code;
+    } catch (error) {
+      this.#fail(error, "The camera could not read a code");
+    } finally {
+      this.busy = false;
+    }
   }
 
   /** Back from turning on or joining, before anything was sent. */
