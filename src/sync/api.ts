@@ -42,6 +42,8 @@ export interface PairingRequest {
 export interface JoinProgress {
   /** The four words to compare with the inviting phone. */
   words: string[];
+  /** "Ana's phone": the inviting phone, as it named itself; null when it did not say. */
+  inviterName: string | null;
   /** Resolves once the inviting phone allowed and the family's log is in. */
   done: Promise<void>;
 }

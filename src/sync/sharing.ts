@@ -163,6 +163,10 @@ export class SharingService implements Sharing {
     await this.#ensureToken();
     return offerPairing(this.#pairingContext(), {
       familyId,
+      phoneName: async () => {
+        const deviceId = this.#deviceId;
+        return deviceId === null ? null : ((await this.#d.local.deviceNames()).get(deviceId) ?? null);
+      },
       secrets: () => this.#secrets(),
       refreshKeys: async () => {
         await fetchFamilyKeys(this.#client, this.#d.crypto, this.#keyring, this.#d.log);
@@ -197,7 +201,7 @@ export class SharingService implements Sharing {
       await this.#runner!.whenCaughtUp();
     })();
     done.catch(() => {});
-    return { words: claim.words, done };
+    return { words: claim.words, inviterName: claim.inviterName, done };
   }
 
   async phones(): Promise<FamilyPhone[]> {

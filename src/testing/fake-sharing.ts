@@ -23,6 +23,8 @@ export interface FakeSharing extends Sharing {
   /** Children whose timing another phone's replaced this phone's own: the other phone's name. */
   replacedBy: Map<number, string>;
   sleepsFrom: Map<number, string>;
+  /** The inviting phone's name a join reads from the code's offer; null as when it made none. */
+  inviterName: string | null;
   /** The next call of this method rejects with this message. */
   failNext(method: keyof Sharing, message: string): void;
   setStatus(status: SyncStatus): void;
@@ -66,6 +68,7 @@ export function createFakeSharing(options: { now?: () => number } = {}): FakeSha
     startedOn: new Map(),
     replacedBy: new Map(),
     sleepsFrom: new Map(),
+    inviterName: null,
     failNext(method, message) {
       failures.set(method, message);
     },
@@ -132,7 +135,7 @@ export function createFakeSharing(options: { now?: () => number } = {}): FakeSha
       const done = new Promise<void>((resolve, reject) => {
         joined = { resolve, reject };
       });
-      return { words: WORDS, done };
+      return { words: WORDS, inviterName: fake.inviterName, done };
     },
     async phones() {
       await step("phones", "phones");

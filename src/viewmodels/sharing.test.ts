@@ -22,6 +22,7 @@ import {
   NAME_MISSING,
   SCANNED_NOT_A_CODE,
   SharingVM,
+  waitingText,
   worksFor,
 } from "./sharing";
 import { SharingSession } from "./sharing-session";
@@ -121,6 +122,12 @@ describe("the words of the flows", () => {
     [-5_000, "Works for 0:00"],
   ])("%d ms left reads %s", (ms, text) => {
     expect(worksFor(ms)).toBe(text);
+  });
+
+  it("waits for the other phone by its name, or as the other phone when it gave none", () => {
+    expect(waitingText(WORDS, null)).toBe(
+      "Waiting for the other phone… Check it shows: otter · maple · seven · drum.",
+    );
   });
 
   it.each([
@@ -246,12 +253,16 @@ describe("joining a family", () => {
 
   it("a phone with nothing of its own joins at once, shows the words, and is on once allowed", async () => {
     const { vm, engine } = await setup();
+    engine.inviterName = "Ana's phone";
     vm.onStartJoin();
     vm.code = "7kqm-x2rt-9cpw";
     const joining = vm.onJoin();
     await until(() => vm.stage === "waiting", "the words");
     expect(engine.calls).toContain("join 7KQMX2RT9CPW My phone add");
     expect(vm.joinWords).toEqual(WORDS);
+    expect(waitingText(vm.joinWords, vm.joinFrom)).toBe(
+      "Waiting for Ana's phone… Check it shows: otter · maple · seven · drum.",
+    );
     engine.finishJoin(true);
     await joining;
     expect(vm.stage).toBe("on");

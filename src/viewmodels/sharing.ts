@@ -68,8 +68,9 @@ export function worksFor(msLeft: number): string {
 
 const spoken = (words: readonly string[]) => words.join(" · ");
 
-export function waitingText(words: readonly string[]): string {
-  return `Waiting for the other phone… Check it shows: ${spoken(words)}.`;
+/** "Waiting for Ana's phone… Check it shows: otter · maple · seven · drum." */
+export function waitingText(words: readonly string[], inviterName: string | null = null): string {
+  return `Waiting for ${inviterName ?? "the other phone"}… Check it shows: ${spoken(words)}.`;
 }
 
 export function requestText(phoneName: string, words: readonly string[]): string {
@@ -139,6 +140,8 @@ export interface SharingFields {
   request: { phoneName: string; words: string[] } | null;
   /** The four words a joining phone shows while it waits. */
   joinWords: string[];
+  /** The phone it waits for, as that phone named itself; null when it did not say. */
+  joinFrom: string | null;
   /** What a joining phone holds, for the add-or-replace question. */
   holdings: { children: number; sleeps: number } | null;
 }
@@ -163,6 +166,7 @@ export class SharingVM extends Observable<SharingFields> {
       left: "",
       request: null,
       joinWords: [],
+      joinFrom: null,
       holdings: null,
     });
   }
@@ -294,6 +298,7 @@ export class SharingVM extends Observable<SharingFields> {
     await this.#run(async (engine) => {
       const progress = await engine.join(code, name, mode);
       this.joinWords = progress.words;
+      this.joinFrom = progress.inviterName;
       this.stage = "waiting";
       try {
         await progress.done;
@@ -302,6 +307,7 @@ export class SharingVM extends Observable<SharingFields> {
         throw error;
       }
       this.joinWords = [];
+      this.joinFrom = null;
       this.stage = "on";
       this.#say(JOINED, false);
       await this.refreshPhones();
@@ -503,5 +509,6 @@ defineFields(SharingVM, [
   "left",
   "request",
   "joinWords",
+  "joinFrom",
   "holdings",
 ]);

@@ -112,7 +112,7 @@ function joinMode(vm: SharingVM): TemplateResult {
 }
 
 function waiting(vm: SharingVM): TemplateResult {
-  return html`<p class="sharing-words" data-words>${waitingText(vm.joinWords)}</p>`;
+  return html`<p class="sharing-words" data-words>${waitingText(vm.joinWords, vm.joinFrom)}</p>`;
 }
 
 /** The QR code of the link, drawn once per code. */
