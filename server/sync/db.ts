@@ -105,6 +105,12 @@ export const SCHEMA = [
     expires_at bigint NOT NULL
   )`,
   `CREATE INDEX IF NOT EXISTS sync_pairings_inviter ON sync_pairings (inviter)`,
+  // The inviting phone's sealed offer, read by the claiming phone; a table of its own, so that a store
+  // made before it needs no change to its pairings.
+  `CREATE TABLE IF NOT EXISTS sync_pairing_offers (
+    lookup text PRIMARY KEY REFERENCES sync_pairings (lookup) ON DELETE CASCADE,
+    offer bytea NOT NULL
+  )`,
   // Limits that must hold across instances: families per address, pairings per family, snapshots.
   `CREATE TABLE IF NOT EXISTS sync_counters (
     key text PRIMARY KEY,

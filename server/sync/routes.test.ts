@@ -406,6 +406,37 @@ describe.each(storeKinds())("the sync routes on %s", (store: StoreKind) => {
       expect((await approve(lookup)).body).toMatchObject({ reason: "pairing-gone" });
     });
 
+    it("hands the inviting phone's offer to each claim, and takes one only for its own live code", async () => {
+      const { lookup } = await open();
+      const offer = (body: Record<string, unknown>, token = a.token) =>
+        syncCall(url(), "POST", SYNC_PATHS.offer, { token, body });
+      // A code without an offer answers without one.
+      expect((await claim(lookup)).body).not.toHaveProperty("offer");
+      expect((await reject(lookup, "bad-claim")).status).toBe(200);
+
+      const sealed = randomB64(300);
+      expect((await offer({ lookup, offer: sealed })).status).toBe(200);
+      const again = randomB64(300);
+      expect((await offer({ lookup, offer: again })).status).toBe(200);
+      expect((await claim(lookup)).body).toMatchObject({ offer: again });
+      // Still given after a bad claim reopened the code.
+      await reject(lookup, "bad-claim");
+      expect((await claim(lookup)).body).toMatchObject({ offer: again });
+
+      const other = await newFamily(url());
+      expect(await offer({ lookup, offer: sealed }, other.token)).toMatchObject({
+        status: 410,
+        body: { reason: "pairing-gone" },
+      });
+      expect(await offer({ lookup, offer: "" })).toMatchObject({ status: 400 });
+      expect(await offer({ lookup, offer: randomB64(5000) })).toMatchObject({ status: 400 });
+      await approve(lookup);
+      expect((await offer({ lookup, offer: sealed })).body).toMatchObject({ reason: "pairing-gone" });
+      // A new code drops the old one's offer with it.
+      const next = await open();
+      expect((await claim(next.lookup)).body).not.toHaveProperty("offer");
+    });
+
     it("lets five claims be tried, and the sixth kills the code", async () => {
       const { lookup } = await open();
       for (let i = 1; i <= 5; i++) {

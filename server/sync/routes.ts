@@ -242,6 +242,13 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     return rules.currentPairing(device, waitOf(query.wait_s), abandoned(reply));
   });
 
+  app.post(SYNC_PATHS.offer, small, async (request) => {
+    const device = await deviceOf(request);
+    const body = bodyOf(request);
+    await rules.setOffer(device, lookupOf(body.lookup), bytes(body.offer, "offer", 1, SEALED_MAX_BYTES));
+    return done();
+  });
+
   app.post(SYNC_PATHS.claim, { ...small, config: byAddress }, async (request) => {
     const body = bodyOf(request);
     const claimed = await rules.claim(
@@ -251,6 +258,7 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     );
     const answer: ClaimReply = {
       inviter_pub: claimed.inviterPub.toString("base64url"),
+      ...(claimed.offer ? { offer: claimed.offer.toString("base64url") } : {}),
       expires_at: claimed.expiresAt,
       server_time: options.now(),
     };

@@ -617,7 +617,7 @@ export class SyncRules {
     lookup: string,
     claim: Buffer,
     claimSecretHash: Buffer,
-  ): Promise<{ inviterPub: Buffer; expiresAt: number }> {
+  ): Promise<{ inviterPub: Buffer; offer: Buffer | null; expiresAt: number }> {
     const outcome = await this.db.transaction(async (tx) => {
       const [row] = await tx.all<PairingRow>(
         `SELECT * FROM sync_pairings WHERE lookup = ?${this.forUpdate}`,
@@ -644,12 +644,36 @@ export class SyncRules {
         [row.inviter],
       );
       if (!inviter) return "gone" as const;
-      return { inviterPub: inviter.public_key, expiresAt: Number(row.expires_at) };
+      const [offer] = await tx.all<{ offer: Buffer }>(
+        "SELECT offer FROM sync_pairing_offers WHERE lookup = ?",
+        [lookup],
+      );
+      return {
+        inviterPub: inviter.public_key,
+        offer: offer ? Buffer.from(offer.offer) : null,
+        expiresAt: Number(row.expires_at),
+      };
     });
     if (outcome === "gone") refuse("pairing-gone", "This code has expired or was already used.");
     if (outcome === "busy")
       refuse("pairing-busy", "Another phone is using this code. Please try again soon.");
-    return outcome as { inviterPub: Buffer; expiresAt: number };
+    return outcome as { inviterPub: Buffer; offer: Buffer | null; expiresAt: number };
+  }
+
+  /** The inviting phone's sealed offer for its open code, kept for the claim to read; the latest wins. */
+  async setOffer(device: Device, lookup: string, offer: Buffer): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      const row = await this.inviterPairing(tx, device, lookup);
+      const state = this.stateOf(row);
+      if (state === "gone" || state === "approved") {
+        refuse("pairing-gone", "This code has expired or was already used.");
+      }
+      await tx.run(
+        `INSERT INTO sync_pairing_offers (lookup, offer) VALUES (?, ?)
+         ON CONFLICT (lookup) DO UPDATE SET offer = excluded.offer`,
+        [lookup, offer],
+      );
+    });
   }
 
   private async inviterPairing(tx: Transaction, device: Device, lookup: string): Promise<PairingRow> {

@@ -44,10 +44,29 @@ describe("the privacy notice", () => {
   it("says the baby's details and sleeps stay on the phone, and which parent's details are sent", () => {
     const all = text(privacyPolicy(NONE, { usageCounted: false }));
     expect(all).toMatch(/Your baby's name and date of birth, and every sleep you record, are kept only/);
-    expect(all).toMatch(/never sends them anywhere/);
+    // The promise holds only with its exception for sharing beside it.
+    expect(all).toMatch(/never sends them anywhere, unless you share your log with another caregiver/);
     expect(all).toMatch(/your e-mail address/);
-    expect(all).toMatch(/Nothing about your baby or her sleep is sent\./);
+    expect(all).toMatch(/Nothing about your baby or her sleep is sent with these details\./);
     expect(all).toMatch(/backup.*holds everything the app keeps/s);
+  });
+
+  it("says plainly what sharing sends, what the service can and cannot see, and where the keys are", () => {
+    const box = privacyPolicy(NONE, { usageCounted: false }).find(
+      (b) => b.heading === "Sharing with another caregiver",
+    );
+    const said = text(box ? [box] : []);
+    for (const fact of [
+      /each change to your log .* goes through our sync service/s,
+      /stores only scrambled data it cannot read/,
+      /never holds your children's names, their dates of birth, the times or lengths of their sleeps, or your phones' names/,
+      /a change sent at 3 a\.m\. tells it that someone was awake/,
+      /padded to a set size/,
+      /without one of your phones, it cannot give your family's log back/,
+      /not from someone who has your whole browser profile/,
+    ]) {
+      expect(said).toMatch(fact);
+    }
   });
 
   it.each([

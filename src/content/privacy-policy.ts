@@ -1,8 +1,9 @@
 // The privacy notice shown before a parent registers for the sleep log. It
 // describes what this app really does: the sleeps and the children's details
-// stay on the phone, the account service receives the parent's registration
-// details, usage is counted only in a build made with a tracking id, and a
-// backup file holds everything the app keeps. Who runs the service, and the
+// stay on the phone (and, while a family shares, on its other phones, passing
+// through the sync service only locked), the account service receives the
+// parent's registration details, usage is counted only in a build made with a
+// tracking id, and a backup file holds everything the app keeps. Who runs the service, and the
 // other facts only its owners can confirm, come from project-facts.ts; a fact
 // that is not confirmed leaves its sentence out, so no placeholder is shown.
 
@@ -44,8 +45,9 @@ export function privacyPolicy(facts: ProjectFacts, context: PrivacyContext): rea
       blocks: present(
         p(
           "This notice explains what the Sleep Log Tool keeps on your phone, what it sends to our account " +
-            "service when you register, how that information is used, and the choices you have. Please read " +
-            "it before you register.",
+            "service when you register and to our sync service when you share your log with another " +
+            "caregiver, how that information is used, and the choices you have. Please read it before you " +
+            "register.",
         ),
         para(
           sentence(
@@ -61,8 +63,9 @@ export function privacyPolicy(facts: ProjectFacts, context: PrivacyContext): rea
       blocks: [
         p(
           "Your baby's name and date of birth, and every sleep you record, are kept only in the app's own " +
-            "storage on your phone. The app never sends them anywhere. Your answers to the bed-sharing quiz " +
-            "are not stored at all.",
+            "storage on your phone. The app never sends them anywhere, unless you share your log with another " +
+            "caregiver, and then only locked so that nobody but your own phones can read them (see below). " +
+            "Your answers to the bed-sharing quiz are not stored at all.",
         ),
         p(
           'If you make a backup on the "Your data" screen, the file holds everything the app keeps: your ' +
@@ -87,7 +90,48 @@ export function privacyPolicy(facts: ProjectFacts, context: PrivacyContext): rea
           "your country and, in the United Kingdom, your county",
           "whether you want to receive e-mails from us",
         ),
-        p("Nothing about your baby or her sleep is sent."),
+        p("Nothing about your baby or her sleep is sent with these details."),
+      ],
+    },
+    {
+      heading: "Sharing with another caregiver",
+      blocks: [
+        p(
+          'Sharing is off until you turn it on under "Share with another caregiver" on the Profile screen. ' +
+            "While you share, each change to your log (your children's names and dates of birth, their " +
+            "sleeps, a timing in progress, and the names you give your phones) goes through our sync " +
+            "service to your family's other phones. Your phone locks each change before sending it, with " +
+            "a key that only your family's phones hold, so the service stores only scrambled data it " +
+            "cannot read. The code that adds a phone is checked by the two phones themselves; its secret " +
+            "part never reaches the service.",
+        ),
+        p(
+          "The service never holds your children's names, their dates of birth, the times or lengths of " +
+            "their sleeps, or your phones' names. It needs no name or e-mail address, and it does not " +
+            "link your family to your account.",
+        ),
+        p(
+          "What it does see is when one of your phones talks to it: a change sent at 3 a.m. tells it " +
+            "that someone was awake then. It also sees roughly how much is sent, although each change is " +
+            "padded to a set size so that a name's length does not show. It keeps a random identifier for " +
+            "your family and for each phone, each phone's public key, and the day each phone last " +
+            "contacted it, but not the internet addresses your phones connect from.",
+        ),
+        p(
+          "Each of your phones keeps the whole log, and the service cannot unlock it for you: without " +
+            "one of your phones, it cannot give your family's log back. A backup file made on the \"Your " +
+            'data" screen remains your own copy.',
+        ),
+        p(
+          "On a phone, the keys are kept in the phone's own secure key store. In the web app they are " +
+            "kept in the browser's storage, locked by a key that no script can read out; that protects " +
+            "them from being copied casually, but not from someone who has your whole browser profile.",
+        ),
+        p(
+          "On the sharing screen you can remove another phone (it keeps what it already has, but gets " +
+            "nothing new), leave the family, or erase the family's data on the service. The service also " +
+            "erases a family none of whose phones has contacted it for 13 months.",
+        ),
       ],
     },
     {

@@ -14,6 +14,7 @@ export const SYNC_PATHS = {
   snapshot: `${BASE}/snapshot`,
   pairings: `${BASE}/pairings`,
   pairingCurrent: `${BASE}/pairings/current`,
+  offer: `${BASE}/pairings/offer`,
   claim: `${BASE}/pairings/claim`,
   approve: `${BASE}/pairings/approve`,
   reject: `${BASE}/pairings/reject`,
@@ -178,6 +179,15 @@ export interface PairingStateReply {
   expires_at: number;
   server_time: number;
 }
+/**
+ * POST pairings/offer (A): what the joining phone reads at its claim, so that it can say whom it waits
+ * for. Answered with DoneReply; a code that is approved or gone refuses it.
+ */
+export interface OfferRequest {
+  lookup: string;
+  /** Enc_Kp(A's public key, A's name). */
+  offer: string;
+}
 /** POST pairings/claim (B, no token). */
 export interface ClaimRequest {
   lookup: string;
@@ -192,6 +202,8 @@ export interface ClaimRequest {
  */
 export interface ClaimReply {
   inviter_pub: string;
+  /** The inviting phone's offer, when it has made one. */
+  offer?: string;
   expires_at: number;
   server_time: number;
 }

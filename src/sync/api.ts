@@ -42,6 +42,8 @@ export interface PairingRequest {
 export interface JoinProgress {
   /** The four words to compare with the inviting phone. */
   words: string[];
+  /** "Ana's phone": the inviting phone, as it named itself; null when it did not say. */
+  inviterName: string | null;
   /** Resolves once the inviting phone allowed and the family's log is in. */
   done: Promise<void>;
 }
@@ -84,6 +86,11 @@ export interface Sharing {
   dismissNotice(noticeId: number): Promise<void>;
   /** "Ana's phone" for a child whose shared timing another phone started; null for this phone's own. */
   timerStartedOn(childId: number): string | null;
+  /**
+   * "Sam's phone" when its timing of this child replaced the one this phone started while both were
+   * offline (the later start won); null once this phone changes the timing, or for any other timing.
+   */
+  timerReplaced(childId: number): string | null;
   /** "Sam's phone" for a sleep another phone wrote in the last 24 h. */
   sleepFrom(sleepId: number): string | null;
 }

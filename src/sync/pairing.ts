@@ -2,13 +2,17 @@
 //
 // Phone A (in the family) reserves a lookup id L on the service, draws the
 // 8-character secret S and shows L-S; both phones derive Kp from it, which
-// the service never sees. B claims L with its public key and name sealed
-// under Kp; A opens the claim (a claim made with a wrong code fails to open
-// and is refused without asking, which reopens the code), shows the four
-// words and, on Allow, posts every epoch's family key wrapped to B, with the
-// family id and A's public key sealed under Kp. B collects that with its claim
-// secret, and checks that the approval names the same A its words were made
-// from, so a service that swapped A's key is caught.
+// the service never sees. A leaves its public key and name sealed under Kp
+// with the code (the offer), so that B can say whom it waits for. B claims L
+// with its public key and name sealed under Kp, and reads the offer in the
+// answer: an offer that opens but names another key than the service gave
+// means the service is lying, and B stops there. A opens the claim (a claim
+// made with a wrong code fails to open and is refused without asking, which
+// reopens the code), shows the four words and, on Allow, posts every epoch's
+// family key wrapped to B, with the family id and A's public key sealed under
+// Kp. B collects that with its claim secret, and checks that the approval
+// names the same A its words were made from, so a service that swapped A's
+// key is caught.
 //
 // The claim secret travels as base64url of 32 random bytes; its hash is the
 // base64url of the SHA-256 of those bytes.
@@ -16,7 +20,7 @@
 import type { Clock } from "../platform/platform";
 import type { CollectReply, WrappedKey } from "../shared/sync-protocol";
 import type { PairingOffer, PairingRequest } from "./api";
-import type { ClaimContent, DeviceKeyPair, PairingCode, SyncCrypto } from "./crypto/api";
+import type { ClaimContent, DeviceKeyPair, OfferContent, PairingCode, SyncCrypto } from "./crypto/api";
 import { fromBase64url, toBase64url } from "./crypto/bytes";
 import type { Secrets } from "./keyring";
 import { type SyncServiceClient, SyncServiceError } from "./service-client";
@@ -55,6 +59,8 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 
 export interface InviterSide {
   familyId: string;
+  /** This phone's name as the family knows it, told to the joining phone; null leaves it untold. */
+  phoneName(): Promise<string | null>;
   /** This phone's secrets as they are when the parent taps Allow (every epoch's key). */
   secrets(): Promise<Secrets>;
   /** The service's epoch moved on while asking: fetch the new keys before wrapping again. */
@@ -74,9 +80,27 @@ export async function offerPairing(ctx: PairingContext, side: InviterSide): Prom
   let cancelled = false;
   let poll: AbortController | null = null;
 
+  /** Best effort: a joining phone that finds no offer waits for "the other phone". */
+  const tellName = async (kp: Uint8Array, inviterPub: Uint8Array): Promise<void> => {
+    const name = await side.phoneName().catch(() => null);
+    if (name === null) return;
+    const offer = toBase64url(crypto.sealOffer(kp, { inviterPub, name }));
+    for (let attempt = 0; attempt < 3 && !cancelled; attempt++) {
+      try {
+        await client.offer({ lookup: code.lookup, offer });
+        return;
+      } catch (error) {
+        if (!transient(error)) return;
+        await sleep(clock, PAIRING_TIMING.retryMs);
+      }
+    }
+  };
+
   const waitForClaim = async (): Promise<PairingRequest> => {
     const kp = await pairingKey;
     const secrets = await side.secrets();
+    // Before the first look, so that it is there when the other phone has typed the code.
+    await tellName(kp, secrets.device.publicKey);
     for (;;) {
       if (cancelled) throw new SharingError("cancelled");
       const left = expiresAt - clock.now();
@@ -191,6 +215,8 @@ export interface Admission {
 
 export interface Claim {
   words: string[];
+  /** "Ana's phone", from the inviting phone's offer; null when it made none. */
+  inviterName: string | null;
   admitted: Promise<Admission>;
 }
 
@@ -219,6 +245,17 @@ export async function claimCode(ctx: PairingContext, text: string, phoneName: st
     throw error;
   }
   const inviterPub = fromBase64url(reply.inviter_pub);
+  let inviterName: string | null = null;
+  if (reply.offer !== undefined) {
+    let offer: OfferContent | null = null;
+    try {
+      offer = crypto.openOffer(kp, fromBase64url(reply.offer));
+    } catch {
+      // Not sealed with this code: nothing in it can be believed, so no name is shown.
+    }
+    if (offer && !sameBytes(offer.inviterPub, inviterPub)) throw new SharingError("bad-approval");
+    inviterName = offer?.name ?? null;
+  }
   const expiresAt = reply.expires_at - (reply.server_time - clock.now());
 
   const admitted = (async (): Promise<Admission> => {
@@ -262,5 +299,5 @@ export async function claimCode(ctx: PairingContext, text: string, phoneName: st
     }
   })();
   admitted.catch(() => {});
-  return { words: crypto.matchWords(kp, inviterPub, device.publicKey), admitted };
+  return { words: crypto.matchWords(kp, inviterPub, device.publicKey), inviterName, admitted };
 }

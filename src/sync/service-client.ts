@@ -22,6 +22,7 @@ import {
   type ExchangeReply,
   type ExchangeRequest,
   type KeysReply,
+  type OfferRequest,
   type OpenPairingReply,
   type PairingStateReply,
   type RejectRequest,
@@ -167,6 +168,10 @@ export class SyncServiceClient {
   pairingState(waitS = 0, signal?: AbortSignal): Promise<PairingStateReply> {
     const path = waitS > 0 ? `${SYNC_PATHS.pairingCurrent}?wait_s=${waitS}` : SYNC_PATHS.pairingCurrent;
     return this.#call("GET", path, { auth: true, waitS, signal });
+  }
+
+  offer(body: OfferRequest): Promise<unknown> {
+    return this.#call("POST", SYNC_PATHS.offer, { body, auth: true });
   }
 
   claim(body: ClaimRequest): Promise<ClaimReply> {

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createFakeClock, type FakeClock } from "../testing/fake-platform";
 import { FakeCrypto, FakeLocalSync, FakeSyncService, MemoryVault } from "../testing/sync-fakes";
 import type { SyncStatus } from "./api";
-import { fromBase64url } from "./crypto/bytes";
-import { openSharing, type SharingService } from "./sharing";
+import { fromBase64url, toBase64url } from "./crypto/bytes";
+import { openSharing, type SharingService, UNNAMED_PHONE } from "./sharing";
 import { SharingError } from "./sharing-error";
 
 const SPAN = { start: "2026-12-24T01:05:00Z", end: "2026-12-24T02:40:00Z", duration: 5_700_000 };
@@ -87,6 +87,8 @@ function world() {
     await ana.sharing.turnOn("Ana's phone");
     const sam = await phone();
     const offer = await ana.sharing.addPhone();
+    // The other parent types the code only once it shows.
+    await settle();
     const progress = await sam.sharing.join(offer.code, "Sam's phone", "add");
     const request = await within(clock, offer.claimed);
     await request.allow();
@@ -108,6 +110,7 @@ describe("pairing a second phone", () => {
     expect(request.phoneName).toBe("Sam's phone");
     expect(request.words).toHaveLength(4);
     expect(progress.words).toEqual(request.words);
+    expect(progress.inviterName).toBe("Ana's phone");
     expect(sam.sharing.status().kind).toBe("synced");
 
     ana.local.write("sleeplogs", "a1", "span", SPAN);
@@ -132,6 +135,47 @@ describe("pairing a second phone", () => {
     const request = await within(w.clock, offer.claimed);
     expect(progress.words).toEqual(request.words);
   });
+
+  it.each([
+    { offer: "none", name: null, problem: null },
+    { offer: "sealed with another code", name: null, problem: null },
+    // The service gave the joining phone another key than the inviting phone sealed.
+    { offer: "naming another key", name: null, problem: "bad-approval" },
+  ])(
+    "the inviting phone's name is believed only from its own offer: $offer",
+    async ({ offer: kind, name, problem }) => {
+      const w = world();
+      const ana = await w.phone();
+      await ana.sharing.turnOn("Ana's phone");
+      const offer = await ana.sharing.addPhone();
+      await settle();
+      const crypto = new FakeCrypto(1);
+      const code = crypto.parsePairingCode(offer.code)!;
+      const pairing = w.service.pairings.get(code.lookup)!;
+      expect(pairing.offer).toBeDefined();
+      if (kind === "none") pairing.offer = undefined;
+      else {
+        const kp = await crypto.pairingKey(
+          kind === "naming another key" ? code : { ...code, secret: "AAAAAAAA" },
+        );
+        const sealed = crypto.sealOffer(kp, {
+          inviterPub: new Uint8Array(32).fill(7),
+          name: "Mallory's phone",
+        });
+        pairing.offer = toBase64url(sealed);
+      }
+      const sam = await w.phone();
+      const joining = sam.sharing.join(offer.code, "Sam's phone", "add");
+      if (problem) {
+        await expect(joining).rejects.toMatchObject({ problem });
+        return;
+      }
+      const progress = await joining;
+      expect(progress.inviterName).toBe(name);
+      await (await within(w.clock, offer.claimed)).allow();
+      await within(w.clock, progress.done);
+    },
+  );
 
   it("a claim made with a wrong code is refused without asking, and the right phone can still join", async () => {
     const w = world();
@@ -358,6 +402,8 @@ describe("what the screens read", () => {
     ana.local.origins = new Map([
       [1, { by: samId, session: "s" }],
       [2, { by: anaId, session: "t" }],
+      [4, { by: samId, session: "u", replacedMine: { start: "2026-12-24T19:42:00Z" } }],
+      [5, { by: "d-unknown", session: "v", replacedMine: { start: "2026-12-24T19:42:00Z" } }],
     ]);
     ana.local.fromOthers = new Map([[12, samId]]);
     sam.local.write("sleeplogs", "s1", "span", SPAN);
@@ -366,6 +412,14 @@ describe("what the screens read", () => {
     expect(ana.sharing.timerStartedOn(1)).toBe("Sam's phone");
     expect(ana.sharing.timerStartedOn(2)).toBeNull();
     expect(ana.sharing.timerStartedOn(3)).toBeNull();
+    // Only a timing whose own start was replaced by another phone's says so.
+    expect([1, 2, 3, 4, 5].map((child) => ana.sharing.timerReplaced(child))).toEqual([
+      null,
+      null,
+      null,
+      "Sam's phone",
+      UNNAMED_PHONE,
+    ]);
     expect(ana.sharing.sleepFrom(12)).toBe("Sam's phone");
   });
 });

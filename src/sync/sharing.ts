@@ -163,6 +163,10 @@ export class SharingService implements Sharing {
     await this.#ensureToken();
     return offerPairing(this.#pairingContext(), {
       familyId,
+      phoneName: async () => {
+        const deviceId = this.#deviceId;
+        return deviceId === null ? null : ((await this.#d.local.deviceNames()).get(deviceId) ?? null);
+      },
       secrets: () => this.#secrets(),
       refreshKeys: async () => {
         await fetchFamilyKeys(this.#client, this.#d.crypto, this.#keyring, this.#d.log);
@@ -202,7 +206,7 @@ export class SharingService implements Sharing {
       await this.#runner!.whenCaughtUp();
     })();
     done.catch(() => {});
-    return { words: claim.words, done };
+    return { words: claim.words, inviterName: claim.inviterName, done };
   }
 
   async phones(): Promise<FamilyPhone[]> {
@@ -268,6 +272,12 @@ export class SharingService implements Sharing {
   timerStartedOn(childId: number): string | null {
     const origin = this.#origins.get(childId);
     if (!origin || origin.by === this.#deviceId) return null;
+    return this.#names.get(origin.by) ?? UNNAMED_PHONE;
+  }
+
+  timerReplaced(childId: number): string | null {
+    const origin = this.#origins.get(childId);
+    if (!origin?.replacedMine || origin.by === this.#deviceId) return null;
     return this.#names.get(origin.by) ?? UNNAMED_PHONE;
   }
 

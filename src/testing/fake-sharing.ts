@@ -20,7 +20,11 @@ export interface FakeSharing extends Sharing {
   phonesList: FamilyPhone[];
   noticesList: Notice[];
   startedOn: Map<number, string>;
+  /** Children whose timing another phone's replaced this phone's own: the other phone's name. */
+  replacedBy: Map<number, string>;
   sleepsFrom: Map<number, string>;
+  /** The inviting phone's name a join reads from the code's offer; null as when it made none. */
+  inviterName: string | null;
   /** The next call of this method rejects with this message. */
   /** The next call of the method fails for this reason ("network", "too-many"…). */
   failNext(method: keyof Sharing, reason: string): void;
@@ -64,7 +68,9 @@ export function createFakeSharing(options: { now?: () => number } = {}): FakeSha
     phonesList: [],
     noticesList: [],
     startedOn: new Map(),
+    replacedBy: new Map(),
     sleepsFrom: new Map(),
+    inviterName: null,
     failNext(method, message) {
       failures.set(method, message);
     },
@@ -131,7 +137,7 @@ export function createFakeSharing(options: { now?: () => number } = {}): FakeSha
       const done = new Promise<void>((resolve, reject) => {
         joined = { resolve, reject };
       });
-      return { words: WORDS, done };
+      return { words: WORDS, inviterName: fake.inviterName, done };
     },
     async phones() {
       await step("phones", "phones");
@@ -159,6 +165,7 @@ export function createFakeSharing(options: { now?: () => number } = {}): FakeSha
       await step("dismissNotice", `dismissNotice ${id}`);
     },
     timerStartedOn: (childId) => fake.startedOn.get(childId) ?? null,
+    timerReplaced: (childId) => fake.replacedBy.get(childId) ?? null,
     sleepFrom: (sleepId) => fake.sleepsFrom.get(sleepId) ?? null,
   };
   return fake;

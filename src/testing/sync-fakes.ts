@@ -19,6 +19,7 @@ import {
   type CollectRequest,
   type CreateFamilyRequest,
   type ExchangeRequest,
+  type OfferRequest,
   type RejectRequest,
   type RotateRequest,
   type StoredEnvelope,
@@ -33,6 +34,7 @@ import type {
   ClaimContent,
   DeviceKeyPair,
   EnvelopeLabel,
+  OfferContent,
   PairingCode,
   SnapshotLabel,
   SyncCrypto,
@@ -345,6 +347,16 @@ export class FakeCrypto implements SyncCrypto {
     if (c.k !== keyTag(pairingKey)) throw new Error("Authentication failed");
     return { devicePub: fromBase64url(c.pub), name: c.name };
   }
+  sealOffer(pairingKey: Uint8Array, offer: OfferContent): Uint8Array {
+    return text.encode(
+      JSON.stringify({ k: keyTag(pairingKey), o: toBase64url(offer.inviterPub), name: offer.name }),
+    );
+  }
+  openOffer(pairingKey: Uint8Array, body: Uint8Array): OfferContent {
+    const o = JSON.parse(untext.decode(body)) as { k: string; o?: string; name: string };
+    if (o.k !== keyTag(pairingKey) || o.o === undefined) throw new Error("Authentication failed");
+    return { inviterPub: fromBase64url(o.o), name: o.name };
+  }
   sealApproval(pairingKey: Uint8Array, approval: ApprovalContent): Uint8Array {
     return text.encode(
       JSON.stringify({ k: keyTag(pairingKey), f: approval.familyId, pub: toBase64url(approval.inviterPub) }),
@@ -402,6 +414,7 @@ interface Pairing {
   state: "waiting" | "claimed" | "approved" | "gone";
   claim?: string;
   claimSecretHash?: string;
+  offer?: string;
   failures: number;
   expiresAt: number;
   approved?: { device_id: string; token: string; approval: string; wrapped: WrappedKey[] };
@@ -710,6 +723,14 @@ export class FakeSyncService {
         server_time: this.now,
       };
     }
+    if (key === `POST ${SYNC_PATHS.offer}`) {
+      const device = this.#device(request);
+      const b = body as unknown as OfferRequest;
+      const p = this.#alive(b.lookup);
+      if (p.inviter !== device.id || p.state === "approved") throw new Refused(410, "pairing-gone");
+      p.offer = b.offer;
+      return { server_time: this.now };
+    }
     if (key === `POST ${SYNC_PATHS.claim}`) {
       const b = body as unknown as ClaimRequest;
       const p = this.#alive(b.lookup);
@@ -719,7 +740,12 @@ export class FakeSyncService {
       p.claimSecretHash = b.claim_secret_hash;
       this.#wakeAll();
       const inviter = this.families.get(p.familyId)!.devices.get(p.inviter)!;
-      return { inviter_pub: inviter.pub, expires_at: p.expiresAt, server_time: this.now };
+      return {
+        inviter_pub: inviter.pub,
+        ...(p.offer === undefined ? {} : { offer: p.offer }),
+        expires_at: p.expiresAt,
+        server_time: this.now,
+      };
     }
     if (key === `POST ${SYNC_PATHS.approve}`) {
       const device = this.#device(request);

@@ -1,18 +1,37 @@
 // What the list and the timer show of sharing (with their screens' own code,
-// not the first screen's): which phone started a timing, the tag of a sleep
-// from another phone, and the answers to a notice of a merge that replaced
-// this phone's edit.
+// not the first screen's): which phone started a timing (and whose start was
+// kept when both phones started one offline), the tag of a sleep from another
+// phone, and the answers to a notice of a merge that replaced this phone's edit.
 
+import { formatDate, isValid } from "../domain/dates";
 import type { Sharing } from "../sync/api";
 import type { SharingSession } from "./sharing-session";
 import type { TimerVM } from "./timer";
 
 /**
+ * "Sam's phone also started a timer (19:44); showing that one": both phones started this child's
+ * timing while offline, and the other phone's later start is the one kept. The phone's name is
+ * given as the family knows it ("Sam's phone"), so the sentence ends without a second possessive.
+ */
+export function replacedText(phoneName: string, start: string): string {
+  const name = phoneName.charAt(0).toUpperCase() + phoneName.slice(1);
+  return `${name} also started a timer (${start}); showing that one`;
+}
+
+/**
  * Which phone started the shown timing, when another did: "Sleeping since 19:42 · started on
- * Ana's phone" while it runs, "Started on Ana's phone" once stopped; empty for this phone's own.
+ * Ana's phone" while it runs, "Started on Ana's phone" once stopped, and the replaced sentence
+ * instead while the other phone's start is the one kept over this phone's; empty for this phone's own.
  */
 export function startedOnLine(session: SharingSession, timer: TimerVM): string {
-  const by = timer.childID === "" ? null : session.engine?.timerStartedOn(timer.childID);
+  const engine = session.engine;
+  if (!engine || timer.childID === "") return "";
+  const replacedBy = engine.timerReplaced(timer.childID);
+  // The start shown is the kept one: this phone's timing is the projection of the other phone's.
+  if (replacedBy && isValid(timer.startDateTime)) {
+    return replacedText(replacedBy, formatDate(timer.startDateTime, "HH:mm"));
+  }
+  const by = engine.timerStartedOn(timer.childID);
   if (!by) return "";
   return timer.isTiming ? `${timer.sleepingSince()} · started on ${by}` : `Started on ${by}`;
 }

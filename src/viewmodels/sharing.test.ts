@@ -3,7 +3,12 @@ import { readHoldings } from "../app/sharing-holdings";
 import type { Tracking } from "../platform/tracking";
 import { type AppHarness, createAppHarness } from "../testing/app-harness";
 import { createFakeNavigator } from "../testing/fake-navigator";
-import { createFakePlatform, type FakePlatform, flushPromises } from "../testing/fake-platform";
+import {
+  createFakePlatform,
+  type FakePlatform,
+  type FakePlatformOptions,
+  flushPromises,
+} from "../testing/fake-platform";
 import { createFakeSharing, type FakeSharing, WORDS } from "../testing/fake-sharing";
 import { until } from "../testing/waits";
 import type { AppServices } from "./services";
@@ -16,7 +21,9 @@ import {
   failureText,
   JOINED,
   NAME_MISSING,
+  SCANNED_NOT_A_CODE,
   SharingVM,
+  waitingText,
   worksFor,
 } from "./sharing";
 import { SharingSession } from "./sharing-session";
@@ -51,10 +58,14 @@ interface Setup {
   loads: () => number;
 }
 
-async function setup(seed: Statement[] = [], confirmAnswers: boolean[] = []): Promise<Setup> {
+async function setup(
+  seed: Statement[] = [],
+  confirmAnswers: boolean[] = [],
+  phone: Pick<FakePlatformOptions, "isPhone" | "scanAnswers"> = {},
+): Promise<Setup> {
   const h = await createAppHarness({ seed });
   await h.flush();
-  const platform = createFakePlatform({ now: NOW, confirmAnswers });
+  const platform = createFakePlatform({ now: NOW, confirmAnswers, ...phone });
   const engine = createFakeSharing({ now: () => platform.clock.now() });
   let loads = 0;
   const services: AppServices & { db: typeof h.db } = {
@@ -112,6 +123,12 @@ describe("the words of the flows", () => {
     [-5_000, "Works for 0:00"],
   ])("%d ms left reads %s", (ms, text) => {
     expect(worksFor(ms)).toBe(text);
+  });
+
+  it("waits for the other phone by its name, or as the other phone when it gave none", () => {
+    expect(waitingText(WORDS, null)).toBe(
+      "Waiting for the other phone… Check it shows: otter · maple · seven · drum.",
+    );
   });
 
   it.each([
@@ -239,16 +256,49 @@ describe("joining a family", () => {
 
   it("a phone with nothing of its own joins at once, shows the words, and is on once allowed", async () => {
     const { vm, engine } = await setup();
+    engine.inviterName = "Ana's phone";
     vm.onStartJoin();
     vm.code = "7kqm-x2rt-9cpw";
     const joining = vm.onJoin();
     await until(() => vm.stage === "waiting", "the words");
     expect(engine.calls).toContain("join 7KQMX2RT9CPW My phone add");
     expect(vm.joinWords).toEqual(WORDS);
+    expect(waitingText(vm.joinWords, vm.joinFrom)).toBe(
+      "Waiting for Ana's phone… Check it shows: otter · maple · seven · drum.",
+    );
     engine.finishJoin(true);
     await joining;
     expect(vm.stage).toBe("on");
     expect(vm.message).toBe(JOINED);
+  });
+
+  it.each([
+    { scanned: "https://app.example/#pair=7KQMX2RT9CPW", code: "7KQM-X2RT-9CPW", message: null },
+    { scanned: "7kqm x2rt 9cpw", code: "7KQM-X2RT-9CPW", message: null },
+    // Cancelled, or the camera refused: the field stays as typed, and nothing is said.
+    { scanned: null, code: "7KQM", message: null },
+    { scanned: "https://shop.example/#pair=", code: "7KQM", message: SCANNED_NOT_A_CODE },
+    { scanned: "https://shop.example/menu", code: "7KQM", message: SCANNED_NOT_A_CODE },
+  ])("scanning $scanned fills the code with $code", async ({ scanned, code, message }) => {
+    const { vm, platform, loads } = await setup([], [], { isPhone: true, scanAnswers: [scanned] });
+    vm.onStartJoin();
+    vm.code = "7KQM";
+    expect(vm.canScan).toBe(true);
+    await vm.onScan();
+    expect(platform.scans).toBe(1);
+    expect(vm.code).toBe(code);
+    expect(vm.message).toBe(message);
+    expect(vm.stage).toBe("join");
+    // Filling the field sends nothing: the parent still taps Join.
+    expect(loads()).toBe(0);
+  });
+
+  it("offers no scanning without a scanner (development mode)", async () => {
+    const { vm, platform } = await setup();
+    vm.onStartJoin();
+    expect(vm.canScan).toBe(false);
+    await vm.onScan();
+    expect(platform.scans).toBe(0);
   });
 
   it("refuses a code that cannot be one before loading anything", async () => {

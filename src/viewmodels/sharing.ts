@@ -33,6 +33,7 @@ export const JOIN_HELP_TEXT =
   "On the phone already in the family: open the app → Share with another caregiver → Add a phone.";
 export const CODE_LABEL = "Code";
 export const JOIN_LABEL = "Join";
+export const SCAN_LABEL = "Scan code";
 export const ALLOW_LABEL = "Allow";
 export const DENY_LABEL = "Don't allow";
 export const REMOVE_LABEL = "Remove";
@@ -44,6 +45,8 @@ export const NAME_MISSING = "Give this phone a name, such as “Ana's phone”, 
 export const NAME_TOO_LONG = "Keep the phone's name to 40 characters or fewer.";
 export const CODE_WRONG =
   "Enter the 12 characters of the code the other phone shows, such as 7KQM-X2RT-9CPW.";
+export const SCANNED_NOT_A_CODE =
+  "That QR code is not one of this app's. Scan the code the other phone shows, or type its 12 characters.";
 export const CODE_RAN_OUT = "The code has run out. Tap “Add a phone” for a new one.";
 export const TURNED_ON = "Sharing is on. Tap “Add a phone” to bring in another caregiver's phone.";
 export const JOINED = "This phone has joined the family.";
@@ -65,8 +68,9 @@ export function worksFor(msLeft: number): string {
 
 const spoken = (words: readonly string[]) => words.join(" · ");
 
-export function waitingText(words: readonly string[]): string {
-  return `Waiting for the other phone… Check it shows: ${spoken(words)}.`;
+/** "Waiting for Ana's phone… Check it shows: otter · maple · seven · drum." */
+export function waitingText(words: readonly string[], inviterName: string | null = null): string {
+  return `Waiting for ${inviterName ?? "the other phone"}… Check it shows: ${spoken(words)}.`;
 }
 
 export function requestText(phoneName: string, words: readonly string[]): string {
@@ -85,6 +89,13 @@ export function addText(children: number, sleeps: number): string {
 export function cleanCode(text: string): string | null {
   const code = text.replace(/[\s-]+/g, "").toUpperCase();
   return /^[0-9A-Z]+$/.test(code) && code.length === CODE_CHARS ? code : null;
+}
+
+/** The code in a scanned text, grouped: the QR code holds a link with `#pair=…`, or the code itself; null for anything else. */
+export function scannedCode(text: string): string | null {
+  const link = /#pair=([^&\s]*)/.exec(text);
+  const code = cleanCode(link ? (link[1] ?? "") : text);
+  return code === null ? null : groupedCode(code);
 }
 
 /** "7KQMX2RT9CPW" as "7KQM-X2RT-9CPW"; other texts as they are. */
@@ -129,6 +140,8 @@ export interface SharingFields {
   request: { phoneName: string; words: string[] } | null;
   /** The four words a joining phone shows while it waits. */
   joinWords: string[];
+  /** The phone it waits for, as that phone named itself; null when it did not say. */
+  joinFrom: string | null;
   /** What a joining phone holds, for the add-or-replace question. */
   holdings: { children: number; sleeps: number } | null;
 }
@@ -183,12 +196,18 @@ export class SharingVM extends Observable<SharingFields> {
       left: "",
       request: null,
       joinWords: [],
+      joinFrom: null,
       holdings: null,
     });
   }
 
   get #services() {
     return this.session.services;
+  }
+
+  /** A phone has a camera scanner for the QR code; development mode has only the typed code. */
+  get canScan(): boolean {
+    return this.#services.platform.scanCode !== null;
   }
 
   /** Before each showing: `join` (a pairing link's code) opens the join with it; `mode=join` the join alone. */
@@ -223,6 +242,25 @@ export class SharingVM extends Observable<SharingFields> {
     this.phoneName = this.#defaultName();
     this.holdings = null;
     this.stage = "join";
+  }
+
+  /** "Scan code": the QR code read fills the Code field; a cancelled scan leaves it as it was. */
+  async onScan(): Promise<void> {
+    const scan = this.#services.platform.scanCode;
+    if (!scan || this.busy || this.stage !== "join") return;
+    this.busy = true;
+    this.#say(null);
+    try {
+      const text = await scan();
+      if (text === null) return;
+      const code = scannedCode(text);
+      if (code === null) this.#say(SCANNED_NOT_A_CODE, true);
+      else this.code = code;
+    } catch (error) {
+      this.#fail(error, "The camera could not read a code");
+    } finally {
+      this.busy = false;
+    }
   }
 
   /** Back from turning on or joining, before anything was sent. */
@@ -290,6 +328,7 @@ export class SharingVM extends Observable<SharingFields> {
     await this.#run(async (engine) => {
       const progress = await engine.join(code, name, mode);
       this.joinWords = progress.words;
+      this.joinFrom = progress.inviterName;
       this.stage = "waiting";
       try {
         await progress.done;
@@ -298,6 +337,7 @@ export class SharingVM extends Observable<SharingFields> {
         throw error;
       }
       this.joinWords = [];
+      this.joinFrom = null;
       this.stage = "on";
       this.#say(JOINED, false);
       await this.refreshPhones();
@@ -498,5 +538,6 @@ defineFields(SharingVM, [
   "left",
   "request",
   "joinWords",
+  "joinFrom",
   "holdings",
 ]);

@@ -33,6 +33,12 @@ export interface ClaimContent {
   name: string;
 }
 
+/** What the inviting phone tells a joining one before it is let in: who is asking it in. */
+export interface OfferContent {
+  inviterPub: Uint8Array;
+  name: string;
+}
+
 export interface ApprovalContent {
   familyId: string;
   inviterPub: Uint8Array;
@@ -79,6 +85,9 @@ export interface SyncCrypto {
   sealClaim(pairingKey: Uint8Array, claim: ClaimContent): Uint8Array;
   /** Throws when the claim was made with another code. */
   openClaim(pairingKey: Uint8Array, body: Uint8Array): ClaimContent;
+  sealOffer(pairingKey: Uint8Array, offer: OfferContent): Uint8Array;
+  /** Throws when the offer was not made with this code. */
+  openOffer(pairingKey: Uint8Array, body: Uint8Array): OfferContent;
   sealApproval(pairingKey: Uint8Array, approval: ApprovalContent): Uint8Array;
   openApproval(pairingKey: Uint8Array, body: Uint8Array): ApprovalContent;
   /** Four words both phones show, from H(Kp ‖ A_pub ‖ B_pub). */

@@ -207,6 +207,8 @@ describe("pairing", () => {
 
     const claim = c.sealClaim(kpB, { devicePub: sam.publicKey, name: "Sam's phone" });
     expect(c.openClaim(kpA, claim)).toEqual({ devicePub: sam.publicKey, name: "Sam's phone" });
+    const offer = c.sealOffer(kpA, { inviterPub: ana.publicKey, name: "Ana's phone" });
+    expect(c.openOffer(kpB, offer)).toEqual({ inviterPub: ana.publicKey, name: "Ana's phone" });
     const approval = c.sealApproval(kpA, { familyId: label.familyId, inviterPub: ana.publicKey });
     expect(c.openApproval(kpB, approval)).toEqual({ familyId: label.familyId, inviterPub: ana.publicKey });
 
@@ -218,7 +220,7 @@ describe("pairing", () => {
     expect(c.matchWords(kpA, ana.publicKey, c.newDeviceKeyPair().publicKey)).not.toEqual(wordsA);
   });
 
-  it("refuses a claim made with another code, and a claim passed off as an approval", async () => {
+  it("refuses a claim made with another code, and a claim passed off as an approval or an offer", async () => {
     const right = await c.pairingKey(code);
     const wrong = await c.pairingKey({ ...code, secret: "X2RT9CPX" });
     const otherLookup = await c.pairingKey({ ...code, lookup: "7KQN" });
@@ -230,6 +232,10 @@ describe("pairing", () => {
     expect(() =>
       c.openApproval(right, c.sealClaim(right, { devicePub: new Uint8Array(32).fill(9), name: "x" })),
     ).toThrow();
+    // The service could otherwise hand the inviting phone's own offer back to it as a claim.
+    const offer = c.sealOffer(right, { inviterPub: new Uint8Array(32).fill(9), name: "x" });
+    expect(() => c.openClaim(right, offer)).toThrow();
+    expect(() => c.openOffer(wrong, offer)).toThrow();
   });
 
   it("does not show the length of the phone's name", async () => {

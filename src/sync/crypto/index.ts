@@ -37,6 +37,7 @@ import type {
   ClaimContent,
   DeviceKeyPair,
   EnvelopeLabel,
+  OfferContent,
   PairingCode,
   SnapshotLabel,
   SyncCrypto,
@@ -274,6 +275,17 @@ export function openClaim(pairingKey: Uint8Array, body: Uint8Array): ClaimConten
   return { devicePub: publicKeyField(pub), name };
 }
 
+export function sealOffer(pairingKey: Uint8Array, { inviterPub, name }: OfferContent): Uint8Array {
+  checkPublic(inviterPub);
+  return sealPairing(pairingKey, "offer", { pub: toBase64url(inviterPub), name });
+}
+
+export function openOffer(pairingKey: Uint8Array, body: Uint8Array): OfferContent {
+  const { pub, name } = openPairing(pairingKey, "offer", body);
+  if (typeof name !== "string") throw new Error("The offer has no phone name");
+  return { inviterPub: publicKeyField(pub), name };
+}
+
 export function sealApproval(pairingKey: Uint8Array, { familyId, inviterPub }: ApprovalContent): Uint8Array {
   checkPublic(inviterPub);
   return sealPairing(pairingKey, "approval", { family: familyId, pub: toBase64url(inviterPub) });
@@ -320,6 +332,8 @@ export const syncCrypto: SyncCrypto = {
   pairingKey,
   sealClaim,
   openClaim,
+  sealOffer,
+  openOffer,
   sealApproval,
   openApproval,
   matchWords,

@@ -24,6 +24,7 @@ import {
   REMOVE_LABEL,
   REPLACE_LABEL,
   requestText,
+  SCAN_LABEL,
   SHARING_OFF_TEXT,
   SharingVM as SharingViewModel,
   type SharingVM,
@@ -84,6 +85,7 @@ function joining(vm: SharingVM): TemplateResult {
     if (!vm.busy) void vm.onJoin();
   }}>
     <p>${JOIN_HELP_TEXT}</p>
+    ${vm.canScan ? button(vm, SCAN_LABEL, () => vm.onScan()) : nothing}
     <div class="field">
       <label class="field-label" for="sharing-code">${CODE_LABEL}</label>
       <input id="sharing-code" class="input sharing-code-input" type="text" autocomplete="off" autocapitalize="characters"
@@ -110,7 +112,7 @@ function joinMode(vm: SharingVM): TemplateResult {
 }
 
 function waiting(vm: SharingVM): TemplateResult {
-  return html`<p class="sharing-words" data-words>${waitingText(vm.joinWords)}</p>`;
+  return html`<p class="sharing-words" data-words>${waitingText(vm.joinWords, vm.joinFrom)}</p>`;
 }
 
 /** The QR code of the link, drawn once per code. */
