@@ -52,6 +52,8 @@ test("@sync two phones pair by code, and a running timer and a saved sleep reach
     await anaTimer.kept();
     await expect(sam.app.shown()).toContainText("started on Ana's phone", { timeout: 10_000 });
 
+    // A sleep is kept to the second: one stopped within the second it started would be no sleep.
+    await expect.poll(() => anaTimer.shownSeconds()).toBeGreaterThanOrEqual(1);
     await anaTimer.tapTimer();
     await expect(anaTimer.state()).toBeHidden();
     await anaTimer.kept();
