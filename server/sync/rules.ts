@@ -5,7 +5,8 @@
 //   counter and inserts them, all in one durable transaction. Writers of a family queue on that row, so
 //   sequence s+1 never becomes visible before s, and a reader asking for "everything after N" can never
 //   skip a late commit. Taking the lock before looking for duplicates means two retries racing with the
-//   same envelope store it once, never collide on the unique key.
+//   same envelope store it once, never collide on the unique key. PostgreSQL runs these steps, and the
+//   pull after them, as one call of a function of its own (pg-db.ts); SQLite runs them one by one.
 // - Every request is judged by the database: a cancelled token is refused at once on every instance,
 //   and every limit that guards something (families per address, pairings and claims per code, devices
 //   and bytes per family) is counted there, so it holds however requests spread over the instances.
@@ -67,7 +68,8 @@ export type PushOutcome = "stored" | "known" | "family-gone" | "epoch-unknown" |
  * A store that runs a whole push in one call to the database, with what the transaction in
  * `SyncRules.push` promises: the family's row locked before duplicates are looked for, numbers from
  * its counter, the insert, the notice at commit, and the commit durable before it answers. On
- * PostgreSQL that saves six round trips of the seven a push took, which is most of its cost.
+ * PostgreSQL that is one round trip where the transaction and the pull after it took eight: most of a
+ * push's cost to the service's own process.
  */
 export interface OneCallPush {
   /** Answers, once stored, the pull of what follows `after` in the same call: the rows of `SyncRules.pull`. */
