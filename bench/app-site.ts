@@ -107,7 +107,12 @@ export interface AppSite {
    * A fresh profile whose store holds `logs` logs over `children` children, with the app opened on
    * it. Confirmations the app asks are accepted; an alert is a failure of the run.
    */
-  open(seed: { logs: number; children: number; ageMonths?: number }): Promise<SeededSession>;
+  open(seed: {
+    logs: number;
+    children: number;
+    ageMonths?: number;
+    sharing?: boolean;
+  }): Promise<SeededSession>;
   /** In a closed session's profile: the raw engine inserting the stored logs again, in one transaction. */
   rawInsert(profile: string): Promise<{ ms: number; count: number }>;
   close(): Promise<void>;
@@ -175,7 +180,7 @@ export async function openAppSite(): Promise<AppSite> {
       // cold, in a new browser process, over a store it did not write in this run.
       const { logs } = await runSeedPage<{ logs: number }>(
         profile,
-        `?logs=${seed.logs}&children=${seed.children}${seed.ageMonths === undefined ? "" : `&ageMonths=${seed.ageMonths}`}`,
+        `?logs=${seed.logs}&children=${seed.children}${seed.ageMonths === undefined ? "" : `&ageMonths=${seed.ageMonths}`}${seed.sharing ? "&sharing" : ""}`,
         "seeding the store",
       );
       if (logs !== seed.logs) throw new Error(`seeded ${logs} logs, not ${seed.logs}`);

@@ -4,6 +4,10 @@
 // children, newest first back from now, the children born `&ageMonths=M`
 // months ago (60 by default); every child has one sleep that
 // started today, of SEED_TODAY_MS, so today's summary has a known total.
+// `&sharing` then turns sharing on over the store as a phone that has sent
+// everything would have it: every row with its uid and value, nothing marked,
+// the outbox empty (no service: its keys are missing, so the app says the
+// phone needs pairing, which costs the start nothing the service would).
 // `?raw` instead times the raw engine inserting again what the store holds.
 
 import { DB_OPEN_OPTIONS } from "../../src/app/config";
@@ -12,6 +16,7 @@ import { initDataBase } from "../../src/store/database";
 import { openBrowserEngine } from "../../src/store/sql/browser";
 import { begin, commit, type Step, statement } from "../../src/store/sql/engine";
 import { createQueuedDatabase } from "../../src/store/sql/transaction-queue";
+import { createLocalSync } from "../../src/sync/local/engine";
 
 /** Today's one sleep per child: 47 minutes, shown as "00:47:00". */
 export const SEED_TODAY_MS = 47 * 60_000;
@@ -91,6 +96,30 @@ const RAW_TABLE =
 const RAW_INSERT =
   "INSERT INTO raw_sleeplogs (child_id, startDateTime, endDateTime, duration) VALUES (?, ?, ?, ?)";
 
+/** Sharing turned on, every row captured and every envelope acknowledged, as after a first exchange. */
+async function shareEverything(db: ReturnType<typeof createQueuedDatabase>): Promise<void> {
+  const hex = (bytes: number) =>
+    Array.from(crypto.getRandomValues(new Uint8Array(bytes)), (b) => b.toString(16).padStart(2, "0")).join(
+      "",
+    );
+  const local = createLocalSync(db);
+  await local.enable({
+    familyId: crypto.randomUUID(),
+    deviceId: crypto.randomUUID(),
+    nodeId: hex(8),
+    epoch: 0,
+  });
+  const now = Date.now();
+  while ((await local.capture(now)) > 0) {}
+  for (;;) {
+    const sent = await local.outbox(100);
+    if (sent.length === 0) break;
+    await local.acknowledge(sent.map((e) => e.msgId));
+  }
+  await local.recordExchange({ at: now, serverOffsetMs: 0 });
+  if ((await local.pending()) !== 0) throw new Error("sharing left changes to send");
+}
+
 async function seed(): Promise<unknown> {
   const params = new URLSearchParams(location.search);
   if (params.has("raw")) {
@@ -153,6 +182,7 @@ async function seed(): Promise<unknown> {
   steps.push(commit());
   const reply = await engine.run(steps);
   if (reply.failure) throw new Error(reply.failure.error.message);
+  if (params.has("sharing")) await shareEverything(db);
   const count = await engine.run([statement("SELECT COUNT(*) AS n FROM sleeplogs")]);
   await engine.close();
   return { logs: Number(count.outputs[0]?.values[0]) };

@@ -7,11 +7,79 @@
 import pg from "pg";
 import { describeDatabaseUrl } from "../pg-store";
 import { type Param, type Row, SCHEMA, type SyncDatabase, type Transaction } from "./db";
+import type { OneCallPush, PulledRow, PushOutcome } from "./rules";
 
 const SCHEMA_LOCK = 727_002;
 export const NOTIFY_CHANNEL = "sync";
 const RECONNECT_MIN_MS = 100;
 const RECONNECT_MAX_MS = 5000;
+
+/**
+ * A push as one call: the transaction `SyncRules.push` runs statement by statement on SQLite, here in
+ * one round trip, with the pull that follows it. It runs as a statement of its own, so it is its own
+ * transaction: `set_config(…, true)` makes that commit durable whatever the server's default. Each
+ * statement of a PL/pgSQL function takes a new snapshot, so the look for duplicates, made once the
+ * family's row is locked, sees every push that held the lock before: two retries racing with one
+ * envelope store it once. The numbers follow the envelopes' order. A refusal answers one row with its
+ * outcome alone, before anything is written; otherwise the rows are the pull's, each with the outcome.
+ */
+const PUSH_FUNCTION = `CREATE OR REPLACE FUNCTION sync_push(fam uuid, ids bytea[], epochs integer[], bodies bytea[],
+    quota bigint, after bigint, max_rows integer)
+  RETURNS TABLE (o_outcome text, o_last_seq bigint, o_family_epoch integer, o_snapshot_seq bigint, o_seq bigint,
+    o_msg_id bytea, o_epoch integer, o_body bytea)
+  LANGUAGE plpgsql AS $fn$
+  DECLARE
+    family record;
+    outcome text := 'stored';
+    fresh integer;
+    fresh_bytes bigint;
+    too_new boolean;
+    too_old boolean;
+  BEGIN
+    PERFORM set_config('synchronous_commit', 'on', true);
+    SELECT f.last_seq, f.epoch, f.bytes_used INTO family FROM sync_families f WHERE f.id = fam FOR UPDATE;
+    IF NOT FOUND THEN
+      RETURN QUERY SELECT 'family-gone', NULL::bigint, NULL::integer, NULL::bigint, NULL::bigint, NULL::bytea,
+        NULL::integer, NULL::bytea;
+      RETURN;
+    END IF;
+    SELECT count(*), coalesce(sum(octet_length(u.body)), 0), coalesce(bool_or(u.epoch > family.epoch), false),
+        coalesce(bool_or(u.epoch < family.epoch), false)
+      INTO fresh, fresh_bytes, too_new, too_old
+      FROM unnest(ids, epochs, bodies) AS u(msg_id, epoch, body)
+      WHERE NOT EXISTS (SELECT 1 FROM sync_envelopes s WHERE s.family_id = fam AND s.msg_id = u.msg_id);
+    IF fresh = 0 THEN
+      outcome := 'known';
+    ELSE
+      IF too_new THEN outcome := 'epoch-unknown';
+      ELSIF too_old THEN outcome := 'epoch-stale';
+      ELSIF family.bytes_used + fresh_bytes > quota THEN outcome := 'quota-full';
+      END IF;
+      IF outcome <> 'stored' THEN
+        RETURN QUERY SELECT outcome, NULL::bigint, NULL::integer, NULL::bigint, NULL::bigint, NULL::bytea,
+          NULL::integer, NULL::bytea;
+        RETURN;
+      END IF;
+      UPDATE sync_families f SET last_seq = f.last_seq + fresh, bytes_used = f.bytes_used + fresh_bytes
+        WHERE f.id = fam;
+      INSERT INTO sync_envelopes (family_id, seq, msg_id, epoch, body)
+        SELECT fam, family.last_seq + row_number() OVER (ORDER BY u.n), u.msg_id, u.epoch, u.body
+        FROM unnest(ids, epochs, bodies) WITH ORDINALITY AS u(msg_id, epoch, body, n)
+        WHERE NOT EXISTS (SELECT 1 FROM sync_envelopes s WHERE s.family_id = fam AND s.msg_id = u.msg_id);
+      PERFORM pg_notify('${NOTIFY_CHANNEL}', fam::text);
+    END IF;
+    RETURN QUERY SELECT outcome, f.last_seq, f.epoch, f.snapshot_seq, e.seq, e.msg_id, e.epoch, e.body
+      FROM sync_families f
+      LEFT JOIN sync_envelopes e ON e.family_id = f.id AND e.seq > after
+      WHERE f.id = fam
+      ORDER BY e.seq
+      LIMIT max_rows + 1;
+  END
+$fn$`;
+
+const PUSH_CALL = `SELECT o_outcome AS outcome, o_last_seq AS last_seq, o_family_epoch AS family_epoch,
+  o_snapshot_seq AS snapshot_seq, o_seq AS seq, o_msg_id AS msg_id, o_epoch AS epoch, o_body AS body
+  FROM sync_push($1, $2, $3, $4, $5, $6, $7)`;
 
 /** `?` placeholders as PostgreSQL's `$1`, `$2`, …; the statements here hold no `?` of their own. */
 export function numbered(sql: string): string {
@@ -19,7 +87,7 @@ export function numbered(sql: string): string {
   return sql.replace(/\?/g, () => `$${++n}`);
 }
 
-export class PostgresSyncDatabase implements SyncDatabase {
+export class PostgresSyncDatabase implements SyncDatabase, OneCallPush {
   readonly dialect = { forUpdate: " FOR UPDATE", byteLength: "octet_length" };
   readonly description: string;
   readonly tightened = [];
@@ -48,6 +116,7 @@ export class PostgresSyncDatabase implements SyncDatabase {
         await client.query("BEGIN");
         await client.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
         for (const statement of SCHEMA) await client.query(statement);
+        await client.query(PUSH_FUNCTION);
         await client.query("COMMIT");
       } catch (error) {
         await client.query("ROLLBACK").catch(() => {});
@@ -79,6 +148,27 @@ export class PostgresSyncDatabase implements SyncDatabase {
 
   async run(sql: string, params: readonly Param[] = []): Promise<number> {
     return (await this.pool.query(this.text(sql), params as Param[])).rowCount ?? 0;
+  }
+
+  async pushEnvelopes(
+    familyId: string,
+    envelopes: readonly { msgId: Buffer; epoch: number; body: Buffer }[],
+    familyBytes: number,
+    pull: { after: number; max: number },
+  ): Promise<{ outcome: PushOutcome; rows: PulledRow[] }> {
+    const { rows } = await this.pool.query<PulledRow & { outcome: PushOutcome }>(PUSH_CALL, [
+      familyId,
+      envelopes.map((e) => e.msgId),
+      envelopes.map((e) => e.epoch),
+      envelopes.map((e) => e.body),
+      familyBytes,
+      pull.after,
+      pull.max,
+    ]);
+    const outcome = rows[0].outcome;
+    // This instance's waiters need not wait for the notice to come back through the listener.
+    if (outcome === "stored") this.wake(familyId);
+    return { outcome, rows };
   }
 
   async transaction<T>(

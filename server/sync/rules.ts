@@ -5,7 +5,8 @@
 //   counter and inserts them, all in one durable transaction. Writers of a family queue on that row, so
 //   sequence s+1 never becomes visible before s, and a reader asking for "everything after N" can never
 //   skip a late commit. Taking the lock before looking for duplicates means two retries racing with the
-//   same envelope store it once, never collide on the unique key.
+//   same envelope store it once, never collide on the unique key. PostgreSQL runs these steps, and the
+//   pull after them, as one call of a function of its own (pg-db.ts); SQLite runs them one by one.
 // - Every request is judged by the database: a cancelled token is refused at once on every instance,
 //   and every limit that guards something (families per address, pairings and claims per code, devices
 //   and bytes per family) is counted there, so it holds however requests spread over the instances.
@@ -56,6 +57,81 @@ export const DEFAULT_SYNC_LIMITS: SyncLimitSettings = {
   pairingMinutes: SYNC_LIMITS.pairingMinutes,
   idleMonths: 13,
 };
+
+/**
+ * What a push came to. `stored` and `known` (every envelope was stored before) are acknowledged; the
+ * rest are refused with nothing written.
+ */
+export type PushOutcome = "stored" | "known" | "family-gone" | "epoch-unknown" | "epoch-stale" | "quota-full";
+
+/**
+ * A store that runs a whole push in one call to the database, with what the transaction in
+ * `SyncRules.push` promises: the family's row locked before duplicates are looked for, numbers from
+ * its counter, the insert, the notice at commit, and the commit durable before it answers. On
+ * PostgreSQL that is one round trip where the transaction and the pull after it took eight: most of a
+ * push's cost to the service's own process.
+ */
+export interface OneCallPush {
+  /** Answers, once stored, the pull of what follows `after` in the same call: the rows of `SyncRules.pull`. */
+  pushEnvelopes(
+    familyId: string,
+    envelopes: readonly { msgId: Buffer; epoch: number; body: Buffer }[],
+    familyBytes: number,
+    pull: { after: number; max: number },
+  ): Promise<{ outcome: PushOutcome; rows: PulledRow[] }>;
+}
+
+/** A row of a pull: the family's state, with one envelope after the cursor or none (a left join). */
+export interface PulledRow {
+  last_seq: string | number;
+  family_epoch: number;
+  snapshot_seq: string | number;
+  seq: string | number | null;
+  msg_id: Buffer | null;
+  epoch: number | null;
+  body: Buffer | null;
+}
+
+type Pulled = ReturnType<typeof pulledFrom>;
+
+/** A pull's rows (at most `max` + 1, to tell whether more follow) as its answer; none: the family is gone. */
+function pulledFrom(rows: readonly PulledRow[], max: number) {
+  if (rows.length === 0) refuse("family-gone", "This family's data was erased from the service.");
+  const envelopes: StoredEnvelope[] = [];
+  for (const row of rows.slice(0, max)) {
+    if (row.seq === null || row.msg_id === null || row.body === null) continue;
+    envelopes.push({
+      seq: Number(row.seq),
+      msg_id: hex(row.msg_id),
+      epoch: Number(row.epoch),
+      body: b64(row.body),
+    });
+  }
+  return {
+    envelopes,
+    more: rows.length > max,
+    last_seq: Number(rows[0].last_seq),
+    epoch: Number(rows[0].family_epoch),
+    snapshot_seq: Number(rows[0].snapshot_seq),
+  };
+}
+
+function isOneCallPush(db: SyncDatabase): db is SyncDatabase & OneCallPush {
+  return typeof (db as Partial<OneCallPush>).pushEnvelopes === "function";
+}
+
+function refusePush(outcome: Exclude<PushOutcome, "stored" | "known">): never {
+  switch (outcome) {
+    case "family-gone":
+      return refuse("family-gone", "This family's data was erased from the service.");
+    case "epoch-unknown":
+      return refuse("bad-request", "An envelope names an epoch the family does not have.");
+    case "epoch-stale":
+      return refuse("epoch-stale", "The family has a newer key: fetch it and seal these again.");
+    case "quota-full":
+      return refuse("quota-full", "The family's space on the service is full.");
+  }
+}
 
 /** The device a request's token belongs to. */
 export interface Device {
@@ -248,10 +324,28 @@ export class SyncRules {
   // --- exchange -----------------------------------------------------------------------------------
 
   /** Stores the envelopes not stored before, numbered in order; answers every msg_id now stored. */
-  private async push(device: Device, envelopes: readonly OutgoingEnvelope[]): Promise<string[]> {
+  private async push(
+    device: Device,
+    envelopes: readonly OutgoingEnvelope[],
+    after: number,
+  ): Promise<{ acks: string[]; pulled?: Pulled }> {
     const unique = new Map<string, OutgoingEnvelope>();
     for (const envelope of envelopes) if (!unique.has(envelope.msg_id)) unique.set(envelope.msg_id, envelope);
     const acks = [...unique.keys()];
+    if (isOneCallPush(this.db)) {
+      const { outcome, rows } = await this.db.pushEnvelopes(
+        device.familyId,
+        [...unique.values()].map((envelope) => ({
+          msgId: Buffer.from(envelope.msg_id, "hex"),
+          epoch: envelope.epoch,
+          body: Buffer.from(envelope.body, "base64url"),
+        })),
+        this.limits.familyBytes,
+        { after, max: SYNC_LIMITS.pullMax },
+      );
+      if (outcome !== "stored" && outcome !== "known") refusePush(outcome);
+      return { acks, pulled: pulledFrom(rows, SYNC_LIMITS.pullMax) };
+    }
     await this.db.transaction(
       async (tx) => {
         const family = await this.lockFamily(tx, device.familyId);
@@ -263,17 +357,11 @@ export class SyncRules {
         const known = new Set(stored.map((row) => hex(row.msg_id)));
         const fresh = [...unique.values()].filter((envelope) => !known.has(envelope.msg_id));
         if (fresh.length === 0) return;
-        if (fresh.some((envelope) => envelope.epoch > family.epoch)) {
-          refuse("bad-request", "An envelope names an epoch the family does not have.");
-        }
-        if (fresh.some((envelope) => envelope.epoch < family.epoch)) {
-          refuse("epoch-stale", "The family has a newer key: fetch it and seal these again.");
-        }
+        if (fresh.some((envelope) => envelope.epoch > family.epoch)) refusePush("epoch-unknown");
+        if (fresh.some((envelope) => envelope.epoch < family.epoch)) refusePush("epoch-stale");
         const bodies = fresh.map((envelope) => Buffer.from(envelope.body, "base64url"));
         const bytes = bodies.reduce((sum, body) => sum + body.length, 0);
-        if (family.bytes_used + bytes > this.limits.familyBytes) {
-          refuse("quota-full", "The family's space on the service is full.");
-        }
+        if (family.bytes_used + bytes > this.limits.familyBytes) refusePush("quota-full");
         await tx.run(
           "UPDATE sync_families SET last_seq = last_seq + ?, bytes_used = bytes_used + ? WHERE id = ?",
           [fresh.length, bytes, device.familyId],
@@ -298,46 +386,23 @@ export class SyncRules {
       },
       { durable: true },
     );
-    return acks;
+    return { acks };
   }
 
   /** What follows `after`, and the family's state, in one statement (one consistent view). */
   private async pull(familyId: string, after: number, max: number) {
-    const rows = await this.db.all<{
-      last_seq: string;
-      family_epoch: number;
-      snapshot_seq: string;
-      seq: string | null;
-      msg_id: Buffer | null;
-      epoch: number | null;
-      body: Buffer | null;
-    }>(
-      `SELECT f.last_seq, f.epoch AS family_epoch, f.snapshot_seq, e.seq, e.msg_id, e.epoch, e.body
-       FROM sync_families f
-       LEFT JOIN sync_envelopes e ON e.family_id = f.id AND e.seq > ?
-       WHERE f.id = ?
-       ORDER BY e.seq
-       LIMIT ?`,
-      [after, familyId, max + 1],
+    return pulledFrom(
+      await this.db.all<PulledRow>(
+        `SELECT f.last_seq, f.epoch AS family_epoch, f.snapshot_seq, e.seq, e.msg_id, e.epoch, e.body
+         FROM sync_families f
+         LEFT JOIN sync_envelopes e ON e.family_id = f.id AND e.seq > ?
+         WHERE f.id = ?
+         ORDER BY e.seq
+         LIMIT ?`,
+        [after, familyId, max + 1],
+      ),
+      max,
     );
-    if (rows.length === 0) refuse("family-gone", "This family's data was erased from the service.");
-    const envelopes: StoredEnvelope[] = [];
-    for (const row of rows.slice(0, max)) {
-      if (row.seq === null || row.msg_id === null || row.body === null) continue;
-      envelopes.push({
-        seq: Number(row.seq),
-        msg_id: hex(row.msg_id),
-        epoch: Number(row.epoch),
-        body: b64(row.body),
-      });
-    }
-    return {
-      envelopes,
-      more: rows.length > max,
-      last_seq: Number(rows[0].last_seq),
-      epoch: Number(rows[0].family_epoch),
-      snapshot_seq: Number(rows[0].snapshot_seq),
-    };
   }
 
   /**
@@ -349,7 +414,9 @@ export class SyncRules {
     request: { after: number; waitS: number; envelopes: readonly OutgoingEnvelope[] },
     gone?: AbortSignal,
   ): Promise<ExchangeReply> {
-    const acks = request.envelopes.length > 0 ? await this.push(device, request.envelopes) : [];
+    const pushed =
+      request.envelopes.length > 0 ? await this.push(device, request.envelopes, request.after) : undefined;
+    const acks = pushed?.acks ?? [];
     const waiting = acks.length === 0 && request.waitS > 0;
     const waiter = waiting ? this.waiters.register(device.familyId) : undefined;
     const onGone = () => waiter?.cancel();
@@ -357,7 +424,7 @@ export class SyncRules {
     try {
       const deadline = performance.now() + request.waitS * 1000;
       let current = device;
-      let pulled = await this.pull(current.familyId, request.after, SYNC_LIMITS.pullMax);
+      let pulled = pushed?.pulled ?? (await this.pull(current.familyId, request.after, SYNC_LIMITS.pullMax));
       const startEpoch = pulled.epoch;
       while (waiter && pulled.envelopes.length === 0 && pulled.epoch === startEpoch) {
         const left = deadline - performance.now();

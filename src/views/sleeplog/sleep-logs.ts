@@ -13,6 +13,7 @@ import { dismissNotice, sleepFrom, useMine } from "../../viewmodels/sharing-mark
 import type { TimeStamp } from "../../viewmodels/shown-records";
 import { endColumn, type GroupHeader, stripBraces } from "../../viewmodels/sleep-log-list";
 import { syncStatusLine } from "./sharing-status";
+import "../../styles/sharing.css";
 import "../../styles/sleeplogs.css";
 
 /**

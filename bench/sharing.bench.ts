@@ -1,0 +1,147 @@
+// What sharing costs a phone that shares, beside the same phone not sharing,
+// in the same run, on the app's own schema over 15,000 sleeps:
+//
+// - a save: one sleep added through the sleep-log collection, as the editor
+//   and the timer save one, in Chromium on the OPFS store and in Node over the
+//   in-memory engine (bench/pages/sharing-save.ts). With sharing on, the
+//   triggers mark the row in the save's own transaction, and the capture that
+//   follows (the engine's next turn) turns the mark into an outbox envelope;
+//   both are timed. The save alone is printed too: it is what the parent
+//   waits for, the capture runs after it.
+// - a cold start in headless Chromium on the OPFS store, to home painted with
+//   today's summary read and the store idle, as the startup bench times it.
+//   With sharing on, the engine is fetched only after the first screen; its
+//   load is timed on to the status line shown and the store idle again. There
+//   is no service: the phone's keys are missing, so the line asks to pair
+//   again, and nothing waits on the network.
+
+import type { Page } from "playwright-core";
+import { openNodeEngine } from "../src/store/sql/node";
+import { type AppSite, openAppSite, type Probe } from "./app-site";
+import { runBenchPage } from "./browser";
+import { runSharingSaveBench, SAVES, type SharingSaveResult, SLEEPS } from "./pages/sharing-save";
+import { benchLine, spreadText } from "./stats";
+
+const SAVE_ROUNDS = Number(process.env.SHARING_SAVE_ROUNDS) || 9;
+const START_ROUNDS = Number(process.env.SHARING_START_ROUNDS) || 7;
+const SAVE_TARGET = 1.2;
+const START_TARGET = 1.05;
+/** Today's summary once read from the store (see the journeys bench). */
+const READ_FIGURE = "^\\d{2}:\\d{2}:\\d{2}$";
+
+declare global {
+  interface Window {
+    __probe: Probe;
+  }
+}
+
+// --- a save ---------------------------------------------------------------------------------
+
+function printSaves(where: string, r: SharingSaveResult): void {
+  console.log(
+    [
+      benchLine(
+        `sharing ${where}: ${SAVES} saves of a sleep, each with its capture, sharing on vs off`,
+        r.onWithCapture,
+        r.off,
+        SAVE_TARGET,
+      ),
+      benchLine(
+        `sharing ${where}: the same saves alone (the triggers' marks; what the parent waits for) vs off`,
+        r.onSave,
+        r.off,
+        SAVE_TARGET,
+      ),
+      `  (${r.rounds} alternating rounds on one store of ${SLEEPS} sleeps on ${r.vfs}, the app's schema)`,
+    ].join("\n"),
+  );
+}
+
+async function saves(): Promise<void> {
+  printSaves(
+    "in Chromium (OPFS)",
+    await runBenchPage<SharingSaveResult>("sharing-save.html", { search: `?rounds=${SAVE_ROUNDS}` }),
+  );
+  const engine = await openNodeEngine();
+  try {
+    printSaves("in Node (memory)", await runSharingSaveBench(engine, SAVE_ROUNDS));
+  } finally {
+    await engine.close();
+  }
+}
+
+// --- a cold start, in Chromium -----------------------------------------------------------------
+
+const HOME = 'section.screen.active[data-screen="home-view"]';
+
+/** From navigation to today's summary painted with the store idle. */
+function homeShown(page: Page): Promise<number> {
+  return page.evaluate(
+    ([home, figure]) =>
+      window.__probe.settled(() =>
+        new RegExp(figure).test(
+          document.querySelector(`${home} [data-summary="sleep-today"]`)?.textContent ?? "",
+        ),
+      ),
+    [HOME, READ_FIGURE] as const,
+  );
+}
+
+/** From navigation to sharing's status line shown on home with the store idle. */
+function statusShown(page: Page): Promise<{ ms: number; line: string }> {
+  return page.evaluate(async (home) => {
+    const ms = await window.__probe.settled(() => document.querySelector(`${home} .sync-status`) !== null);
+    return { ms, line: document.querySelector(`${home} .sync-status`)?.textContent?.trim() ?? "" };
+  }, HOME);
+}
+
+async function coldStart(
+  site: AppSite,
+  sharing: boolean,
+): Promise<{ home: number; engine?: number; line?: string }> {
+  const session = await site.open({ logs: SLEEPS, children: 1, sharing });
+  try {
+    const home = await homeShown(session.page);
+    if (!sharing) return { home };
+    const status = await statusShown(session.page);
+    return { home, engine: status.ms, line: status.line };
+  } finally {
+    await session.close();
+  }
+}
+
+async function starts(): Promise<void> {
+  const site = await openAppSite();
+  const on: number[] = [];
+  const off: number[] = [];
+  const engine: number[] = [];
+  let line = "";
+  try {
+    // Round 0 is Chromium's own warm-up and is not kept.
+    for (let round = 0; round <= START_ROUNDS; round++) {
+      const a = await coldStart(site, false);
+      const b = await coldStart(site, true);
+      if (round === 0) continue;
+      off.push(a.home);
+      on.push(b.home);
+      engine.push((b.engine ?? b.home) - b.home);
+      line = b.line ?? "";
+    }
+  } finally {
+    await site.close();
+  }
+  console.log(
+    [
+      benchLine(
+        `sharing: cold start to home painted with its first reads done, sharing on vs off, ${SLEEPS} sleeps (OPFS)`,
+        on,
+        off,
+        START_TARGET,
+      ),
+      `  (after home, sharing's engine loads and its status line shows ("${line}") with the store idle: ${spreadText(engine)} more)`,
+    ].join("\n"),
+  );
+}
+
+await saves();
+await starts();
