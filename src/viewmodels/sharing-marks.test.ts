@@ -9,7 +9,7 @@ import { createFakeSharing, type FakeSharing } from "../testing/fake-sharing";
 import { until } from "../testing/waits";
 import type { AppServices } from "./services";
 import { replacedText, startedOnLine } from "./sharing-marks";
-import { SharingSession } from "./sharing-session";
+import { ENGINE_START_DELAY_MS, SharingSession } from "./sharing-session";
 import { TimerVM } from "./timer";
 
 const NOW = new Date(2026, 11, 24, 19, 50, 0).getTime();
@@ -54,6 +54,7 @@ async function timerScreen(seed: [string, unknown[]][], script: (engine: FakeSha
     async () => ({ children: 1, sleeps: 0 }),
   );
   session.started(true);
+  platform.clock.advance(ENGINE_START_DELAY_MS);
   await until(() => session.engine !== null, "the engine");
   return { timer, session };
 }

@@ -9,7 +9,7 @@ import { createFakeSharing, type FakeSharing } from "../testing/fake-sharing";
 import { until } from "../testing/waits";
 import { DebugVM } from "./debug";
 import type { AppServices } from "./services";
-import { LEAVE_FIRST, SharingSession } from "./sharing-session";
+import { ENGINE_START_DELAY_MS, LEAVE_FIRST, SharingSession } from "./sharing-session";
 import { YourDataVM } from "./your-data";
 
 type Statement = [string, unknown[]];
@@ -70,6 +70,7 @@ async function sharing(seed: Statement[] = []): Promise<Setup> {
   const s = await setup(seed);
   s.engine.setStatus({ kind: "synced", at: NOW, waiting: 0 });
   s.session.started(true);
+  s.platform.clock.advance(ENGINE_START_DELAY_MS);
   await until(() => s.session.engine !== null, "the engine");
   return s;
 }
@@ -85,9 +86,12 @@ describe("loading sharing's engine", () => {
   });
 
   it("a store that shares refuses the mass changes from the query's answer on, before the engine is in", async () => {
-    const { session, loads } = await setup();
+    const { session, loads, platform } = await setup();
     session.started(true);
     expect(session.shares).toBe(true);
+    // Loaded only after the first screen's reads and paint have had their turn.
+    expect(loads()).toBe(0);
+    platform.clock.advance(ENGINE_START_DELAY_MS);
     await until(() => session.engine !== null, "the engine");
     expect(loads()).toBe(1);
     await session.load();

@@ -39,6 +39,9 @@ export interface StoreReloads {
   graph(): void;
 }
 
+/** How long after the start-up reads a store that shares loads its engine. */
+export const ENGINE_START_DELAY_MS = 1000;
+
 /** The part of the app's services sharing uses (AppServices has them all). */
 export interface SharingServices {
   platform: Platform;
@@ -71,7 +74,8 @@ export class SharingSession extends Observable<SharingSessionFields> {
   started(on: boolean): void {
     if (!on) return;
     if (!this.engine) this.status = { kind: "syncing", waiting: 0 };
-    void this.load().catch(() => {});
+    // The first screen's reads and paint go first; a parent who taps into sharing sooner loads it then.
+    this.services.platform.clock.setTimeout(() => void this.load().catch(() => {}), ENGINE_START_DELAY_MS);
   }
 
   load(): Promise<Sharing> {
