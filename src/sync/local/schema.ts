@@ -2,6 +2,7 @@
 // and dropped when the phone leaves: a store that never shares has none of
 // them. The app's own tables never change.
 //
+// - The keyed tables have no rowid: each is then one b-tree fewer to write at every save.
 // - sync_ids maps each row to its uid. For `timing` the uid is the session of
 //   the shared timing the row stands for (a new one at every start).
 // - The triggers mark written rows in sync_dirty, in the write's own
@@ -103,11 +104,11 @@ export const CREATE_SYNC_SCHEMA: readonly string[] = [
     epoch INTEGER NOT NULL DEFAULT 0, applying INTEGER NOT NULL DEFAULT 0, last_synced_at INTEGER,
     server_offset_ms INTEGER NOT NULL DEFAULT 0)`,
   `CREATE TABLE IF NOT EXISTS sync_ids (tbl TEXT NOT NULL, local_id INTEGER NOT NULL, uid TEXT NOT NULL,
-    PRIMARY KEY (tbl, local_id), UNIQUE (tbl, uid))`,
+    PRIMARY KEY (tbl, local_id), UNIQUE (tbl, uid)) WITHOUT ROWID`,
   `CREATE TABLE IF NOT EXISTS sync_cells (tbl TEXT NOT NULL, uid TEXT NOT NULL, col TEXT NOT NULL,
-    hlc TEXT NOT NULL, val TEXT, dev TEXT, PRIMARY KEY (tbl, uid, col))`,
+    hlc TEXT NOT NULL, val TEXT, dev TEXT, PRIMARY KEY (tbl, uid, col)) WITHOUT ROWID`,
   `CREATE TABLE IF NOT EXISTS sync_dirty (tbl TEXT NOT NULL, uid TEXT NOT NULL, deleted INTEGER NOT NULL,
-    session TEXT, PRIMARY KEY (tbl, uid))`,
+    session TEXT, PRIMARY KEY (tbl, uid)) WITHOUT ROWID`,
   "CREATE TABLE IF NOT EXISTS sync_outbox (id INTEGER PRIMARY KEY, msg_id TEXT NOT NULL UNIQUE, envelope TEXT NOT NULL)",
   `CREATE TABLE IF NOT EXISTS sync_notices (id INTEGER PRIMARY KEY, tbl TEXT NOT NULL, uid TEXT NOT NULL,
     col TEXT NOT NULL, kept TEXT, lost TEXT, by_device TEXT, at INTEGER NOT NULL)`,
