@@ -37,7 +37,7 @@ async function previousExport(db: QueuedDatabase): Promise<string> {
     [
       "SELECT c.firstName AS firstName, c.lastName AS lastName, s.startDateTime AS startDateTime, " +
         "s.endDateTime AS endDateTime, s.duration AS duration FROM sleeplogs s " +
-        "LEFT JOIN children c ON c.id = s.child_id ORDER BY s.child_id, s.startDateTime, s.id",
+        "LEFT JOIN children c ON c.id = s.child_id ORDER BY s.child_id, s.startDateTime, s.endDateTime, s.duration, s.id",
       [],
     ],
   ]);
@@ -139,5 +139,40 @@ describe("the CSV export made by the engine", () => {
       text: "child,start,end,duration_minutes\r\n",
       count: 0,
     });
+  });
+});
+
+describe("the CSV export of two phones that share a family", () => {
+  // The same sleeps stored in another order, so under other ids: three start at 03:00 (one twice
+  // over), as the debug screen's sample year makes them.
+  const SLEEPS: [string, string, number][] = [
+    ["2026-12-24T03:00:00Z", "2026-12-24T05:00:00Z", 7_200_000],
+    ["2026-12-24T03:00:00Z", "2026-12-24T04:00:00Z", 3_600_000],
+    ["2026-12-24T01:00:00Z", "2026-12-24T02:00:00Z", 3_600_000],
+    ["2026-12-24T03:00:00Z", "2026-12-24T04:00:00Z", 3_600_000],
+    ["2026-12-24T03:00:00Z", "2026-12-24T07:00:00Z", 14_400_000],
+  ];
+
+  async function phone(sleeps: [string, string, number][]): Promise<QueuedDatabase> {
+    const db = await openNodeDatabase(undefined, undefined, FAMILY_DATA_SQL_FUNCTIONS);
+    await run(db, [
+      ...CREATE_TABLE_STATEMENTS.map((s): [string, SqlValue[]] => [s, []]),
+      ["INSERT INTO children (id, firstName, lastName) VALUES (1, 'Mia', 'Testchild')", []],
+      ...sleeps.map((s): [string, SqlValue[]] => [
+        "INSERT INTO sleeplogs (child_id, startDateTime, endDateTime, duration) VALUES (1, ?, ?, ?)",
+        s,
+      ]),
+    ]);
+    return db;
+  }
+
+  it.each([5, 5000])("is the same file to the byte, in chunks of %i", async (chunkRows) => {
+    const [a, b] = await Promise.all([phone(SLEEPS), phone([...SLEEPS].reverse())]);
+    const [fromA, fromB] = await Promise.all([
+      exportSleepLogsCsv(a, { chunkRows }),
+      exportSleepLogsCsv(b, { chunkRows }),
+    ]);
+    expect(fromA.count).toBe(SLEEPS.length);
+    expect(fromB.text).toBe(fromA.text);
   });
 });

@@ -30,9 +30,15 @@ const TIMES = `CASE WHEN typeof(s.startDateTime) = 'text' AND typeof(s.endDateTi
 
 // Each chunk walks the index to its offset (no table reads for the rows it
 // skips) and orders its own records, so the file's order never rests on how
-// the engine happens to run the join. The child's cell is made once per child.
+// the engine happens to run the join. Within a chunk, sleeps with the same
+// start are ordered by what they hold before their id: two phones sharing a
+// family hold the same sleeps under different ids and must write the same
+// file. (Sleeps of one start that straddle a chunk's edge are still split by
+// id; ordering the walk itself by content would sort every skipped row.)
+// The child's cell is made once per child.
 const EXPORT_CHUNK = `WITH names AS MATERIALIZED (SELECT id, csv_name_cell(firstName, lastName) AS cell FROM children)
-SELECT string_agg(COALESCE(n.cell, '') || ',' || ${TIMES}, '' ORDER BY s.child_id, s.startDateTime, s.id) AS text
+SELECT string_agg(COALESCE(n.cell, '') || ',' || ${TIMES}, ''
+  ORDER BY s.child_id, s.startDateTime, s.endDateTime, s.duration, s.id) AS text
 FROM (SELECT id, child_id, startDateTime, endDateTime, duration FROM sleeplogs ORDER BY child_id, startDateTime, id LIMIT ? OFFSET ?) s
 LEFT JOIN names n ON n.id = s.child_id`;
 

@@ -4,6 +4,7 @@
 
 import type { Browser, BrowserContext, Locator } from "@playwright/test";
 import { AppModel, expect } from "../fixtures";
+import { YOUR_DATA_ROUTE, YourDataPage } from "../pages/your-data";
 import { type Faults, routeSyncTo, type SyncRoute } from "./sync-route";
 
 export const SHARING_ROUTE = "views/sleeplog/sharing";
@@ -19,7 +20,7 @@ export class Caregiver {
     browser: Browser,
     appOrigin: string,
     instance: string,
-    options: { seed?: number; faults?: Faults } = {},
+    options: { seed?: number; faults?: Faults; spare?: RegExp } = {},
   ): Promise<Caregiver> {
     const context = await browser.newContext();
     const route = await routeSyncTo(context, appOrigin, instance, options);
@@ -29,8 +30,33 @@ export class Caregiver {
     return new Caregiver(app, context, route);
   }
 
+  /**
+   * A phone on a context made elsewhere (a browser over a profile folder, which outlives a kill):
+   * its sharing requests routed to the instance, its first page given to the app, not yet opened.
+   */
+  static async attach(
+    context: BrowserContext,
+    appOrigin: string,
+    instance: string,
+    options: { seed?: number; faults?: Faults; spare?: RegExp } = {},
+  ): Promise<Caregiver> {
+    const route = await routeSyncTo(context, appOrigin, instance, options);
+    const page = context.pages()[0] ?? (await context.newPage());
+    return new Caregiver(new AppModel(page), context, route);
+  }
+
   get screen(): Locator {
     return this.app.screen(SHARING_ROUTE);
+  }
+
+  /** The CSV of every sleep, as "Export sleep logs (CSV)" hands it over (without its byte-order mark). */
+  async exportCsv(): Promise<string> {
+    const data = new YourDataPage(this.app);
+    await this.app.go(YOUR_DATA_ROUTE);
+    await this.app.expectShown(YOUR_DATA_ROUTE);
+    await data.expectIdle();
+    const file = await data.download("Export sleep logs (CSV)");
+    return file.buffer.toString("utf8").replace(/^\uFEFF/, "");
   }
 
   async openSharing(): Promise<void> {
@@ -99,6 +125,8 @@ export async function pair(
   a: Caregiver,
   b: Caregiver,
   names = ["Ana's phone", "Sam's phone"],
+  /** How long B may take to bring the family's log in. */
+  joinTimeoutMs = 30_000,
 ): Promise<void> {
   const code = await a.turnOnAndOffer(names[0]);
   await b.joinByLink(code, names[1]);
@@ -108,5 +136,5 @@ export async function pair(
   expect(shownOnA).not.toBe("");
   expect(wordsIn((await b.words().textContent()) ?? "")).toBe(shownOnA);
   await a.button("Allow").click();
-  await expect(b.screen).toContainText("This phone has joined the family.", { timeout: 30_000 });
+  await expect(b.screen).toContainText("This phone has joined the family.", { timeout: joinTimeoutMs });
 }

@@ -30,6 +30,23 @@ export function seeded(seed: number): () => number {
   };
 }
 
+/** A request at one of its two steps: about to go to the service, or answered by it. */
+export interface GateStep {
+  stage: "sending" | "answered";
+  path: string;
+  /** The request's body, as sent. */
+  body: string | null;
+  /** The service's answer, once answered. */
+  answer?: string;
+}
+
+/** What the faults did to a route's requests so far. */
+export interface FaultCounts {
+  dropped: number;
+  badGateway: number;
+  lostAnswers: number;
+}
+
 export interface SyncRoute {
   faults: Faults;
   /**
@@ -39,6 +56,15 @@ export interface SyncRoute {
   offline: boolean;
   /** Requests that reached the service, by path. */
   readonly forwarded: string[];
+  readonly counts: FaultCounts;
+  /** Paths that always go through clean (the pairing steps a parent would simply try again). */
+  spare: RegExp | null;
+  /**
+   * Awaited at each step of each request, after the faults' delay: a test holds a request here. A
+   * gate that throws aborts the request: before sending, the service never sees it; once answered,
+   * the answer is lost.
+   */
+  gate: ((step: GateStep) => Promise<void>) | null;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -47,28 +73,63 @@ export async function routeSyncTo(
   context: BrowserContext,
   appOrigin: string,
   instance: string,
-  options: { seed?: number; faults?: Faults } = {},
+  options: { seed?: number; faults?: Faults; spare?: RegExp } = {},
 ): Promise<SyncRoute> {
   const random = seeded(options.seed ?? 1);
-  const state: SyncRoute = { faults: options.faults ?? CLEAN, offline: false, forwarded: [] };
+  const state: SyncRoute = {
+    faults: options.faults ?? CLEAN,
+    offline: false,
+    forwarded: [],
+    counts: { dropped: 0, badGateway: 0, lostAnswers: 0 },
+    spare: options.spare ?? null,
+    gate: null,
+  };
   await context.route(`${appOrigin}/api/sync/**`, async (route: Route) => {
-    const { drop, loseAnswer, badGateway, maxDelayMs } = state.faults;
     const url = new URL(route.request().url());
-    if (state.offline) return route.abort("internetdisconnected");
+    const { drop, loseAnswer, badGateway, maxDelayMs } = state.spare?.test(url.pathname)
+      ? CLEAN
+      : state.faults;
+    const body = route.request().postData();
+    // A browser killed meanwhile leaves the route nothing to answer.
+    const gone = () => {};
+    if (state.offline) return route.abort("internetdisconnected").catch(gone);
     if (maxDelayMs > 0) await sleep(random() * maxDelayMs);
-    if (random() < drop) return route.abort("connectionreset");
-    if (random() < badGateway) {
-      return route.fulfill({ status: 502, contentType: "text/plain", body: "Bad Gateway" });
+    if (random() < drop) {
+      state.counts.dropped += 1;
+      return route.abort("connectionreset").catch(gone);
     }
+    if (random() < badGateway) {
+      state.counts.badGateway += 1;
+      return route.fulfill({ status: 502, contentType: "text/plain", body: "Bad Gateway" }).catch(gone);
+    }
+    // A gate that throws keeps the request from the service (the phone died sending it).
+    const held = async (step: GateStep) => {
+      try {
+        await state.gate?.(step);
+        return false;
+      } catch {
+        await route.abort("connectionreset").catch(gone);
+        return true;
+      }
+    };
+    if (await held({ stage: "sending", path: url.pathname, body })) return;
     state.forwarded.push(url.pathname);
     let response: Awaited<ReturnType<Route["fetch"]>>;
     try {
       response = await route.fetch({ url: `${instance}${url.pathname}${url.search}`, timeout: 60_000 });
     } catch {
-      return route.abort("connectionreset").catch(() => {});
+      return route.abort("connectionreset").catch(gone);
     }
-    if (random() < loseAnswer || state.offline) return route.abort("connectionreset");
-    return route.fulfill({ response });
+    if (state.gate) {
+      const answer = await response.text().catch(() => "");
+      if (await held({ stage: "answered", path: url.pathname, body, answer })) return;
+    }
+    if (state.offline) return route.abort("connectionreset").catch(gone);
+    if (random() < loseAnswer) {
+      state.counts.lostAnswers += 1;
+      return route.abort("connectionreset").catch(gone);
+    }
+    return route.fulfill({ response }).catch(gone);
   });
   return state;
 }
