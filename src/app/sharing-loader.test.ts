@@ -8,6 +8,7 @@ import { createFakePlatform } from "../testing/fake-platform";
 import { createFakeSharing } from "../testing/fake-sharing";
 import { until } from "../testing/waits";
 import type { AppContext } from "../viewmodels/app-context";
+import { ENGINE_START_DELAY_MS } from "../viewmodels/sharing-session";
 import { type BuiltApp, startApp } from "./app";
 
 const exec = (db: SqlDatabase, sql: string) =>
@@ -52,12 +53,13 @@ async function start(db: SqlDatabase) {
   const built = app as unknown as BuiltApp;
   // Transactions run in the order asked: once this one is through, the start-up query has answered.
   await exec(db, "SELECT 1");
-  return { app: built, loads: () => loads };
+  return { app: built, loads: () => loads, platform };
 }
 
 describe("whether a store shares, asked at start-up", () => {
   it("a store without the sync tables loads no engine and refuses nothing", async () => {
-    const { app, loads } = await start(await openNodeDatabase());
+    const { app, loads, platform } = await start(await openNodeDatabase());
+    platform.clock.advance(ENGINE_START_DELAY_MS);
     expect(loads()).toBe(0);
     expect(app.sharing.shares).toBe(false);
     expect(app.sharing.line).toBe("");
@@ -66,7 +68,11 @@ describe("whether a store shares, asked at start-up", () => {
   it("a store with them loads the engine once and shows its status", async () => {
     const db = await openNodeDatabase();
     await exec(db, "CREATE TABLE sync_state (id INTEGER PRIMARY KEY CHECK (id = 1))");
-    const { app, loads } = await start(db);
+    const { app, loads, platform } = await start(db);
+    expect(app.sharing.shares).toBe(true);
+    // The engine comes a moment after the first screen's reads.
+    expect(loads()).toBe(0);
+    platform.clock.advance(ENGINE_START_DELAY_MS);
     await until(() => app.sharing.line !== "", "the status line");
     expect(loads()).toBe(1);
     expect(app.sharing.shares).toBe(true);
@@ -76,7 +82,8 @@ describe("whether a store shares, asked at start-up", () => {
   it("a table of another name is not sharing", async () => {
     const db = await openNodeDatabase();
     await exec(db, "CREATE TABLE sync_states_old (id INTEGER PRIMARY KEY)");
-    const { loads } = await start(db);
+    const { loads, platform } = await start(db);
+    platform.clock.advance(ENGINE_START_DELAY_MS);
     expect(loads()).toBe(0);
   });
 });
