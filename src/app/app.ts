@@ -180,6 +180,7 @@ export function initApp(deps: AppDeps): BuiltApp {
   const yourDataVM = attached(new YourDataVM(services));
   sharing.reloads = {
     timing: () => timerVM.reloadKept(),
+    sleepLogs: () => sleepLogListVM.onChangedElsewhere(),
     graph: () => {
       if (sleeplogGraphVM.hasChart) void sleeplogGraphVM.parseSleepLogs();
     },

@@ -340,10 +340,10 @@ describe("a flaky network", () => {
 
 describe("backing off, and trying now when told", () => {
   it.each([
-    { random: 0.5, gaps: [1000, 2000, 4000, 8000, 16000, 32000, 60000, 60000] },
-    { random: 0, gaps: [750, 1500, 3000, 6000, 12000, 24000, 45000, 45000] },
-    { random: 0.999, gaps: [1250, 2499, 4998, 9996, 19992, 39984, 60000, 60000] },
-  ])("doubles the wait from 1 s up to 60 s, with jitter ($random)", async ({ random, gaps }) => {
+    { random: 0.5, gaps: [1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000] },
+    { random: 0, gaps: [750, 1500, 3000, 6000, 12000, 22500, 22500, 22500] },
+    { random: 0.999, gaps: [1250, 2499, 4998, 9996, 19992, 30000, 30000, 30000] },
+  ])("doubles the wait from 1 s up to 30 s, with jitter ($random)", async ({ random, gaps }) => {
     const f = await family();
     const ana = await f.phone("Ana", { random: () => random });
     f.service.fault = () => "drop-request";

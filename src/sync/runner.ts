@@ -43,7 +43,8 @@ export const RUNNER_TIMING = {
   /** Local writes within this long of the first go out in one turn. */
   writeDebounceMs: 300,
   firstBackoffMs: 1000,
-  maxBackoffMs: 60_000,
+  // A phone back on the network tries again within half a minute: it gets no word that the network is back.
+  maxBackoffMs: 30_000,
   /** How long an idle exchange waits on the service for something new. */
   longPollS: SYNC_LIMITS.waitMaxS,
   /** A long-poll answered sooner than this with nothing is not asked again at once. */

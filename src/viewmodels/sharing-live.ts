@@ -19,7 +19,7 @@ import { PROBLEM_KINDS, statusClass, statusText } from "./sharing-status";
 /** What of the session this keeps up to date (the session itself, which loads this module). */
 export interface LiveSession {
   readonly services: { platform: Platform; sharedModel: SharedModel };
-  readonly reloads?: { timing(): void; graph(): void };
+  readonly reloads?: { timing(): void; graph(): void; sleepLogs(): void };
   status: SyncStatus;
   line: string;
   problem: boolean;
@@ -83,7 +83,8 @@ export function connect(session: LiveSession, engine: Sharing): void {
   engine.onStoreChanged((changes: StoreChanges) => {
     if (changes.tables.has("children")) reloadChildren();
     if (changes.tables.has("sleeplogs") || changes.tables.has("children")) {
-      sharedModel.sleeplogs.read();
+      if (session.reloads) session.reloads.sleepLogs();
+      else sharedModel.sleeplogs.read();
       session.reloads?.graph();
     }
     if (changes.tables.has("timing")) session.reloads?.timing();

@@ -60,7 +60,15 @@ async function setup(seed: Statement[] = []): Promise<Setup> {
     async () => ({ children: 0, sleeps: 0 }),
   );
   const reloaded: string[] = [];
-  session.reloads = { timing: () => reloaded.push("timing"), graph: () => reloaded.push("graph") };
+  session.reloads = {
+    timing: () => reloaded.push("timing"),
+    graph: () => reloaded.push("graph"),
+    // As the list's own reload does: the page on show, read again.
+    sleepLogs: () => {
+      reloaded.push("sleepLogs");
+      h.layer.sharedModel.sleeplogs.read();
+    },
+  };
   services.sharing = session;
   return { session, engine, platform, nav, h, services, loads: () => loads, reloaded };
 }
@@ -147,7 +155,7 @@ describe("a merge that changed the store", () => {
     engine.changeStore({ tables: ["sleeplogs"], childIds: [1] });
     await h.flush();
     expect(logs.all().map((l) => l.startDateTime)).toEqual(["2026-12-24T01:05:00Z"]);
-    expect(reloaded).toEqual(["graph"]);
+    expect(reloaded).toEqual(["sleepLogs", "graph"]);
     expect(session.shares).toBe(true);
   });
 

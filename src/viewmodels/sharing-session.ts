@@ -37,6 +37,8 @@ export interface SharingSessionFields {
 export interface StoreReloads {
   timing(): void;
   graph(): void;
+  /** The sleep-log list's page, read again. */
+  sleepLogs(): void;
 }
 
 /** How long after the start-up reads a store that shares loads its engine. */

@@ -68,6 +68,23 @@ describe("the list's pages", () => {
     expect(shownGroups(s.vm)[0]).toEqual(["2024/03/01", 1]);
   });
 
+  it.each([
+    ["on its newest page stays on the newest", 0, "3 of 3"],
+    ["empty, follows to the newest", null, "2 of 2"],
+    ["on an older page stays there", 1, "1 of 3"],
+  ] as const)("changed on another phone, a list %s", async (_name, stepsBack, after) => {
+    const s = await setup(stepsBack === null ? [] : logsOnDays(Array.from({ length: 20 }, (_, i) => i + 1)));
+    for (let i = 0; i < (stepsBack ?? 0); i++) {
+      s.vm.previousPage();
+      await s.h.flush();
+    }
+    // Sleeps written straight to the store, as a merge projects them.
+    await s.h.exec(logsOnDays(stepsBack === null ? Array.from({ length: 11 }, (_, i) => i + 1) : [28]));
+    s.vm.onChangedElsewhere();
+    await s.h.flush();
+    expect(s.vm.pageNumberDisplay).toBe(after);
+  });
+
   it("lists the oldest days first; a day running over a page heads both pages with its whole total", async () => {
     // Stored newest first: 3 logs on 5 March, then 9 on 2 March.
     const s = await setup([...logsOnDays([5, 5, 5]), ...logsOnDays([2, 2, 2, 2, 2, 2, 2, 2, 2])]);

@@ -144,6 +144,15 @@ export class SleepLogListVM extends Observable<SleepLogListFields> {
     return asked === "last" ? Math.max(1, this.sleeplogs.pageCount()) : this.currentPageNum;
   }
 
+  /**
+   * Sleeps changed on another phone: a list that stood on its newest page (or was empty) stays on the
+   * newest, where the change most likely is; any other page is read again where it is.
+   */
+  onChangedElsewhere(): void {
+    if (this.#asked?.page === "last" || !this.isNextVisible) this.#openNewest();
+    else this.#readAgain();
+  }
+
   /** Straight to the page of the newest sleeps. */
   onNewestPage(): void {
     this.#openNewest();

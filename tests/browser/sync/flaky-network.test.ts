@@ -87,7 +87,8 @@ test("@sync over a thousand changes through a flaky network: none lost, none dou
       await sam.app.expectShown("home-view");
       await list.open();
       // The list opens on its newest page.
-      await expect(list.pageText()).toHaveText(/^(\d+) of \1$/);
+      // Through the faults the year may still be arriving: the wait is bounded by the runner's back-off.
+      await expect(list.pageText()).toHaveText(/^(\d+) of \1$/, { timeout: 120_000 });
       await expect(list.items().first()).toBeVisible();
       await list.edit(list.items().first());
       if (i < 4) {
