@@ -20,6 +20,7 @@ import {
   defaultPhoneName,
   failureText,
   JOINED,
+  lastSeenText,
   NAME_MISSING,
   SCANNED_NOT_A_CODE,
   SharingVM,
@@ -422,5 +423,22 @@ describe("a failed step in the parent's words", () => {
     [new Error("POST /api/sync/v1/families: 500"), "That did not work. Please try again."],
   ])("%o", (error, text) => {
     expect(failureText(error)).toBe(text);
+  });
+});
+
+describe("when another phone was last seen, in words", () => {
+  // Christmas Day 2026, mid-morning in London.
+  const NOW = Date.UTC(2026, 11, 25, 10, 0, 0);
+  it.each([
+    ["2026-12-25", "Last seen today"],
+    ["2026-12-24", "Last seen yesterday"],
+    ["2026-12-03", "Last seen 3 Dec 2026"],
+    ["2025-01-31", "Last seen 31 Jan 2025"],
+    // A service day ahead of this phone's calendar (its clock is behind) is still today.
+    ["2026-12-26", "Last seen today"],
+    [null, ""],
+    ["not a day", ""],
+  ])("%s", (day, text) => {
+    expect(lastSeenText(day, NOW)).toBe(text);
   });
 });

@@ -66,6 +66,26 @@ export function worksFor(msLeft: number): string {
   return `Works for ${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
 }
 
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+
+/**
+ * "Last seen today", "Last seen yesterday", "Last seen 3 Dec 2026": the day the service last heard from
+ * a phone (it keeps the day only, "YYYY-MM-DD"), against this phone's calendar; empty when unknown.
+ */
+export function lastSeenText(day: string | null, nowMs: number): string {
+  const m = day === null ? null : /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!m) return "";
+  const [year, month, date] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const now = new Date(nowMs);
+  const daysAgo = Math.round(
+    (Date.UTC(now.getFullYear(), now.getMonth(), now.getDate()) - Date.UTC(year, month - 1, date)) /
+      86_400_000,
+  );
+  if (daysAgo <= 0) return "Last seen today";
+  if (daysAgo === 1) return "Last seen yesterday";
+  return `Last seen ${date} ${MONTHS[month - 1]} ${year}`;
+}
+
 const spoken = (words: readonly string[]) => words.join(" · ");
 
 /** "Waiting for Ana's phone… Check it shows: otter · maple · seven · drum." */
@@ -437,6 +457,11 @@ export class SharingVM extends Observable<SharingFields> {
       this.stage = "off";
       this.#say("The family's data on the service is erased. The log stays on this phone.", false);
     }, "The family's data could not be erased");
+  }
+
+  /** The line under another phone's name; this phone's own needs none. */
+  lastSeen(phone: FamilyPhone): string {
+    return phone.current ? "" : lastSeenText(phone.lastSeenOn, this.#services.platform.clock.now());
   }
 
   async refreshPhones(): Promise<void> {

@@ -151,7 +151,7 @@ function offer(vm: SharingVM): TemplateResult | typeof nothing {
 function phoneRow(vm: SharingVM, phone: SharingVM["phones"][number]): TemplateResult {
   return html`<li class="sharing-phone" data-phone=${phone.deviceId}>
     <span class="sharing-phone-name">${phone.name}${phone.current ? " (this phone)" : ""}
-      ${phone.lastSeenOn ? html`<span class="sharing-phone-detail">Last seen ${phone.lastSeenOn}</span>` : nothing}</span>
+      ${vm.lastSeen(phone) ? html`<span class="sharing-phone-detail">${vm.lastSeen(phone)}</span>` : nothing}</span>
     ${
       phone.current
         ? nothing
