@@ -46,6 +46,39 @@ function isUniqueEmailViolation(error: unknown): boolean {
   return e?.code === "23505" && e.constraint === UNIQUE_EMAIL_INDEX;
 }
 
+/**
+ * A pool on the database with its schema in place: the statements run in one transaction under an
+ * advisory lock, so instances starting together do not race to create the same tables.
+ */
+export async function openPool(
+  url: string,
+  poolSize: number,
+  schemaLock: number,
+  schema: readonly string[],
+): Promise<pg.Pool> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 10_000 });
+  // An idle connection that breaks is dropped by the pool; without a listener it would end the process.
+  pool.on("error", () => {});
+  try {
+    const client = await pool.connect();
+    try {
+      await client.query("BEGIN");
+      await client.query("SELECT pg_advisory_xact_lock($1)", [schemaLock]);
+      for (const statement of schema) await client.query(statement);
+      await client.query("COMMIT");
+    } catch (error) {
+      await client.query("ROLLBACK").catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  } catch (error) {
+    await pool.end().catch(() => {});
+    throw error;
+  }
+  return pool;
+}
+
 /** The database named by a URL, without its user or password, for the log. */
 export function describeDatabaseUrl(url: string): string {
   try {
@@ -71,27 +104,7 @@ export class PostgresAccountStore implements AccountStore {
 
   /** Connects, creates the table and its index when missing; rejects when the database cannot be used. */
   static async open(url: string, poolSize = 10): Promise<PostgresAccountStore> {
-    const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 10_000 });
-    // An idle connection that breaks is dropped by the pool; without a listener it would end the process.
-    pool.on("error", () => {});
-    try {
-      const client = await pool.connect();
-      try {
-        await client.query("BEGIN");
-        await client.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
-        for (const statement of SCHEMA) await client.query(statement);
-        await client.query("COMMIT");
-      } catch (error) {
-        await client.query("ROLLBACK").catch(() => {});
-        throw error;
-      } finally {
-        client.release();
-      }
-    } catch (error) {
-      await pool.end().catch(() => {});
-      throw error;
-    }
-    return new PostgresAccountStore(pool, url);
+    return new PostgresAccountStore(await openPool(url, poolSize, SCHEMA_LOCK, SCHEMA), url);
   }
 
   createSoon(fields: AccountFields): Promise<CreateResult> {

@@ -5,7 +5,7 @@
 // again, since notices may have been missed meanwhile.
 
 import pg from "pg";
-import { describeDatabaseUrl } from "../pg-store";
+import { describeDatabaseUrl, openPool } from "../pg-store";
 import { type Param, type Row, SCHEMA, type SyncDatabase, type Transaction } from "./db";
 import type { OneCallPush, PulledRow, PushOutcome } from "./rules";
 
@@ -108,26 +108,7 @@ export class PostgresSyncDatabase implements SyncDatabase, OneCallPush {
 
   /** Connects and creates the tables when missing; rejects when the database cannot be used. */
   static async open(url: string, poolSize = 10): Promise<PostgresSyncDatabase> {
-    const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 10_000 });
-    pool.on("error", () => {});
-    try {
-      const client = await pool.connect();
-      try {
-        await client.query("BEGIN");
-        await client.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
-        for (const statement of SCHEMA) await client.query(statement);
-        await client.query(PUSH_FUNCTION);
-        await client.query("COMMIT");
-      } catch (error) {
-        await client.query("ROLLBACK").catch(() => {});
-        throw error;
-      } finally {
-        client.release();
-      }
-    } catch (error) {
-      await pool.end().catch(() => {});
-      throw error;
-    }
+    const pool = await openPool(url, poolSize, SCHEMA_LOCK, [...SCHEMA, PUSH_FUNCTION]);
     const db = new PostgresSyncDatabase(pool, url);
     await db.connectListener();
     return db;
