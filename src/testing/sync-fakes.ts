@@ -264,6 +264,19 @@ function keyTag(key: Uint8Array): string {
   return toHex(sha256(key)).slice(0, 16);
 }
 
+/** A readable stand-in for sealing: bound to its key and its label, as the real one is. */
+function fakeSeal(key: Uint8Array, label: object, plaintext: string): Uint8Array {
+  return text.encode(JSON.stringify({ k: keyTag(key), l: label, p: plaintext }));
+}
+
+function fakeOpen(key: Uint8Array, label: object, body: Uint8Array): string {
+  const sealed = JSON.parse(untext.decode(body)) as { k: string; l: object; p: string };
+  if (sealed.k !== keyTag(key) || JSON.stringify(sealed.l) !== JSON.stringify(label)) {
+    throw new Error("Authentication failed");
+  }
+  return sealed.p;
+}
+
 /** Readable "seals" that open only with the key and label they were made with. */
 export class FakeCrypto implements SyncCrypto {
   #n = 0;
@@ -299,24 +312,16 @@ export class FakeCrypto implements SyncCrypto {
     return wrapped.slice(32);
   }
   seal(familyKey: Uint8Array, label: EnvelopeLabel, plaintext: string): Uint8Array {
-    return text.encode(JSON.stringify({ k: keyTag(familyKey), l: label, p: plaintext }));
+    return fakeSeal(familyKey, { envelope: label }, plaintext);
   }
   open(familyKey: Uint8Array, label: EnvelopeLabel, body: Uint8Array): string {
-    const sealed = JSON.parse(untext.decode(body)) as { k: string; l: EnvelopeLabel; p: string };
-    if (sealed.k !== keyTag(familyKey) || JSON.stringify(sealed.l) !== JSON.stringify(label)) {
-      throw new Error("Authentication failed");
-    }
-    return sealed.p;
+    return fakeOpen(familyKey, { envelope: label }, body);
   }
   sealSnapshot(familyKey: Uint8Array, label: SnapshotLabel, plaintext: string): Uint8Array {
-    return text.encode(JSON.stringify({ k: keyTag(familyKey), s: label, p: plaintext }));
+    return fakeSeal(familyKey, { snapshot: label }, plaintext);
   }
   openSnapshot(familyKey: Uint8Array, label: SnapshotLabel, body: Uint8Array): string {
-    const sealed = JSON.parse(untext.decode(body)) as { k: string; s: SnapshotLabel; p: string };
-    if (sealed.k !== keyTag(familyKey) || JSON.stringify(sealed.s) !== JSON.stringify(label)) {
-      throw new Error("Authentication failed");
-    }
-    return sealed.p;
+    return fakeOpen(familyKey, { snapshot: label }, body);
   }
   newPairingSecret(): string {
     return [...this.randomBytes(8)].map((b) => CROCKFORD[b % 32]).join("");
