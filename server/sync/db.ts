@@ -122,6 +122,19 @@ export const SCHEMA = [
     token_hash bytea PRIMARY KEY,
     erased_on text NOT NULL
   )`,
+  // The recovery code: its public key and the hash of its credential (recovery.ts); one per family.
+  `CREATE TABLE IF NOT EXISTS sync_recovery (
+    family_id uuid PRIMARY KEY REFERENCES sync_families (id) ON DELETE CASCADE,
+    public_key bytea NOT NULL,
+    credential_hash bytea NOT NULL UNIQUE
+  )`,
+  // Every epoch's family key wrapped to the recovery key; replacing the code drops its keys with it.
+  `CREATE TABLE IF NOT EXISTS sync_recovery_keys (
+    family_id uuid NOT NULL REFERENCES sync_recovery (family_id) ON DELETE CASCADE,
+    epoch integer NOT NULL,
+    wrapped bytea NOT NULL,
+    PRIMARY KEY (family_id, epoch)
+  )`,
 ];
 
 /** The same schema in SQLite's types. */

@@ -12,6 +12,7 @@ export const REFUSAL_STATUS: Record<SyncRefusal, number> = {
   "epoch-stale": 409,
   "pairing-gone": 410,
   "pairing-busy": 409,
+  "recovery-refused": 401,
   "too-many": 429,
   "update-app": 426,
   unavailable: 503,

@@ -1,5 +1,5 @@
 // The routes of /api/sync/v1/, in a plugin of their own: JSON bodies (parsed here only, with each
-// route's limit), a bearer token on every route but three, the protocol version checked first, and every
+// route's limit), a bearer token on every route but four, the protocol version checked first, and every
 // refusal answered as a SyncErrorReply with its `reason`.
 
 import { STATUS_CODES } from "node:http";
@@ -25,7 +25,7 @@ export interface SyncRouteOptions {
   apiKey: string;
   privateKey: string;
   now: () => number;
-  /** Per client address, on the routes without a token (families, claim, collect). */
+  /** Per client address, on the routes without a token (families, claim, collect, recovery join). */
   addressRateLimit: RateLimit | false;
   /** Requests per token per minute, counted by each instance; false turns the limit off. */
   tokenRequestsPerMinute: number | false;
@@ -303,7 +303,14 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     );
   });
 
-  app.get(SYNC_PATHS.devices, async (request) => rules.devices(await deviceOf(request)));
+  app.get(SYNC_PATHS.devices, async (request) => {
+    const device = await deviceOf(request);
+    const [list, recoveryPub] = await Promise.all([
+      rules.devices(device),
+      rules.recovery.publicKeyOf(device.familyId),
+    ]);
+    return recoveryPub ? { ...list, recovery_pub: recoveryPub.toString("base64url") } : list;
+  });
 
   app.delete(`${SYNC_PATHS.devices}/:id`, async (request) => {
     const device = await deviceOf(request);
@@ -319,17 +326,54 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     const device = await deviceOf(request);
     const body = bodyOf(request);
     const epoch = int(body.epoch, "epoch", 1, 2 ** 31 - 1);
-    const wrapped = array(body.wrapped, "wrapped", 1000).map((item) => {
+    const wrapped: { device_id: string; wrapped: Buffer }[] = [];
+    let recoveryWrap: { publicKey: Buffer; wrapped: Buffer } | null = null;
+    for (const item of array(body.wrapped, "wrapped", 1000)) {
       const w = object(item, "wrapped");
+      const key = bytes(w.wrapped, "wrapped", 1, WRAPPED_MAX_BYTES);
+      if (w.recovery_pub !== undefined) {
+        if (recoveryWrap) bad("wrapped names the recovery key twice.");
+        recoveryWrap = { publicKey: bytes(w.recovery_pub, "recovery_pub", KEY_BYTES, KEY_BYTES), wrapped: key };
+        continue;
+      }
       if (typeof w.device_id !== "string" || !UUID.test(w.device_id)) bad("device_id must be a device's id.");
-      return { device_id: w.device_id as string, wrapped: bytes(w.wrapped, "wrapped", 1, WRAPPED_MAX_BYTES) };
-    });
-    await rules.rotate(device, epoch, wrapped);
+      wrapped.push({ device_id: w.device_id as string, wrapped: key });
+    }
+    await rules.rotate(device, epoch, wrapped, recoveryWrap);
     return done();
   });
 
   app.delete(SYNC_PATHS.family, async (request) => {
     await rules.eraseFamily(await deviceOf(request));
     return done();
+  });
+
+  // The recovery code (recovery.ts): set or replaced by a phone of the family; a join proven by the
+  // credential alone, limited as a claim is.
+  app.put(SYNC_PATHS.recovery, small, async (request) => {
+    const device = await deviceOf(request);
+    const body = bodyOf(request);
+    const wrapped = array(body.wrapped, "wrapped", 1000).map((item) => {
+      const w = object(item, "wrapped");
+      return {
+        epoch: int(w.epoch, "epoch", 0, 2 ** 31 - 1),
+        wrapped: bytes(w.wrapped, "wrapped", 1, WRAPPED_MAX_BYTES),
+      };
+    });
+    await rules.recovery.set(device.familyId, {
+      publicKey: bytes(body.recovery_pub, "recovery_pub", KEY_BYTES, KEY_BYTES),
+      credentialHash: bytes(body.credential_hash, "credential_hash", 32, 32),
+      wrapped,
+    });
+    return done();
+  });
+
+  app.post(SYNC_PATHS.recoveryJoin, { ...small, config: byAddress }, async (request) => {
+    const body = bodyOf(request);
+    return rules.recovery.join(
+      bytes(body.credential, "credential", 32, 32),
+      bytes(body.device_pub, "device_pub", KEY_BYTES, KEY_BYTES),
+      request.ip,
+    );
   });
 }

@@ -31,6 +31,7 @@ import {
   SYNC_LIMITS,
 } from "../../src/shared/sync-protocol";
 import type { Param, Sql, SyncDatabase, Transaction } from "./db";
+import { RecoveryRules } from "./recovery";
 import { refuse } from "./refusal";
 import { Waiters } from "./waiters";
 
@@ -45,6 +46,7 @@ export interface SyncLimitSettings {
   pairingMinutes: number;
   /** Months without any of its devices seen after which a family is erased. */
   idleMonths: number;
+  recoveryFailuresPerAddressPerHour: number;
 }
 
 export const DEFAULT_SYNC_LIMITS: SyncLimitSettings = {
@@ -56,6 +58,7 @@ export const DEFAULT_SYNC_LIMITS: SyncLimitSettings = {
   claimsPerCode: SYNC_LIMITS.claimsPerCode,
   pairingMinutes: SYNC_LIMITS.pairingMinutes,
   idleMonths: 13,
+  recoveryFailuresPerAddressPerHour: SYNC_LIMITS.recoveryFailuresPerAddressPerHour,
 };
 
 /**
@@ -198,6 +201,7 @@ interface PairingRow {
 
 export class SyncRules {
   readonly waiters = new Waiters();
+  readonly recovery: RecoveryRules;
   private readonly forUpdate: string;
 
   constructor(
@@ -208,6 +212,7 @@ export class SyncRules {
     private readonly addressPepper: string,
   ) {
     this.forUpdate = db.dialect.forUpdate;
+    this.recovery = new RecoveryRules(db, now, limits, sha256, addressPepper, () => this.today());
     db.listen((key) => this.waiters.wake(key));
   }
 
@@ -463,7 +468,12 @@ export class SyncRules {
    * A new epoch: compare-and-set on the epoch, and a wrapped key for exactly the devices in the family
    * now. A device that joined or left since the phone listed them makes it 409, so it lists again.
    */
-  async rotate(device: Device, epoch: number, wrapped: readonly { device_id: string; wrapped: Buffer }[]) {
+  async rotate(
+    device: Device,
+    epoch: number,
+    wrapped: readonly { device_id: string; wrapped: Buffer }[],
+    recoveryWrap: { publicKey: Buffer; wrapped: Buffer } | null = null,
+  ) {
     await this.db.transaction(async (tx) => {
       const family = await this.lockFamily(tx, device.familyId);
       if (epoch !== family.epoch + 1) refuse("epoch-stale", "The family's key has changed meanwhile.");
@@ -480,6 +490,7 @@ export class SyncRules {
           [device.familyId, epoch, w.device_id, w.wrapped],
         );
       }
+      await this.recovery.rotated(tx, device.familyId, epoch, recoveryWrap);
       await tx.run("UPDATE sync_families SET epoch = ? WHERE id = ?", [epoch, device.familyId]);
       await tx.notify(device.familyId);
     });

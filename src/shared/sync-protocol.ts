@@ -25,6 +25,10 @@ export const SYNC_PATHS = {
   keys: `${BASE}/keys`,
   rotate: `${BASE}/keys/rotate`,
   family: `${BASE}/family`,
+  /** PUT (device token): set or replace the family's recovery code. */
+  recovery: `${BASE}/recovery`,
+  /** POST (no token; the recovery credential proves the words): a new device in that family. */
+  recoveryJoin: `${BASE}/recovery/join`,
 } as const;
 
 export const SYNC_LIMITS = {
@@ -47,6 +51,8 @@ export const SYNC_LIMITS = {
   exchangesPerTokenPerMinute: 120,
   /** A plaintext is padded to a multiple of this before sealing. */
   paddingBucket: 256,
+  /** Joins by recovery code refused from one address in an hour before every further one is. */
+  recoveryFailuresPerAddressPerHour: 10,
 } as const;
 
 /** Why the service refused, in `reason` beside the usual statusCode / error / message. */
@@ -60,6 +66,7 @@ export type SyncRefusal =
   | "epoch-stale" // 409: rotate or snapshot compare-and-set lost
   | "pairing-gone" // 410: expired, used, denied or killed by too many claims
   | "pairing-busy" // 409: a claim waits for its answer
+  | "recovery-refused" // 401: no family has this recovery credential (never set, replaced or erased)
   | "too-many" // 429
   | "update-app" // 426
   | "unavailable"; // 503, with Retry-After
@@ -130,11 +137,16 @@ export interface KeysReply {
   keys: WrappedKey[];
   server_time: number;
 }
-/** POST keys/rotate: compare-and-set, `epoch` must be the current one plus one. */
+/**
+ * POST keys/rotate: compare-and-set, `epoch` must be the current one plus one. The new key is wrapped
+ * to exactly the family's devices, and to its recovery key when it has one (named by that key, so a
+ * recovery code replaced meanwhile makes it 409 as a device let in meanwhile does).
+ */
 export interface RotateRequest {
   epoch: number;
-  wrapped: { device_id: string; wrapped: string }[];
+  wrapped: RotateWrap[];
 }
+export type RotateWrap = { device_id: string; wrapped: string } | { recovery_pub: string; wrapped: string };
 
 export interface DeviceEntry {
   device_id: string;
@@ -147,6 +159,8 @@ export interface DeviceEntry {
 export interface DevicesReply {
   devices: DeviceEntry[];
   epoch: number;
+  /** The family's recovery public key; absent when it has no recovery code. */
+  recovery_pub?: string;
   server_time: number;
 }
 
@@ -246,3 +260,33 @@ export type CollectReply =
       wrapped: WrappedKey[];
       server_time: number;
     };
+
+// The recovery code: its key pair and credential come from the 24 words, which never leave the phone.
+
+/**
+ * PUT recovery (device token): the family's recovery code, replacing any before it (whose words then
+ * stop working). `wrapped` holds the family keys wrapped to the recovery key, the current epoch's
+ * among them. Answered with DoneReply.
+ */
+export interface SetRecoveryRequest {
+  recovery_pub: string;
+  /** SHA-256 of the recovery credential. */
+  credential_hash: string;
+  wrapped: WrappedKey[];
+}
+/** POST recovery/join (no token). */
+export interface RecoveryJoinRequest {
+  /** The recovery credential itself: the service hashes it and looks the family up by that. */
+  credential: string;
+  /** X25519 public key of the new device. */
+  device_pub: string;
+}
+export interface RecoveryJoinReply {
+  family_id: string;
+  device_id: string;
+  token: string;
+  epoch: number;
+  /** Every family key wrapped to the recovery key, by epoch. */
+  wrapped: WrappedKey[];
+  server_time: number;
+}
