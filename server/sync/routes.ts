@@ -333,7 +333,10 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
       const key = bytes(w.wrapped, "wrapped", 1, WRAPPED_MAX_BYTES);
       if (w.recovery_pub !== undefined) {
         if (recoveryWrap) bad("wrapped names the recovery key twice.");
-        recoveryWrap = { publicKey: bytes(w.recovery_pub, "recovery_pub", KEY_BYTES, KEY_BYTES), wrapped: key };
+        recoveryWrap = {
+          publicKey: bytes(w.recovery_pub, "recovery_pub", KEY_BYTES, KEY_BYTES),
+          wrapped: key,
+        };
         continue;
       }
       if (typeof w.device_id !== "string" || !UUID.test(w.device_id)) bad("device_id must be a device's id.");

@@ -48,6 +48,22 @@ export interface JoinProgress {
   done: Promise<void>;
 }
 
+/** The family's recovery code as first shown: nothing is sent until the parent has written it down. */
+export interface RecoveryCodeOffer {
+  /** The 24 words, in order. */
+  words: string[];
+  /** "I've written them down": the service keeps this code, and any code before it stops working. */
+  keep(): Promise<void>;
+}
+
+/** What is wrong with typed recovery words. */
+export type RecoveryWordsProblem =
+  | { problem: "count"; count: number }
+  /** `position` counts from 1. */
+  | { problem: "unknown-word"; position: number; word: string }
+  /** Every word is a recovery word, but together they make no code. */
+  | { problem: "checksum" };
+
 /** What to do with the data a joining phone already has. */
 export type JoinMode = "add" | "replace";
 
@@ -77,6 +93,17 @@ export interface Sharing {
   addPhone(): Promise<PairingOffer>;
   join(code: string, phoneName: string, mode: JoinMode): Promise<JoinProgress>;
   phones(): Promise<FamilyPhone[]>;
+  /** Whether the family has a recovery code, as the service last said; null before it has said. */
+  hasRecoveryCode(): boolean | null;
+  /** A new recovery code for the family (replacing the old one once kept). */
+  newRecoveryCode(): Promise<RecoveryCodeOffer>;
+  /** Null when the typed words make a recovery code. */
+  checkRecoveryWords(text: string): Promise<RecoveryWordsProblem | null>;
+  /**
+   * Joins the family of the typed recovery code; resolves once the family's log is in. Asks no other
+   * phone: the words prove it.
+   */
+  joinByRecovery(words: string, phoneName: string, mode: JoinMode): Promise<void>;
   remove(deviceId: string): Promise<void>;
   leave(): Promise<void>;
   eraseFamily(): Promise<void>;

@@ -25,8 +25,11 @@ import {
   type OfferRequest,
   type OpenPairingReply,
   type PairingStateReply,
+  type RecoveryJoinReply,
+  type RecoveryJoinRequest,
   type RejectRequest,
   type RotateRequest,
+  type SetRecoveryRequest,
   type SnapshotBody,
   SYNC_PATHS,
   SYNC_PROTOCOL_VERSION,
@@ -46,6 +49,7 @@ const REFUSALS: ReadonlySet<string> = new Set<SyncRefusal>([
   "epoch-stale",
   "pairing-gone",
   "pairing-busy",
+  "recovery-refused",
   "too-many",
   "update-app",
   "unavailable",
@@ -208,6 +212,14 @@ export class SyncServiceClient {
 
   eraseFamily(): Promise<unknown> {
     return this.#call("DELETE", SYNC_PATHS.family, { auth: true });
+  }
+
+  setRecovery(body: SetRecoveryRequest): Promise<unknown> {
+    return this.#call("PUT", SYNC_PATHS.recovery, { body, auth: true });
+  }
+
+  joinByRecovery(body: RecoveryJoinRequest): Promise<RecoveryJoinReply> {
+    return this.#call("POST", SYNC_PATHS.recoveryJoin, { body });
   }
 
   async #call<T>(method: string, path: string, options: CallOptions): Promise<T> {

@@ -16,7 +16,9 @@ export type SharingProblem =
   /** The approval was not sealed with this code, or names another phone than the words did. */
   | "bad-approval"
   /** This phone is the one asked to remove; leaving is the way. */
-  | "own-phone";
+  | "own-phone"
+  /** The typed recovery words make no code (a word missing, misspelt or swapped). */
+  | "recovery-words";
 
 export class SharingError extends Error {
   constructor(

@@ -423,3 +423,117 @@ describe("what the screens read", () => {
     expect(ana.sharing.sleepFrom(12)).toBe("Sam's phone");
   });
 });
+
+describe("the recovery code", () => {
+  /** Ana's phone shares, holding a sleep, with a recovery code kept; the words as written down. */
+  const withCode = async (w: ReturnType<typeof world>) => {
+    const ana = await w.phone();
+    await ana.sharing.turnOn("Ana's phone");
+    ana.local.write("sleeplogs", "a1", "span", SPAN);
+    ana.sharing.notifyLocalWrite();
+    await run(w.clock, 1000);
+    const code = await ana.sharing.newRecoveryCode();
+    expect(ana.sharing.hasRecoveryCode()).toBeNull();
+    await code.keep();
+    return { ana, words: code.words };
+  };
+
+  it("brings a new phone into the family with the words alone: the family's log, and each sees the other's changes", async () => {
+    const w = world();
+    const { ana, words } = await withCode(w);
+    expect(words).toHaveLength(24);
+    expect(ana.sharing.hasRecoveryCode()).toBe(true);
+    // Nothing of the words goes to the service: its record holds the hash of the credential only.
+    const sent = JSON.stringify(w.service.requests);
+    expect(words.some((word) => sent.includes(word))).toBe(false);
+
+    const lost = await w.phone();
+    const typed = `  ${words.map((word) => word.toUpperCase()).join("  ")} `;
+    expect(await lost.sharing.checkRecoveryWords(typed)).toBeNull();
+    await within(w.clock, lost.sharing.joinByRecovery(typed, "Ana's new phone", "add"));
+    expect(lost.local.value("sleeplogs", "a1", "span")).toEqual(SPAN);
+    expect(lost.sharing.status().kind).toBe("synced");
+
+    lost.local.write("sleeplogs", "n1", "span", SPAN);
+    lost.sharing.notifyLocalWrite();
+    await run(w.clock, 1000);
+    expect(ana.local.value("sleeplogs", "n1", "span")).toEqual(SPAN);
+    expect((await ana.sharing.phones()).map((p) => p.name)).toEqual(["Ana's phone", "Ana's new phone"]);
+  });
+
+  it("gets every later epoch too: after a removal, new words of nobody's phone still open what is written since", async () => {
+    const w = world();
+    const { ana, words } = await withCode(w);
+    const first = await w.phone();
+    await within(w.clock, first.sharing.joinByRecovery(words.join(" "), "Old phone", "add"));
+    await ana.sharing.remove(await deviceOf(first));
+    const family = [...w.service.families.values()][0]!;
+    expect(family.epoch).toBe(1);
+    ana.local.write("sleeplogs", "a2", "span", SPAN);
+    ana.sharing.notifyLocalWrite();
+    await run(w.clock, 2000);
+    expect(w.service.allEnvelopes().at(-1)!.epoch).toBe(1);
+
+    const later = await w.phone();
+    await within(w.clock, later.sharing.joinByRecovery(words.join(" "), "Later phone", "add"));
+    expect(later.local.value("sleeplogs", "a2", "span")).toEqual(SPAN);
+    const keys = JSON.parse(later.vault.items.get("sync.family-keys")!) as Record<string, string>;
+    expect(Object.keys(keys)).toEqual(["0", "1"]);
+  });
+
+  it("a new code replaces the old: the old words are refused and leave nothing on the phone", async () => {
+    const w = world();
+    const { ana, words: old } = await withCode(w);
+    const fresh = await ana.sharing.newRecoveryCode();
+    await fresh.keep();
+    expect(fresh.words).not.toEqual(old);
+
+    const phone = await w.phone();
+    const refused = await phone.sharing
+      .joinByRecovery(old.join(" "), "Phone", "add")
+      .catch((e: unknown) => e);
+    expect(refused).toMatchObject({ reason: "recovery-refused" });
+    expect(await phone.local.state()).toBeNull();
+    expect(phone.vault.items.size).toBe(0);
+    await within(w.clock, phone.sharing.joinByRecovery(fresh.words.join(" "), "Phone", "add"));
+    expect(phone.local.value("sleeplogs", "a1", "span")).toEqual(SPAN);
+  });
+
+  it("words that make no code are refused before anything is sent", async () => {
+    const w = world();
+    const { words } = await withCode(w);
+    const phone = await w.phone();
+    const before = w.service.requests.length;
+    const missing = words.slice(1).join(" ");
+    expect(await phone.sharing.checkRecoveryWords(missing)).toEqual({ problem: "count", count: 23 });
+    await expect(phone.sharing.joinByRecovery(missing, "Phone", "add")).rejects.toEqual(
+      new SharingError("recovery-words"),
+    );
+    expect(w.service.requests.length).toBe(before);
+  });
+
+  it("replace empties this phone's log before the family's comes in", async () => {
+    const w = world();
+    const { words } = await withCode(w);
+    const phone = await w.phone();
+    await within(w.clock, phone.sharing.joinByRecovery(words.join(" "), "Phone", "replace"));
+    expect(phone.cleared).toEqual(["before enable"]);
+  });
+
+  it("a rotation made before the code was kept is caught up: the code is given the newest key", async () => {
+    const w = world();
+    const { ana, sam } = await w.paired();
+    const code = await ana.sharing.newRecoveryCode();
+    // Sam's phone removes a third one meanwhile; Ana's phone has not heard of the new epoch yet.
+    const third = await w.phone();
+    const offer = await sam.sharing.addPhone();
+    await settle();
+    const joining = await third.sharing.join(offer.code, "Third", "add");
+    await (await within(w.clock, offer.claimed)).allow();
+    await within(w.clock, joining.done);
+    await sam.sharing.remove(await deviceOf(third));
+    await code.keep();
+    const family = [...w.service.families.values()][0]!;
+    expect([...family.recovery!.wrapped.keys()]).toEqual([0, 1]);
+  });
+});

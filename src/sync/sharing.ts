@@ -15,25 +15,35 @@
 //
 // A store with sync state but no keys (a reinstall, a restore from a platform
 // backup) keeps its data and says "needs-pairing"; it can join again.
+//
+// The recovery code: its words are drawn and shown before anything is sent;
+// kept, the service gets its public key, its credential's hash and every
+// family key this phone holds wrapped to it, and each later rotation wraps
+// the new key to it too. Joining by the words asks no phone: the credential
+// lets this phone in, and the family keys come wrapped to the recovery key,
+// which this phone derives from the words and forgets once they are opened.
 
 import { makeRequestToken } from "../account/account-client";
 import type { KeyVault } from "../platform/key-vault";
 import type { Clock, Lifecycle } from "../platform/platform";
+import type { RotateWrap } from "../shared/sync-protocol";
 import type {
   FamilyPhone,
   JoinMode,
   JoinProgress,
   Notice,
   PairingOffer,
+  RecoveryCodeOffer,
+  RecoveryWordsProblem,
   Sharing,
   StoreChanges,
   SyncStatus,
 } from "./api";
-import type { SyncCrypto } from "./crypto/api";
+import type { RecoveryCrypto, SyncCrypto } from "./crypto/api";
 import { fromBase64url, toBase64url, toHex } from "./crypto/bytes";
 import { fetchFamilyKeys, Keyring, newestEpoch, type Secrets } from "./keyring";
 import type { LocalSync, TimerOrigin } from "./local/api";
-import { claimCode, offerPairing, type PairingContext } from "./pairing";
+import { type Admission, claimCode, offerPairing, type PairingContext } from "./pairing";
 import { SyncRunner } from "./runner";
 import { SyncServiceClient, SyncServiceError } from "./service-client";
 import { SharingError } from "./sharing-error";
@@ -58,6 +68,8 @@ export interface SharingDeps {
   apiKey: string;
   privateKey: string;
   fetch?: typeof fetch;
+  /** The recovery code's cryptography; fetched on its first use unless given. */
+  recovery?: () => Promise<RecoveryCrypto>;
   /** Empties this phone's log before joining with "replace" (the app makes a backup first). */
   clearLocalLog(): Promise<void>;
   log?: (message: string) => void;
@@ -78,6 +90,7 @@ export class SharingService implements Sharing {
   #origins = new Map<number, TimerOrigin>();
   #fromOthers = new Map<number, string>();
   #rotating: Promise<void> | null = null;
+  #hasRecovery: boolean | null = null;
   readonly #statusListeners = new Set<(status: SyncStatus) => void>();
   readonly #changeListeners = new Set<(changes: StoreChanges) => void>();
 
@@ -186,33 +199,105 @@ export class SharingService implements Sharing {
     if (state && this.#status.kind !== "needs-pairing") throw new SharingError("already-sharing");
     const claim = await claimCode(this.#pairingContext(), code, phoneName);
     const done = (async () => {
-      const admission = await claim.admitted;
-      // Pairing again starts from a clean sync state; the app's rows stay.
-      if (state) await local.disable();
-      if (mode === "replace") await this.#d.clearLocalLog();
-      await this.#keyring.clear();
-      await this.#keyring.save({
-        device: admission.device,
-        token: admission.token,
-        familyKeys: admission.familyKeys,
-      });
-      await this.#begin({
-        familyId: admission.familyId,
-        deviceId: admission.deviceId,
-        epoch: Math.max(admission.epoch, newestEpoch(admission.familyKeys)),
-        serverOffsetMs: admission.serverOffsetMs,
-        phoneName,
-      });
-      await this.#runner!.whenCaughtUp();
+      await this.#admit(await claim.admitted, Boolean(state), mode, phoneName);
     })();
     done.catch(() => {});
     return { words: claim.words, inviterName: claim.inviterName, done };
+  }
+
+  hasRecoveryCode(): boolean | null {
+    return this.#hasRecovery;
+  }
+
+  async newRecoveryCode(): Promise<RecoveryCodeOffer> {
+    if (!this.#runner) throw new SharingError("not-sharing");
+    const recovery = await this.#recovery();
+    const entropy = this.#d.crypto.randomBytes(32);
+    return {
+      words: recovery.recoveryWords(entropy),
+      keep: async () => {
+        const { crypto } = this.#d;
+        const { keys, credential } = recovery.recoveryKeys(entropy);
+        await this.#ensureToken();
+        for (let attempt = 0; ; attempt++) {
+          const secrets = await this.#secrets();
+          try {
+            await this.#client.setRecovery({
+              recovery_pub: toBase64url(keys.publicKey),
+              credential_hash: toBase64url(crypto.sha256(credential)),
+              wrapped: [...secrets.familyKeys]
+                .sort(([a], [b]) => a - b)
+                .map(([epoch, key]) => ({
+                  epoch,
+                  wrapped: toBase64url(crypto.wrapKey(key, keys.publicKey)),
+                })),
+            });
+            this.#hasRecovery = true;
+            return;
+          } catch (error) {
+            // A new epoch since this phone last looked: the code must get its key too.
+            if (error instanceof SyncServiceError && error.reason === "epoch-stale" && attempt < 2) {
+              await fetchFamilyKeys(this.#client, crypto, this.#keyring, this.#d.log);
+              continue;
+            }
+            throw error;
+          }
+        }
+      },
+    };
+  }
+
+  async checkRecoveryWords(text: string): Promise<RecoveryWordsProblem | null> {
+    const read = (await this.#recovery()).readRecoveryWords(text);
+    if (read.ok) return null;
+    const { ok: _, ...problem } = read;
+    return problem;
+  }
+
+  async joinByRecovery(words: string, phoneName: string, mode: JoinMode): Promise<void> {
+    const { local, crypto, clock } = this.#d;
+    const state = await local.state();
+    if (state && this.#status.kind !== "needs-pairing") throw new SharingError("already-sharing");
+    const recovery = await this.#recovery();
+    const read = recovery.readRecoveryWords(words);
+    if (!read.ok) throw new SharingError("recovery-words");
+    const { keys, credential } = recovery.recoveryKeys(read.entropy);
+    const device = crypto.newDeviceKeyPair();
+    const reply = await this.#client.joinByRecovery({
+      credential: toBase64url(credential),
+      device_pub: toBase64url(device.publicKey),
+    });
+    const familyKeys = new Map<number, Uint8Array>();
+    for (const w of reply.wrapped) {
+      try {
+        familyKeys.set(w.epoch, crypto.unwrapKey(fromBase64url(w.wrapped), keys));
+      } catch {
+        this.#d.log?.(`sync: the key of epoch ${w.epoch} was not made for this recovery code`);
+      }
+    }
+    if (!familyKeys.has(reply.epoch)) throw new SharingError("bad-approval");
+    await this.#admit(
+      {
+        familyId: reply.family_id,
+        deviceId: reply.device_id,
+        token: reply.token,
+        device,
+        familyKeys,
+        epoch: reply.epoch,
+        serverOffsetMs: reply.server_time - clock.now(),
+      },
+      Boolean(state),
+      mode,
+      phoneName,
+    );
+    this.#hasRecovery = true;
   }
 
   async phones(): Promise<FamilyPhone[]> {
     await this.#ensureToken();
     const [reply, names] = await Promise.all([this.#client.devices(), this.#d.local.deviceNames()]);
     this.#names = names;
+    this.#hasRecovery = reply.recovery_pub !== undefined;
     return reply.devices.map((d) => ({
       deviceId: d.device_id,
       name: names.get(d.device_id) ?? UNNAMED_PHONE,
@@ -288,6 +373,37 @@ export class SharingService implements Sharing {
   }
 
   // ------------------------------------------------------------------ inside
+
+  /** A phone let in (by a code or the recovery words): its keys kept, its sync state made, the log in. */
+  async #admit(
+    admission: Admission,
+    sharedBefore: boolean,
+    mode: JoinMode,
+    phoneName: string,
+  ): Promise<void> {
+    const { local } = this.#d;
+    // Pairing again starts from a clean sync state; the app's rows stay.
+    if (sharedBefore) await local.disable();
+    if (mode === "replace") await this.#d.clearLocalLog();
+    await this.#keyring.clear();
+    await this.#keyring.save({
+      device: admission.device,
+      token: admission.token,
+      familyKeys: admission.familyKeys,
+    });
+    await this.#begin({
+      familyId: admission.familyId,
+      deviceId: admission.deviceId,
+      epoch: Math.max(admission.epoch, newestEpoch(admission.familyKeys)),
+      serverOffsetMs: admission.serverOffsetMs,
+      phoneName,
+    });
+    await this.#runner!.whenCaughtUp();
+  }
+
+  #recovery(): Promise<RecoveryCrypto> {
+    return (this.#d.recovery ?? (() => import("./crypto/recovery").then((m) => m.recoveryCrypto)))();
+  }
 
   async #begin(join: {
     familyId: string;
@@ -385,12 +501,20 @@ export class SharingService implements Sharing {
       const list = await this.#client.devices();
       const epoch = list.epoch + 1;
       const key = crypto.newFamilyKey();
-      const wrapped = list.devices
+      const wrapped: RotateWrap[] = list.devices
         .filter((d) => !removed.includes(d.device_id))
         .map((d) => ({
           device_id: d.device_id,
           wrapped: toBase64url(crypto.wrapKey(key, fromBase64url(d.public_key))),
         }));
+      // The recovery code gets every epoch, so its words still open what is written from now on.
+      if (list.recovery_pub !== undefined) {
+        wrapped.push({
+          recovery_pub: list.recovery_pub,
+          wrapped: toBase64url(crypto.wrapKey(key, fromBase64url(list.recovery_pub))),
+        });
+      }
+      this.#hasRecovery = list.recovery_pub !== undefined;
       try {
         await this.#client.rotate({ epoch, wrapped });
       } catch (error) {

@@ -9,6 +9,7 @@ import type {
   Notice,
   PairingOffer,
   PairingRequest,
+  RecoveryWordsProblem,
   Sharing,
   StoreChanges,
   SyncStatus,
@@ -35,7 +36,14 @@ export interface FakeSharing extends Sharing {
   killCode(): void;
   /** The inviting phone's answer to the last join. */
   finishJoin(allowed: boolean): void;
+  /** What hasRecoveryCode answers. */
+  recoverySet: boolean | null;
+  /** What checkRecoveryWords answers. */
+  wordsProblem: RecoveryWordsProblem | null;
 }
+
+/** The words every new recovery code of the fake has. */
+export const RECOVERY_WORDS = Array.from({ length: 24 }, (_, i) => `word${i + 1}`);
 
 export const WORDS = ["otter", "maple", "seven", "drum"];
 
@@ -71,6 +79,8 @@ export function createFakeSharing(options: { now?: () => number } = {}): FakeSha
     replacedBy: new Map(),
     sleepsFrom: new Map(),
     inviterName: null,
+    recoverySet: null,
+    wordsProblem: null,
     failNext(method, message) {
       failures.set(method, message);
     },
@@ -154,6 +164,26 @@ export function createFakeSharing(options: { now?: () => number } = {}): FakeSha
     async eraseFamily() {
       await step("eraseFamily", "eraseFamily");
       setStatus({ kind: "off" });
+    },
+    hasRecoveryCode: () => fake.recoverySet,
+    async newRecoveryCode() {
+      await step("newRecoveryCode", "newRecoveryCode");
+      return {
+        words: [...RECOVERY_WORDS],
+        keep: async () => {
+          await step("keepRecoveryCode", "keepRecoveryCode");
+          fake.recoverySet = true;
+        },
+      };
+    },
+    async checkRecoveryWords(text) {
+      await step("checkRecoveryWords", `checkRecoveryWords ${text}`);
+      return fake.wordsProblem;
+    },
+    async joinByRecovery(words, phoneName, mode) {
+      await step("joinByRecovery", `joinByRecovery ${words} ${phoneName} ${mode}`);
+      setStatus({ kind: "synced", at: now(), waiting: 0 });
+      fake.recoverySet = true;
     },
     async notices() {
       return [...fake.noticesList];

@@ -20,8 +20,10 @@ import {
   type CreateFamilyRequest,
   type ExchangeRequest,
   type OfferRequest,
+  type RecoveryJoinRequest,
   type RejectRequest,
   type RotateRequest,
+  type SetRecoveryRequest,
   type StoredEnvelope,
   SYNC_LIMITS,
   SYNC_PATHS,
@@ -410,6 +412,8 @@ interface ServiceFamily {
   devices: Map<string, ServiceDevice>;
   /** `${epoch}/${deviceId}` → wrapped key. */
   wrapped: Map<string, string>;
+  /** The recovery code: its public key, its credential's hash, and epoch → key wrapped to it. */
+  recovery?: { pub: string; credentialHash: string; wrapped: Map<number, string> };
 }
 
 interface Pairing {
@@ -662,8 +666,13 @@ export class FakeSyncService {
       const family = this.#family(this.#device(request));
       const b = body as unknown as RotateRequest;
       if (b.epoch !== family.epoch + 1) throw new Refused(409, "epoch-stale");
+      const forCode = b.wrapped.find((w) => "recovery_pub" in w);
+      if (forCode?.recovery_pub !== family.recovery?.pub) throw new Refused(409, "epoch-stale");
       family.epoch = b.epoch;
-      for (const w of b.wrapped) family.wrapped.set(`${b.epoch}/${w.device_id}`, w.wrapped);
+      for (const w of b.wrapped) {
+        if ("device_id" in w) family.wrapped.set(`${b.epoch}/${w.device_id}`, w.wrapped);
+        else family.recovery?.wrapped.set(b.epoch, w.wrapped);
+      }
       this.#wakeAll();
       return { epoch: family.epoch, server_time: this.now };
     }
@@ -680,6 +689,35 @@ export class FakeSyncService {
             current: d.id === device.id,
           })),
         epoch: family.epoch,
+        ...(family.recovery ? { recovery_pub: family.recovery.pub } : {}),
+        server_time: this.now,
+      };
+    }
+    if (key === `PUT ${SYNC_PATHS.recovery}`) {
+      const family = this.#family(this.#device(request));
+      const b = body as unknown as SetRecoveryRequest;
+      if (!b.wrapped.some((w) => w.epoch === family.epoch)) throw new Refused(409, "epoch-stale");
+      family.recovery = {
+        pub: b.recovery_pub,
+        credentialHash: b.credential_hash,
+        wrapped: new Map(b.wrapped.map((w) => [w.epoch, w.wrapped])),
+      };
+      return { server_time: this.now };
+    }
+    if (key === `POST ${SYNC_PATHS.recoveryJoin}`) {
+      const b = body as unknown as RecoveryJoinRequest;
+      const hash = toBase64url(sha256(fromBase64url(b.credential)));
+      const family = [...this.families.values()].find((f) => f.recovery?.credentialHash === hash);
+      if (!family?.recovery) throw new Refused(401, "recovery-refused");
+      const { device, token } = this.#newDevice(family, b.device_pub);
+      return {
+        family_id: family.id,
+        device_id: device.id,
+        token,
+        epoch: family.epoch,
+        wrapped: [...family.recovery.wrapped]
+          .sort(([a], [c]) => a - c)
+          .map(([epoch, wrapped]) => ({ epoch, wrapped })),
         server_time: this.now,
       };
     }

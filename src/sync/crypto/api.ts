@@ -93,3 +93,23 @@ export interface SyncCrypto {
   /** Four words both phones show, from H(Kp ‖ A_pub ‖ B_pub). */
   matchWords(pairingKey: Uint8Array, inviterPub: Uint8Array, joinerPub: Uint8Array): string[];
 }
+
+/** What typed recovery words come to: the code's 32 bytes, or what is wrong with them. */
+export type RecoveryWordsCheck =
+  | { ok: true; entropy: Uint8Array }
+  /** Too few or too many words (every one of them a word of the list). */
+  | { ok: false; problem: "count"; count: number }
+  /** The word at this place (from 1) is none of the list's. */
+  | { ok: false; problem: "unknown-word"; position: number; word: string }
+  /** Every word is one of the list's, but they do not make a code: one is wrong, or two swapped. */
+  | { ok: false; problem: "checksum" };
+
+/** The recovery code, loaded apart from the rest (its word list is large). */
+export interface RecoveryCrypto {
+  /** The 24 words of 32 random bytes. */
+  recoveryWords(entropy: Uint8Array): string[];
+  /** Forgives case, extra spaces and the numbers the words were shown with. */
+  readRecoveryWords(text: string): RecoveryWordsCheck;
+  /** The recovery key pair and the credential whose hash the service keeps. */
+  recoveryKeys(entropy: Uint8Array): { keys: DeviceKeyPair; credential: Uint8Array };
+}
