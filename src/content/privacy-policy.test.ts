@@ -62,7 +62,8 @@ describe("the privacy notice", () => {
       /never holds your children's names, their dates of birth, the times or lengths of their sleeps, or your phones' names/,
       /a change sent at 3 a\.m\. tells it that someone was awake/,
       /padded to a set size/,
-      /without one of your phones, it cannot give your family's log back/,
+      /without one of your phones, or your family's recovery code, it cannot give your family's log back/,
+      /recovery code's 24 words are shown once, on your phone, and are kept only by you; the service keeps only a check value/,
       /not from someone who has your whole browser profile/,
     ]) {
       expect(said).toMatch(fact);

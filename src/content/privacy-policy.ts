@@ -119,8 +119,12 @@ export function privacyPolicy(facts: ProjectFacts, context: PrivacyContext): rea
         ),
         p(
           "Each of your phones keeps the whole log, and the service cannot unlock it for you: without " +
-            "one of your phones, it cannot give your family's log back. A backup file made on the \"Your " +
-            'data" screen remains your own copy.',
+            "one of your phones, or your family's recovery code, it cannot give your family's log back. A " +
+            'backup file made on the "Your data" screen remains your own copy.',
+        ),
+        p(
+          "The recovery code's 24 words are shown once, on your phone, and are kept only by you; the " +
+            "service keeps only a check value made from them, which cannot be turned back into the words.",
         ),
         p(
           "On a phone, the keys are kept in the phone's own secure key store. In the web app they are " +

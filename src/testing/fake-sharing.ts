@@ -28,7 +28,7 @@ export interface FakeSharing extends Sharing {
   inviterName: string | null;
   /** The next call of this method rejects with this message. */
   /** The next call of the method fails for this reason ("network", "too-many"…). */
-  failNext(method: keyof Sharing, reason: string): void;
+  failNext(method: keyof Sharing | "keepRecoveryCode", reason: string): void;
   setStatus(status: SyncStatus): void;
   changeStore(changes: { tables: ("children" | "sleeplogs" | "timing")[]; childIds?: number[] }): void;
   /** The offer made last: a phone claims it, or it dies. */

@@ -9,7 +9,7 @@ import {
   type FakePlatformOptions,
   flushPromises,
 } from "../testing/fake-platform";
-import { createFakeSharing, type FakeSharing, WORDS } from "../testing/fake-sharing";
+import { createFakeSharing, type FakeSharing, RECOVERY_WORDS, WORDS } from "../testing/fake-sharing";
 import { until } from "../testing/waits";
 import type { AppServices } from "./services";
 import {
@@ -22,8 +22,11 @@ import {
   JOINED,
   lastSeenText,
   NAME_MISSING,
+  RECOVERY_KEPT,
   SCANNED_NOT_A_CODE,
   SharingVM,
+  TURNED_ON,
+  WORDS_DO_NOT_FIT,
   waitingText,
   worksFor,
 } from "./sharing";
@@ -102,6 +105,8 @@ async function sharingOn(
   ];
   s.vm.onStartTurnOn();
   await s.vm.onTurnOn();
+  s.vm.onSkipRecovery();
+  await flushPromises();
   return s;
 }
 
@@ -163,7 +168,7 @@ describe("turning sharing on", () => {
     vm.phoneName = "Ana's work phone";
     await vm.onTurnOn();
     expect(engine.calls).toContain("turnOn Ana's work phone");
-    expect(vm.stage).toBe("on");
+    expect(vm.stage).toBe("recovery");
     expect(loads()).toBe(1);
   });
 
@@ -440,5 +445,110 @@ describe("when another phone was last seen, in words", () => {
     ["not a day", ""],
   ])("%s", (day, text) => {
     expect(lastSeenText(day, NOW)).toBe(text);
+  });
+});
+
+describe("the recovery code", () => {
+  it("shows its words right after turning on, and sends it only once written down", async () => {
+    const { vm, engine } = await setup([parent("Ana")]);
+    vm.onStartTurnOn();
+    await vm.onTurnOn();
+    expect(vm.stage).toBe("recovery");
+    expect(vm.recovery).toEqual({ words: RECOVERY_WORDS, replaces: false });
+    expect(engine.calls).toEqual(["turnOn Ana's phone", "newRecoveryCode"]);
+    // Showing again (a return from another screen) keeps the words up.
+    vm.onViewShow();
+    expect(vm.stage).toBe("recovery");
+    await vm.onKeepRecovery();
+    expect(engine.calls).toContain("keepRecoveryCode");
+    expect(vm.stage).toBe("on");
+    expect(vm.recovery).toBeNull();
+    expect(vm.hasRecovery).toBe(true);
+    expect(vm.message).toBe(RECOVERY_KEPT);
+  });
+
+  it("Skip sends nothing and goes on to adding a phone, the family without a code", async () => {
+    const { vm, engine } = await setup([parent("Ana")]);
+    vm.onStartTurnOn();
+    await vm.onTurnOn();
+    engine.recoverySet = false;
+    vm.onSkipRecovery();
+    await flushPromises();
+    expect(engine.calls).not.toContain("keepRecoveryCode");
+    expect(vm.stage).toBe("on");
+    expect(vm.message).toBe(TURNED_ON);
+    expect(vm.hasRecovery).toBe(false);
+  });
+
+  it("stays on the words when they could not be kept, so the parent can try again", async () => {
+    const { vm, engine } = await sharingOn();
+    engine.recoverySet = false;
+    await vm.refreshPhones();
+    await vm.onNewRecovery();
+    expect(vm.recovery?.replaces).toBe(false);
+    engine.failNext("keepRecoveryCode", "network");
+    await vm.onKeepRecovery();
+    expect(vm.stage).toBe("recovery");
+    expect(vm.failed).toBe(true);
+    await vm.onKeepRecovery();
+    expect(vm.stage).toBe("on");
+  });
+
+  it("Make a new recovery code says it replaces the family's code", async () => {
+    const { vm, engine } = await sharingOn();
+    engine.recoverySet = true;
+    await vm.refreshPhones();
+    expect(vm.hasRecovery).toBe(true);
+    await vm.onNewRecovery();
+    expect(vm.recovery?.replaces).toBe(true);
+    vm.onSkipRecovery();
+    expect(vm.message).toBeNull();
+    expect(vm.stage).toBe("on");
+  });
+
+  it.each([
+    [{ problem: "count", count: 23 } as const, "A recovery code has 24 words; 23 were typed."],
+    [{ problem: "count", count: 1 } as const, "A recovery code has 24 words; 1 was typed."],
+    [
+      { problem: "unknown-word", position: 7, word: "otterr" } as const,
+      "Word 7, “otterr”, is not one of the recovery code's words. Check it against what you wrote down.",
+    ],
+    [{ problem: "checksum" } as const, WORDS_DO_NOT_FIT],
+  ])("typed words that make no code are named before anything is sent: %j", async (problem, text) => {
+    const { vm, engine } = await setup([parent("Sam")]);
+    vm.onStartJoin();
+    vm.onStartRecover();
+    expect(vm.stage).toBe("recover");
+    engine.wordsProblem = problem;
+    vm.recoveryText = "some words";
+    await vm.onRecover();
+    expect(vm.message).toBe(text);
+    expect(vm.failed).toBe(true);
+    expect(vm.stage).toBe("recover");
+    expect(engine.calls.some((c) => c.startsWith("joinByRecovery"))).toBe(false);
+  });
+
+  it("joins with the words; a phone with a log of its own is asked first", async () => {
+    const { vm, engine } = await setup([parent("Sam"), child, ...sleeps(2)]);
+    vm.onStartJoin();
+    vm.onStartRecover();
+    vm.recoveryText = "the words";
+    await vm.onRecover();
+    expect(vm.stage).toBe("join-mode");
+    await vm.onJoinMode("add");
+    expect(engine.calls).toContain("joinByRecovery the words Sam's phone add");
+    expect(vm.stage).toBe("on");
+    expect(vm.message).toBe(JOINED);
+  });
+
+  it("words the service does not know leave the parent on the words, in our words", async () => {
+    const { vm, engine } = await setup([parent("Sam")]);
+    vm.onStartJoin();
+    vm.onStartRecover();
+    vm.recoveryText = "the words";
+    engine.failNext("joinByRecovery", "recovery-refused");
+    await vm.onRecover();
+    expect(vm.stage).toBe("recover");
+    expect(vm.message).toBe("These words do not match a family's recovery code.");
   });
 });

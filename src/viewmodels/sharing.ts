@@ -9,6 +9,11 @@
 //   its own asks whether to add it or replace it (a backup file first); a
 //   phone that wants to join is allowed only once the parent has compared the
 //   four words on both screens; removing, leaving and erasing are confirmed.
+// - The recovery code is offered right after turning on, and again from the
+//   sharing screen: its words show first, and only "I've written them down"
+//   sends anything (the service then forgets any code before it). Typed
+//   recovery words are checked on this phone before anything is sent, so a
+//   missing or misspelt word is named at once.
 // - A code lives ten minutes: "Works for 9:58" counts down by the wall clock,
 //   and once it is out (or the engine says it died) the offer goes.
 // - A step that fails says why in the message line and leaves the screen
@@ -19,7 +24,15 @@ import { makeBackupFile } from "../family-data/backup-file";
 import { confirmOkCancel } from "../platform/confirm";
 import type { TimerHandle } from "../platform/platform";
 import { defineFields, Observable } from "../store/observable";
-import type { FamilyPhone, JoinMode, PairingOffer, PairingRequest, Sharing } from "../sync/api";
+import type {
+  FamilyPhone,
+  JoinMode,
+  PairingOffer,
+  PairingRequest,
+  RecoveryCodeOffer,
+  RecoveryWordsProblem,
+  Sharing,
+} from "../sync/api";
 import type { SharingSession } from "./sharing-session";
 
 export const SHARING_OFF_TEXT =
@@ -40,6 +53,21 @@ export const REMOVE_LABEL = "Remove";
 export const LEAVE_LABEL = "Leave the family";
 export const ERASE_LABEL = "Erase the family's data on the service";
 export const REPLACE_LABEL = "Replace with the family's log";
+export const RECOVERY_TITLE = "Recovery code (recommended)";
+export const RECOVERY_HELP =
+  "Write these 24 words down, in this order, and keep them somewhere safe. If every phone of the family is lost, they bring the family's log onto a new phone. They are shown only now.";
+export const RECOVERY_REPLACES =
+  "Once you tap “I've written them down”, the family's old recovery code stops working.";
+export const WRITTEN_LABEL = "I've written them down";
+export const SKIP_LABEL = "Skip";
+export const NEW_RECOVERY_LABEL = "Make a new recovery code";
+export const HAS_RECOVERY_TEXT = "This family has a recovery code.";
+export const NO_RECOVERY_TEXT =
+  "This family has no recovery code. Without one, a family that loses every phone loses its log on the service.";
+export const USE_RECOVERY_LABEL = "Use a recovery code";
+export const RECOVERY_WORDS_LABEL = "Recovery code";
+export const RECOVER_HELP = "Type the 24 words of the family's recovery code, in order.";
+export const RECOVERY_KEPT = "The recovery code is kept. Keep the words somewhere safe.";
 
 export const NAME_MISSING = "Give this phone a name, such as “Ana's phone”, so the other phones know it.";
 export const NAME_TOO_LONG = "Keep the phone's name to 40 characters or fewer.";
@@ -50,6 +78,20 @@ export const SCANNED_NOT_A_CODE =
 export const CODE_RAN_OUT = "The code has run out. Tap “Add a phone” for a new one.";
 export const TURNED_ON = "Sharing is on. Tap “Add a phone” to bring in another caregiver's phone.";
 export const JOINED = "This phone has joined the family.";
+export const WORDS_DO_NOT_FIT =
+  "These words do not make a recovery code: one of them is wrong, or two are swapped. Check each against what you wrote down.";
+
+/** What a parent reads when typed recovery words make no code. */
+export function recoveryWordsText(problem: RecoveryWordsProblem): string {
+  switch (problem.problem) {
+    case "count":
+      return `A recovery code has 24 words; ${problem.count} ${problem.count === 1 ? "was" : "were"} typed.`;
+    case "unknown-word":
+      return `Word ${problem.position}, “${problem.word}”, is not one of the recovery code's words. Check it against what you wrote down.`;
+    default:
+      return WORDS_DO_NOT_FIT;
+  }
+}
 
 const MAX_NAME = 40;
 const CODE_CHARS = 12;
@@ -135,6 +177,10 @@ export type SharingStage =
   | "join-mode"
   /** Joined, until the inviting phone allows: the four words. */
   | "waiting"
+  /** The recovery code's 24 words, with "I've written them down" and "Skip". */
+  | "recovery"
+  /** Joining with a recovery code: its words and "This phone's name". */
+  | "recover"
   /** Sharing: the phones, "Add a phone", "Leave the family", "Erase…". */
   | "on";
 
@@ -164,6 +210,14 @@ export interface SharingFields {
   joinFrom: string | null;
   /** What a joining phone holds, for the add-or-replace question. */
   holdings: { children: number; sleeps: number } | null;
+  /** How this phone joins, once the add-or-replace question is answered. */
+  joinBy: "code" | "recovery";
+  /** The recovery code shown: its 24 words, and whether it replaces one the family has. */
+  recovery: { words: string[]; replaces: boolean } | null;
+  /** The recovery words as typed. */
+  recoveryText: string;
+  /** Whether the family has a recovery code; null until the service has said. */
+  hasRecovery: boolean | null;
 }
 
 export interface SharingVM extends SharingFields {}
@@ -177,6 +231,8 @@ const FAILURE_WORDS: Readonly<Record<string, string>> = {
   server: UNREACHABLE,
   unavailable: UNREACHABLE,
   "too-many": "Too many tries from this connection. Please try again later.",
+  "recovery-refused": "These words do not match a family's recovery code.",
+  "recovery-words": WORDS_DO_NOT_FIT,
   "pairing-gone": "This code has run out or was already used. Ask the other phone for a new code.",
   "pairing-busy": "Another phone is using this code. Please try again in a moment.",
   expired: "This code has run out or was already used. Ask the other phone for a new code.",
@@ -201,6 +257,9 @@ export function failureText(error: unknown, failure = "That did not work"): stri
 export class SharingVM extends Observable<SharingFields> {
   #offer: PairingOffer | null = null;
   #request: PairingRequest | null = null;
+  #recovery: RecoveryCodeOffer | null = null;
+  /** The recovery code shows right after turning on: skipping it says sharing is on. */
+  #afterTurnOn = false;
   #tick: TimerHandle | null = null;
 
   constructor(readonly session: SharingSession) {
@@ -218,6 +277,10 @@ export class SharingVM extends Observable<SharingFields> {
       joinWords: [],
       joinFrom: null,
       holdings: null,
+      joinBy: "code",
+      recovery: null,
+      recoveryText: "",
+      hasRecovery: null,
     });
   }
 
@@ -238,7 +301,7 @@ export class SharingVM extends Observable<SharingFields> {
       this.#startJoin(params.join === undefined ? "" : groupedCode(params.join));
       return;
     }
-    if (this.busy || this.stage === "waiting") return;
+    if (this.busy || this.stage === "waiting" || this.stage === "recovery") return;
     if (shares && this.stage !== "on") this.stage = "on";
     if (!shares && this.stage === "on") this.stage = "off";
     if (this.stage === "on") void this.refreshPhones();
@@ -261,7 +324,18 @@ export class SharingVM extends Observable<SharingFields> {
     this.code = code;
     this.phoneName = this.#defaultName();
     this.holdings = null;
+    this.joinBy = "code";
     this.stage = "join";
+  }
+
+  /** "Use a recovery code", from the join. */
+  onStartRecover(): void {
+    if (this.busy) return;
+    this.#say(null);
+    this.recoveryText = "";
+    this.holdings = null;
+    this.joinBy = "recovery";
+    this.stage = "recover";
   }
 
   /** "Scan code": the QR code read fills the Code field; a cancelled scan leaves it as it was. */
@@ -285,7 +359,8 @@ export class SharingVM extends Observable<SharingFields> {
 
   /** Back from turning on or joining, before anything was sent. */
   onCancel(): void {
-    if (this.busy || (this.stage !== "name" && this.stage !== "join" && this.stage !== "join-mode")) return;
+    const back = ["name", "join", "join-mode", "recover"];
+    if (this.busy || !back.includes(this.stage)) return;
     this.#say(null);
     this.stage = this.session.shares ? "on" : "off";
   }
@@ -295,10 +370,102 @@ export class SharingVM extends Observable<SharingFields> {
     if (name === null) return;
     await this.#run(async (engine) => {
       await engine.turnOn(name);
-      this.stage = "on";
-      this.#say(TURNED_ON, false);
-      await this.refreshPhones();
+      this.hasRecovery = false;
+      // The code is offered before "Add a phone"; skipped, it can be made later from the sharing screen.
+      await this.#showRecovery(engine, false);
+      this.#afterTurnOn = true;
     });
+  }
+
+  /** "Make a new recovery code": the same screen, replacing the family's code once written down. */
+  async onNewRecovery(): Promise<void> {
+    if (this.stage !== "on") return;
+    await this.#run(
+      (engine) => this.#showRecovery(engine, this.hasRecovery !== false),
+      "No code could be made",
+    );
+  }
+
+  async #showRecovery(engine: Sharing, replaces: boolean): Promise<void> {
+    const offer = await engine.newRecoveryCode();
+    this.#recovery = offer;
+    this.#afterTurnOn = false;
+    this.recovery = { words: offer.words, replaces };
+    this.stage = "recovery";
+  }
+
+  /** "I've written them down": only now does the code leave the phone. */
+  async onKeepRecovery(): Promise<void> {
+    const offer = this.#recovery;
+    if (!offer || this.stage !== "recovery") return;
+    await this.#run(async () => {
+      await offer.keep();
+      this.#endRecovery();
+      this.hasRecovery = true;
+      this.#say(RECOVERY_KEPT, false);
+      await this.refreshPhones();
+    }, "The recovery code could not be kept");
+  }
+
+  /** "Skip": nothing is sent; a code the family had stays. */
+  onSkipRecovery(): void {
+    if (this.busy || this.stage !== "recovery") return;
+    const first = this.#afterTurnOn;
+    this.#endRecovery();
+    this.#say(first ? TURNED_ON : null, false);
+    void this.refreshPhones();
+  }
+
+  #endRecovery(): void {
+    this.#recovery = null;
+    this.recovery = null;
+    this.stage = "on";
+  }
+
+  /** The recovery words typed: checked here first, then the add-or-replace question, then the join. */
+  async onRecover(): Promise<void> {
+    if (this.busy || this.stage !== "recover") return;
+    if (this.#checkedName() === null) return;
+    this.busy = true;
+    let holdings: { children: number; sleeps: number };
+    try {
+      const engine = await this.session.load();
+      const problem = await engine.checkRecoveryWords(this.recoveryText);
+      if (problem) {
+        this.#say(recoveryWordsText(problem), true);
+        return;
+      }
+      holdings = await this.session.holdings();
+    } catch (error) {
+      this.#fail(error);
+      return;
+    } finally {
+      this.busy = false;
+    }
+    if (holdings.children > 0 || holdings.sleeps > 0) {
+      this.holdings = holdings;
+      this.#say(null);
+      this.stage = "join-mode";
+      return;
+    }
+    await this.#joinByRecovery("add");
+  }
+
+  async #joinByRecovery(mode: JoinMode): Promise<void> {
+    const name = this.phoneName.trim();
+    await this.#run(async (engine) => {
+      try {
+        await engine.joinByRecovery(this.recoveryText, name, mode);
+      } catch (error) {
+        this.stage = "recover";
+        throw error;
+      }
+      this.recoveryText = "";
+      this.hasRecovery = true;
+      this.stage = "on";
+      this.#say(JOINED, false);
+      await this.refreshPhones();
+    }, "This phone could not join");
   }
 
   async onJoin(): Promise<void> {
@@ -327,7 +494,7 @@ export class SharingVM extends Observable<SharingFields> {
 
   /** The answer to the add-or-replace question; a replace makes a backup file first. */
   async onJoinMode(mode: JoinMode): Promise<void> {
-    const code = cleanCode(this.code);
+    const code = this.joinBy === "recovery" ? "" : cleanCode(this.code);
     if (this.busy || this.stage !== "join-mode" || code === null) return;
     if (mode === "replace") {
       this.busy = true;
@@ -340,7 +507,8 @@ export class SharingVM extends Observable<SharingFields> {
         this.busy = false;
       }
     }
-    await this.#join(code, mode);
+    if (this.joinBy === "recovery") await this.#joinByRecovery(mode);
+    else await this.#join(code, mode);
   }
 
   async #join(code: string, mode: JoinMode): Promise<void> {
@@ -469,6 +637,7 @@ export class SharingVM extends Observable<SharingFields> {
     if (!engine) return;
     try {
       this.phones = await engine.phones();
+      this.hasRecovery = engine.hasRecoveryCode();
     } catch {
       // Offline, most likely: the list stays as it was, and the status line says why.
     }
@@ -565,4 +734,8 @@ defineFields(SharingVM, [
   "joinWords",
   "joinFrom",
   "holdings",
+  "joinBy",
+  "recovery",
+  "recoveryText",
+  "hasRecovery",
 ]);

@@ -2,7 +2,9 @@
 // this phone does not share; the name asked before turning on; the join with
 // its code (and the add-or-replace question, and the four words while it
 // waits); once sharing, the status, "Add a phone" with its code, QR code and
-// countdown, the Allow question, the family's phones, leaving and erasing.
+// countdown, the Allow question, the family's phones, whether the family has
+// a recovery code (and a new one), leaving and erasing; the recovery code's
+// words and the join by them are in recovery-code.ts.
 // The step's outcome is said in the message line.
 
 import { html, nothing, type TemplateResult } from "lit-html";
@@ -16,9 +18,12 @@ import {
   CODE_LABEL,
   DENY_LABEL,
   ERASE_LABEL,
+  HAS_RECOVERY_TEXT,
   JOIN_HELP_TEXT,
   JOIN_LABEL,
   LEAVE_LABEL,
+  NEW_RECOVERY_LABEL,
+  NO_RECOVERY_TEXT,
   OTHER_PHONE_TEXT,
   PHONE_NAME_LABEL,
   REMOVE_LABEL,
@@ -29,10 +34,12 @@ import {
   SharingVM as SharingViewModel,
   type SharingVM,
   TURN_ON_LABEL,
+  USE_RECOVERY_LABEL,
   waitingText,
 } from "../../viewmodels/sharing";
 import { JOIN_FAMILY_LABEL, type SharingSession } from "../../viewmodels/sharing-session";
 import { drawQrCode } from "../shared/qr-code";
+import { recoverForm, recoveryWords } from "./recovery-code";
 import { syncStatusLine } from "./sharing-status";
 import "../../styles/sharing.css";
 
@@ -96,6 +103,7 @@ function joining(vm: SharingVM): TemplateResult {
     </div>
     ${nameField(vm)}
     <button type="submit" class="btn btn-block btn-primary" aria-disabled=${vm.busy ? "true" : "false"}>${JOIN_LABEL}</button>
+    ${button(vm, USE_RECOVERY_LABEL, () => vm.onStartRecover())}
     ${button(vm, "Cancel", () => vm.onCancel())}
   </form>`;
 }
@@ -175,6 +183,14 @@ function sharingOn(vm: SharingVM, session: SharingSession): TemplateResult {
         : html`<h2 class="list-group-title">The family's phones</h2>
           <ul class="sharing-phones">${vm.phones.map((p) => phoneRow(vm, p))}</ul>`
     }
+    ${
+      vm.hasRecovery === null || problem
+        ? nothing
+        : html`<div class="sharing-actions">
+          <p data-recovery-state>${vm.hasRecovery ? HAS_RECOVERY_TEXT : NO_RECOVERY_TEXT}</p>
+          ${button(vm, NEW_RECOVERY_LABEL, () => vm.onNewRecovery())}
+        </div>`
+    }
     <div class="sharing-actions">
       ${button(vm, LEAVE_LABEL, () => vm.onLeave())}
       ${kind === "removed" || kind === "family-gone" ? nothing : button(vm, ERASE_LABEL, () => vm.onErase(), false, "btn-danger")}
@@ -191,6 +207,10 @@ function body(vm: SharingVM, session: SharingSession): TemplateResult {
       return joinMode(vm);
     case "waiting":
       return waiting(vm);
+    case "recovery":
+      return recoveryWords(vm, button);
+    case "recover":
+      return recoverForm(vm, nameField(vm), button);
     case "on":
       return sharingOn(vm, session);
     default:
