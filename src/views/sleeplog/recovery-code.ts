@@ -13,7 +13,6 @@ import {
   RECOVERY_WORDS_LABEL,
   type SharingVM,
   SKIP_LABEL,
-  USE_RECOVERY_LABEL,
   WRITTEN_LABEL,
 } from "../../viewmodels/sharing";
 import "../../styles/recovery-code.css";
@@ -38,9 +37,7 @@ export function recoveryWords(vm: SharingVM, button: Button): TemplateResult {
 }
 
 export function recoverForm(vm: SharingVM, nameField: TemplateResult, button: Button): TemplateResult {
-  return html`<form class="sharing-actions" novalidate aria-label=${USE_RECOVERY_LABEL} @submit=${(
-    e: Event,
-  ) => {
+  return html`<form class="sharing-actions" novalidate @submit=${(e: Event) => {
     e.preventDefault();
     if (!vm.busy) void vm.onRecover();
   }}>

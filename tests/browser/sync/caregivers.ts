@@ -68,13 +68,49 @@ export class Caregiver {
     return this.screen.getByRole("button", { name, exact: true });
   }
 
-  /** Turns sharing on under this phone's name and offers a code; answers the code as shown. */
-  async turnOnAndOffer(phoneName: string): Promise<string> {
+  /**
+   * Turns sharing on under this phone's name; answers the recovery code's 24 words, written down (kept
+   * by the service) or, with `keepCode` false, skipped (an empty list).
+   */
+  async turnOn(phoneName: string, keepCode = false): Promise<string[]> {
     await this.openSharing();
     await this.button("Turn on sharing").click();
     await this.screen.getByLabel("This phone's name").fill(phoneName);
     await this.button("Turn on sharing").click();
-    await expect(this.button("Add a phone")).toBeVisible({ timeout: 15_000 });
+    await expect(this.screen.getByRole("heading", { name: "Recovery code (recommended)" })).toBeVisible({
+      timeout: 15_000,
+    });
+    if (!keepCode) {
+      await this.button("Skip").click();
+      await expect(this.button("Add a phone")).toBeVisible();
+      return [];
+    }
+    const words = await this.recoveryWords();
+    await this.button("I've written them down").click();
+    await expect(this.screen).toContainText("The recovery code is kept.", { timeout: 15_000 });
+    return words;
+  }
+
+  /** The recovery code's words as the screen shows them, in order. */
+  async recoveryWords(): Promise<string[]> {
+    const words = this.screen.locator("[data-recovery-words] [data-word]");
+    await expect(words).toHaveCount(24);
+    return words.allTextContents();
+  }
+
+  /** "Join a family" → "Use a recovery code": types the words and this phone's name, and joins. */
+  async joinByRecovery(words: string, phoneName: string): Promise<void> {
+    await this.openSharing();
+    await this.button("Join a family").click();
+    await this.button("Use a recovery code").click();
+    await this.screen.getByLabel("Recovery code").fill(words);
+    await this.screen.getByLabel("This phone's name").fill(phoneName);
+    await this.button("Join").click();
+  }
+
+  /** Turns sharing on under this phone's name and offers a code; answers the code as shown. */
+  async turnOnAndOffer(phoneName: string): Promise<string> {
+    await this.turnOn(phoneName);
     await this.button("Add a phone").click();
     const code = this.screen.locator("[data-code]");
     await expect(code).toHaveText(/^[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}$/, { timeout: 15_000 });

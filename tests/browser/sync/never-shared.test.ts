@@ -12,7 +12,7 @@ test("@sync the suite's check fails a test whose phone turned sharing on", async
   await screen.getByRole("button", { name: "Turn on sharing", exact: true }).click();
   await screen.getByLabel("This phone's name").fill("Ana's phone");
   await screen.getByRole("button", { name: "Turn on sharing", exact: true }).click();
-  await expect(screen.getByRole("button", { name: "Add a phone", exact: true })).toBeVisible({
+  await expect(screen.getByRole("button", { name: "I've written them down", exact: true })).toBeVisible({
     timeout: 15_000,
   });
 });
