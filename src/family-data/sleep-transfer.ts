@@ -125,6 +125,11 @@ export const OVERLAP_LOOKBACK_MS = 7 * 86_400_000;
 /** Stored wall-clock texts against instants: a day either side covers any zone's offset. */
 const TEXT_MARGIN_MS = 86_400_000;
 
+/** The stored start texts between which a child's sleeps may overlap a file's times, widened so that none is missed. */
+export function storedWindow(from: number, to: number): [string, string] {
+  return [toStoreDateText(from - OVERLAP_LOOKBACK_MS - TEXT_MARGIN_MS), toStoreDateText(to + TEXT_MARGIN_MS)];
+}
+
 /** A child's stored sleeps that start between two instants, widened so that none that overlaps is missed. */
 export function readStoredSleeps(
   db: SqlDatabase,
@@ -136,11 +141,7 @@ export function readStoredSleeps(
     db,
     "SELECT startDateTime, endDateTime, duration FROM sleeplogs " +
       "WHERE child_id = ? AND startDateTime >= ? AND startDateTime <= ?",
-    [
-      childId,
-      toStoreDateText(from - OVERLAP_LOOKBACK_MS - TEXT_MARGIN_MS),
-      toStoreDateText(to + TEXT_MARGIN_MS),
-    ],
+    [childId, ...storedWindow(from, to)],
   ) as Promise<unknown[]> as Promise<StoredSleep[]>;
 }
 
