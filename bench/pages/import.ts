@@ -2,7 +2,7 @@
 // every sleep (15,000 or 100,000, over three children) imported for an empty
 // child, in its two waits: from the file chosen to the preview (the text
 // read from a file, handed to the database worker, read, settled and
-// planned there) and from "Import N sleeps" to done (the plan's sleeps
+// planned there; the file read as the app reads it, Blob.text) and from "Import N sleeps" to done (the plan's sleeps
 // added in one transaction). Beside it, round by round in turn, the same
 // rows inserted raw in one transaction with multi-row inserts; and the
 // page's longest task in each wait. On the lasting OPFS store, the app's
