@@ -1,4 +1,9 @@
-// Planning an import of a large file of every activity (a Huckleberry export
+// The CSV import, first in headless Chromium as the app runs it (bench/pages/import.ts):
+// at 15,000 and 100,000 sleeps, from the file chosen to the preview and from
+// "Import N sleeps" to done, against the raw one-transaction insert of the
+// same rows, with the page's longest task in each wait.
+//
+// Then planning an import of a large file of every activity (a Huckleberry export
 // of 1,000,000 rows, one every five minutes over nine years, two in five of
 // them sleeps, with quoted notes), against reading the same text as CSV
 // records alone; and the heap the plan keeps. In Node, with no stored sleeps.
@@ -7,7 +12,45 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { readCsv } from "../src/family-data/csv";
 import { planImport, type StoredSleep, settleText } from "../src/family-data/import-plan";
-import { benchLine } from "./stats";
+import { runBenchPage } from "./browser";
+import type { ImportBenchResult } from "./pages/import";
+import { benchLine, spread, spreadText } from "./stats";
+
+const PAGE_TARGET = 2;
+const TASK_TARGET_MS = 50;
+
+for (const sleeps of [15_000, 100_000]) {
+  try {
+    const r = await runBenchPage<ImportBenchResult>("import.html", {
+      search: `?sleeps=${sleeps}&rounds=${sleeps > 20_000 ? 3 : 5}`,
+      timeoutMs: 280_000,
+    });
+    const n = sleeps.toLocaleString("en-GB");
+    const lines = [
+      benchLine(
+        `import in Chromium (OPFS), ${n} sleeps, end to end vs the raw one-transaction insert`,
+        r.total,
+        r.raw,
+        PAGE_TARGET,
+      ),
+      `  file chosen to preview ${spreadText(r.preview)}; "Import" to done ${spreadText(r.add)}; raw insert ${spreadText(r.raw)}`,
+    ];
+    for (const [wait, tasks] of [
+      ["file chosen to preview", r.previewTask],
+      ['"Import" to done', r.addTask],
+    ] as const) {
+      const t = spread(tasks);
+      lines.push(
+        `  longest main-thread task, ${wait}: ${t.median.toFixed(0)} ms (min ${t.min.toFixed(0)}, max ${t.max.toFixed(0)}), target ≤ ${TASK_TARGET_MS} ms` +
+          (t.max <= TASK_TARGET_MS ? "" : "  MISSES TARGET"),
+      );
+    }
+    lines.push(`  (${r.rounds} interleaved rounds on ${r.vfs}; CSV ${(r.csvSize / 1024).toFixed(0)} KiB)`);
+    console.log(lines.join("\n"));
+  } catch (e) {
+    console.log(`import in Chromium, ${sleeps} sleeps: failed: ${(e as Error).message}`);
+  }
+}
 
 // A collection on demand, so that what is measured is what is kept, not garbage.
 setFlagsFromString("--expose-gc");

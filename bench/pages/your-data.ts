@@ -10,7 +10,8 @@
 //   transaction, the per-row triggers out of the way, multi-row inserts, the
 //   counts filled once;
 // - import (a CSV of every sleep, read, planned and added for an empty
-//   child) against the same rows inserted raw in one transaction.
+//   child, by the engine's import functions as the app does it) against
+//   the same rows inserted raw in one transaction.
 // While ours runs, the page's longest task is measured. Runs in a page (the
 // OPFS store in its worker) and, imported by bench/your-data.bench.ts, in
 // Node over the in-memory engine.
@@ -18,9 +19,9 @@
 import { toStoreDateText } from "../../src/domain/dates";
 import { BACKUP_TABLES, TABLE_NAMES } from "../../src/family-data/backup";
 import { makeBackupFile } from "../../src/family-data/backup-file";
-import { planImport, settleText, timeRange } from "../../src/family-data/import-plan";
+import { CsvImport } from "../../src/family-data/csv-import";
 import { checkBackupFile, restoreBackupFile } from "../../src/family-data/restore-file";
-import { addSleeps, exportSleepLogsCsv, readStoredSleeps } from "../../src/family-data/sleep-transfer";
+import { exportSleepLogsCsv } from "../../src/family-data/sleep-transfer";
 import { FAMILY_DATA_SQL_FUNCTIONS } from "../../src/family-data/sql-functions";
 import { SLEEP_LOG_COUNTS_SETUP } from "../../src/store/database";
 import { openBrowserEngine } from "../../src/store/sql/browser";
@@ -187,16 +188,11 @@ export async function runYourDataBench(
     await must(engine, [statement(`DELETE FROM sleeplogs WHERE child_id = ${IMPORT_CHILD}`)]);
     await ours("import", keep, async () => {
       // The file names the family's children; here every row goes to the empty child.
-      const { rows } = settleText(csv);
-      const range = timeRange(rows);
-      const stored = range ? await readStoredSleeps(db, IMPORT_CHILD, range[0], range[1]) : [];
-      const plan = planImport(
-        rows,
-        rows.children.map(() => IMPORT_CHILD),
-        new Map([[IMPORT_CHILD, stored]]),
-      );
-      if (plan.add.length !== sleeps) throw new Error(`the import would add ${plan.add.length} sleeps`);
-      await addSleeps(db, plan.add);
+      const reading = await CsvImport.open(db, csv);
+      const plan = await reading.plan(reading.file.children.map(() => IMPORT_CHILD));
+      if (plan.total !== sleeps) throw new Error(`the import would add ${plan.total} sleeps`);
+      await reading.add();
+      await reading.close();
     });
     if ((await sleepCount(`WHERE child_id = ${IMPORT_CHILD}`)) !== sleeps)
       throw new Error("the import stored the wrong number of sleeps");

@@ -50,53 +50,83 @@ export function readCsv(text: string): string[][] {
  * every record at once. Throws CsvError for a quote left open (at the end).
  */
 export function* csvRecords(text: string): Generator<string[], void, undefined> {
-  let row: string[] = [];
-  let cell = "";
-  let quoted = false;
-  let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
-  const n = text.length;
-  while (i < n) {
-    const c = text[i];
-    if (quoted) {
-      if (c === '"') {
-        if (text[i + 1] === '"') {
-          cell += '"';
-          i += 2;
+  const reader = new CsvReader(text);
+  for (let record = reader.next(); record !== null; record = reader.next()) yield record;
+}
+
+const QUOTE_LEFT_OPEN = "A quoted cell is never closed: the file is cut short or damaged.";
+
+/** The records of a text one at a time, with how far into the text it has read (for progress). */
+export class CsvReader {
+  #i: number;
+  readonly #text: string;
+
+  constructor(text: string) {
+    this.#text = text;
+    this.#i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  }
+
+  /** Characters of the text read so far. */
+  get offset(): number {
+    return this.#i;
+  }
+
+  /** The next record, or null at the end. Throws CsvError for a quote left open. */
+  next(): string[] | null {
+    const text = this.#text;
+    const n = text.length;
+    let i = this.#i;
+    let row: string[] = [];
+    let cell = "";
+    let quoted = false;
+    while (i < n) {
+      const c = text[i];
+      if (quoted) {
+        if (c === '"') {
+          if (text[i + 1] === '"') {
+            cell += '"';
+            i += 2;
+            continue;
+          }
+          quoted = false;
+          i++;
           continue;
         }
-        quoted = false;
-        i++;
+        // Up to the next quote in one step: notes with long text cost one slice.
+        const next = text.indexOf('"', i);
+        const to = next < 0 ? n : next;
+        cell += text.slice(i, to);
+        i = to;
         continue;
       }
-      // Up to the next quote in one step: notes with long text cost one slice.
-      const next = text.indexOf('"', i);
-      const to = next < 0 ? n : next;
-      cell += text.slice(i, to);
-      i = to;
-      continue;
+      if (c === '"' && cell === "") {
+        quoted = true;
+        i++;
+      } else if (c === ",") {
+        row.push(cell);
+        cell = "";
+        i++;
+      } else if (c === "\r" || c === "\n") {
+        row.push(cell);
+        i += c === "\r" && text[i + 1] === "\n" ? 2 : 1;
+        if (row.length > 1 || row[0] !== "") {
+          this.#i = i;
+          return row;
+        }
+        row = [];
+        cell = "";
+      } else {
+        cell += c;
+        i++;
+      }
     }
-    if (c === '"' && cell === "") {
-      quoted = true;
-      i++;
-    } else if (c === ",") {
+    this.#i = i;
+    if (quoted) throw new CsvError(QUOTE_LEFT_OPEN);
+    if (cell !== "" || row.length > 0) {
       row.push(cell);
-      cell = "";
-      i++;
-    } else if (c === "\r" || c === "\n") {
-      row.push(cell);
-      if (row.length > 1 || row[0] !== "") yield row;
-      row = [];
-      cell = "";
-      i += c === "\r" && text[i + 1] === "\n" ? 2 : 1;
-    } else {
-      cell += c;
-      i++;
+      if (row.length > 1 || row[0] !== "") return row;
     }
-  }
-  if (quoted) throw new CsvError("A quoted cell is never closed: the file is cut short or damaged.");
-  if (cell !== "" || row.length > 0) {
-    row.push(cell);
-    if (row.length > 1 || row[0] !== "") yield row;
+    return null;
   }
 }
 
@@ -188,7 +218,7 @@ function readStored(stored: unknown): Date | null {
 }
 
 /** toStoreDateText for the years of four digits, without the general formatter. */
-function storedText(d: Date): string {
+export function storedText(d: Date): string {
   const y = d.getFullYear();
   if (y < 1000 || y > 9999) return toStoreDateText(d);
   return `${y}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}Z`;

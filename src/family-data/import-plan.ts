@@ -18,11 +18,14 @@
 // - A stored sleep's own text is read the same way, its stored length
 //   settling the repeated hour.
 
-import { csvRecords } from "./csv";
+import { CsvReader } from "./csv";
 import {
   type DayOrder,
   DayOrderGuess,
+  type FileRow,
   type FileTime,
+  hasNumericDate,
+  type LayoutColumns,
   LayoutError,
   type LayoutId,
   layoutOf,
@@ -172,7 +175,8 @@ class RowsBuilder {
   end = new Float64Array(1024);
   readonly more = new Map<number, Span[]>();
 
-  add(child: string | null, reading: Span[] | SkipReason): void {
+  /** A row of the file, its reading given now or (null) set later; its index. */
+  add(child: string | null, reading: Span[] | SkipReason | null): number {
     if (this.length === this.childOf.length) this.#grow();
     const i = this.length++;
     let c = this.#index.get(child);
@@ -182,10 +186,17 @@ class RowsBuilder {
       this.#index.set(child, c);
     }
     this.childOf[i] = c;
+    if (reading !== null) this.set(i, reading);
+    return i;
+  }
+
+  set(i: number, reading: Span[] | SkipReason): void {
+    this.more.delete(i);
     if (typeof reading === "string") {
       this.status[i] = SKIP_REASONS.indexOf(reading) + 1;
       return;
     }
+    this.status[i] = 0;
     this.start[i] = reading[0][0];
     this.end[i] = reading[0][1];
     if (reading.length > 1) this.more.set(i, reading);
@@ -227,29 +238,105 @@ export interface SettledFile {
 /**
  * Reads a file's text record by record and settles each row as it goes, so
  * that no record outlives its row. Without a day order the file's own guess
- * is taken (a second pass when the guess is month first). Throws CsvError or
- * LayoutError for a file that cannot be read or has no layout.
+ * is taken. Throws CsvError or LayoutError for a file that cannot be read or
+ * has no layout.
  */
 export function settleText(text: string, order?: DayOrder): SettledFile {
-  const records = csvRecords(text);
-  const header = records.next();
-  if (header.done) throw new LayoutError(NO_ROWS);
-  const cols = layoutOf(header.value);
-  const guess = new DayOrderGuess();
-  const rows = new RowsBuilder();
-  const reading = order ?? "day-first";
-  let number = 1;
-  for (const record of records) {
-    const row = rowOf(cols, record, ++number);
-    guess.see(row);
-    rows.add(row.child, settleRow(row, reading));
-  }
-  const found = guess.result;
-  if (order === undefined && found === "month-first") return settleText(text, "month-first");
-  return { layout: cols.layout, dayOrder: found === null ? null : reading, rows: rows.done() };
+  const reading = new FileSettler(text, order);
+  while (!reading.step(Number.POSITIVE_INFINITY));
+  return reading.result();
 }
 
-function settleRow(row: ReadFile["rows"][number], order: DayOrder): Span[] | SkipReason {
+/**
+ * A file's rows read and settled a few records at a time, so that a worker
+ * can report progress between steps. Rows with a numeric date wait (as the
+ * file's words, not its records) until the whole file has been seen and its
+ * day order is known; another day order settles those rows alone again,
+ * without reading the text a second time. Throws CsvError or LayoutError,
+ * from the constructor (the header) or a step.
+ */
+export class FileSettler {
+  readonly #reader: CsvReader;
+  readonly #length: number;
+  readonly #cols: LayoutColumns;
+  readonly #guess = new DayOrderGuess();
+  readonly #rows = new RowsBuilder();
+  #number = 1;
+  /** Rows waiting for the day order, with their index. */
+  readonly #waiting: { index: number; row: FileRow }[] = [];
+  #order: DayOrder | undefined;
+  #read = false;
+  /** How many of the waiting rows are settled in the current order. */
+  #settled = 0;
+
+  constructor(text: string, order?: DayOrder) {
+    this.#reader = new CsvReader(text);
+    this.#length = Math.max(1, text.length);
+    const header = this.#reader.next();
+    if (header === null) throw new LayoutError(NO_ROWS);
+    this.#cols = layoutOf(header);
+    this.#order = order;
+  }
+
+  /** Reads and settles up to `records` more; true when every row is settled. */
+  step(records: number): boolean {
+    let left = records;
+    while (!this.#read && left > 0) {
+      const record = this.#reader.next();
+      if (record === null) {
+        this.#read = true;
+        this.#order ??= this.#guess.result ?? "day-first";
+        break;
+      }
+      const row = rowOf(this.#cols, record, ++this.#number);
+      this.#guess.see(row);
+      if (row.otherActivity === null && hasNumericDate(row))
+        this.#waiting.push({ index: this.#rows.add(row.child, null), row });
+      else this.#rows.add(row.child, settleRow(row, "day-first"));
+      left--;
+    }
+    const order = this.#order ?? "day-first";
+    while (this.#read && this.#settled < this.#waiting.length && left > 0) {
+      const { index, row } = this.#waiting[this.#settled++];
+      this.#rows.set(index, settleRow(row, order));
+      left--;
+    }
+    return this.done;
+  }
+
+  get done(): boolean {
+    return this.#read && this.#settled === this.#waiting.length;
+  }
+
+  /** The share of the work done, 0 to 1: reading the text, then the rows that wait for the day order. */
+  get progress(): number {
+    const read = Math.min(1, this.#reader.offset / this.#length);
+    if (this.#waiting.length === 0) return this.#read ? 1 : read;
+    const settled = this.#read ? this.#settled / this.#waiting.length : 0;
+    return 0.8 * read + 0.2 * settled;
+  }
+
+  /** Settles the rows of numeric dates again in this order; the steps that follow do it. */
+  reorder(order: DayOrder): void {
+    if (!this.#read) throw new Error("The file is still being read.");
+    if (order === this.#order) return;
+    this.#order = order;
+    this.#settled = 0;
+  }
+
+  /** The settled file; only once done. */
+  result(): SettledFile {
+    if (!this.done) throw new Error("The file is still being read.");
+    const found = this.#guess.result;
+    return {
+      layout: this.#cols.layout,
+      dayOrder: found === null ? null : (this.#order ?? "day-first"),
+      rows: this.#rows.done(),
+    };
+  }
+}
+
+function settleRow(row: FileRow, order: DayOrder): Span[] | SkipReason {
   if (row.otherActivity !== null) return "other-activity";
   if (row.end === "") return row.start === "" ? "unreadable" : "no-end";
   const start = readFileTime(row.start, order);

@@ -196,6 +196,11 @@ export function rowOf(cols: LayoutColumns, record: readonly string[], number: nu
   };
 }
 
+/** Whether a row's start or end is a numeric date, so that its reading waits for the day order. */
+export function hasNumericDate(row: FileRow): boolean {
+  return NUMERIC_DATE.test(row.start) || NUMERIC_DATE.test(row.end);
+}
+
 /** The guess of a file's day order from its numeric dates: month first only when some date's
  * second part is above 12 and no first part is; null when it has none. */
 export class DayOrderGuess {

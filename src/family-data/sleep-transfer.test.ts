@@ -1,6 +1,7 @@
 // The export made by the engine in chunks against the export as the page
-// used to make it (every row read, then formatted one by one), kept here
-// verbatim as the reference: the file must stay the same to the byte.
+// used to make it (every row read, then formatted one by one), kept here as
+// the reference: the file must stay the same to the byte. Its only change
+// since is the children's order, by what they hold rather than their ids.
 // These cases assume the unit suite's zone, Europe/London.
 
 import { beforeAll, describe, expect, it } from "vitest";
@@ -37,7 +38,8 @@ async function previousExport(db: QueuedDatabase): Promise<string> {
     [
       "SELECT c.firstName AS firstName, c.lastName AS lastName, s.startDateTime AS startDateTime, " +
         "s.endDateTime AS endDateTime, s.duration AS duration FROM sleeplogs s " +
-        "LEFT JOIN children c ON c.id = s.child_id ORDER BY s.child_id, s.startDateTime, s.endDateTime, s.duration, s.id",
+        "LEFT JOIN children c ON c.id = s.child_id " +
+        "ORDER BY c.id IS NULL, c.firstName, c.lastName, c.dob, s.child_id, s.startDateTime, s.endDateTime, s.duration, s.id",
       [],
     ],
   ]);
@@ -123,10 +125,11 @@ describe("the CSV export made by the engine", () => {
     expect(text.split("\r\n")[0]).toBe("child,start,end,duration_minutes");
   });
 
-  it("reports progress rising to 1, once per chunk", async () => {
+  it("reports progress rising to 1, once per chunk of each child's sleeps", async () => {
     const seen: number[] = [];
-    await exportSleepLogsCsv(db, { chunkRows: 20, onProgress: (d) => seen.push(d) });
-    expect(seen).toEqual([20 / 53, 40 / 53, 1]);
+    await exportSleepLogsCsv(db, { chunkRows: 10, onProgress: (d) => seen.push(d) });
+    // Ann's 14, Bob's 14, Zoë's 13, then the 12 of the child that is gone.
+    expect(seen.map((d) => Math.round(d * 53))).toEqual([10, 14, 24, 28, 38, 41, 51, 53]);
   });
 
   it("gives the header alone for a store without sleeps", async () => {
@@ -153,14 +156,31 @@ describe("the CSV export of two phones that share a family", () => {
     ["2026-12-24T03:00:00Z", "2026-12-24T07:00:00Z", 14_400_000],
   ];
 
-  async function phone(sleeps: [string, string, number][]): Promise<QueuedDatabase> {
+  // Two of one name, told apart by their dates of birth.
+  const CHILDREN: [string, string, string][] = [
+    ["Mia", "Testchild", "2026-01-02"],
+    ["Ava", "Testchild", "2026-01-02"],
+    ["Mia", "Testchild", "2024-05-06"],
+  ];
+
+  /** A phone holding the first `kids` children, added in the order given, each sleep going to child i % kids. */
+  async function phone(
+    sleeps: [string, string, number][],
+    kids = 1,
+    order: number[] = [0],
+  ): Promise<QueuedDatabase> {
     const db = await openNodeDatabase(undefined, undefined, FAMILY_DATA_SQL_FUNCTIONS);
     await run(db, [
       ...CREATE_TABLE_STATEMENTS.map((s): [string, SqlValue[]] => [s, []]),
-      ["INSERT INTO children (id, firstName, lastName) VALUES (1, 'Mia', 'Testchild')", []],
-      ...sleeps.map((s): [string, SqlValue[]] => [
-        "INSERT INTO sleeplogs (child_id, startDateTime, endDateTime, duration) VALUES (1, ?, ?, ?)",
-        s,
+      ...order.map((k): [string, SqlValue[]] => [
+        "INSERT INTO children (firstName, lastName, dob) VALUES (?, ?, ?)",
+        CHILDREN[k],
+      ]),
+      // By name and birth, so each phone stores them under its own child ids.
+      ...sleeps.map((s, i): [string, SqlValue[]] => [
+        "INSERT INTO sleeplogs (child_id, startDateTime, endDateTime, duration) " +
+          "SELECT id, ?, ?, ? FROM children WHERE firstName = ? AND dob = ?",
+        [...s, CHILDREN[i % kids][0], CHILDREN[i % kids][2]],
       ]),
     ]);
     return db;
@@ -175,4 +195,29 @@ describe("the CSV export of two phones that share a family", () => {
     expect(fromA.count).toBe(SLEEPS.length);
     expect(fromB.text).toBe(fromA.text);
   });
+
+  it.each([2, 5000])(
+    "is the same file when the children were added in opposite orders, in chunks of %i",
+    async (chunkRows) => {
+      const [a, b] = await Promise.all([phone(SLEEPS, 3, [0, 1, 2]), phone(SLEEPS, 3, [2, 1, 0])]);
+      const [fromA, fromB] = await Promise.all([
+        exportSleepLogsCsv(a, { chunkRows }),
+        exportSleepLogsCsv(b, { chunkRows }),
+      ]);
+      expect(fromA.count).toBe(SLEEPS.length);
+      expect(fromB.text).toBe(fromA.text);
+      // Ava's first, then the elder Mia's, then the younger's.
+      const starts = fromA.text
+        .split("\r\n")
+        .slice(1, -1)
+        .map((line) => line.split(",").slice(0, 2).join(" "));
+      expect(starts).toEqual([
+        "Ava Testchild 2026-12-24T03:00:00+00:00",
+        "Ava Testchild 2026-12-24T03:00:00+00:00",
+        "Mia Testchild 2026-12-24T01:00:00+00:00",
+        "Mia Testchild 2026-12-24T03:00:00+00:00",
+        "Mia Testchild 2026-12-24T03:00:00+00:00",
+      ]);
+    },
+  );
 });

@@ -28,19 +28,27 @@ const TIMES = `CASE WHEN typeof(s.startDateTime) = 'text' AND typeof(s.endDateTi
   THEN sleep_csv_joined_times(s.startDateTime || char(31) || s.endDateTime || char(31) || s.duration)
   ELSE sleep_csv_times(s.startDateTime, s.endDateTime, s.duration) END`;
 
-// Each chunk walks the index to its offset (no table reads for the rows it
-// skips) and orders its own records, so the file's order never rests on how
-// the engine happens to run the join. Within a chunk, sleeps with the same
-// start are ordered by what they hold before their id: two phones sharing a
-// family hold the same sleeps under different ids and must write the same
-// file. (Sleeps of one start that straddle a chunk's edge are still split by
-// id; ordering the walk itself by content would sort every skipped row.)
-// The child's cell is made once per child.
-const EXPORT_CHUNK = `WITH names AS MATERIALIZED (SELECT id, csv_name_cell(firstName, lastName) AS cell FROM children)
-SELECT string_agg(COALESCE(n.cell, '') || ',' || ${TIMES}, ''
-  ORDER BY s.child_id, s.startDateTime, s.endDateTime, s.duration, s.id) AS text
-FROM (SELECT id, child_id, startDateTime, endDateTime, duration FROM sleeplogs ORDER BY child_id, startDateTime, id LIMIT ? OFFSET ?) s
-LEFT JOIN names n ON n.id = s.child_id`;
+// The children in the order of what they hold (name, date of birth, then
+// id), each with its number of sleeps: two phones sharing a family hold the
+// same children under ids that may differ (added in another order, or
+// joined with "add"), and must write the same file. Sleeps of a child that
+// is gone come last, by their child id. The count walks the index only; the
+// child's cell is made once per child.
+const EXPORT_CHILDREN = `SELECT s.child_id AS id, s.n AS n, csv_name_cell(c.firstName, c.lastName) AS cell
+FROM (SELECT child_id, COUNT(*) AS n FROM sleeplogs GROUP BY child_id) s
+LEFT JOIN children c ON c.id = s.child_id
+ORDER BY c.id IS NULL, c.firstName, c.lastName, c.dob, s.child_id`;
+
+// Each chunk walks one child's part of the index to its offset (no table
+// reads for the rows it skips) and orders its own records, so the file's
+// order never rests on how the engine happens to run the statement. Within
+// a chunk, sleeps with the same start are ordered by what they hold before
+// their id, for the same reason as the children. (Sleeps of one start that
+// straddle a chunk's edge are still split by id; ordering the walk itself by
+// content would sort every skipped row.)
+const EXPORT_CHUNK = `SELECT string_agg(?1 || ',' || ${TIMES}, ''
+  ORDER BY s.startDateTime, s.endDateTime, s.duration, s.id) AS text
+FROM (SELECT id, startDateTime, endDateTime, duration FROM sleeplogs WHERE child_id IS ?2 ORDER BY startDateTime, id LIMIT ?3 OFFSET ?4) s`;
 
 export interface CsvExport {
   /** The file's text with its header row (the byte-order mark is the caller's). */
@@ -50,7 +58,8 @@ export interface CsvExport {
 }
 
 /**
- * Every sleep as CSV, child by child, each child's from the oldest, made by
+ * Every sleep as CSV, child by child in the order of what they hold, each
+ * child's from the oldest, made by
  * the engine in chunks. `onProgress` gets the share written so far, 0 to 1.
  */
 export function exportSleepLogsCsv(
@@ -63,15 +72,29 @@ export function exportSleepLogsCsv(
     let count = 0;
     db.transaction(
       (tx) =>
-        tx.executeSql("SELECT COUNT(*) AS n FROM sleeplogs", [], (tx1, result) => {
-          count = Number(result.rows.item(0).n);
+        tx.executeSql(EXPORT_CHILDREN, [], (tx1, result) => {
+          const children: { id: unknown; n: number; cell: string }[] = [];
+          for (let i = 0; i < result.rows.length; i++) {
+            const row = result.rows.item(i);
+            children.push({ id: row.id, n: Number(row.n), cell: String(row.cell ?? "") });
+            count += Number(row.n);
+          }
+          let child = 0;
           let offset = 0;
+          let written = 0;
           const next = (txn: typeof tx1) => {
-            if (offset >= count) return;
-            txn.executeSql(EXPORT_CHUNK, [chunkRows, offset], (txc, chunk) => {
+            while (child < children.length && offset >= children[child].n) {
+              child++;
+              offset = 0;
+            }
+            if (child >= children.length) return;
+            const { id, n, cell } = children[child];
+            txn.executeSql(EXPORT_CHUNK, [cell, id, chunkRows, offset], (txc, chunk) => {
               parts.push(String(chunk.rows.item(0).text ?? ""));
-              offset += chunkRows;
-              options.onProgress?.(Math.min(1, offset / count));
+              const rows = Math.min(chunkRows, n - offset);
+              offset += rows;
+              written += rows;
+              options.onProgress?.(written / count);
               next(txc);
             });
           };
@@ -102,6 +125,11 @@ export const OVERLAP_LOOKBACK_MS = 7 * 86_400_000;
 /** Stored wall-clock texts against instants: a day either side covers any zone's offset. */
 const TEXT_MARGIN_MS = 86_400_000;
 
+/** The stored start texts between which a child's sleeps may overlap a file's times, widened so that none is missed. */
+export function storedWindow(from: number, to: number): [string, string] {
+  return [toStoreDateText(from - OVERLAP_LOOKBACK_MS - TEXT_MARGIN_MS), toStoreDateText(to + TEXT_MARGIN_MS)];
+}
+
 /** A child's stored sleeps that start between two instants, widened so that none that overlaps is missed. */
 export function readStoredSleeps(
   db: SqlDatabase,
@@ -113,11 +141,7 @@ export function readStoredSleeps(
     db,
     "SELECT startDateTime, endDateTime, duration FROM sleeplogs " +
       "WHERE child_id = ? AND startDateTime >= ? AND startDateTime <= ?",
-    [
-      childId,
-      toStoreDateText(from - OVERLAP_LOOKBACK_MS - TEXT_MARGIN_MS),
-      toStoreDateText(to + TEXT_MARGIN_MS),
-    ],
+    [childId, ...storedWindow(from, to)],
   ) as Promise<unknown[]> as Promise<StoredSleep[]>;
 }
 

@@ -14,12 +14,15 @@
 //   the fault;
 // - backup_summary(text): a picked file's text checked by the restore's
 //   rules: JSON, {"summary": "...", "rows": n} when it passes, {"fault":
-//   "...", "detail": "..."} when it does not.
+//   "...", "detail": "..."} when it does not;
+// - the import's functions (import-job.ts): the file read, settled and
+//   planned where the rows are.
 
 import type { SqlFunction } from "../store/sql/sqlite-session";
 import { BackupError, backupSummary, parseBackup, TABLE_NAMES } from "./backup";
 import { backupFileText } from "./backup-file";
 import { csvNameCell, sleepCsvTimes } from "./csv";
+import { IMPORT_SQL_FUNCTIONS } from "./import-job";
 
 /** The backup file's text, checked; throws an error naming the fault of one that fails. */
 export function checkedBackupFile(appVersion: unknown, createdAt: unknown, ...rows: unknown[]): string {
@@ -58,4 +61,5 @@ export const FAMILY_DATA_SQL_FUNCTIONS: readonly SqlFunction[] = [
   { name: "sleep_csv_joined_times", arity: 1, fn: joinedTimes },
   { name: "backup_file", arity: 2 + TABLE_NAMES.length, fn: checkedBackupFile },
   { name: "backup_summary", arity: 1, fn: backupFileVerdict },
+  ...IMPORT_SQL_FUNCTIONS,
 ];

@@ -3,6 +3,7 @@
 // the real engine, then the engine transaction is rolled back and the COMMIT
 // reported as failed. Statements themselves are untouched.
 
+import { FAMILY_DATA_SQL_FUNCTIONS } from "../family-data/sql-functions";
 import { type Engine, rollback } from "../store/sql/engine";
 import { openNodeEngine } from "../store/sql/node";
 import { createQueuedDatabase, type QueuedDatabase } from "../store/sql/transaction-queue";
@@ -19,7 +20,7 @@ export interface FailingStore {
 }
 
 export async function openFailingStore(): Promise<FailingStore> {
-  const real = await openNodeEngine();
+  const real = await openNodeEngine(FAMILY_DATA_SQL_FUNCTIONS);
   let failure: SqlError | null = null;
   let refused = 0;
   const engine: Engine = {

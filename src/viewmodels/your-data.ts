@@ -22,19 +22,11 @@ import { formatDate, milliSecondsToSeconds } from "../domain/dates";
 import { BackupError, backupFileName, holdingsText } from "../family-data/backup";
 import { makeBackupFile } from "../family-data/backup-file";
 import { CsvError } from "../family-data/csv";
-import {
-  defaultTargets,
-  type ImportPlan,
-  planImport,
-  type SettledRows,
-  type SkipReason,
-  type StoredSleep,
-  settleText,
-  timeRange,
-} from "../family-data/import-plan";
+import { CsvImport, type ImportPlanSummary } from "../family-data/csv-import";
+import { defaultTargets, type SkipReason } from "../family-data/import-plan";
 import { type DayOrder, LAYOUT_NAMES, LayoutError, type LayoutId, NO_ROWS } from "../family-data/layouts";
 import { checkBackupFile, restoreBackupFile } from "../family-data/restore-file";
-import { addSleeps, exportSleepLogsCsv, readStoredSleeps } from "../family-data/sleep-transfer";
+import { exportSleepLogsCsv } from "../family-data/sleep-transfer";
 import { confirmOkCancel } from "../platform/confirm";
 import type { IncomingFile } from "../platform/platform";
 import { isStorageFull, STORAGE_FULL_MESSAGE } from "../store/database";
@@ -93,7 +85,9 @@ const REASON_TEXTS: Record<SkipReason, (n: number) => string> = {
 };
 
 /** The rows an import leaves out, by reason, in the plan's order. */
-export function skippedReasons(plan: ImportPlan): { reason: SkipReason; count: number; text: string }[] {
+export function skippedReasons(
+  plan: Pick<ImportPlanSummary, "skipped">,
+): { reason: SkipReason; count: number; text: string }[] {
   return (Object.keys(REASON_TEXTS) as SkipReason[])
     .filter((r) => plan.skipped[r] > 0)
     .map((reason) => {
@@ -137,17 +131,10 @@ export interface ImportPreview {
 }
 
 interface PendingImport {
-  /** The file's text, kept to read it again in the other day order. */
-  text: string;
-  layout: LayoutId;
-  /** The file has numeric dates, whose order the parent confirms. */
-  numericDates: boolean;
-  settled: SettledRows;
-  order: DayOrder;
+  /** The file, held and planned by the engine (in the database worker): the page keeps only summaries. */
+  reading: CsvImport;
   targets: (number | null)[];
-  plan: ImportPlan;
-  /** Stored sleeps near the file's times, by child id, read once per child. */
-  stored: Map<number, StoredSleep[]>;
+  plan: ImportPlanSummary;
   /** The parent asked to add the sleeps that overlap others too. */
   withOverlapping: boolean;
 }
@@ -255,24 +242,17 @@ export class YourDataVM extends Observable<YourDataFields> {
     if (!file) return;
     await this.#run("Reading the file…", async () => {
       const text = await this.#read(file);
-      const read = settleText(text);
-      if (read.rows.length === 0) throw new LayoutError(NO_ROWS);
-      const order = read.dayOrder ?? "day-first";
-      const settled = read.rows;
+      this.progress = 0;
+      // Read, settled and planned by the engine: the page sends the text once.
+      const reading = await CsvImport.open(this.db, text, { onProgress: (done) => (this.progress = done) });
+      if (reading.file.rows === 0) {
+        await reading.close();
+        throw new LayoutError(NO_ROWS);
+      }
       const current = sharedModel.currentChild;
       const currentId = current && current.id !== "" ? Number(current.id) : null;
-      const targets = defaultTargets(settled.children, this.#family(), currentId);
-      this.#pending = {
-        text,
-        layout: read.layout,
-        numericDates: read.dayOrder !== null,
-        settled,
-        order,
-        targets,
-        stored: new Map(),
-        withOverlapping: false,
-        plan: undefined as never,
-      };
+      const targets = defaultTargets(reading.file.children, this.#family(), currentId);
+      this.#pending = { reading, targets, withOverlapping: false, plan: undefined as never };
       await this.#replan();
     });
   }
@@ -290,10 +270,12 @@ export class YourDataVM extends Observable<YourDataFields> {
   /** The parent's answer to whether the file's numeric dates are day or month first. */
   async onDayOrder(order: DayOrder): Promise<void> {
     const pending = this.#pending;
-    if (!pending || this.busy || pending.order === order) return;
-    pending.order = order;
-    pending.settled = settleText(pending.text, order).rows;
-    await this.#run("Reading the file…", () => this.#replan());
+    if (!pending || this.busy || pending.reading.file.dayOrder === order) return;
+    await this.#run("Reading the file…", async () => {
+      this.progress = 0;
+      await pending.reading.reorder(order, { onProgress: (done) => (this.progress = done) });
+      await this.#replan();
+    });
   }
 
   /** The parent's say on the sleeps that overlap others: added too, or left out. */
@@ -306,11 +288,13 @@ export class YourDataVM extends Observable<YourDataFields> {
 
   async onConfirmImport(): Promise<void> {
     const pending = this.#pending;
-    if (!pending || this.busy || pending.plan.add.length === 0) return;
+    if (!pending || this.busy || pending.plan.total === 0) return;
     await this.#run("Importing…", async () => {
       const { plan } = pending;
-      await addSleeps(this.db, plan.add);
+      this.progress = 0;
+      await pending.reading.add({ onProgress: (done) => (this.progress = done) });
       this.#pending = null;
+      void pending.reading.close().catch(() => {});
       this.preview = null;
       // The list, the summary and the graph follow the collection.
       this.services.sharedModel.sleeplogs.read();
@@ -326,9 +310,11 @@ export class YourDataVM extends Observable<YourDataFields> {
   }
 
   onCancelImport(): void {
-    if (!this.#pending || this.busy) return;
+    const pending = this.#pending;
+    if (!pending || this.busy) return;
     this.#pending = null;
     this.preview = null;
+    void pending.reading.close().catch(() => {});
     this.#say("Nothing was imported.");
   }
 
@@ -343,42 +329,37 @@ export class YourDataVM extends Observable<YourDataFields> {
       }));
   }
 
-  /** Reads the stored sleeps a new choice needs, then plans and shows the preview afresh. */
+  /** Plans afresh (the engine reads the stored sleeps a new choice needs) and shows the preview. */
   async #replan(): Promise<void> {
     const pending = this.#pending;
     if (!pending) return;
-    const range = timeRange(pending.settled);
-    for (const id of new Set(pending.targets)) {
-      if (id === null || pending.stored.has(id)) continue;
-      pending.stored.set(id, range ? await readStoredSleeps(this.db, id, range[0], range[1]) : []);
-    }
-    pending.plan = planImport(pending.settled, pending.targets, pending.stored, {
+    pending.plan = await pending.reading.plan(pending.targets, {
       withOverlapping: pending.withOverlapping,
+      sampleRows: PREVIEW_ROWS,
     });
     this.preview = this.#previewOf(pending);
   }
 
   #previewOf(pending: PendingImport): ImportPreview {
-    const { settled, plan } = pending;
+    const { plan } = pending;
+    const file = pending.reading.file;
     const family = this.#family();
     const nameOf = (id: number) => family.find((c) => c.id === id)?.firstName ?? "";
-    const sleeps = new Array<number>(settled.children.length).fill(0);
-    for (let i = 0; i < settled.length; i++) if (settled.status[i] === 0) sleeps[settled.childOf[i]]++;
     return {
-      layout: pending.layout,
-      layoutName: LAYOUT_NAMES[pending.layout],
-      children: settled.children.map((fileName, i) => ({
+      layout: file.layout,
+      layoutName: LAYOUT_NAMES[file.layout],
+      children: file.children.map((fileName, i) => ({
         fileName,
-        sleeps: sleeps[i],
+        sleeps: file.sleeps[i],
         choice: pending.targets[i] === null ? SKIP_CHOICE : String(pending.targets[i]),
       })),
       family: family.map((c) => ({
         id: String(c.id),
         name: [c.firstName, c.lastName].filter(Boolean).join(" "),
       })),
-      dayOrder: pending.numericDates ? pending.order : null,
-      perChild: [...plan.perChild].map(([id, count]) => ({ name: nameOf(id), count })),
-      sample: plan.add.slice(0, PREVIEW_ROWS).map((s) => ({
+      dayOrder: file.dayOrder,
+      perChild: plan.perChild.map(([id, count]) => ({ name: nameOf(id), count })),
+      sample: plan.sample.map((s) => ({
         child: nameOf(s.childId),
         start: formatDate(s.start, PREVIEW_TIME_FORMAT),
         end: formatDate(s.end, PREVIEW_TIME_FORMAT),
@@ -388,7 +369,7 @@ export class YourDataVM extends Observable<YourDataFields> {
       ofSkippedChildren: plan.ofSkippedChildren,
       overlapping: plan.overlapping,
       withOverlapping: pending.withOverlapping,
-      total: plan.add.length,
+      total: plan.total,
     };
   }
 
