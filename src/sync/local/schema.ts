@@ -137,13 +137,13 @@ export const DROP_SYNC_SCHEMA: readonly string[] = [
  * so that the capture derives it from the session as before.
  */
 export const UPGRADE_SYNC_SCHEMA: readonly string[] = [
+  ...Object.keys(TRIGGERS).map((name) => `DROP TRIGGER IF EXISTS ${name}`),
   MARKS_TABLE,
   `INSERT INTO sync_marks (id, session) SELECT i.local_id, d.session FROM sync_dirty d
     JOIN sync_ids i ON i.tbl = 'sleeplogs' AND i.uid = d.uid WHERE d.tbl = 'sleeplogs' AND d.deleted = 0`,
   "DELETE FROM sync_ids WHERE tbl = 'sleeplogs' AND local_id IN (SELECT id FROM sync_marks WHERE session IS NOT NULL)",
   "DELETE FROM sync_dirty WHERE tbl = 'sleeplogs' AND deleted = 0",
   "ALTER TABLE sync_dirty DROP COLUMN session",
-  ...Object.keys(TRIGGERS).map((name) => `DROP TRIGGER IF EXISTS ${name}`),
   ...Object.entries(TRIGGERS).map(([name, body]) => `CREATE TRIGGER ${name} ${body}`),
 ];
 
