@@ -3,6 +3,8 @@ import { openSqlPhone, type SqlPhone } from "../../testing/sync-phones";
 import { FakeFamilyLog, FakeNetwork } from "../../testing/sync-service";
 import { sleepUidOfSession } from "../merge";
 import type { EnvelopePlaintext } from "./api";
+import { createLocalSync } from "./engine";
+import { CREATE_SYNC_SCHEMA } from "./schema";
 
 const DOB = "Sun Mar 01 2026 00:00:00 GMT+0000 (Greenwich Mean Time)";
 const T0 = Date.UTC(2026, 11, 24, 3);
@@ -454,5 +456,68 @@ describe("the sleep of a shared timing", () => {
     );
     expect(uids[0]).toBe(sleepUidOfSession(String(session)));
     expect(uids[1]).not.toBe(uids[0]);
+  });
+});
+
+// A store that began sharing before sleeps were marked by local id: its sleeps got a uid and a
+// mark in sync_dirty from their insert trigger, with the session of a stopped timing they match.
+const EARLIER_SHAPE = [
+  ...CREATE_SYNC_SCHEMA.filter(
+    (sql) => !sql.includes("sync_marks") && !sql.includes("TABLE IF NOT EXISTS sync_dirty"),
+  ),
+  `CREATE TABLE sync_dirty (tbl TEXT NOT NULL, uid TEXT NOT NULL, deleted INTEGER NOT NULL,
+    session TEXT, PRIMARY KEY (tbl, uid)) WITHOUT ROWID`,
+  `CREATE TRIGGER sync_sleeplogs_insert AFTER INSERT ON sleeplogs WHEN (SELECT applying FROM sync_state) = 0 BEGIN
+    INSERT INTO sync_ids (tbl, local_id, uid) VALUES ('sleeplogs', NEW.id, lower(hex(randomblob(16))))
+      ON CONFLICT (tbl, local_id) DO UPDATE SET uid = excluded.uid;
+    INSERT INTO sync_dirty (tbl, uid, deleted, session)
+      SELECT 'sleeplogs', i.uid, 0,
+        (SELECT s.uid FROM timing t JOIN sync_ids s ON s.tbl = 'timing' AND s.local_id = t.id
+          WHERE t.child_id = NEW.child_id AND t.startDateTime = NEW.startDateTime AND t.endDateTime = NEW.endDateTime)
+      FROM sync_ids i WHERE i.tbl = 'sleeplogs' AND i.local_id = NEW.id
+      ON CONFLICT (tbl, uid) DO UPDATE SET deleted = excluded.deleted, session = excluded.session;
+  END`,
+];
+
+describe("a store that shares in the earlier shape", () => {
+  const shape = (p: SqlPhone) =>
+    p.query(`SELECT m.type, m.name, group_concat(c.name) AS columns, CASE m.type WHEN 'trigger' THEN m.sql END AS body
+      FROM sqlite_master m LEFT JOIN pragma_table_info(m.name) c ON m.type = 'table'
+      WHERE m.name LIKE 'sync%' GROUP BY m.name ORDER BY m.name`);
+
+  it("is brought forward on open, once: a marked sleep keeps its uid, a timing's sleep gets its session's", async () => {
+    const p = await openSqlPhone({ device: "a", node: "a".repeat(16), clock, off: true });
+    for (const sql of EARLIER_SHAPE) await p.exec(sql);
+    await p.exec("INSERT INTO sync_state (id, family_id, device_id, node_id) VALUES (1, 'f1', 'a', ?)", [
+      "a".repeat(16),
+    ]);
+    const child = await addChild(p);
+    p.timing.write({
+      child_id: child,
+      startDateTime: "2026-12-24T01:00:00Z",
+      endDateTime: "2026-12-24T02:00:00Z",
+    });
+    const timed = await addSleep(p, child, "2026-12-24T01:00:00Z", "2026-12-24T02:00:00Z");
+    const plain = await addSleep(p, child, "2026-12-24T03:00:00Z", "2026-12-24T04:00:00Z");
+    const uidOf = async (id: number) =>
+      (await p.query("SELECT uid FROM sync_ids WHERE tbl = 'sleeplogs' AND local_id = ?", [id]))[0]?.uid;
+    const plainUid = await uidOf(plain);
+    const session = String((await p.query("SELECT uid FROM sync_ids WHERE tbl = 'timing'"))[0]?.uid);
+
+    // The child, its timer and the two sleeps are still to send, and all go in one capture.
+    expect(await p.sync.pending()).toBe(4);
+    expect(await p.sync.capture(time)).toBe(4 + 1 + 2 * 3);
+    expect([await uidOf(timed), await uidOf(plain)]).toEqual([sleepUidOfSession(session), plainUid]);
+
+    await p.sync.acknowledge((await p.sync.outbox(10)).map((e) => e.msgId));
+    const fresh = await openSqlPhone({ device: "b", node: "b".repeat(16), clock });
+    expect(await shape(p)).toEqual(await shape(fresh));
+    // Another open finds nothing to do, and a save is marked the new way.
+    const again = createLocalSync(p.db);
+    await addSleep(p, child, "2026-12-24T05:00:00Z", "2026-12-24T06:00:00Z");
+    expect(await again.pending()).toBe(1);
+    expect(await p.query("SELECT COUNT(*) AS n FROM sync_marks")).toEqual([{ n: 1 }]);
+    expect(await again.capture(time)).toBe(3);
+    expect(p.alerts).toEqual([]);
   });
 });

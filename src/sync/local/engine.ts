@@ -32,7 +32,7 @@ import type {
   SyncStateRow,
   TimerOrigin,
 } from "./api";
-import { CREATE_SYNC_SCHEMA, DROP_SYNC_SCHEMA } from "./schema";
+import { CREATE_SYNC_SCHEMA, DROP_SYNC_SCHEMA, NEEDS_UPGRADE_SQL, UPGRADE_SYNC_SCHEMA } from "./schema";
 import { type Body, batch, query, type Row, runTransaction, type Stmt } from "./tx";
 import {
   ENVELOPE_VERSION,
@@ -385,7 +385,21 @@ export function createLocalSync(db: SqlDatabase, options: LocalSyncOptions = {})
   const rules = options.rules ?? MERGE_RULES;
   const understood = options.envelopeVersion ?? ENVELOPE_VERSION;
   const randomHex = options.randomHex ?? defaultRandomHex;
-  const run = <T>(body: () => Body<T>) => runTransaction(db, body);
+  // A store that already shares in the earlier shape is brought forward once, before anything else.
+  let upgraded: Promise<void> | null = null;
+  const upgrade = () =>
+    runTransaction(db, function* () {
+      const [row] = yield* query(NEEDS_UPGRADE_SQL);
+      if (Number(row?.needed) === 1) yield* batch(UPGRADE_SYNC_SCHEMA.map((sql) => ({ sql })));
+    });
+  const run = async <T>(body: () => Body<T>): Promise<T> => {
+    upgraded ??= upgrade().catch((error: unknown) => {
+      upgraded = null;
+      throw error;
+    });
+    await upgraded;
+    return runTransaction(db, body);
+  };
 
   function* readState(): Body<State> {
     const rows = yield* query("SELECT * FROM sync_state WHERE id = 1");
@@ -394,8 +408,8 @@ export function createLocalSync(db: SqlDatabase, options: LocalSyncOptions = {})
     return state;
   }
 
-  /** Stamps local changes with one new clock value, keeps them as the winning values and queues them. */
-  function* commitLocal(state: State, changes: SyncChange[], nowMs: number): Body<string> {
+  /** The statements that stamp local changes with one new clock value, keep them as the winning values and queue them. */
+  function localWrites(state: State, changes: SyncChange[], nowMs: number): Stmt[] {
     const hlc = tick(state.clock, nowMs + state.serverOffsetMs, state.nodeId);
     state.clock = hlc;
     const cells = changes.map((c) => [c.t, c.r, c.c, hlc, valueText(c.v), state.deviceId]);
@@ -416,42 +430,36 @@ export function createLocalSync(db: SqlDatabase, options: LocalSyncOptions = {})
         args: [randomHex(), json(envelope)],
       });
     }
-    yield* batch(stmts);
-    return hlc;
+    return stmts;
   }
 
-  /** Gives sleeps saved from a shared timing the uid derived from its session. */
-  function* deriveTimerSleeps(dirty: Row[]): Body<void> {
-    const saved = dirty.filter((d) => d.tbl === "sleeplogs" && d.session !== null && Number(d.deleted) === 0);
-    if (saved.length === 0) return;
-    const targets = saved.map((d) => rules.timerSleepUid(String(d.session)));
-    const [own, existing] = yield* batch([
-      mappingQuery(
-        "sleeplogs",
-        saved.map((d) => String(d.uid)),
-      ),
-      mappingQuery("sleeplogs", targets),
-    ]);
-    const ownIds = mappingOf(own as Row[]);
+  function* commitLocal(state: State, changes: SyncChange[], nowMs: number): Body<void> {
+    yield* batch(localWrites(state, changes, nowMs));
+  }
+
+  /**
+   * Gives the new sleeps saved from a shared timing the uid derived from its
+   * session; true when it wrote anything, so that the marks are read again.
+   */
+  function* deriveTimerSleeps(marks: Row[]): Body<boolean> {
+    const saved = marks.filter((m) => m.session !== null && m.uid === null && m.present !== null);
+    if (saved.length === 0) return false;
+    const targets = saved.map((m) => rules.timerSleepUid(String(m.session)));
+    const [existing] = yield* batch([mappingQuery("sleeplogs", targets)]);
     const taken = mappingOf(existing as Row[]);
     const stmts: Stmt[] = [];
-    saved.forEach((d, i) => {
-      const uid = String(d.uid);
+    saved.forEach((m, i) => {
+      const local = Number(m.local_id);
       const target = targets[i] as string;
-      const local = ownIds.get(uid);
-      if (target === uid || local === undefined) return;
       const other = taken.get(target);
       if (other !== undefined && other !== local) {
-        // The other phone's save of the same timing is here already: this one is that sleep.
+        // The other phone's save of the same timing is here already: this one is that sleep. Its
+        // update marks it; this row, never captured, goes without a trace.
         stmts.push(
           {
             sql: `UPDATE sleeplogs SET (child_id, startDateTime, endDateTime, duration) =
               (SELECT child_id, startDateTime, endDateTime, duration FROM sleeplogs WHERE id = ?) WHERE id = ?`,
             args: [local, other],
-          },
-          {
-            sql: "INSERT OR IGNORE INTO sync_dirty (tbl, uid, deleted) VALUES ('sleeplogs', ?, 0)",
-            args: [target],
           },
           { sql: "DELETE FROM sleeplogs WHERE id = ?", args: [local] },
         );
@@ -460,107 +468,139 @@ export function createLocalSync(db: SqlDatabase, options: LocalSyncOptions = {})
       taken.set(target, local);
       stmts.push(
         { sql: "DELETE FROM sync_dirty WHERE tbl = 'sleeplogs' AND uid = ?", args: [target] },
-        { sql: "UPDATE sync_ids SET uid = ? WHERE tbl = 'sleeplogs' AND uid = ?", args: [target, uid] },
         {
-          sql: "UPDATE sync_dirty SET uid = ?, session = NULL WHERE tbl = 'sleeplogs' AND uid = ?",
-          args: [target, uid],
+          sql: "INSERT INTO sync_ids (tbl, local_id, uid) VALUES ('sleeplogs', ?, ?)",
+          args: [local, target],
         },
       );
     });
     yield* batch(stmts);
+    return true;
+  }
+
+  /**
+   * Everything a capture reads, in one engine call of three statements (each statement has a cost
+   * of its own in the engine, whatever it reads): the state; the marked sleeps with their rows; the
+   * other marks with theirs. Each mark carries its known cells as one JSON text.
+   */
+  const cellsOf = (tbl: string, uid: string) =>
+    `(SELECT json_group_array(json_array(x.col, x.hlc, x.val, x.dev)) FROM sync_cells x
+      WHERE x.tbl = ${tbl} AND x.uid = ${uid}) AS cells`;
+  const CAPTURE_READS: Stmt[] = [
+    { sql: "SELECT * FROM sync_state WHERE id = 1" },
+    {
+      sql: `SELECT m.id AS local_id, m.session, i.uid, s.id AS present, s.startDateTime AS v1, s.endDateTime AS v2,
+          s.duration AS v3, ci.uid AS ref, ${cellsOf("'sleeplogs'", "i.uid")} FROM sync_marks m
+        LEFT JOIN sync_ids i ON i.tbl = 'sleeplogs' AND i.local_id = m.id
+        LEFT JOIN sleeplogs s ON s.id = m.id
+        LEFT JOIN sync_ids ci ON ci.tbl = 'children' AND ci.local_id = s.child_id`,
+    },
+    {
+      sql: `SELECT d.tbl, d.uid, c.id AS present, c.firstName AS v1, c.lastName AS v2, c.dob AS v3, NULL AS ref,
+          ${cellsOf("d.tbl", "d.uid")} FROM sync_dirty d
+          LEFT JOIN sync_ids i ON i.tbl = 'children' AND i.uid = d.uid LEFT JOIN children c ON c.id = i.local_id
+          WHERE d.tbl = 'children'
+        UNION ALL SELECT d.tbl, d.uid, s.id, s.startDateTime, s.endDateTime, s.duration, ci.uid,
+          ${cellsOf("d.tbl", "d.uid")} FROM sync_dirty d
+          LEFT JOIN sync_ids i ON i.tbl = 'sleeplogs' AND i.uid = d.uid LEFT JOIN sleeplogs s ON s.id = i.local_id
+          LEFT JOIN sync_ids ci ON ci.tbl = 'children' AND ci.local_id = s.child_id
+          WHERE d.tbl = 'sleeplogs'
+        UNION ALL SELECT d.tbl, d.uid, si.uid, t.startDateTime, t.endDateTime, NULL, si.uid,
+          ${cellsOf("d.tbl", "d.uid")} FROM sync_dirty d
+          LEFT JOIN sync_ids ci ON ci.tbl = 'children' AND ci.uid = d.uid LEFT JOIN timing t ON t.child_id = ci.local_id
+          LEFT JOIN sync_ids si ON si.tbl = 'timing' AND si.local_id = t.id
+          WHERE d.tbl = 'timer'`,
+    },
+  ];
+
+  function cellMap(text: unknown): Map<string, Cell> {
+    const out = new Map<string, Cell>();
+    const list = parseValue(text);
+    if (!Array.isArray(list)) return out;
+    for (const [col, hlc, val, dev] of list as [string, string, string, string | null][])
+      out.set(col, { hlc, val, dev });
+    return out;
   }
 
   function* captureBody(nowMs: number): Body<number> {
-    const state = yield* readState();
-    let dirty = yield* query("SELECT tbl, uid, deleted, session FROM sync_dirty");
-    if (dirty.length === 0) return 0;
-    if (dirty.some((d) => d.session !== null)) {
-      yield* deriveTimerSleeps(dirty);
-      dirty = yield* query("SELECT tbl, uid, deleted, session FROM sync_dirty");
-    }
-    const reads: Stmt[] = [];
-    for (const d of dirty) {
-      const uid = String(d.uid);
-      if (d.tbl === "children") {
-        reads.push({
-          sql: `SELECT c.firstName, c.lastName, c.dob FROM sync_ids i JOIN children c ON c.id = i.local_id
-            WHERE i.tbl = 'children' AND i.uid = ?`,
-          args: [uid],
-        });
-      } else if (d.tbl === "sleeplogs") {
-        reads.push({
-          sql: `SELECT s.startDateTime, s.endDateTime, s.duration, ci.uid AS child FROM sync_ids i
-            JOIN sleeplogs s ON s.id = i.local_id LEFT JOIN sync_ids ci ON ci.tbl = 'children' AND ci.local_id = s.child_id
-            WHERE i.tbl = 'sleeplogs' AND i.uid = ?`,
-          args: [uid],
-        });
-      } else {
-        reads.push({
-          sql: `SELECT t.startDateTime, t.endDateTime, si.uid AS session FROM sync_ids ci
-            JOIN timing t ON t.child_id = ci.local_id JOIN sync_ids si ON si.tbl = 'timing' AND si.local_id = t.id
-            WHERE ci.tbl = 'children' AND ci.uid = ?`,
-          args: [uid],
-        });
+    let reads = yield* batch(CAPTURE_READS);
+    if (yield* deriveTimerSleeps(reads[1] as Row[])) reads = yield* batch(CAPTURE_READS);
+    const [stateRows, marks, dirty] = reads as Row[][];
+    const state = stateOf(stateRows?.[0]);
+    if (!state) throw new Error("Sharing is not on in this store");
+
+    // Children first, then sleeps, then timers: a phone applying the envelope meets a child before its sleeps.
+    const order: Record<string, number> = { children: 0, sleeplogs: 1, timer: 2 };
+    const entries: { tbl: SyncEntity; uid: string; row: Row | undefined; known: Map<string, Cell> }[] = [];
+    const mapped: [number, string][] = [];
+    const sleepUids = new Set<string>();
+    for (const m of marks as Row[]) {
+      // A mark whose row went while the triggers were silent has nothing to send.
+      if (m.present === null) continue;
+      let uid = m.uid === null ? null : String(m.uid);
+      if (uid === null) {
+        uid = randomHex();
+        mapped.push([Number(m.local_id), uid]);
       }
+      sleepUids.add(uid);
+      entries.push({ tbl: "sleeplogs", uid, row: m, known: cellMap(m.cells) });
     }
-    const rows = yield* batch(reads);
-    const cells = yield* readEntityCells(dirty.map((d): [string, string] => [String(d.tbl), String(d.uid)]));
+    for (const r of dirty as Row[]) {
+      const tbl = String(r.tbl) as SyncEntity;
+      const uid = String(r.uid);
+      if (tbl === "sleeplogs" && sleepUids.has(uid)) continue;
+      entries.push({ tbl, uid, row: r.present === null ? undefined : r, known: cellMap(r.cells) });
+    }
+    entries.sort((x, y) => (order[x.tbl] ?? 3) - (order[y.tbl] ?? 3));
+    if (entries.length === 0 && (marks as Row[]).length === 0 && (dirty as Row[]).length === 0) return 0;
 
     const changes: SyncChange[] = [];
     const timersChanged: string[] = [];
-    const order: Record<string, number> = { children: 0, sleeplogs: 1, timer: 2 };
-    const entries = dirty
-      .map((d, i) => ({ d, row: rows[i]?.[0] }))
-      .sort((a, b) => (order[String(a.d.tbl)] ?? 3) - (order[String(b.d.tbl)] ?? 3));
-    for (const { d, row } of entries) {
-      const tbl = String(d.tbl);
-      const uid = String(d.uid);
-      const known = cells.get(entityKey(tbl, uid));
+    for (const { tbl, uid, row, known } of entries) {
       const values: Record<string, unknown> = {};
       if (tbl === "children") {
-        if (row)
-          Object.assign(values, {
-            firstName: row.firstName,
-            lastName: row.lastName,
-            dob: row.dob,
-            deleted: 0,
-          });
+        if (row) Object.assign(values, { firstName: row.v1, lastName: row.v2, dob: row.v3, deleted: 0 });
         else values.deleted = 1;
       } else if (tbl === "sleeplogs") {
         if (row)
-          Object.assign(values, {
-            child: row.child ?? null,
-            span: span(row.startDateTime, row.endDateTime, row.duration),
-            deleted: 0,
-          });
+          Object.assign(values, { child: row.ref ?? null, span: span(row.v1, row.v2, row.v3), deleted: 0 });
         else values.deleted = 1;
       } else {
-        const before = parseValue(known?.get("state")?.val);
+        const before = parseValue(known.get("state")?.val);
         if (!row) values.state = null;
         else {
-          const session = String(row.session);
+          const session = String(row.ref);
           const by = isTimerState(before) && before.session === session ? before.by : state.deviceId;
-          values.state = timerState(session, String(row.startDateTime), text(row.endDateTime), by);
+          values.state = timerState(session, String(row.v1), text(row.v2), by);
         }
       }
       // A row made and removed between two captures was never sent: there is nothing to delete.
-      if (!row && known === undefined) continue;
+      if (!row && known.size === 0) continue;
       for (const [col, value] of Object.entries(values)) {
-        if (known?.get(col)?.val === valueText(value)) continue;
-        changes.push({ t: tbl as SyncEntity, r: uid, c: col, v: value ?? null });
+        if (known.get(col)?.val === valueText(value)) continue;
+        changes.push({ t: tbl, r: uid, c: col, v: value ?? null });
         if (tbl === "timer") timersChanged.push(uid);
       }
     }
-    const clear: Stmt[] = [{ sql: "DELETE FROM sync_dirty" }];
+
+    const writes: Stmt[] = [];
+    if (mapped.length > 0) {
+      writes.push({
+        sql: `INSERT INTO sync_ids (tbl, local_id, uid) SELECT 'sleeplogs', j.value ->> 0, j.value ->> 1
+          FROM json_each(?) j`,
+        args: [json(mapped)],
+      });
+    }
+    if ((marks as Row[]).length > 0) writes.push({ sql: "DELETE FROM sync_marks" });
+    if ((dirty as Row[]).length > 0) writes.push({ sql: "DELETE FROM sync_dirty" });
     if (timersChanged.length > 0) {
-      clear.push({
+      writes.push({
         sql: "DELETE FROM sync_notices WHERE tbl = 'timer' AND uid IN (SELECT value FROM json_each(?))",
         args: [json(timersChanged)],
       });
     }
-    yield* batch(clear);
-    if (changes.length === 0) return 0;
-    yield* commitLocal(state, changes, nowMs);
+    if (changes.length > 0) writes.push(...localWrites(state, changes, nowMs));
+    yield* batch(writes);
     return changes.length;
   }
 
@@ -801,7 +841,10 @@ export function createLocalSync(db: SqlDatabase, options: LocalSyncOptions = {})
     pending() {
       return run(function* () {
         const [rows] = yield* batch([
-          { sql: "SELECT (SELECT COUNT(*) FROM sync_dirty) + (SELECT COUNT(*) FROM sync_outbox) AS n" },
+          {
+            sql: `SELECT (SELECT COUNT(*) FROM sync_dirty) + (SELECT COUNT(*) FROM sync_marks)
+              + (SELECT COUNT(*) FROM sync_outbox) AS n`,
+          },
         ]);
         return Number((rows as Row[])[0]?.n ?? 0);
       });

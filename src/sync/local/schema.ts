@@ -5,21 +5,26 @@
 // - The keyed tables have no rowid: each is then one b-tree fewer to write at every save.
 // - sync_ids maps each row to its uid. For `timing` the uid is the session of
 //   the shared timing the row stands for (a new one at every start).
-// - The triggers mark written rows in sync_dirty, in the write's own
-//   transaction, so a killed app loses no change; they stay silent while the
-//   engine itself projects merged values (`applying = 1`).
-// - The delete triggers drop the mapping: SQLite hands a deleted newest rowid
-//   out again, and a stale mapping would turn the new row into an edit of the
-//   deleted one.
-// - A sleep inserted with the child, start and end of a stopped timing (the
-//   rule timing-store.ts uses) is marked with that timing's session, so that
-//   the capture gives it the uid derived from the session.
+// - The triggers mark written rows in the write's own transaction, so a killed
+//   app loses no change; they stay silent while the engine itself projects
+//   merged values (`applying = 1`).
+// - A sleep, the write a parent makes most, is marked by its local id alone in
+//   sync_marks: one small b-tree written, no uid drawn. The capture gives a new
+//   sleep its uid. A sleep inserted with the child, start and end of a stopped
+//   timing (the rule timing-store.ts uses) is marked with that timing's
+//   session, so that the capture gives it the uid derived from the session.
+// - Other marks (children, timers, deleted sleeps) name the uid in sync_dirty.
+// - The delete triggers drop the mapping and the sleep's mark: SQLite hands a
+//   deleted newest rowid out again, and a stale mapping would turn the new row
+//   into an edit of the deleted one. A sleep never captured has no mapping, so
+//   its removal leaves nothing behind.
 
 export const SYNC_TABLES = [
   "sync_state",
   "sync_ids",
   "sync_cells",
   "sync_dirty",
+  "sync_marks",
   "sync_outbox",
   "sync_notices",
   "sync_quarantine",
@@ -30,7 +35,7 @@ const NEW_UID = "lower(hex(randomblob(16)))";
 // Upserts, not INSERT OR REPLACE: inside a trigger fired by an upsert (the timing store's write), SQLite
 // applies the outer statement's conflict policy, and an OR REPLACE there fails as a plain INSERT.
 const NEW_MAPPING = "ON CONFLICT (tbl, local_id) DO UPDATE SET uid = excluded.uid";
-const MARK = "ON CONFLICT (tbl, uid) DO UPDATE SET deleted = excluded.deleted, session = excluded.session";
+const MARK = "ON CONFLICT (tbl, uid) DO UPDATE SET deleted = excluded.deleted";
 const KEEP_MARK = "ON CONFLICT (tbl, uid) DO NOTHING";
 
 const TRIGGERS: Record<string, string> = {
@@ -51,20 +56,18 @@ const TRIGGERS: Record<string, string> = {
     DELETE FROM sync_ids WHERE tbl = 'children' AND local_id = OLD.id;
   END`,
   sync_sleeplogs_insert: `AFTER INSERT ON sleeplogs ${IDLE} BEGIN
-    INSERT INTO sync_ids (tbl, local_id, uid) VALUES ('sleeplogs', NEW.id, ${NEW_UID}) ${NEW_MAPPING};
-    INSERT INTO sync_dirty (tbl, uid, deleted, session)
-      SELECT 'sleeplogs', i.uid, 0,
-        (SELECT s.uid FROM timing t JOIN sync_ids s ON s.tbl = 'timing' AND s.local_id = t.id
-          WHERE t.child_id = NEW.child_id AND t.startDateTime = NEW.startDateTime AND t.endDateTime = NEW.endDateTime)
-      FROM sync_ids i WHERE i.tbl = 'sleeplogs' AND i.local_id = NEW.id ${MARK};
+    INSERT INTO sync_marks (id, session) VALUES (NEW.id,
+      (SELECT s.uid FROM timing t JOIN sync_ids s ON s.tbl = 'timing' AND s.local_id = t.id
+        WHERE t.child_id = NEW.child_id AND t.startDateTime = NEW.startDateTime AND t.endDateTime = NEW.endDateTime))
+      ON CONFLICT (id) DO UPDATE SET session = excluded.session;
   END`,
   sync_sleeplogs_update: `AFTER UPDATE ON sleeplogs ${IDLE}
     AND (NEW.child_id IS NOT OLD.child_id OR NEW.startDateTime IS NOT OLD.startDateTime
       OR NEW.endDateTime IS NOT OLD.endDateTime OR NEW.duration IS NOT OLD.duration) BEGIN
-    INSERT INTO sync_dirty (tbl, uid, deleted)
-      SELECT 'sleeplogs', uid, 0 FROM sync_ids WHERE tbl = 'sleeplogs' AND local_id = NEW.id ${KEEP_MARK};
+    INSERT INTO sync_marks (id) VALUES (NEW.id) ON CONFLICT (id) DO NOTHING;
   END`,
   sync_sleeplogs_delete: `AFTER DELETE ON sleeplogs ${IDLE} BEGIN
+    DELETE FROM sync_marks WHERE id = OLD.id;
     INSERT INTO sync_dirty (tbl, uid, deleted)
       SELECT 'sleeplogs', uid, 1 FROM sync_ids WHERE tbl = 'sleeplogs' AND local_id = OLD.id ${MARK};
     DELETE FROM sync_ids WHERE tbl = 'sleeplogs' AND local_id = OLD.id;
@@ -98,6 +101,8 @@ const INDEXES: Record<string, string> = {
   sync_cells_recent: "ON sync_cells (hlc) WHERE tbl = 'sleeplogs' AND col = 'span'",
 };
 
+const MARKS_TABLE = "CREATE TABLE IF NOT EXISTS sync_marks (id INTEGER PRIMARY KEY, session TEXT)";
+
 export const CREATE_SYNC_SCHEMA: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS sync_state (id INTEGER PRIMARY KEY CHECK (id = 1), family_id TEXT NOT NULL,
     device_id TEXT NOT NULL, node_id TEXT NOT NULL, clock TEXT, cursor INTEGER NOT NULL DEFAULT 0,
@@ -108,7 +113,8 @@ export const CREATE_SYNC_SCHEMA: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS sync_cells (tbl TEXT NOT NULL, uid TEXT NOT NULL, col TEXT NOT NULL,
     hlc TEXT NOT NULL, val TEXT, dev TEXT, PRIMARY KEY (tbl, uid, col)) WITHOUT ROWID`,
   `CREATE TABLE IF NOT EXISTS sync_dirty (tbl TEXT NOT NULL, uid TEXT NOT NULL, deleted INTEGER NOT NULL,
-    session TEXT, PRIMARY KEY (tbl, uid)) WITHOUT ROWID`,
+    PRIMARY KEY (tbl, uid)) WITHOUT ROWID`,
+  MARKS_TABLE,
   "CREATE TABLE IF NOT EXISTS sync_outbox (id INTEGER PRIMARY KEY, msg_id TEXT NOT NULL UNIQUE, envelope TEXT NOT NULL)",
   `CREATE TABLE IF NOT EXISTS sync_notices (id INTEGER PRIMARY KEY, tbl TEXT NOT NULL, uid TEXT NOT NULL,
     col TEXT NOT NULL, kept TEXT, lost TEXT, by_device TEXT, at INTEGER NOT NULL)`,
@@ -122,3 +128,25 @@ export const DROP_SYNC_SCHEMA: readonly string[] = [
   ...Object.keys(INDEXES).map((name) => `DROP INDEX IF EXISTS ${name}`),
   ...SYNC_TABLES.map((name) => `DROP TABLE IF EXISTS ${name}`),
 ];
+
+/**
+ * Brings a store that shares in the earlier shape (every sleep given a uid and
+ * a mark in sync_dirty by its triggers) to this one, in the caller's
+ * transaction. A sleep marked but not captured moves to sync_marks with its
+ * session; one saved from a timing loses the uid its save drew (never sent),
+ * so that the capture derives it from the session as before.
+ */
+export const UPGRADE_SYNC_SCHEMA: readonly string[] = [
+  ...Object.keys(TRIGGERS).map((name) => `DROP TRIGGER IF EXISTS ${name}`),
+  MARKS_TABLE,
+  `INSERT INTO sync_marks (id, session) SELECT i.local_id, d.session FROM sync_dirty d
+    JOIN sync_ids i ON i.tbl = 'sleeplogs' AND i.uid = d.uid WHERE d.tbl = 'sleeplogs' AND d.deleted = 0`,
+  "DELETE FROM sync_ids WHERE tbl = 'sleeplogs' AND local_id IN (SELECT id FROM sync_marks WHERE session IS NOT NULL)",
+  "DELETE FROM sync_dirty WHERE tbl = 'sleeplogs' AND deleted = 0",
+  "ALTER TABLE sync_dirty DROP COLUMN session",
+  ...Object.entries(TRIGGERS).map(([name, body]) => `CREATE TRIGGER ${name} ${body}`),
+];
+
+/** Whether the store shares in the earlier shape: sync tables without sync_marks. */
+export const NEEDS_UPGRADE_SQL = `SELECT EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sync_state')
+  AND NOT EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sync_marks') AS needed`;

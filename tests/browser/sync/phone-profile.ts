@@ -176,7 +176,9 @@ export class PhoneProfile {
           sleeps: Number(one("SELECT COUNT(*) FROM sleeplogs")),
           counted: Number(one("SELECT COALESCE(SUM(n), 0) FROM sleeplog_counts")),
           outbox: hasSync ? Number(one("SELECT COUNT(*) FROM sync_outbox")) : 0,
-          marked: hasSync ? Number(one("SELECT COUNT(*) FROM sync_dirty")) : 0,
+          marked: hasSync
+            ? Number(one("SELECT (SELECT COUNT(*) FROM sync_dirty) + (SELECT COUNT(*) FROM sync_marks)"))
+            : 0,
           journal,
         };
       } finally {
