@@ -9,7 +9,9 @@
 // spread evenly back to its birth: a short history then fills the same
 // screens as a long one (the list's newest pages with three sleeps a day,
 // every month of age on the graph), so comparing the two measures the data,
-// not the drawing.
+// not the drawing. `&perDay=P` puts P logs on each past day instead of
+// three, so that a large family's history stays within the years a backup
+// takes (from 2000).
 // `&sharing` then turns sharing on over the store as a phone that has sent
 // everything would have it: every row with its uid and value, nothing marked,
 // the outbox empty (no service: its keys are missing, so the app says the
@@ -45,16 +47,16 @@ const DENSE_DAYS = 4;
  * The day (back from today) of a child's i-th log, i from 1: three a day, or with `ageDays` (days
  * since birth) and too few logs to fill them, DENSE_DAYS full days and the rest spread to the birth.
  */
-function dayOf(i: number, count: number, ageDays: number | null): number {
-  const dense = DENSE_DAYS * 3;
-  if (ageDays === null || count - 1 >= ageDays * 3 || i <= dense) return Math.ceil(i / 3);
+function dayOf(i: number, count: number, ageDays: number | null, perDay: number): number {
+  const dense = DENSE_DAYS * perDay;
+  if (ageDays === null || count - 1 >= ageDays * perDay || i <= dense) return Math.ceil(i / perDay);
   const spread = count - 1 - dense;
   const first = DENSE_DAYS + 1;
   return first + Math.floor(((i - dense - 1) * (ageDays - 1 - first)) / Math.max(1, spread - 1));
 }
 
 /** A child's day as the sample generator makes it: a night and two naps, newest first. */
-function logsOf(childId: number, count: number, now: Date, ageDays: number | null): Step[] {
+function logsOf(childId: number, count: number, now: Date, ageDays: number | null, perDay: number): Step[] {
   const steps: Step[] = [];
   const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
   const today = new Date(midnight.getTime() + 1000);
@@ -72,7 +74,7 @@ function logsOf(childId: number, count: number, now: Date, ageDays: number | nul
     { at: 9.5, hours: 1.25 },
   ];
   for (let i = 1; i < count; i++) {
-    const day = dayOf(i, count, ageDays);
+    const day = dayOf(i, count, ageDays, perDay);
     const shape = shapes[(i - 1) % shapes.length];
     const start = new Date(midnight);
     start.setDate(start.getDate() - day);
@@ -223,6 +225,7 @@ async function seed(): Promise<unknown> {
   // The children's age in months: under twelve puts today's logs inside the graph's first year.
   const ageMonths = Number(params.get("ageMonths") ?? "60");
   const spreadToBirth = params.has("ageMonths");
+  const perDay = Math.max(1, Number(params.get("perDay") ?? "3"));
   const { engine, info } = await openBrowserEngine(
     () => new Worker(new URL("../../src/app/db.worker.ts", import.meta.url), { type: "module" }),
     DB_OPEN_OPTIONS,
@@ -265,7 +268,7 @@ async function seed(): Promise<unknown> {
   steps.push(statement("UPDATE settings SET selectedChildID = ? WHERE id = 1", [children]));
   for (let c = 0; c < children; c++) {
     const share = Math.floor(total / children) + (c < total % children ? 1 : 0);
-    if (share > 0) steps.push(...logsOf(c + 1, share, now, ageDays));
+    if (share > 0) steps.push(...logsOf(c + 1, share, now, ageDays, perDay));
   }
   steps.push(commit());
   const reply = await engine.run(steps);
