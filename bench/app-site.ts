@@ -111,6 +111,8 @@ export interface AppSite {
     logs: number;
     children: number;
     ageMonths?: number;
+    /** Logs on each past day (three by default). */
+    perDay?: number;
     sharing?: boolean;
   }): Promise<SeededSession>;
   /** In a closed session's profile: the raw engine inserting the stored logs again, in one transaction. */
@@ -180,7 +182,7 @@ export async function openAppSite(): Promise<AppSite> {
       // cold, in a new browser process, over a store it did not write in this run.
       const { logs } = await runSeedPage<{ logs: number }>(
         profile,
-        `?logs=${seed.logs}&children=${seed.children}${seed.ageMonths === undefined ? "" : `&ageMonths=${seed.ageMonths}`}${seed.sharing ? "&sharing" : ""}`,
+        `?logs=${seed.logs}&children=${seed.children}${seed.ageMonths === undefined ? "" : `&ageMonths=${seed.ageMonths}`}${seed.perDay === undefined ? "" : `&perDay=${seed.perDay}`}${seed.sharing ? "&sharing" : ""}`,
         "seeding the store",
       );
       if (logs !== seed.logs) throw new Error(`seeded ${logs} logs, not ${seed.logs}`);

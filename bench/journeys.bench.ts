@@ -8,14 +8,16 @@
 //   list, paging it, opening the graph (with its longest task), and a timer
 //   save until home shows its summary: 100,000 logs over three children
 //   against 100. The children are ten months old, so both histories have
-//   data inside every screen's window (today, the list's first pages, the
-//   last fourteen days, the graph's first year of age).
+//   data inside every screen's window: the short history keeps its newest
+//   days full (three sleeps a day on the list's newest pages) and spreads
+//   the rest back to birth, so its graph shows as many months as the long
+//   one's (checked each round), and the two draw the same screens.
 
 import type { Page } from "playwright-core";
 import { type AppSite, openAppSite, type Probe } from "./app-site";
 import { benchLine } from "./stats";
 
-const ROUNDS = Number(process.env.JOURNEY_ROUNDS) || 5;
+const ROUNDS = Number(process.env.JOURNEY_ROUNDS) || 7;
 const LONG = { logs: 100_000, children: 3, ageMonths: 10 };
 const SHORT = { logs: 100, children: 3, ageMonths: 10 };
 /**
@@ -32,6 +34,8 @@ interface Journey {
   paging: number;
   graph: number;
   graphLongestTask: number;
+  /** Months with an average on the graph once drawn. */
+  graphPoints: number;
   save: number;
 }
 
@@ -135,8 +139,9 @@ async function journey(site: AppSite, start: typeof SHORT, rest: typeof SHORT) {
     result.graph = await tapTab(
       page,
       "Graph",
-      `document.querySelector('${shown(GRAPH)} canvas[data-ready="true"]') !== null`,
+      `document.querySelector('${shown(GRAPH)} canvas[data-points]') !== null`,
     );
+    result.graphPoints = Number(await page.locator(`${shown(GRAPH)} canvas`).getAttribute("data-points"));
     result.graphLongestTask = await page.evaluate(
       ([from, since]) =>
         Math.max(
@@ -190,6 +195,8 @@ try {
   for (let i = 0; i < ROUNDS; i++) {
     long.push(await journey(site, LONG, LONG));
     short.push(await journey(site, SHORT, SHORT));
+    const [a, b] = [long[i].graphPoints, short[i].graphPoints];
+    if (a !== b || a < 2) throw new Error(`the graphs drew ${a} and ${b} months: not the same screen`);
   }
   const m = (list: Journey[], key: keyof Journey) => list.map((j) => j[key]);
   const lines = [

@@ -4,19 +4,33 @@
 // children, newest first back from now, the children born `&ageMonths=M`
 // months ago (60 by default); every child has one sleep that
 // started today, of SEED_TODAY_MS, so today's summary has a known total.
+// With `&ageMonths` given, a child whose logs would not reach back to its
+// birth at three a day keeps its newest DENSE_DAYS days full and has the rest
+// spread evenly back to its birth: a short history then fills the same
+// screens as a long one (the list's newest pages with three sleeps a day,
+// every month of age on the graph), so comparing the two measures the data,
+// not the drawing. `&perDay=P` puts P logs on each past day instead of
+// three, so that a large family's history stays within the years a backup
+// takes (from 2000).
 // `&sharing` then turns sharing on over the store as a phone that has sent
 // everything would have it: every row with its uid and value, nothing marked,
 // the outbox empty (no service: its keys are missing, so the app says the
 // phone needs pairing, which costs the start nothing the service would).
-// `?raw` instead times the raw engine inserting again what the store holds.
+// `?raw` instead times the raw engine inserting again what the store holds;
+// `?rawRestore` the raw engine writing every backed-up table the store holds
+// into an empty copy of the app's schema (triggers included) in a store of
+// its own: one transaction of multi-row inserts, the floor for a restore.
 
 import { DB_OPEN_OPTIONS } from "../../src/app/config";
 import { DATE_STORE_FORMAT, dobToText, formatDate } from "../../src/domain/dates";
+import { BACKUP_TABLES, TABLE_NAMES } from "../../src/family-data/backup";
 import { initDataBase } from "../../src/store/database";
 import { openBrowserEngine } from "../../src/store/sql/browser";
 import { begin, commit, type Step, statement } from "../../src/store/sql/engine";
 import { createQueuedDatabase } from "../../src/store/sql/transaction-queue";
+import type { SqlValue } from "../../src/store/sql/types";
 import { createLocalSync } from "../../src/sync/local/engine";
+import { APP_SCHEMA, multiRowInserts } from "../raw";
 
 /** Today's one sleep per child: 47 minutes, shown as "00:47:00". */
 export const SEED_TODAY_MS = 47 * 60_000;
@@ -26,8 +40,23 @@ const NAMES = ["Ada", "Bob", "Cy"];
 const INSERT_LOG =
   "INSERT INTO sleeplogs (child_id, startDateTime, endDateTime, duration) VALUES (?, ?, ?, ?)";
 
+/** Days of a short history kept full, newest first: the list's newest two pages. */
+const DENSE_DAYS = 4;
+
+/**
+ * The day (back from today) of a child's i-th log, i from 1: three a day, or with `ageDays` (days
+ * since birth) and too few logs to fill them, DENSE_DAYS full days and the rest spread to the birth.
+ */
+function dayOf(i: number, count: number, ageDays: number | null, perDay: number): number {
+  const dense = DENSE_DAYS * perDay;
+  if (ageDays === null || count - 1 >= ageDays * perDay || i <= dense) return Math.ceil(i / perDay);
+  const spread = count - 1 - dense;
+  const first = DENSE_DAYS + 1;
+  return first + Math.floor(((i - dense - 1) * (ageDays - 1 - first)) / Math.max(1, spread - 1));
+}
+
 /** A child's day as the sample generator makes it: a night and two naps, newest first. */
-function logsOf(childId: number, count: number, now: Date): Step[] {
+function logsOf(childId: number, count: number, now: Date, ageDays: number | null, perDay: number): Step[] {
   const steps: Step[] = [];
   const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
   const today = new Date(midnight.getTime() + 1000);
@@ -45,7 +74,7 @@ function logsOf(childId: number, count: number, now: Date): Step[] {
     { at: 9.5, hours: 1.25 },
   ];
   for (let i = 1; i < count; i++) {
-    const day = Math.ceil(i / shapes.length);
+    const day = dayOf(i, count, ageDays, perDay);
     const shape = shapes[(i - 1) % shapes.length];
     const start = new Date(midnight);
     start.setDate(start.getDate() - day);
@@ -120,8 +149,66 @@ async function shareEverything(db: ReturnType<typeof createQueuedDatabase>): Pro
   if ((await local.pending()) !== 0) throw new Error("sharing left changes to send");
 }
 
+type BrowserStore = Awaited<ReturnType<typeof openBrowserEngine>>["engine"];
+
+const openStore = (name: string) =>
+  openBrowserEngine(
+    () => new Worker(new URL("../../src/app/db.worker.ts", import.meta.url), { type: "module" }),
+    { ...DB_OPEN_OPTIONS, name },
+  );
+
+/** Every backed-up table's rows as the store holds them, in the backup's columns. */
+async function tablesOf(engine: BrowserStore): Promise<Record<string, SqlValue[][]>> {
+  const tables: Record<string, SqlValue[][]> = {};
+  for (const name of TABLE_NAMES) {
+    const columns = BACKUP_TABLES[name];
+    const read = await engine.run([statement(`SELECT ${columns.join(", ")} FROM ${name} ORDER BY id`)]);
+    if (read.failure) throw new Error(read.failure.error.message);
+    const values = (read.outputs[0]?.values ?? []) as SqlValue[];
+    const rows: SqlValue[][] = [];
+    for (let i = 0; i < values.length; i += columns.length) rows.push(values.slice(i, i + columns.length));
+    tables[name] = rows;
+  }
+  return tables;
+}
+
+/**
+ * The raw floor of a restore: the store's tables written into an empty app schema of a store of
+ * its own, in one transaction of multi-row inserts, timed from its begin to its durable commit.
+ */
+async function rawRestore(): Promise<unknown> {
+  const app = await openStore(DB_OPEN_OPTIONS.name);
+  let tables: Record<string, SqlValue[][]>;
+  try {
+    tables = await tablesOf(app.engine);
+  } finally {
+    await app.engine.close();
+  }
+  const { engine } = await openStore(`${DB_OPEN_OPTIONS.name}_raw_restore`);
+  try {
+    const must = async (steps: Step[]) => {
+      const reply = await engine.run(steps);
+      if (reply.failure) throw new Error(reply.failure.error.message);
+    };
+    const empty = TABLE_NAMES.map((t) => statement(`DELETE FROM ${t}`));
+    const inserts = TABLE_NAMES.flatMap((t) => multiRowInserts(t, BACKUP_TABLES[t], tables[t]));
+    await must(APP_SCHEMA);
+    // Once untimed, so that the baseline runs on a warm engine and a grown file: its best.
+    await must([begin(), ...inserts, commit()]);
+    await must([begin(), ...empty, commit()]);
+    const t0 = performance.now();
+    await must([begin(), ...inserts, commit()]);
+    const ms = performance.now() - t0;
+    await must([begin(), ...empty, commit()]);
+    return { ms, count: tables.sleeplogs.length };
+  } finally {
+    await engine.close();
+  }
+}
+
 async function seed(): Promise<unknown> {
   const params = new URLSearchParams(location.search);
+  if (params.has("rawRestore")) return rawRestore();
   if (params.has("raw")) {
     const { engine } = await openBrowserEngine(
       () => new Worker(new URL("../../src/app/db.worker.ts", import.meta.url), { type: "module" }),
@@ -137,6 +224,8 @@ async function seed(): Promise<unknown> {
   const children = Math.max(1, Math.min(NAMES.length, Number(params.get("children") ?? "1")));
   // The children's age in months: under twelve puts today's logs inside the graph's first year.
   const ageMonths = Number(params.get("ageMonths") ?? "60");
+  const spreadToBirth = params.has("ageMonths");
+  const perDay = Math.max(1, Number(params.get("perDay") ?? "3"));
   const { engine, info } = await openBrowserEngine(
     () => new Worker(new URL("../../src/app/db.worker.ts", import.meta.url), { type: "module" }),
     DB_OPEN_OPTIONS,
@@ -163,8 +252,10 @@ async function seed(): Promise<unknown> {
       ["bench-account", "Pat", "Tester", "pat@example.com", "England", "Kent", "false"],
     ),
   ];
+  const dob = new Date(now.getFullYear(), now.getMonth() - ageMonths, 1, 9, 30);
+  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  const ageDays = spreadToBirth ? Math.round((midnight.getTime() - dob.getTime()) / 86_400_000) : null;
   for (let c = 0; c < children; c++) {
-    const dob = new Date(now.getFullYear(), now.getMonth() - ageMonths, 1, 9, 30);
     steps.push(
       statement("INSERT INTO children (firstName, lastName, dob, selected) VALUES (?, ?, ?, ?)", [
         NAMES[c],
@@ -177,7 +268,7 @@ async function seed(): Promise<unknown> {
   steps.push(statement("UPDATE settings SET selectedChildID = ? WHERE id = 1", [children]));
   for (let c = 0; c < children; c++) {
     const share = Math.floor(total / children) + (c < total % children ? 1 : 0);
-    if (share > 0) steps.push(...logsOf(c + 1, share, now));
+    if (share > 0) steps.push(...logsOf(c + 1, share, now, ageDays, perDay));
   }
   steps.push(commit());
   const reply = await engine.run(steps);

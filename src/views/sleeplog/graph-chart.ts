@@ -341,6 +341,10 @@ export function createSleepChart(canvas: HTMLCanvasElement): GraphSurface & { de
     const labelPx = currentLabelPx();
     // Not drawn while hidden: the next resize (being shown) draws it.
     drawnAt = drawFrame(canvas, rows, labelPx) ? at(labelPx) : "";
+    // How many months' averages the canvas shows, once it shows the child's rows: what a test or a
+    // bench can wait for, since the pixels say nothing to them.
+    if (drawnAt && rows.length > 0)
+      canvas.dataset.points = String(rows.filter((r) => r.duration !== undefined).length);
   };
   const resized = new ResizeObserver(() => {
     if (at(currentLabelPx()) !== drawnAt) draw();
