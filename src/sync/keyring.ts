@@ -3,10 +3,30 @@
 // Written before the store's sync state exists and cleared after it is gone,
 // so a phone that dies half-way has keys without state (cleared at the next
 // start) rather than state without keys.
+//
+// Which keys a phone takes. The service stores every wrap and knows every
+// public key, so it could wrap a key of its own to any phone; a phone that
+// sealed with such a key would hand the family's log to the service. So a
+// key is taken only when something the service cannot make vouches for it:
+// - epoch 0 in a pairing: wrapped by the inviting phone's own key (the words
+//   and the sealed approval vouch for that key), which every pairing wrap
+//   must be;
+// - epoch e+1: its proof, a MAC by K(e), checks against K(e) held (or just
+//   taken), so epochs are taken in order;
+// - any epoch, when joining by the recovery words: the proof is the code's
+//   own MAC.
+// A key that fails is left out and logged, never used. Keys already in the
+// vault are kept as they are. Wraps of the earlier build carry no proof: in
+// a pairing the inviting phone's epoch 0 still passes, the rest are refused.
+//
+// What this does not guard: a removed phone keeps K(e), and with the
+// service's help it can make a K(e+1) of its own whose proof checks, and
+// have it listed to the remaining phones. The service alone cannot.
 
 import type { KeyVault } from "../platform/key-vault";
+import type { WrappedKey } from "../shared/sync-protocol";
 import type { DeviceKeyPair, SyncCrypto } from "./crypto/api";
-import { fromBase64url, toBase64url } from "./crypto/bytes";
+import { equalBytes, fromBase64url, toBase64url } from "./crypto/bytes";
 import type { SyncServiceClient } from "./service-client";
 
 const DEVICE = "sync.device";
@@ -128,28 +148,88 @@ export function newestEpoch(keys: ReadonlyMap<number, Uint8Array>): number {
   return best;
 }
 
+/** What vouches for keys handed to this phone, beside the proof by the epoch before. */
+export interface KeyTrust {
+  familyId: string;
+  /** A pairing: every wrap must be the inviting phone's, and its epoch 0 needs nothing more. */
+  inviterPub?: Uint8Array;
+  /** Joining by the recovery words: a key with the code's MAC needs no epoch before it. */
+  recoveryMacKey?: Uint8Array;
+}
+
 /**
- * Fetches the family keys wrapped to this phone and keeps those it lacks; the
- * family's current epoch. A key that does not unwrap is left out and logged.
+ * The keys among `wraps` that this phone may take beside those it `held`, and the epochs refused
+ * (not made for this phone, or not vouched for). Epochs are taken in order, so that each checks
+ * against the one before.
+ */
+export function trustedKeys(
+  crypto: SyncCrypto,
+  wraps: readonly WrappedKey[],
+  recipient: DeviceKeyPair,
+  held: ReadonlyMap<number, Uint8Array>,
+  trust: KeyTrust,
+  log?: (message: string) => void,
+): { keys: Map<number, Uint8Array>; refused: number[] } {
+  const known = new Map(held);
+  const keys = new Map<number, Uint8Array>();
+  const refused: number[] = [];
+  const senders = trust.inviterPub ? [trust.inviterPub] : undefined;
+  for (const w of [...wraps].sort((a, b) => a.epoch - b.epoch)) {
+    if (known.has(w.epoch)) continue;
+    let key: Uint8Array;
+    let proof: Uint8Array | null;
+    try {
+      ({ key, proof } = crypto.unwrapKey(fromBase64url(w.wrapped), recipient, senders));
+    } catch {
+      log?.(`sync: the key of epoch ${w.epoch} was not made for this phone`);
+      refused.push(w.epoch);
+      continue;
+    }
+    const previous = known.get(w.epoch - 1);
+    const vouched =
+      (senders !== undefined && w.epoch === 0) ||
+      (proof !== null &&
+        ((trust.recoveryMacKey !== undefined &&
+          equalBytes(proof, crypto.recoveryProof(trust.recoveryMacKey, trust.familyId, w.epoch, key))) ||
+          (previous !== undefined &&
+            equalBytes(proof, crypto.epochProof(previous, trust.familyId, w.epoch, key)))));
+    if (!vouched) {
+      log?.(`sync: the key of epoch ${w.epoch} is not vouched for by the family; left out`);
+      refused.push(w.epoch);
+      continue;
+    }
+    known.set(w.epoch, key);
+    keys.set(w.epoch, key);
+  }
+  return { keys, refused };
+}
+
+/** A new epoch's key wrapped to a phone or the recovery code, with its proof by the epoch before. */
+export function wrapNextKey(
+  crypto: SyncCrypto,
+  chain: { familyId: string; epoch: number; key: Uint8Array; previousKey: Uint8Array },
+  recipientPub: Uint8Array,
+): Uint8Array {
+  const proof = crypto.epochProof(chain.previousKey, chain.familyId, chain.epoch, chain.key);
+  return crypto.wrapKey(chain.key, recipientPub, undefined, proof);
+}
+
+/**
+ * Fetches the family keys wrapped to this phone and keeps those it lacks and
+ * can check by the epoch before; the family's current epoch as the service
+ * says it. A key that fails is left out and logged.
  */
 export async function fetchFamilyKeys(
   client: SyncServiceClient,
   crypto: SyncCrypto,
   keyring: Keyring,
+  familyId: string,
   log?: (message: string) => void,
 ): Promise<number> {
   const secrets = await keyring.load();
   if (!secrets) throw new Error("No secrets to add family keys to");
   const reply = await client.keys();
-  const fresh = new Map<number, Uint8Array>();
-  for (const w of reply.keys) {
-    if (secrets.familyKeys.has(w.epoch)) continue;
-    try {
-      fresh.set(w.epoch, crypto.unwrapKey(fromBase64url(w.wrapped), secrets.device));
-    } catch {
-      log?.(`sync: the key of epoch ${w.epoch} was not made for this phone`);
-    }
-  }
-  if (fresh.size > 0) await keyring.addFamilyKeys(fresh);
+  const { keys } = trustedKeys(crypto, reply.keys, secrets.device, secrets.familyKeys, { familyId }, log);
+  if (keys.size > 0) await keyring.addFamilyKeys(keys);
   return reply.epoch;
 }

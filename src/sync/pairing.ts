@@ -9,10 +9,12 @@
 // means the service is lying, and B stops there. A opens the claim (a claim
 // made with a wrong code fails to open and is refused without asking, which
 // reopens the code), shows the four words and, on Allow, posts every epoch's
-// family key wrapped to B, with the family id and A's public key sealed under
-// Kp. B collects that with its claim secret, and checks that the approval
+// family key wrapped to B by A's own key (each after the first with its
+// proof by the epoch before), with the family id and A's public key sealed
+// under Kp. B collects that with its claim secret, checks that the approval
 // names the same A its words were made from, so a service that swapped A's
-// key is caught.
+// key is caught, and takes only keys that A wrapped: the service knows B's
+// public key and could otherwise hand B a key of its own beside the approval.
 //
 // The claim secret travels as base64url of 32 random bytes; its hash is the
 // base64url of the SHA-256 of those bytes.
@@ -22,7 +24,7 @@ import type { CollectReply, WrappedKey } from "../shared/sync-protocol";
 import type { PairingOffer, PairingRequest } from "./api";
 import type { ClaimContent, DeviceKeyPair, OfferContent, PairingCode, SyncCrypto } from "./crypto/api";
 import { fromBase64url, toBase64url } from "./crypto/bytes";
-import type { Secrets } from "./keyring";
+import { type Secrets, trustedKeys } from "./keyring";
 import { type SyncServiceClient, SyncServiceError } from "./service-client";
 import { SharingError } from "./sharing-error";
 
@@ -43,6 +45,7 @@ export interface PairingContext {
   clock: Clock;
   /** The app's address, for the code's link. */
   appUrl: string;
+  log?: (message: string) => void;
 }
 
 function sleep(clock: Clock, ms: number): Promise<void> {
@@ -154,9 +157,17 @@ export async function offerPairing(ctx: PairingContext, side: InviterSide): Prom
     allow: async () => {
       for (let attempt = 0; ; attempt++) {
         const secrets = await side.secrets();
-        const wrapped: WrappedKey[] = [...secrets.familyKeys]
+        const keys = secrets.familyKeys;
+        const wrapped: WrappedKey[] = [...keys]
           .sort(([a], [b]) => a - b)
-          .map(([epoch, key]) => ({ epoch, wrapped: toBase64url(crypto.wrapKey(key, claim.devicePub)) }));
+          .map(([epoch, key]) => {
+            const previous = keys.get(epoch - 1);
+            const proof = previous && crypto.epochProof(previous, side.familyId, epoch, key);
+            return {
+              epoch,
+              wrapped: toBase64url(crypto.wrapKey(key, claim.devicePub, secrets.device, proof)),
+            };
+          });
         const approval = crypto.sealApproval(kp, {
           familyId: side.familyId,
           inviterPub: secrets.device.publicKey,
@@ -281,9 +292,16 @@ export async function claimCode(ctx: PairingContext, text: string, phoneName: st
         if (approval.familyId !== answer.family_id || !sameBytes(approval.inviterPub, inviterPub)) {
           throw new SharingError("bad-approval");
         }
-        const familyKeys = new Map<number, Uint8Array>();
-        for (const w of answer.wrapped)
-          familyKeys.set(w.epoch, crypto.unwrapKey(fromBase64url(w.wrapped), device));
+        // Every key must be the inviting phone's; one that is not means the service is lying.
+        const { keys: familyKeys, refused } = trustedKeys(
+          crypto,
+          answer.wrapped,
+          device,
+          new Map(),
+          { familyId: answer.family_id, inviterPub },
+          ctx.log,
+        );
+        if (refused.length > 0 || familyKeys.size === 0) throw new SharingError("bad-approval");
         return {
           familyId: answer.family_id,
           deviceId: answer.device_id,

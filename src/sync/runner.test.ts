@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createFakeClock, type FakeClock, mulberry32 } from "../testing/fake-platform";
 import { FakeCrypto, FakeLocalSync, FakeSyncService, type Fault, MemoryVault } from "../testing/sync-fakes";
 import type { StoreChanges, SyncStatus } from "./api";
-import { toBase64url, toHex } from "./crypto/bytes";
-import { Keyring } from "./keyring";
+import { fromBase64url, toBase64url, toHex } from "./crypto/bytes";
+import { Keyring, wrapNextKey } from "./keyring";
 import { SyncRunner } from "./runner";
 import { SyncServiceClient } from "./service-client";
 
@@ -405,9 +405,10 @@ describe("epochs and envelopes that do not open", () => {
     const key1 = f.crypto.newFamilyKey();
     const samSecrets = (await sam.keyring.load())!;
     const anaSecrets = (await ana.keyring.load())!;
+    const chain = { familyId: f.familyId, epoch: 1, key: key1, previousKey: f.key0 };
     f.service.rotateTo(f.familyId, 1, {
-      [ana.deviceId]: toBase64url(f.crypto.wrapKey(key1, anaSecrets.device.publicKey)),
-      [sam.deviceId]: toBase64url(f.crypto.wrapKey(key1, samSecrets.device.publicKey)),
+      [ana.deviceId]: toBase64url(wrapNextKey(f.crypto, chain, anaSecrets.device.publicKey)),
+      [sam.deviceId]: toBase64url(wrapNextKey(f.crypto, chain, samSecrets.device.publicKey)),
     });
     await ana.keyring.addFamilyKeys(new Map([[1, key1]]));
     ana.local.write("sleeplogs", "a1", "span", SPAN);
@@ -422,6 +423,64 @@ describe("epochs and envelopes that do not open", () => {
     sam.runner.notifyLocalWrite();
     await run(f.clock, 500);
     expect(f.service.allEnvelopes().map((e) => e.epoch)).toEqual([1, 1]);
+  });
+
+  // The service knows Sam's public key, so it can wrap any key to it; it holds no family key.
+  it.each([
+    { forged: "with no proof", proof: () => undefined },
+    { forged: "with a proof by a key the service made up", proof: "made-up" },
+    { forged: "with a proof for another epoch", proof: "other-epoch" },
+  ] as const)(
+    "a key the service lists for a new epoch $forged is never taken: the phone seals with the one it holds",
+    async ({ proof }) => {
+      const f = await family();
+      const sam = await f.phone("Sam");
+      const samSecrets = (await sam.keyring.load())!;
+      const own = f.crypto.newFamilyKey();
+      const made =
+        proof === "made-up"
+          ? f.crypto.epochProof(f.crypto.newFamilyKey(), f.familyId, 1, own)
+          : proof === "other-epoch"
+            ? f.crypto.epochProof(f.key0, f.familyId, 2, own)
+            : proof();
+      f.service.rotateTo(f.familyId, 1, {
+        [sam.deviceId]: toBase64url(f.crypto.wrapKey(own, samSecrets.device.publicKey, undefined, made)),
+      });
+      // The first exchange tells of epoch 1, and the phone fetches its key before it seals again.
+      sam.runner.start();
+      await run(f.clock, 500);
+      sam.local.write("sleeplogs", "s1", "span", SPAN);
+      sam.runner.notifyLocalWrite();
+      await run(f.clock, 500);
+      const sent = f.service.allEnvelopes();
+      expect(sent.map((e) => e.epoch)).toEqual([0]);
+      const label = { familyId: f.familyId, epoch: 0, msgId: sent[0]!.msg_id };
+      expect(JSON.parse(f.crypto.open(f.key0, label, fromBase64url(sent[0]!.body))).ch).toHaveLength(1);
+      expect([...(await sam.keyring.load())!.familyKeys.keys()]).toEqual([0]);
+      expect(sam.logs).toContain("sync: the key of epoch 1 is not vouched for by the family; left out");
+      expect(sam.runner.status().kind).toBe("synced");
+    },
+  );
+
+  it("two epochs made while a phone was away are taken in order, each checked by the one before", async () => {
+    const f = await family();
+    const sam = await f.phone("Sam");
+    const pub = (await sam.keyring.load())!.device.publicKey;
+    const key1 = f.crypto.newFamilyKey();
+    const key2 = f.crypto.newFamilyKey();
+    const wraps = {
+      1: wrapNextKey(f.crypto, { familyId: f.familyId, epoch: 1, key: key1, previousKey: f.key0 }, pub),
+      2: wrapNextKey(f.crypto, { familyId: f.familyId, epoch: 2, key: key2, previousKey: key1 }, pub),
+    };
+    f.service.rotateTo(f.familyId, 1, { [sam.deviceId]: toBase64url(wraps[1]) });
+    f.service.rotateTo(f.familyId, 2, { [sam.deviceId]: toBase64url(wraps[2]) });
+    sam.runner.start();
+    await run(f.clock, 500);
+    sam.local.write("sleeplogs", "s1", "span", SPAN);
+    sam.runner.notifyLocalWrite();
+    await run(f.clock, 500);
+    expect((await sam.keyring.load())!.familyKeys.get(2)).toEqual(key2);
+    expect(f.service.allEnvelopes().map((e) => e.epoch)).toEqual([2]);
   });
 
   it("a damaged envelope is skipped once and logged once, and the log goes on past it", async () => {

@@ -26,6 +26,9 @@
 //   applying what came before it: the service moves a family to a new epoch
 //   only together with every remaining phone's wrapped key, so the phone has
 //   lost its place, and skipping would silently drop the other phones' changes.
+// - It seals only with keys it could check (see keyring.ts): a key the
+//   service lists for a new epoch without a proof by the epoch before is never
+//   taken, and the phone goes on sealing with the newest it holds.
 // - A refusal about this phone or its family ends the loop with a status the
 //   parent can read: removed (401), family-gone (410), update-app (426);
 //   "full" (507) keeps trying, slowly, as space may be freed.
@@ -243,7 +246,7 @@ export class SyncRunner {
     if (!secrets) throw new Halt({ kind: "needs-pairing" });
     client.setToken(secrets.token);
     await this.#d.beforeExchange?.();
-    if (this.#familyEpoch > newestEpoch(secrets.familyKeys)) await this.#fetchKeys(secrets);
+    if (this.#familyEpoch > newestEpoch(secrets.familyKeys)) await this.#fetchKeys(secrets, state.familyId);
 
     await local.capture(clock.now());
     const outbox = await local.outbox(SYNC_LIMITS.pushMax);
@@ -273,7 +276,7 @@ export class SyncRunner {
       // Another phone made a new epoch (a removal): fetch its key, so the next turn seals with it.
       if (error instanceof SyncServiceError && error.reason === "epoch-stale") {
         this.#familyEpoch = Math.max(this.#familyEpoch, epoch + 1);
-        await this.#fetchKeys(secrets);
+        await this.#fetchKeys(secrets, state.familyId);
       }
       throw error;
     } finally {
@@ -337,7 +340,7 @@ export class SyncRunner {
       let key = secrets.familyKeys.get(envelope.epoch);
       if (!key && !fetched) {
         fetched = true;
-        await this.#fetchKeys(secrets);
+        await this.#fetchKeys(secrets, state.familyId);
         key = secrets.familyKeys.get(envelope.epoch);
       }
       if (!key) return { opened, through, missingKey: true };
@@ -358,9 +361,10 @@ export class SyncRunner {
     return { opened, through, missingKey: false };
   }
 
-  /** Adds every epoch key given to this phone that it does not hold yet. */
-  async #fetchKeys(secrets: Secrets): Promise<void> {
-    const epoch = await fetchFamilyKeys(this.#d.client, this.#d.crypto, this.#d.keyring, this.#d.log);
+  /** Adds every epoch key given to this phone that it does not hold yet and can check. */
+  async #fetchKeys(secrets: Secrets, familyId: string): Promise<void> {
+    const { client, crypto, keyring, log } = this.#d;
+    const epoch = await fetchFamilyKeys(client, crypto, keyring, familyId, log);
     const held = await this.#d.keyring.load();
     for (const [e, key] of held?.familyKeys ?? []) secrets.familyKeys.set(e, key);
     this.#familyEpoch = Math.max(this.#familyEpoch, epoch);

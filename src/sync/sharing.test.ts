@@ -536,4 +536,128 @@ describe("the recovery code", () => {
     const family = [...w.service.families.values()][0]!;
     expect([...family.recovery!.wrapped.keys()]).toEqual([0, 1]);
   });
+
+  it("after removals by two phones, the words still open every epoch, each checked by the one before", async () => {
+    const w = world();
+    const { ana, sam } = await w.paired();
+    const code = await ana.sharing.newRecoveryCode();
+    await code.keep();
+    const third = await w.phone();
+    await within(w.clock, third.sharing.joinByRecovery(code.words.join(" "), "Third", "add"));
+    // Ana's phone sleeps through Sam's removal of the third, so it must fetch epoch 1 before it makes epoch 2.
+    await ana.sharing.stop();
+    await sam.sharing.remove(await deviceOf(third));
+    await ana.sharing.remove(await deviceOf(sam));
+    const family = [...w.service.families.values()][0]!;
+    expect(family.epoch).toBe(2);
+    const anaAgain = await w.phone({ local: ana.local, vault: ana.vault });
+    ana.local.write("sleeplogs", "a2", "span", SPAN);
+    anaAgain.sharing.notifyLocalWrite();
+    await run(w.clock, 2000);
+    expect(w.service.allEnvelopes().at(-1)!.epoch).toBe(2);
+
+    const later = await w.phone();
+    await within(w.clock, later.sharing.joinByRecovery(code.words.join(" "), "Later", "add"));
+    const keys = JSON.parse(later.vault.items.get("sync.family-keys")!) as Record<string, string>;
+    expect(Object.keys(keys)).toEqual(["0", "1", "2"]);
+    expect(later.local.value("sleeplogs", "a2", "span")).toEqual(SPAN);
+  });
+
+  it.each([
+    { lie: "its own key in place of epoch 0", claims: 0, refused: true },
+    {
+      lie: "the family's key without the code's MAC, as the earlier build kept it",
+      claims: 0,
+      refused: true,
+    },
+    { lie: "an epoch 1 of its own, claiming the family is at it", claims: 1, refused: true },
+    { lie: "an epoch 1 of its own, beside the honest epoch", claims: 0, refused: false },
+  ])(
+    "a phone joining by the words handed $lie takes no key it cannot check",
+    async ({ lie, claims, refused }) => {
+      const w = world();
+      const { ana, words } = await withCode(w);
+      const crypto = new FakeCrypto(999);
+      const familyId = (await ana.local.state())!.familyId;
+      const key0 = fromBase64url(
+        (JSON.parse(ana.vault.items.get("sync.family-keys")!) as Record<string, string>)["0"]!,
+      );
+      w.service.dishonest = ({ route, recipientPub, wrapped }) => {
+        if (route !== "recovery-join") return { wrapped };
+        const own = crypto.newFamilyKey();
+        const madeUp = crypto.epochProof(crypto.newFamilyKey(), familyId, 1, own);
+        if (lie.startsWith("its own key")) {
+          return { wrapped: [{ epoch: 0, wrapped: toBase64url(crypto.wrapKey(own, recipientPub)) }] };
+        }
+        if (lie.startsWith("the family's key")) {
+          return { wrapped: [{ epoch: 0, wrapped: toBase64url(crypto.wrapKey(key0, recipientPub)) }] };
+        }
+        const forged = {
+          epoch: 1,
+          wrapped: toBase64url(crypto.wrapKey(own, recipientPub, undefined, madeUp)),
+        };
+        return { wrapped: [...wrapped, forged], epoch: claims };
+      };
+      const phone = await w.phone();
+      const joining = within(w.clock, phone.sharing.joinByRecovery(words.join(" "), "Phone", "add"));
+      if (refused) {
+        await expect(joining).rejects.toMatchObject({ problem: "bad-approval" });
+        expect(phone.vault.items.size).toBe(0);
+        expect(await phone.local.state()).toBeNull();
+        return;
+      }
+      await joining;
+      const keys = JSON.parse(phone.vault.items.get("sync.family-keys")!) as Record<string, string>;
+      expect(Object.keys(keys)).toEqual(["0"]);
+      phone.local.write("sleeplogs", "n1", "span", SPAN);
+      phone.sharing.notifyLocalWrite();
+      await run(w.clock, 1000);
+      expect(new Set(w.service.allEnvelopes().map((e) => e.epoch))).toEqual(new Set([0]));
+      expect(ana.local.value("sleeplogs", "n1", "span")).toEqual(SPAN);
+    },
+  );
+});
+
+describe("a dishonest service", () => {
+  /** The family's key wrapped by the service itself: it knows every public key, and no family key. */
+  const serviceCrypto = new FakeCrypto(999);
+  const ownKey = serviceCrypto.newFamilyKey();
+  const pubOf = (p: TestPhone) =>
+    fromBase64url((JSON.parse(p.vault.items.get("sync.device")!) as { pub: string }).pub);
+
+  it.each([
+    { lie: "its own key in place of the inviting phone's", beside: false, as: "anonymous" },
+    { lie: "its own key claiming to come from the inviting phone", beside: false, as: "inviter" },
+    { lie: "an epoch 1 of its own beside the real keys", beside: true, as: "anonymous" },
+  ] as const)("a joining phone handed $lie refuses it and keeps nothing", async ({ beside, as }) => {
+    const w = world();
+    const ana = await w.phone();
+    await ana.sharing.turnOn("Ana's phone");
+    const anaPub = pubOf(ana);
+    w.service.dishonest = ({ route, recipientPub, wrapped }) => {
+      if (route !== "collect") return { wrapped };
+      const sender =
+        as === "inviter" ? { publicKey: anaPub, privateKey: serviceCrypto.randomBytes(32) } : undefined;
+      const forged = {
+        epoch: beside ? 1 : 0,
+        wrapped: toBase64url(
+          serviceCrypto.wrapKey(ownKey, recipientPub, sender, serviceCrypto.randomBytes(32)),
+        ),
+      };
+      return beside ? { wrapped: [...wrapped, forged], epoch: 1 } : { wrapped: [forged] };
+    };
+    const offer = await ana.sharing.addPhone();
+    await settle();
+    const sam = await w.phone();
+    const progress = await sam.sharing.join(offer.code, "Sam's phone", "add");
+    await (await within(w.clock, offer.claimed)).allow();
+    await expect(within(w.clock, progress.done)).rejects.toMatchObject({ problem: "bad-approval" });
+    expect(sam.vault.items.size).toBe(0);
+    expect(await sam.local.state()).toBeNull();
+    // Nothing was sealed with the service's key: the joining phone never exchanged at all.
+    const anaToken = ana.vault.items.get("sync.token");
+    expect(w.service.requests.filter((r) => r.path.endsWith("/exchange") && r.token !== anaToken)).toEqual(
+      [],
+    );
+  });
 });

@@ -22,6 +22,8 @@
 // the new key to it too. Joining by the words asks no phone: the credential
 // lets this phone in, and the family keys come wrapped to the recovery key,
 // which this phone derives from the words and forgets once they are opened.
+// Each key kept for the code carries the code's MAC, and each rotation's its
+// proof by the epoch before, so that the phone takes none the service made.
 
 import { makeRequestToken } from "../account/account-client";
 import type { KeyVault } from "../platform/key-vault";
@@ -41,7 +43,7 @@ import type {
 } from "./api";
 import type { RecoveryCrypto, SyncCrypto } from "./crypto/api";
 import { fromBase64url, toBase64url, toHex } from "./crypto/bytes";
-import { fetchFamilyKeys, Keyring, newestEpoch, type Secrets } from "./keyring";
+import { fetchFamilyKeys, Keyring, newestEpoch, type Secrets, trustedKeys, wrapNextKey } from "./keyring";
 import type { LocalSync, TimerOrigin } from "./local/api";
 import { type Admission, claimCode, offerPairing, type PairingContext } from "./pairing";
 import { SyncRunner } from "./runner";
@@ -157,7 +159,7 @@ export class SharingService implements Sharing {
       apikey: this.#d.apiKey,
       secret: makeRequestToken(new Date(clock.now()), this.#d.privateKey),
       device_pub: toBase64url(device.publicKey),
-      wrapped_key: toBase64url(crypto.wrapKey(familyKey, device.publicKey)),
+      wrapped_key: toBase64url(crypto.wrapKey(familyKey, device.publicKey, device)),
     });
     const now = clock.now();
     await this.#keyring.save({ device, token: reply.token, familyKeys: new Map([[0, familyKey]]) });
@@ -182,7 +184,7 @@ export class SharingService implements Sharing {
       },
       secrets: () => this.#secrets(),
       refreshKeys: async () => {
-        await fetchFamilyKeys(this.#client, this.#d.crypto, this.#keyring, this.#d.log);
+        await fetchFamilyKeys(this.#client, this.#d.crypto, this.#keyring, familyId, this.#d.log);
       },
       // The family's phones list the new one by name at once, before its own first exchange.
       allowed: async (deviceId, name) => {
@@ -217,7 +219,9 @@ export class SharingService implements Sharing {
       words: recovery.recoveryWords(entropy),
       keep: async () => {
         const { crypto } = this.#d;
-        const { keys, credential } = recovery.recoveryKeys(entropy);
+        const familyId = this.#familyId;
+        if (!familyId) throw new SharingError("not-sharing");
+        const { keys, credential, macKey } = recovery.recoveryKeys(entropy);
         await this.#ensureToken();
         for (let attempt = 0; ; attempt++) {
           const secrets = await this.#secrets();
@@ -229,7 +233,14 @@ export class SharingService implements Sharing {
                 .sort(([a], [b]) => a - b)
                 .map(([epoch, key]) => ({
                   epoch,
-                  wrapped: toBase64url(crypto.wrapKey(key, keys.publicKey)),
+                  wrapped: toBase64url(
+                    crypto.wrapKey(
+                      key,
+                      keys.publicKey,
+                      undefined,
+                      crypto.recoveryProof(macKey, familyId, epoch, key),
+                    ),
+                  ),
                 })),
             });
             this.#hasRecovery = true;
@@ -237,7 +248,7 @@ export class SharingService implements Sharing {
           } catch (error) {
             // A new epoch since this phone last looked: the code must get its key too.
             if (error instanceof SyncServiceError && error.reason === "epoch-stale" && attempt < 2) {
-              await fetchFamilyKeys(this.#client, crypto, this.#keyring, this.#d.log);
+              await fetchFamilyKeys(this.#client, crypto, this.#keyring, familyId, this.#d.log);
               continue;
             }
             throw error;
@@ -261,20 +272,21 @@ export class SharingService implements Sharing {
     const recovery = await this.#recovery();
     const read = recovery.readRecoveryWords(words);
     if (!read.ok) throw new SharingError("recovery-words");
-    const { keys, credential } = recovery.recoveryKeys(read.entropy);
+    const { keys, credential, macKey } = recovery.recoveryKeys(read.entropy);
     const device = crypto.newDeviceKeyPair();
     const reply = await this.#client.joinByRecovery({
       credential: toBase64url(credential),
       device_pub: toBase64url(device.publicKey),
     });
-    const familyKeys = new Map<number, Uint8Array>();
-    for (const w of reply.wrapped) {
-      try {
-        familyKeys.set(w.epoch, crypto.unwrapKey(fromBase64url(w.wrapped), keys));
-      } catch {
-        this.#d.log?.(`sync: the key of epoch ${w.epoch} was not made for this recovery code`);
-      }
-    }
+    // The first key the code was given checks by the code's MAC, those of later rotations by the chain.
+    const { keys: familyKeys } = trustedKeys(
+      crypto,
+      reply.wrapped,
+      keys,
+      new Map(),
+      { familyId: reply.family_id, recoveryMacKey: macKey },
+      this.#d.log,
+    );
     if (!familyKeys.has(reply.epoch)) throw new SharingError("bad-approval");
     await this.#admit(
       {
@@ -481,7 +493,8 @@ export class SharingService implements Sharing {
   }
 
   #pairingContext(): PairingContext {
-    return { crypto: this.#d.crypto, client: this.#client, clock: this.#d.clock, appUrl: this.#d.appUrl };
+    const { crypto, clock, appUrl, log } = this.#d;
+    return { crypto, client: this.#client, clock, appUrl, log };
   }
 
   /** Makes the new epoch owed after a removal, wrapped to every phone still in the family; one at a time. */
@@ -495,23 +508,33 @@ export class SharingService implements Sharing {
   async #rotate(): Promise<void> {
     const removed = await this.#keyring.rotationOwed();
     if (removed.length === 0) return;
-    const { crypto } = this.#d;
+    const { crypto, log } = this.#d;
+    const familyId = this.#familyId;
+    if (!familyId) throw new SharingError("not-sharing");
     await this.#ensureToken();
     for (let attempt = 0; ; attempt++) {
       const list = await this.#client.devices();
-      const epoch = list.epoch + 1;
-      const key = crypto.newFamilyKey();
+      // The new key's proof is made with the current one, which this phone must hold, checked, first.
+      let previousKey = (await this.#secrets()).familyKeys.get(list.epoch);
+      if (!previousKey) {
+        await fetchFamilyKeys(this.#client, crypto, this.#keyring, familyId, log);
+        previousKey = (await this.#secrets()).familyKeys.get(list.epoch);
+      }
+      if (!previousKey)
+        throw new Error(`This phone holds no checked key of epoch ${list.epoch} to rotate from`);
+      const chain = { familyId, epoch: list.epoch + 1, key: crypto.newFamilyKey(), previousKey };
+      const { epoch, key } = chain;
       const wrapped: RotateWrap[] = list.devices
         .filter((d) => !removed.includes(d.device_id))
         .map((d) => ({
           device_id: d.device_id,
-          wrapped: toBase64url(crypto.wrapKey(key, fromBase64url(d.public_key))),
+          wrapped: toBase64url(wrapNextKey(crypto, chain, fromBase64url(d.public_key))),
         }));
       // The recovery code gets every epoch, so its words still open what is written from now on.
       if (list.recovery_pub !== undefined) {
         wrapped.push({
           recovery_pub: list.recovery_pub,
-          wrapped: toBase64url(crypto.wrapKey(key, fromBase64url(list.recovery_pub))),
+          wrapped: toBase64url(wrapNextKey(crypto, chain, fromBase64url(list.recovery_pub))),
         });
       }
       this.#hasRecovery = list.recovery_pub !== undefined;

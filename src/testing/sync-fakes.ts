@@ -5,11 +5,15 @@
 //   only by apply, like the real one;
 // - MemoryVault: a key vault in a Map;
 // - FakeCrypto: the cryptography's contract with transparent "seals" that
-//   still refuse the wrong key, label, recipient or pairing code;
+//   still refuse the wrong key, label or pairing code; its device keys, wraps
+//   and proofs are the real ones, so that a forged wrap is exactly what a
+//   service knowing only public keys could make;
 // - FakeSyncService: the service's routes in memory behind a `fetch`, with
-//   long-polls on the fake clock and faults to plant (a lost request, an
-//   answer lost after the change was stored, a status).
+//   long-polls on the fake clock, faults to plant (a lost request, an answer
+//   lost after the change was stored, a status) and a dishonest switch that
+//   rewrites the wrapped keys it hands out.
 
+import { x25519 } from "@noble/curves/ed25519.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import type { KeyVault } from "../platform/key-vault";
 import type { Clock } from "../platform/platform";
@@ -40,8 +44,10 @@ import type {
   PairingCode,
   SnapshotLabel,
   SyncCrypto,
+  UnwrappedKey,
 } from "../sync/crypto/api";
 import { fromBase64url, toBase64url, toHex } from "../sync/crypto/bytes";
+import { epochProof, recoveryProof, unwrapKey, wrapKey } from "../sync/crypto/index";
 import type {
   AppliedChanges,
   EnvelopePlaintext,
@@ -304,14 +310,19 @@ export class FakeCrypto implements SyncCrypto {
   }
   newDeviceKeyPair(): DeviceKeyPair {
     const privateKey = this.randomBytes(32);
-    return { privateKey, publicKey: sha256(privateKey) };
+    return { privateKey, publicKey: x25519.getPublicKey(privateKey) };
   }
-  wrapKey(familyKey: Uint8Array, recipientPub: Uint8Array): Uint8Array {
-    return concat(recipientPub, familyKey);
+  wrapKey(familyKey: Uint8Array, recipientPub: Uint8Array, sender?: DeviceKeyPair, proof?: Uint8Array) {
+    return wrapKey(familyKey, recipientPub, sender, proof);
   }
-  unwrapKey(wrapped: Uint8Array, keys: DeviceKeyPair): Uint8Array {
-    if (toHex(wrapped.slice(0, 32)) !== toHex(keys.publicKey)) throw new Error("Not wrapped for this key");
-    return wrapped.slice(32);
+  unwrapKey(wrapped: Uint8Array, keys: DeviceKeyPair, trustedSenders?: readonly Uint8Array[]): UnwrappedKey {
+    return unwrapKey(wrapped, keys, trustedSenders);
+  }
+  epochProof(previousKey: Uint8Array, familyId: string, epoch: number, key: Uint8Array): Uint8Array {
+    return epochProof(previousKey, familyId, epoch, key);
+  }
+  recoveryProof(macKey: Uint8Array, familyId: string, epoch: number, key: Uint8Array): Uint8Array {
+    return recoveryProof(macKey, familyId, epoch, key);
   }
   seal(familyKey: Uint8Array, label: EnvelopeLabel, plaintext: string): Uint8Array {
     return fakeSeal(familyKey, { envelope: label }, plaintext);
@@ -442,6 +453,16 @@ class Refused extends Error {
   }
 }
 
+/** Wrapped keys the service is about to hand a phone. */
+export interface Handout {
+  route: "collect" | "keys" | "recovery-join";
+  familyId: string;
+  /** Whom the wraps are made for: the phone's public key, or the family's recovery key. */
+  recipientPub: Uint8Array;
+  epoch: number;
+  wrapped: WrappedKey[];
+}
+
 export class FakeSyncService {
   readonly families = new Map<string, ServiceFamily>();
   readonly tokens = new Map<string, ServiceDevice>();
@@ -451,6 +472,11 @@ export class FakeSyncService {
   fault: ((request: ServiceRequest) => Fault | undefined) | null = null;
   /** Added to the fake clock for `server_time`. */
   skewMs = 0;
+  /**
+   * A dishonest service: what it hands out instead of each handout, and the epoch it claims. It knows
+   * every public key, so it can wrap keys of its own choosing, but holds no family key.
+   */
+  dishonest: ((handout: Handout) => { wrapped: WrappedKey[]; epoch?: number }) | null = null;
   #n = 0;
   readonly #held = new Set<Held>();
 
@@ -660,7 +686,8 @@ export class FakeSyncService {
         const w = family.wrapped.get(`${e}/${device.id}`);
         if (w) keys.push({ epoch: e, wrapped: w });
       }
-      return { epoch: family.epoch, keys, server_time: this.now };
+      const { wrapped, epoch } = this.#handOut("keys", family, device.pub, family.epoch, keys);
+      return { epoch, keys: wrapped, server_time: this.now };
     }
     if (key === `POST ${SYNC_PATHS.rotate}`) {
       const family = this.#family(this.#device(request));
@@ -710,14 +737,21 @@ export class FakeSyncService {
       const family = [...this.families.values()].find((f) => f.recovery?.credentialHash === hash);
       if (!family?.recovery) throw new Refused(401, "recovery-refused");
       const { device, token } = this.#newDevice(family, b.device_pub);
+      const handed = this.#handOut(
+        "recovery-join",
+        family,
+        family.recovery.pub,
+        family.epoch,
+        [...family.recovery.wrapped]
+          .sort(([a], [c]) => a - c)
+          .map(([epoch, wrapped]) => ({ epoch, wrapped })),
+      );
       return {
         family_id: family.id,
         device_id: device.id,
         token,
-        epoch: family.epoch,
-        wrapped: [...family.recovery.wrapped]
-          .sort(([a], [c]) => a - c)
-          .map(([epoch, wrapped]) => ({ epoch, wrapped })),
+        epoch: handed.epoch,
+        wrapped: handed.wrapped,
         server_time: this.now,
       };
     }
@@ -826,11 +860,20 @@ export class FakeSyncService {
       }
       if (p.state === "approved" && p.approved) {
         const family = this.families.get(p.familyId)!;
+        const joiner = family.devices.get(p.approved.device_id)!;
+        const { wrapped, epoch } = this.#handOut(
+          "collect",
+          family,
+          joiner.pub,
+          family.epoch,
+          p.approved.wrapped,
+        );
         return {
           state: "approved",
           family_id: p.familyId,
-          epoch: family.epoch,
+          epoch,
           ...p.approved,
+          wrapped,
           server_time: this.now,
         };
       }
@@ -839,6 +882,19 @@ export class FakeSyncService {
       return { state: "waiting", server_time: this.now };
     }
     throw new Refused(400, "bad-request");
+  }
+
+  #handOut(
+    route: Handout["route"],
+    family: ServiceFamily,
+    recipientPub: string,
+    epoch: number,
+    wrapped: WrappedKey[],
+  ): { wrapped: WrappedKey[]; epoch: number } {
+    if (!this.dishonest) return { wrapped, epoch };
+    const handout = { route, familyId: family.id, recipientPub: fromBase64url(recipientPub), epoch, wrapped };
+    const lie = this.dishonest(handout);
+    return { wrapped: lie.wrapped, epoch: lie.epoch ?? epoch };
   }
 
   #expire(p: Pairing): void {

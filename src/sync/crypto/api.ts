@@ -44,6 +44,16 @@ export interface ApprovalContent {
   inviterPub: Uint8Array;
 }
 
+/**
+ * What a wrap carries: the family key and the proof that vouches for it. The proof is a MAC the
+ * service cannot make: by the previous epoch's key (`epochProof`) or by the recovery code
+ * (`recoveryProof`); null in a wrap that carries none (those of the earlier build).
+ */
+export interface UnwrappedKey {
+  key: Uint8Array;
+  proof: Uint8Array | null;
+}
+
 export interface SyncCrypto {
   randomBytes(length: number): Uint8Array;
   /** 32 lower-case hex digits. */
@@ -56,12 +66,24 @@ export interface SyncCrypto {
    * device: anyone who knows a public key (the service does) can wrap a key of their own
    * choosing to it, so a key that arrives outside a pairing should be checked this way.
    */
-  wrapKey(familyKey: Uint8Array, recipientPub: Uint8Array, sender?: DeviceKeyPair): Uint8Array;
+  wrapKey(
+    familyKey: Uint8Array,
+    recipientPub: Uint8Array,
+    sender?: DeviceKeyPair,
+    proof?: Uint8Array,
+  ): Uint8Array;
   /**
    * Throws when the wrapped key was not made for this pair, and, when `trustedSenders` is
    * given, unless one of those devices made it.
    */
-  unwrapKey(wrapped: Uint8Array, keys: DeviceKeyPair, trustedSenders?: readonly Uint8Array[]): Uint8Array;
+  unwrapKey(wrapped: Uint8Array, keys: DeviceKeyPair, trustedSenders?: readonly Uint8Array[]): UnwrappedKey;
+  /**
+   * 32 bytes that vouch for the key of `epoch` to whoever holds the key of `epoch - 1`:
+   * HMAC-SHA256 under a subkey of the previous key, over the family, the epoch and the new key.
+   */
+  epochProof(previousKey: Uint8Array, familyId: string, epoch: number, key: Uint8Array): Uint8Array;
+  /** 32 bytes that vouch for an epoch's key to whoever holds the recovery code's MAC key. */
+  recoveryProof(macKey: Uint8Array, familyId: string, epoch: number, key: Uint8Array): Uint8Array;
   /** Pads the text (with its length) to whole buckets and seals it: 40 bytes more than the buckets. */
   seal(familyKey: Uint8Array, label: EnvelopeLabel, plaintext: string): Uint8Array;
   /** Throws on a wrong key, label or a changed byte. */
@@ -110,6 +132,9 @@ export interface RecoveryCrypto {
   recoveryWords(entropy: Uint8Array): string[];
   /** Forgives case, extra spaces and the numbers the words were shown with. */
   readRecoveryWords(text: string): RecoveryWordsCheck;
-  /** The recovery key pair and the credential whose hash the service keeps. */
-  recoveryKeys(entropy: Uint8Array): { keys: DeviceKeyPair; credential: Uint8Array };
+  /**
+   * The recovery key pair, the credential whose hash the service keeps, and the MAC key that
+   * vouches for each family key wrapped to the code.
+   */
+  recoveryKeys(entropy: Uint8Array): { keys: DeviceKeyPair; credential: Uint8Array; macKey: Uint8Array };
 }

@@ -106,7 +106,7 @@ describe("wrapped family keys", () => {
     const phone = c.newDeviceKeyPair();
     const other = c.newDeviceKeyPair();
     const wrapped = c.wrapKey(familyKey, phone.publicKey);
-    expect(c.unwrapKey(wrapped, phone)).toEqual(familyKey);
+    expect(c.unwrapKey(wrapped, phone)).toEqual({ key: familyKey, proof: null });
     expect(() => c.unwrapKey(wrapped, other)).toThrow();
     // The private key with someone else's public key is not this device either.
     expect(() =>
@@ -125,8 +125,8 @@ describe("wrapped family keys", () => {
     const sam = c.newDeviceKeyPair();
     const stranger = c.newDeviceKeyPair();
     const fromAna = c.wrapKey(familyKey, sam.publicKey, ana);
-    expect(c.unwrapKey(fromAna, sam, [ana.publicKey])).toEqual(familyKey);
-    expect(c.unwrapKey(fromAna, sam)).toEqual(familyKey);
+    expect(c.unwrapKey(fromAna, sam, [ana.publicKey]).key).toEqual(familyKey);
+    expect(c.unwrapKey(fromAna, sam).key).toEqual(familyKey);
     expect(() => c.unwrapKey(fromAna, sam, [stranger.publicKey])).toThrow(/does not trust/);
     // Whoever knows only Sam's public key (the service) can wrap anonymously, or claim to be
     // Ana without her private key; neither passes a check for Ana.
@@ -136,6 +136,21 @@ describe("wrapped family keys", () => {
       privateKey: stranger.privateKey,
     });
     expect(() => c.unwrapKey(forged, sam, [ana.publicKey])).toThrow();
+  });
+
+  it("carries the key's proof sealed with it, so the service can neither read nor swap it", () => {
+    const familyKey = c.newFamilyKey();
+    const proof = c.randomBytes(32);
+    const sam = c.newDeviceKeyPair();
+    const ana = c.newDeviceKeyPair();
+    for (const sender of [undefined, ana]) {
+      const wrapped = c.wrapKey(familyKey, sam.publicKey, sender, proof);
+      expect(c.unwrapKey(wrapped, sam)).toEqual({ key: familyKey, proof });
+      expect(() => c.unwrapKey(flipped(wrapped, wrapped.length - 20), sam)).toThrow();
+      // Cut back to a bare key's length, it is no wrap at all.
+      expect(() => c.unwrapKey(wrapped.subarray(0, wrapped.length - 32), sam)).toThrow();
+    }
+    expect(() => c.wrapKey(familyKey, sam.publicKey, undefined, proof.subarray(0, 31))).toThrow();
   });
 
   it("refuses a public key of the wrong size or of small order", () => {
@@ -299,3 +314,27 @@ function withinOneEdit(a: string, b: string): boolean {
   if (a.length === b.length) return a.slice(i + 1) === b.slice(i + 1);
   return a.length > b.length ? a.slice(i + 1) === b.slice(i) : a.slice(i) === b.slice(i + 1);
 }
+
+describe("proofs that vouch for a family key", () => {
+  const previous = c.newFamilyKey();
+  const key = c.newFamilyKey();
+  const family = label.familyId;
+  const proof = c.epochProof(previous, family, 3, key);
+
+  it.each([
+    ["another previous key", () => c.epochProof(c.newFamilyKey(), family, 3, key)],
+    ["another family", () => c.epochProof(previous, `${family}x`, 3, key)],
+    ["another epoch", () => c.epochProof(previous, family, 4, key)],
+    ["another key", () => c.epochProof(previous, family, 3, c.newFamilyKey())],
+    // The code's MAC under the same bytes is no epoch proof, nor the other way round.
+    ["the recovery MAC", () => c.recoveryProof(previous, family, 3, key)],
+  ])("an epoch proof differs with %s", (_, other) => {
+    expect(other()).not.toEqual(proof);
+  });
+
+  it("is the same for the same inputs, 32 bytes", () => {
+    expect(c.epochProof(previous, family, 3, key)).toEqual(proof);
+    expect(proof).toHaveLength(32);
+    expect(c.recoveryProof(previous, family, 3, key)).toEqual(c.recoveryProof(previous, family, 3, key));
+  });
+});

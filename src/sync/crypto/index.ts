@@ -19,7 +19,15 @@
 // over the shared secret with both public keys in the info, and
 // XChaCha20-Poly1305. A wrap may also mix in the sender's own static key,
 // which proves which device made it (the service knows every public key and
-// could otherwise wrap a key of its own to a phone).
+// could otherwise wrap a key of its own to a phone). Inside, the family key
+// alone (32 bytes, as the earlier build made every wrap) or followed by the
+// 32-byte proof that vouches for it:
+//
+//   epoch proof    = HMAC-SHA256(HKDF(K(e-1), "epoch"), "bsa-sync/epoch" ‖ family ‖ e ‖ K(e))
+//   recovery proof = HMAC-SHA256(recovery MAC key, "bsa-sync/recovery" ‖ family ‖ e ‖ K(e))
+//
+// (each part length-prefixed). Neither can be made without a secret the
+// service never holds.
 //
 // Pairing: Kp = scrypt(secret, "pair:" ‖ lookup), N = 2^15, r = 8, p = 1,
 // computed asynchronously so the page keeps responding. The claim and the
@@ -29,6 +37,7 @@
 import { xchacha20poly1305 } from "@noble/ciphers/chacha.js";
 import { x25519 } from "@noble/curves/ed25519.js";
 import { hkdf } from "@noble/hashes/hkdf.js";
+import { hmac } from "@noble/hashes/hmac.js";
 import { scryptAsync } from "@noble/hashes/scrypt.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { SYNC_LIMITS } from "../../shared/sync-protocol";
@@ -41,8 +50,9 @@ import type {
   PairingCode,
   SnapshotLabel,
   SyncCrypto,
+  UnwrappedKey,
 } from "./api";
-import { concatBytes, fromBase64url, fromUtf8, toBase64url, toHex, utf8 } from "./bytes";
+import { concatBytes, equalBytes, fromBase64url, fromUtf8, toBase64url, toHex, utf8 } from "./bytes";
 import { MATCH_WORDS } from "./words";
 
 const PROTOCOL = "bsa-sync/1";
@@ -142,8 +152,16 @@ function wrapKeyOf(mode: number, header: Uint8Array, secrets: Uint8Array[], reci
   );
 }
 
-export function wrapKey(familyKey: Uint8Array, recipientPub: Uint8Array, sender?: DeviceKeyPair): Uint8Array {
+const PROOF_BYTES = 32;
+
+export function wrapKey(
+  familyKey: Uint8Array,
+  recipientPub: Uint8Array,
+  sender?: DeviceKeyPair,
+  proof?: Uint8Array,
+): Uint8Array {
   if (familyKey.length !== KEY_BYTES) throw new Error("A family key is 32 bytes");
+  if (proof && proof.length !== PROOF_BYTES) throw new Error("A key's proof is 32 bytes");
   checkPublic(recipientPub);
   const ephemeral = x25519.keygen();
   const secrets = [x25519.getSharedSecret(ephemeral.secretKey, recipientPub)];
@@ -157,26 +175,21 @@ export function wrapKey(familyKey: Uint8Array, recipientPub: Uint8Array, sender?
   }
   const key = wrapKeyOf(header[0], header, secrets, recipientPub);
   const nonce = randomBytes(NONCE_BYTES);
-  return concatBytes(header, nonce, xchacha20poly1305(key, nonce, header).encrypt(familyKey));
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  let diff = 0;
-  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
-  return diff === 0;
+  const content = proof ? concatBytes(familyKey, proof) : familyKey;
+  return concatBytes(header, nonce, xchacha20poly1305(key, nonce, header).encrypt(content));
 }
 
 export function unwrapKey(
   wrapped: Uint8Array,
   keys: DeviceKeyPair,
   trustedSenders?: readonly Uint8Array[],
-): Uint8Array {
+): UnwrappedKey {
   const mode = wrapped[0];
   const headerBytes = mode === WRAP_FROM_SENDER ? 1 + 2 * PUBLIC_BYTES : 1 + PUBLIC_BYTES;
+  const contentBytes = wrapped.length - headerBytes - NONCE_BYTES - TAG_BYTES;
   if (
     (mode !== WRAP_ANONYMOUS && mode !== WRAP_FROM_SENDER) ||
-    wrapped.length !== headerBytes + 24 + 32 + 16
+    (contentBytes !== KEY_BYTES && contentBytes !== KEY_BYTES + PROOF_BYTES)
   ) {
     throw new Error("Not a wrapped key");
   }
@@ -185,7 +198,7 @@ export function unwrapKey(
   const secrets = [x25519.getSharedSecret(keys.privateKey, ephemeralPub)];
   if (mode === WRAP_FROM_SENDER) {
     const senderPub = header.subarray(1, 1 + PUBLIC_BYTES);
-    if (trustedSenders && !trustedSenders.some((pub) => sameBytes(pub, senderPub))) {
+    if (trustedSenders && !trustedSenders.some((pub) => equalBytes(pub, senderPub))) {
       throw new Error("The key was wrapped by a device this phone does not trust");
     }
     secrets.push(x25519.getSharedSecret(keys.privateKey, senderPub));
@@ -194,7 +207,25 @@ export function unwrapKey(
   }
   const key = wrapKeyOf(mode, header, secrets, keys.publicKey);
   const nonce = wrapped.subarray(headerBytes, headerBytes + NONCE_BYTES);
-  return xchacha20poly1305(key, nonce, header).decrypt(wrapped.subarray(headerBytes + NONCE_BYTES));
+  const content = xchacha20poly1305(key, nonce, header).decrypt(wrapped.subarray(headerBytes + NONCE_BYTES));
+  return {
+    key: content.slice(0, KEY_BYTES),
+    proof: content.length > KEY_BYTES ? content.slice(KEY_BYTES) : null,
+  };
+}
+
+function keyMac(macKey: Uint8Array, purpose: string, familyId: string, epoch: number, key: Uint8Array) {
+  if (key.length !== KEY_BYTES) throw new Error("A family key is 32 bytes");
+  return hmac(sha256, macKey, frame([`bsa-sync/${purpose}`, familyId, epoch, key]));
+}
+
+export function epochProof(previousKey: Uint8Array, familyId: string, epoch: number, key: Uint8Array) {
+  return keyMac(subkey(previousKey, "epoch"), "epoch", familyId, epoch, key);
+}
+
+export function recoveryProof(macKey: Uint8Array, familyId: string, epoch: number, key: Uint8Array) {
+  if (macKey.length !== KEY_BYTES) throw new Error("A MAC key is 32 bytes");
+  return keyMac(macKey, "recovery", familyId, epoch, key);
 }
 
 // ---- pairing codes ----
@@ -318,6 +349,8 @@ export const syncCrypto: SyncCrypto = {
   },
   wrapKey,
   unwrapKey,
+  epochProof,
+  recoveryProof,
   seal: (familyKey, label, plaintext) =>
     sealPadded(subkey(familyKey, "envelope"), envelopeData(label), plaintext),
   open: (familyKey, label, body) => openPadded(subkey(familyKey, "envelope"), envelopeData(label), body),

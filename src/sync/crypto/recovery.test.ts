@@ -60,8 +60,13 @@ describe("the keys of a recovery code", () => {
     expect(toHex(again.credential)).toBe(toHex(a.credential));
     expect(toHex(other.keys.publicKey)).not.toBe(toHex(a.keys.publicKey));
     expect(toHex(other.credential)).not.toBe(toHex(a.credential));
-    expect(toHex(a.credential)).not.toBe(toHex(a.keys.privateKey));
+    expect(toHex(other.macKey)).not.toBe(toHex(a.macKey));
+    expect(toHex(again.macKey)).toBe(toHex(a.macKey));
+    // No part can be had from another: the service holds the public key and the credential's hash.
+    const parts = [a.credential, a.keys.privateKey, a.keys.publicKey, a.macKey].map(toHex);
+    expect(new Set(parts).size).toBe(4);
     expect(a.credential).toHaveLength(32);
+    expect(a.macKey).toHaveLength(32);
   });
 
   it("open a family key wrapped to the recovery key, and only these words do", () => {
@@ -69,7 +74,7 @@ describe("the keys of a recovery code", () => {
     const wrapped = wrapKey(familyKey, recoveryKeys(ENTROPY).keys.publicKey);
     const read = readRecoveryWords(WORDS.join(" "));
     if (!read.ok) throw new Error("the words did not read");
-    expect(toHex(unwrapKey(wrapped, recoveryKeys(read.entropy).keys))).toBe(toHex(familyKey));
+    expect(toHex(unwrapKey(wrapped, recoveryKeys(read.entropy).keys).key)).toBe(toHex(familyKey));
     expect(() => unwrapKey(wrapped, recoveryKeys(randomBytes(32)).keys)).toThrow();
   });
 });

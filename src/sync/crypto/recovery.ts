@@ -5,9 +5,12 @@
 // - the recovery X25519 key pair, to which every epoch's family key is also
 //   wrapped, so the words open the family's log when every phone is lost;
 // - the recovery credential (32 bytes), which proves the words to the
-//   service; the service keeps only its SHA-256 and never sees the words.
+//   service; the service keeps only its SHA-256 and never sees the words;
+// - the recovery MAC key, under which each family key wrapped to the code
+//   carries a proof, so a phone joining by the words takes no key the
+//   service made up and wrapped to the (public) recovery key.
 //
-// Neither can be had from the other: the service, holding the credential's
+// None can be had from another: the service, holding the credential's
 // hash and the public key, learns nothing that opens a family key.
 //
 // Loaded on its own, when a parent makes or types a code, so the word list
@@ -58,11 +61,19 @@ export function readRecoveryWords(text: string): RecoveryWordsCheck {
 
 const LABEL = "bsa-sync/1 recovery";
 
-export function recoveryKeys(entropy: Uint8Array): { keys: DeviceKeyPair; credential: Uint8Array } {
+export function recoveryKeys(entropy: Uint8Array): {
+  keys: DeviceKeyPair;
+  credential: Uint8Array;
+  macKey: Uint8Array;
+} {
   if (entropy.length !== ENTROPY_BYTES) throw new Error("A recovery code is made from 32 bytes");
-  const privateKey = hkdf(sha256, entropy, undefined, utf8(`${LABEL} key`), 32);
-  const credential = hkdf(sha256, entropy, undefined, utf8(`${LABEL} credential`), 32);
-  return { keys: { privateKey, publicKey: x25519.getPublicKey(privateKey) }, credential };
+  const derive = (purpose: string) => hkdf(sha256, entropy, undefined, utf8(`${LABEL} ${purpose}`), 32);
+  const privateKey = derive("key");
+  return {
+    keys: { privateKey, publicKey: x25519.getPublicKey(privateKey) },
+    credential: derive("credential"),
+    macKey: derive("mac"),
+  };
 }
 
 export const recoveryCrypto: RecoveryCrypto = {
