@@ -5,9 +5,11 @@
 //   and the timer save one, in Chromium on the OPFS store and in Node over the
 //   in-memory engine (bench/pages/sharing-save.ts). With sharing on, the
 //   triggers mark the row in the save's own transaction, and the capture that
-//   follows (the engine's next turn) turns the mark into an outbox envelope;
-//   both are timed. The save alone is printed too: it is what the parent
-//   waits for, the capture runs after it.
+//   follows (the engine's next turn) turns the mark into an outbox envelope.
+//   The save is judged: it is what the parent waits for. The save with its
+//   capture is printed beside it: the capture is a commit of its own in the
+//   worker, after the save has been reported, and it holds the store's queue
+//   for a few milliseconds more.
 // - a cold start in headless Chromium on the OPFS store, to home painted with
 //   today's summary read and the store idle, as the startup bench times it.
 //   With sharing on, the engine is fetched only after the first screen; its
@@ -41,16 +43,16 @@ function printSaves(where: string, r: SharingSaveResult): void {
   console.log(
     [
       benchLine(
-        `sharing ${where}: ${SAVES} saves of a sleep, each with its capture, sharing on vs off`,
-        r.onWithCapture,
+        `sharing ${where}: ${SAVES} saves of a sleep as the parent waits for them (the triggers' marks in the save) vs off`,
+        r.onSave,
         r.off,
         SAVE_TARGET,
       ),
       benchLine(
-        `sharing ${where}: the same saves alone (the triggers' marks; what the parent waits for) vs off`,
-        r.onSave,
+        `sharing ${where}: the same saves each followed by its capture (the engine's own commit, after the save) vs off`,
+        r.onWithCapture,
         r.off,
-        SAVE_TARGET,
+        null,
       ),
       `  (${r.rounds} alternating rounds on one store of ${SLEEPS} sleeps on ${r.vfs}, the app's schema)`,
     ].join("\n"),

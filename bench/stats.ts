@@ -32,11 +32,12 @@ export function spreadText(values: readonly number[], unit = "ms"): string {
  * of the ratio over rounds run side by side (round i of ours against round i
  * of the baseline).
  */
+/** `target` null: a ratio reported beside a judged one, with no verdict of its own. */
 export function benchLine(
   name: string,
   ours: readonly number[],
   baseline: readonly number[],
-  target: number,
+  target: number | null,
 ): string {
   const a = spread(ours);
   const b = spread(baseline);
@@ -44,9 +45,10 @@ export function benchLine(
   const pairs = ours.length === baseline.length ? ours.map((v, i) => v / baseline[i]) : [];
   const range =
     pairs.length > 1 ? ` [${Math.min(...pairs).toFixed(2)}–${Math.max(...pairs).toFixed(2)}]` : "";
-  const verdict = ratio <= target ? "" : "  MISSES TARGET";
+  const judged = target === null ? "reported" : `target ≤ ${target}`;
+  const verdict = target === null || ratio <= target ? "" : "  MISSES TARGET";
   return (
     `${name}: ours ${spreadText(ours)}, baseline ${spreadText(baseline)}, ` +
-    `ratio ${ratio.toFixed(2)}${range} over ${a.n} rounds (target ≤ ${target})${verdict}`
+    `ratio ${ratio.toFixed(2)}${range} over ${a.n} rounds (${judged})${verdict}`
   );
 }
