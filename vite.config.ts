@@ -175,6 +175,9 @@ export default defineConfig(({ mode }) => {
       target: "es2022",
       outDir: "dist",
       emptyOutDir: true,
+      // Every browser the app runs in preloads modules itself; where one does not (older iOS WebViews)
+      // a lazy screen's modules still load, one after another, from the device.
+      modulePreload: { polyfill: false },
     },
     worker: {
       format: "es",

@@ -32,10 +32,8 @@ import { SleepLogListVM } from "../viewmodels/sleep-log-list";
 import { SleeplogGraphVM } from "../viewmodels/sleeplog-graph";
 import { TimerVM } from "../viewmodels/timer";
 import { YourDataVM } from "../viewmodels/your-data";
-import { BASE_URL } from "./config";
 import { attachProfileHandOver, buildDataLayer, type DataLayer } from "./data";
-import { createSharingLoader, readSharingOn, type SharingLoader } from "./sharing-loader";
-import { watchWrites } from "./write-watch";
+import { readSharingOn, type SharingLoader } from "./sharing-loader";
 
 /** Delay between device ready and hiding the splash screen. */
 export const SPLASH_DELAY_MS = 1000;
@@ -137,8 +135,8 @@ function isProfileHandOver(value: unknown): value is ProfileHandOver {
 /** Builds everything, in the start-up order. Called once, from inside the bootstrap's transaction. */
 export function initApp(deps: AppDeps): BuiltApp {
   const { platform, tracking, screens } = deps;
-  // Every write of the app's own code tells sharing (when on) that there is something to send.
-  const db = watchWrites(deps.db, () => services.sharing?.engine?.notifyLocalWrite());
+  // The store as the app's own code holds it: once sharing is on, its writes tell the engine (sharing-on.ts).
+  const db: SqlDatabase = { transaction: deps.db.transaction.bind(deps.db) };
   const alert = deps.alert ?? ((message: string) => platform.plainAlert(message));
 
   // The gateways' shared routines, the four gateways with their collections and listeners, sharedModel.
@@ -146,9 +144,13 @@ export function initApp(deps: AppDeps): BuiltApp {
   const { sharedModel } = layer;
   const nav = new DeferredNavigator();
   const services: AppServices & { db: SqlDatabase } = { platform, nav, sharedModel, tracking, db };
-  const loadSharing = deps.loadSharing ?? createSharingLoader({ db: deps.db, platform, baseUrl: BASE_URL });
-  const sharing = new SharingSession(services, loadSharing, () =>
-    import("./sharing-holdings").then((m) => m.readHoldings(db)),
+  const sharing = new SharingSession(
+    services,
+    () =>
+      import("./sharing-on").then((m) =>
+        m.openSharing({ app: context, db, raw: deps.db, loadSharing: deps.loadSharing }),
+      ),
+    () => import("./sharing-holdings").then((m) => m.readHoldings(db)),
   );
   services.sharing = sharing;
 
@@ -178,13 +180,6 @@ export function initApp(deps: AppDeps): BuiltApp {
   // The quiz's question list is the quiz view model's own.
   const quizVM = attached(new QuizVM(services));
   const yourDataVM = attached(new YourDataVM(services));
-  sharing.reloads = {
-    timing: () => timerVM.reloadKept(),
-    sleepLogs: () => sleepLogListVM.onChangedElsewhere(),
-    graph: () => {
-      if (sleeplogGraphVM.hasChart) void sleeplogGraphVM.parseSleepLogs();
-    },
-  };
 
   if (platform.device.tablet) screens.adaptToTablet();
 

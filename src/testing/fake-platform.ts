@@ -225,6 +225,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const isAndroid = options.isAndroid ?? false;
   const isTablet = options.isTablet ?? false;
   const clock = createFakeClock(options.now);
+  const keyVault = createMemoryKeyVault(options.secrets);
   const random = makeRandom(options.random);
 
   const alerts: string[] = [];
@@ -379,7 +380,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     device,
     clock,
     random,
-    keyVault: createMemoryKeyVault(options.secrets),
+    keyVault,
+    loadKeyVault: async () => keyVault,
     scanCode: isPhone
       ? async () => {
           scans++;
