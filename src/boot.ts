@@ -16,8 +16,10 @@ import { mainModals, mainScreens } from "./views/main/index";
 import { PAGES } from "./views/pages";
 
 export const START_UP_READS_DONE = "start-up-reads-done";
-/** On the page while the store opens (index.html keeps it unseen). */
-const OPENING = "app-opening";
+/** The page is unseen while the store opens (index.html's rule), and shows once it is open. */
+function pageOpening(on: boolean): void {
+  globalThis.document?.body.classList.toggle("app-opening", on);
+}
 
 async function choosePlatform(): Promise<Platform> {
   // Development mode never loads the phone shell's plugins.
@@ -59,7 +61,7 @@ export async function boot(
   });
   const lifecycle = startLifecycle(platform, tracking);
   // The screens are set up and laid out while the store opens; the page shows once it is open.
-  document.body.classList.add(OPENING);
+  pageOpening(true);
   startApp({
     db: openDatabase,
     platform,
@@ -71,7 +73,7 @@ export async function boot(
     },
     // The start-up reads end with the sleep logs'; the startup bench times to this mark.
     onStarted: (app) => {
-      document.body.classList.remove(OPENING);
+      pageOpening(false);
       app.layer.dataSourceSleepLogs.once("change", () => {
         performance.mark(START_UP_READS_DONE);
         registerOfflineWorker();
@@ -89,4 +91,6 @@ export async function boot(
         }),
     },
   });
+  // Handed over once the store is open (or has failed, which is the entry point's to report).
+  await openDatabase.catch(() => {});
 }

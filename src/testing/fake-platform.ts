@@ -102,6 +102,7 @@ export interface FakePlatform extends Platform {
   readonly leftApp: number;
   /** What isConnected() answers; change at any time. */
   online: boolean;
+  /** The vault loadKeyVault hands out. */
   readonly keyVault: MemoryKeyVault;
   /** Remaining scripted answers of the code scanner (push more at any time). */
   readonly scanAnswers: (string | null)[];
