@@ -304,7 +304,7 @@ export function startLifecycle(platform: Platform, tracking: Tracking): AppLifec
 }
 
 /** A store that keeps the transactions asked of it, in order, until `open` hands it the real one. */
-export function heldStore(): { db: SqlDatabase; open(db: SqlDatabase): void } {
+function heldStore(): { db: SqlDatabase; open(db: SqlDatabase): void } {
   let real: SqlDatabase | null = null;
   const held: Parameters<SqlDatabase["transaction"]>[] = [];
   return {
