@@ -258,7 +258,7 @@ try {
         beforeMissed = Math.abs(delta) > BEFORE_SHARING_MARGIN_KB;
         before =
           `the app before sharing ${beforeKb.toFixed(1)} kB (${delta >= 0 ? "+" : ""}${delta.toFixed(2)} kB, ` +
-          `target within ±${BEFORE_SHARING_MARGIN_KB} kB)`;
+          `target within ±${BEFORE_SHARING_MARGIN_KB} kB${beforeMissed ? ", missed" : ""})`;
       } finally {
         await new Promise<void>((ok) => beforeSite.server.close(() => ok()));
       }
@@ -266,7 +266,8 @@ try {
     const verdict = kb <= JS_TARGET_KB && !beforeMissed ? "" : "  MISSES TARGET";
     console.log(
       `startup: JavaScript before the first screen: ${kb.toFixed(1)} kB gzip besides the SQLite engine ` +
-        `(${(app[0].engineGzip / 1024).toFixed(1)} kB), target ≤ ${JS_TARGET_KB} kB; ${before}${verdict}`,
+        `(${(app[0].engineGzip / 1024).toFixed(1)} kB), target ≤ ${JS_TARGET_KB} kB${kb <= JS_TARGET_KB ? "" : " (missed)"}; ` +
+        `${before}${verdict}`,
     );
     const service = await startService(appDir, join(work, "data"));
     try {
