@@ -175,6 +175,10 @@ export default defineConfig(({ mode }) => {
       target: "es2022",
       outDir: "dist",
       emptyOutDir: true,
+      // No list of every lazy screen's modules in the first screen's code, nor the polyfill that reads
+      // it: a screen's own imports load when it does (its stylesheets still come with it). After the
+      // first visit they come from the offline worker's cache or the device, where a round trip is free.
+      modulePreload: false,
     },
     worker: {
       format: "es",

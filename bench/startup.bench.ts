@@ -3,15 +3,18 @@
 // done), beside a blank page that only starts the SQLite worker and opens
 // the database, in the same run, each in a fresh profile.
 // Also the JavaScript shipped before the first screen (gzip), besides the
-// SQLite engine, and the first visit's bytes over the wire from the account
+// SQLite engine, beside the same figure of the app as it was just before
+// sharing was built (its commit built from git into a scratch folder, loaded
+// the same way), and the first visit's bytes over the wire from the account
 // service that serves the app (compressed as it sends them): before home
 // shows, and once the offline worker has stored the rest of the build.
 
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { mkdir, mkdtemp, readFile, rm, stat, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
 import { build } from "vite";
@@ -24,6 +27,9 @@ const ROUNDS = Number(process.env.STARTUP_ROUNDS) || 7;
 const RATIO_TARGET = 1.3;
 const JS_TARGET_KB = 60;
 const FIRST_VISIT_TARGET_KB = 450;
+/** The last commit before sharing: a family that never shares loads within this much of its first screen's JavaScript. */
+const BEFORE_SHARING = "0c662b6^";
+const BEFORE_SHARING_MARGIN_KB = 1;
 
 /** The SQLite engine's own files (and the worker that embeds it). */
 const isEngine = (url: string) => /sqlite3|db\.worker/i.test(url);
@@ -71,7 +77,10 @@ async function coldRun(url: string, readTime: "home" | "bench"): Promise<Run> {
       if (readTime === "home") {
         ms = await page.evaluate(() =>
           (window as unknown as { __probe: Probe }).__probe.settled(
-            () => document.querySelector('section.screen.active[data-screen="home-view"]') !== null,
+            // Home is the screen shown, and the page itself no longer unseen.
+            () =>
+              document.querySelector('section.screen.active[data-screen="home-view"]') !== null &&
+              getComputedStyle(document.body).visibility === "visible",
           ),
         );
       } else {
@@ -190,12 +199,34 @@ async function firstVisit(url: string, dir: string): Promise<{ beforeHome: numbe
   }
 }
 
+/**
+ * The app as it was at `rev`, built into `outDir`: its files from git, the packages of this
+ * checkout (the later ones only add to them). False without git history to take them from.
+ */
+async function buildRevision(rev: string, workDir: string, outDir: string): Promise<boolean> {
+  const src = join(workDir, "src-at-rev");
+  await mkdir(src, { recursive: true });
+  try {
+    await promisify(execFile)("sh", ["-c", `git archive "$0" | tar -x -C "$1"`, rev, src], {
+      cwd: ROOT,
+      maxBuffer: 1 << 26,
+    });
+  } catch {
+    return false;
+  }
+  await symlink(join(ROOT, "node_modules"), join(src, "node_modules"), "dir");
+  await build({ root: src, logLevel: "warn", build: { outDir, emptyOutDir: true } });
+  return true;
+}
+
 const work = await mkdtemp(join(tmpdir(), "startup-bench-"));
 try {
   const appDir = join(work, "app");
   const blankDir = join(work, "blank");
   await build({ root: ROOT, logLevel: "warn", build: { outDir: appDir, emptyOutDir: true } });
   await buildPages(["startup-blank.html"], blankDir);
+  const beforeDir = join(work, "before-sharing");
+  const beforeBuilt = await buildRevision(BEFORE_SHARING, work, beforeDir);
   const appSite = await serveDir(appDir);
   const blankSite = await serveDir(blankDir);
   try {
@@ -217,10 +248,26 @@ try {
       ),
     );
     const kb = app[0].jsGzip / 1024;
-    const verdict = kb <= JS_TARGET_KB ? "" : "  MISSES TARGET";
+    let before = "the app before sharing not measured (no git history here)";
+    let beforeMissed = false;
+    if (beforeBuilt) {
+      const beforeSite = await serveDir(beforeDir);
+      try {
+        const beforeKb = (await coldRun(`${beforeSite.origin}/`, "home")).jsGzip / 1024;
+        const delta = kb - beforeKb;
+        beforeMissed = Math.abs(delta) > BEFORE_SHARING_MARGIN_KB;
+        before =
+          `the app before sharing ${beforeKb.toFixed(1)} kB (${delta >= 0 ? "+" : ""}${delta.toFixed(2)} kB, ` +
+          `target within ±${BEFORE_SHARING_MARGIN_KB} kB${beforeMissed ? ", missed" : ""})`;
+      } finally {
+        await new Promise<void>((ok) => beforeSite.server.close(() => ok()));
+      }
+    }
+    const verdict = kb <= JS_TARGET_KB && !beforeMissed ? "" : "  MISSES TARGET";
     console.log(
       `startup: JavaScript before the first screen: ${kb.toFixed(1)} kB gzip besides the SQLite engine ` +
-        `(${(app[0].engineGzip / 1024).toFixed(1)} kB), target ≤ ${JS_TARGET_KB} kB${verdict}`,
+        `(${(app[0].engineGzip / 1024).toFixed(1)} kB), target ≤ ${JS_TARGET_KB} kB${kb <= JS_TARGET_KB ? "" : " (missed)"}; ` +
+        `${before}${verdict}`,
     );
     const service = await startService(appDir, join(work, "data"));
     try {

@@ -39,8 +39,8 @@ vi.mock("@capacitor-community/date-picker", () => ({ DatePicker: stub("DatePicke
 vi.mock("@capacitor-community/firebase-analytics", () => ({
   FirebaseAnalytics: stub("FirebaseAnalytics", {}),
 }));
-// The screens are not part of this: the store never opens here.
-vi.mock("./ui", () => ({ adaptToTablet: () => {}, createScreenApp: () => ({}) }));
+// The screens are not part of this: they are set up, but the store never opens here.
+vi.mock("./ui", () => ({ adaptToTablet: () => {}, createScreenApp: () => ({ onRouteChange: () => {} }) }));
 vi.mock("./views/main/index", () => ({ mainScreens: () => [], mainModals: () => [] }));
 vi.mock("./views/pages", () => ({ PAGES: {} }));
 

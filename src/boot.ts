@@ -1,7 +1,7 @@
 // The app itself, loaded by the entry point while the store's worker starts:
-// picks the platform (the phone shell or development mode) and starts its
-// lifecycle at once, then hands the open store to the database bootstrap and
-// the set-up.
+// picks the platform (the phone shell or development mode), starts its
+// lifecycle and the set-up at once, and hands the store, once open, to the
+// database bootstrap.
 
 import { startApp, startLifecycle } from "./app/app";
 import type { BootHooks } from "./launch";
@@ -16,6 +16,10 @@ import { mainModals, mainScreens } from "./views/main/index";
 import { PAGES } from "./views/pages";
 
 export const START_UP_READS_DONE = "start-up-reads-done";
+/** The page is unseen while the store opens (index.html's rule), and shows once it is open. */
+function pageOpening(on: boolean): void {
+  globalThis.document?.body.classList.toggle("app-opening", on);
+}
 
 async function choosePlatform(): Promise<Platform> {
   // Development mode never loads the phone shell's plugins.
@@ -42,8 +46,9 @@ function registerOfflineWorker(): void {
 /**
  * Starts the app: the platform, then at once the lifecycle, so that device
  * ready's work (the splash hidden 1000 ms later among it) never waits for the
- * store; then, once the store is open, the bootstrap and the set-up. A store
- * that does not open is the entry point's to report.
+ * store; then the set-up and the first screen, unseen, while the store opens;
+ * once it is open, the bootstrap, and the page shows. A store that does not
+ * open is the entry point's to report.
  */
 export async function boot(
   openDatabase: Promise<SqlDatabase>,
@@ -55,10 +60,10 @@ export async function boot(
     debug: (line) => console.debug(line),
   });
   const lifecycle = startLifecycle(platform, tracking);
-  const db = await openDatabase.catch(() => null);
-  if (!db) return;
+  // The screens are set up and laid out while the store opens; the page shows once it is open.
+  pageOpening(true);
   startApp({
-    db,
+    db: openDatabase,
     platform,
     tracking,
     lifecycle,
@@ -67,11 +72,13 @@ export async function boot(
       rethrowLater(error);
     },
     // The start-up reads end with the sleep logs'; the startup bench times to this mark.
-    onStarted: (app) =>
+    onStarted: (app) => {
+      pageOpening(false);
       app.layer.dataSourceSleepLogs.once("change", () => {
         performance.mark(START_UP_READS_DONE);
         registerOfflineWorker();
-      }),
+      });
+    },
     screens: {
       adaptToTablet,
       start: (context) =>
@@ -84,4 +91,6 @@ export async function boot(
         }),
     },
   });
+  // Handed over once the store is open (or has failed, which is the entry point's to report).
+  await openDatabase.catch(() => {});
 }

@@ -84,12 +84,29 @@ describe("start-up", () => {
     ] as const) {
       expect(ctx[name], name).toBeTruthy();
     }
-    expect(started.app).toBe(ctx);
     expect(ctx.sharedModel.profile).toBe(ctx.profileVM);
     expect(ctx.debugVM.db).not.toBeNull();
-    // The settings read completes after the set-up; home's first-change listener was in place for it.
+    // The settings read completes after the set-up, and after the bootstrap wrote the settings row,
+    // though the set-up asked for it first; home's first-change listener was in place for it.
     await until(() => screens.nav.openModals.includes("modalview-firstRun"), "the first-run modal");
     expect(ctx.sharedModel.settings.all()).toHaveLength(1);
+    expect(started.app).toBe(ctx);
+  });
+
+  it("sets up the screens while the store still opens; their reads wait for it and for the bootstrap", async () => {
+    const platform = createFakePlatform();
+    const screens = fakeScreens();
+    let open: (db: SqlDatabase) => void = () => {};
+    const opening = new Promise<SqlDatabase>((resolve) => {
+      open = resolve;
+    });
+    const started = startApp({ db: opening, platform, tracking: new Tracking(platform, {}), screens });
+    expect(screens.log).toEqual(["start with 0 settings read"]);
+    expect(started.app).toBeNull();
+    open(await openNodeDatabase());
+    await until(() => screens.nav.openModals.includes("modalview-firstRun"), "the first-run modal");
+    expect(screens.context?.sharedModel.settings.all()).toHaveLength(1);
+    expect(started.app).toBe(screens.context);
   });
 
   it("reports every route change of the screens as a screen view", async () => {
@@ -158,9 +175,11 @@ describe("start-up", () => {
     expect([onPause.mock.calls.length, onResume.mock.calls.length]).toEqual([1, 1]);
   });
 
-  it("stops when the tables cannot be created: an SQL alert, no set-up, no screens", async () => {
+  it("stops when the tables cannot be created: an SQL alert, and the set-up's reads never reach the store", async () => {
+    let transactions = 0;
     const broken: SqlDatabase = {
       transaction(run, onError) {
+        transactions++;
         run({
           executeSql(_sql, _args, _onResult, onStatementError) {
             onStatementError?.({} as never, { message: "disk I/O error" });
@@ -169,11 +188,11 @@ describe("start-up", () => {
         onError?.({ message: "disk I/O error" });
       },
     };
-    const { platform, screens, started } = await start({ db: broken });
+    const { platform, started } = await start({ db: broken });
     await new Promise((r) => setTimeout(r, 20));
     expect(platform.alerts[0]).toBe("Error processing SQL: disk I/O error");
     expect(started.app).toBeNull();
-    expect(screens.log).toEqual([]);
+    expect(transactions).toBe(1);
   });
 });
 

@@ -8,6 +8,7 @@
 import type { Platform } from "../platform/platform";
 import type { Tracking } from "../platform/tracking";
 import { initDataBase, onTransactionError } from "../store/database";
+import { rethrowLater } from "../store/observable";
 import type { ProfileHandOver } from "../store/shared-model";
 import type { SqlDatabase } from "../store/sql/types";
 import { createTimingStore } from "../store/timing-store";
@@ -32,10 +33,8 @@ import { SleepLogListVM } from "../viewmodels/sleep-log-list";
 import { SleeplogGraphVM } from "../viewmodels/sleeplog-graph";
 import { TimerVM } from "../viewmodels/timer";
 import { YourDataVM } from "../viewmodels/your-data";
-import { BASE_URL } from "./config";
 import { attachProfileHandOver, buildDataLayer, type DataLayer } from "./data";
-import { createSharingLoader, readSharingOn, type SharingLoader } from "./sharing-loader";
-import { watchWrites } from "./write-watch";
+import { readSharingOn, type SharingLoader } from "./sharing-loader";
 
 /** Delay between device ready and hiding the splash screen. */
 export const SPLASH_DELAY_MS = 1000;
@@ -134,11 +133,14 @@ function isProfileHandOver(value: unknown): value is ProfileHandOver {
   return typeof v.setUser === "function" && typeof v.setChildren === "function";
 }
 
-/** Builds everything, in the start-up order. Called once, from inside the bootstrap's transaction. */
+/**
+ * Builds everything, in the start-up order. Called once, as the app starts, over a store that keeps
+ * its transactions until the bootstrap is done.
+ */
 export function initApp(deps: AppDeps): BuiltApp {
   const { platform, tracking, screens } = deps;
-  // Every write of the app's own code tells sharing (when on) that there is something to send.
-  const db = watchWrites(deps.db, () => services.sharing?.engine?.notifyLocalWrite());
+  // The store as the app's own code holds it: once sharing is on, its writes tell the engine (sharing-on.ts).
+  const db: SqlDatabase = { transaction: deps.db.transaction.bind(deps.db) };
   const alert = deps.alert ?? ((message: string) => platform.plainAlert(message));
 
   // The gateways' shared routines, the four gateways with their collections and listeners, sharedModel.
@@ -146,9 +148,13 @@ export function initApp(deps: AppDeps): BuiltApp {
   const { sharedModel } = layer;
   const nav = new DeferredNavigator();
   const services: AppServices & { db: SqlDatabase } = { platform, nav, sharedModel, tracking, db };
-  const loadSharing = deps.loadSharing ?? createSharingLoader({ db: deps.db, platform, baseUrl: BASE_URL });
-  const sharing = new SharingSession(services, loadSharing, () =>
-    import("./sharing-holdings").then((m) => m.readHoldings(db)),
+  const sharing = new SharingSession(
+    services,
+    () =>
+      import("./sharing-on").then((m) =>
+        m.openSharing({ app: context, db, raw: deps.db, loadSharing: deps.loadSharing }),
+      ),
+    () => import("./sharing-holdings").then((m) => m.readHoldings(db)),
   );
   services.sharing = sharing;
 
@@ -178,13 +184,6 @@ export function initApp(deps: AppDeps): BuiltApp {
   // The quiz's question list is the quiz view model's own.
   const quizVM = attached(new QuizVM(services));
   const yourDataVM = attached(new YourDataVM(services));
-  sharing.reloads = {
-    timing: () => timerVM.reloadKept(),
-    sleepLogs: () => sleepLogListVM.onChangedElsewhere(),
-    graph: () => {
-      if (sleeplogGraphVM.hasChart) void sleeplogGraphVM.parseSleepLogs();
-    },
-  };
 
   if (platform.device.tablet) screens.adaptToTablet();
 
@@ -222,8 +221,10 @@ export function initApp(deps: AppDeps): BuiltApp {
   return context;
 }
 
-export interface StartOptions extends AppDeps {
-  /** Called with the set-up's result once it has run. */
+export interface StartOptions extends Omit<AppDeps, "db"> {
+  /** The store, open or still opening. */
+  db: SqlDatabase | Promise<SqlDatabase>;
+  /** Called with the set-up's result once the store is open and the bootstrap done. */
   onStarted?: (app: BuiltApp) => void;
   /** The lifecycle, when the entry point started it before the store was open. */
   lifecycle?: AppLifecycle;
@@ -232,7 +233,7 @@ export interface StartOptions extends AppDeps {
 }
 
 export interface AppStart {
-  /** The set-up's result, once the bootstrap has called it. */
+  /** The set-up's result, once the store is open and the bootstrap done. */
   readonly app: BuiltApp | null;
   onAppPaused(): void;
   onAppResumed(): void;
@@ -302,25 +303,61 @@ export function startLifecycle(platform: Platform, tracking: Tracking): AppLifec
   return state;
 }
 
-/**
- * The entry point's work once the store is open: the lifecycle (unless it
- * was started already), then the bootstrap at once (it never waits for
- * device ready); in development mode tracking starts next.
- */
-export function startApp(options: StartOptions): AppStart {
-  const { platform, tracking, db } = options;
-  const lifecycle = options.lifecycle ?? startLifecycle(platform, tracking);
-  const alert = options.alert ?? ((message: string) => platform.plainAlert(message));
-  initDataBase(
-    {
-      onComplete: () => {
-        const app = initApp({ ...options, alert });
-        lifecycle.attach(app);
-        options.onStarted?.(app);
+/** A store that keeps the transactions asked of it, in order, until `open` hands it the real one. */
+function heldStore(): { db: SqlDatabase; open(db: SqlDatabase): void } {
+  let real: SqlDatabase | null = null;
+  const held: Parameters<SqlDatabase["transaction"]>[] = [];
+  return {
+    db: {
+      transaction(...call) {
+        if (real) real.transaction(...call);
+        else held.push(call);
       },
     },
-    { db, alert, reportError: options.reportError },
-  );
+    open(db) {
+      real = db;
+      for (const call of held.splice(0)) db.transaction(...call);
+    },
+  };
+}
+
+/**
+ * The entry point's work: the lifecycle (unless it was started already),
+ * then the set-up at once, over a store held until the bootstrap is done, so
+ * that building the view models and the first screen overlaps the engine's
+ * start; then, once the store is open, the bootstrap (it never waits for
+ * device ready), whose end lets the set-up's reads through, in the order
+ * they were asked, exactly where a set-up run there would ask them. In
+ * development mode tracking starts at once.
+ */
+export function startApp(options: StartOptions): AppStart {
+  const { platform, tracking } = options;
+  const lifecycle = options.lifecycle ?? startLifecycle(platform, tracking);
+  const alert = options.alert ?? ((message: string) => platform.plainAlert(message));
+  const store = heldStore();
+  let app: BuiltApp | null = null;
+  try {
+    app = initApp({ ...options, db: store.db, alert });
+  } catch (error) {
+    (options.reportError ?? rethrowLater)(error);
+  }
+  const built = app;
+  if (built)
+    void Promise.resolve(options.db).then(
+      (db) =>
+        initDataBase(
+          {
+            onComplete: () => {
+              store.open(db);
+              lifecycle.attach(built);
+              options.onStarted?.(built);
+            },
+          },
+          { db, alert, reportError: options.reportError },
+        ),
+      // A store that does not open is the entry point's to report.
+      () => {},
+    );
   if (!platform.isPhone) tracking.initTracking();
   return lifecycle;
 }

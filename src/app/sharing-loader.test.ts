@@ -53,7 +53,7 @@ async function start(db: SqlDatabase) {
   const built = app as unknown as BuiltApp;
   // Transactions run in the order asked: once this one is through, the start-up query has answered.
   await exec(db, "SELECT 1");
-  return { app: built, loads: () => loads, platform };
+  return { app: built, loads: () => loads, platform, engine };
 }
 
 describe("whether a store shares, asked at start-up", () => {
@@ -77,6 +77,22 @@ describe("whether a store shares, asked at start-up", () => {
     expect(loads()).toBe(1);
     expect(app.sharing.shares).toBe(true);
     expect(app.sharing.line).toBe("Synced just now");
+  });
+
+  it("once the engine is loaded, the app's own writes tell it; its reads and the engine's own writes do not", async () => {
+    const db = await openNodeDatabase();
+    await exec(db, "CREATE TABLE sync_state (id INTEGER PRIMARY KEY CHECK (id = 1))");
+    const { app, platform, engine } = await start(db);
+    const writes = () => engine.calls.filter((c) => c === "write").length;
+    const appDb = app.debugVM.db as SqlDatabase;
+    await exec(appDb, "UPDATE settings SET firstRun = 0");
+    platform.clock.advance(ENGINE_START_DELAY_MS);
+    await until(() => app.sharing.engine !== null, "the engine");
+    await exec(appDb, "UPDATE settings SET firstRun = 1");
+    await exec(appDb, "SELECT * FROM settings");
+    await exec(db, "UPDATE settings SET firstRun = 0");
+    await Promise.resolve();
+    expect(writes()).toBe(1);
   });
 
   it("a table of another name is not sharing", async () => {

@@ -3,9 +3,9 @@
 // new window, the network counts as always online, and there is no tracker,
 // share sheet or native picker. Device ready never comes; hiding and showing
 // the page act as pause and resume. There is no hardware back button. The
-// key vault is IndexedDB's, fetched on first use; there is no code scanner.
+// key vault is IndexedDB's, fetched when sharing's engine asks for it; there
+// is no code scanner.
 
-import { lazyKeyVault } from "./key-vault-lazy";
 import type { DeviceFacts, FileTransfer, IncomingFile, Lifecycle, Platform } from "./platform";
 import { windowClock } from "./window-clock";
 
@@ -137,7 +137,7 @@ export function createDevelopmentPlatform(win: Window = window): Platform {
     device: deviceFacts(win),
     clock: windowClock(win),
     random: () => Math.random(),
-    keyVault: lazyKeyVault(async () => (await import("./key-vault-web")).createWebKeyVault(win.indexedDB)),
+    loadKeyVault: () => import("./key-vault-web").then((m) => m.createWebKeyVault(win.indexedDB)),
     scanCode: null,
   };
 }

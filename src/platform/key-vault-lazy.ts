@@ -1,5 +1,6 @@
-// A key vault whose module is fetched on first use, so that a family that
-// never shares loads none of it at start.
+// A key vault whose module is fetched on first use. Sharing's engine wraps
+// the platform's vault in it, so that even a store that shares fetches the
+// vault's module only once a secret is asked for.
 
 import type { KeyVault } from "./key-vault";
 

@@ -486,8 +486,9 @@ describe("the code scanner and the key vault on the phone", () => {
   it("keeps the secrets in secure storage, loaded only when first asked", async () => {
     const p = await createPhonePlatform(fakeWindow());
     expect(of("SecureStorage")).toEqual([]);
-    await p.keyVault.write("token", "t0k3n");
-    expect(await p.keyVault.read("token")).toBe("t0k3n");
+    const vault = await p.loadKeyVault();
+    await vault.write("token", "t0k3n");
+    expect(await vault.read("token")).toBe("t0k3n");
     expect(of("SecureStorage").map(([method]) => method)).toEqual([
       "setKeyPrefix",
       "setSynchronize",

@@ -19,7 +19,6 @@ import { SplashScreen } from "@capacitor/splash-screen";
 import { DatePicker } from "@capacitor-community/date-picker";
 import { FirebaseAnalytics } from "@capacitor-community/firebase-analytics";
 import { FilePicker } from "@capawesome/capacitor-file-picker";
-import { lazyKeyVault } from "./key-vault-lazy";
 import type {
   DeviceFacts,
   FileTransfer,
@@ -354,7 +353,7 @@ export async function createPhonePlatform(win: Window = window): Promise<Platfor
     device,
     clock: windowClock(win),
     random: () => Math.random(),
-    keyVault: lazyKeyVault(async () => (await import("./key-vault-phone")).createPhoneKeyVault()),
+    loadKeyVault: () => import("./key-vault-phone").then((m) => m.createPhoneKeyVault()),
     scanCode: () => scanCode(device.isAndroid),
   };
 }

@@ -147,8 +147,8 @@ export interface Platform {
   readonly clock: Clock;
   /** A uniform fraction in [0, 1). */
   random(): number;
-  /** Where the secrets of sharing are kept; its module loads on first use. */
-  readonly keyVault: KeyVault;
+  /** Makes the vault where the secrets of sharing are kept; only sharing's engine asks, so its module loads then. */
+  loadKeyVault(): Promise<KeyVault>;
   /**
    * Reads a QR code with the camera: its text, or null when the parent cancelled or the
    * camera may not be used. Null where there is no scanner (development mode).

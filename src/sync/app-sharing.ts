@@ -3,6 +3,7 @@
 // the dynamic import in app/sharing-loader.ts.
 
 import { API_KEY, PRIVATE_KEY } from "../app/config";
+import { lazyKeyVault } from "../platform/key-vault-lazy";
 import type { Platform } from "../platform/platform";
 import type { SqlDatabase } from "../store/sql/types";
 import type { Sharing } from "./api";
@@ -38,7 +39,7 @@ export async function createSharing({ db, platform, baseUrl, appUrl }: AppSharin
   const service = await openSharing({
     local: createLocalSync(db),
     crypto: syncCrypto,
-    vault: platform.keyVault,
+    vault: lazyKeyVault(() => platform.loadKeyVault()),
     clock: platform.clock,
     random: () => platform.random(),
     lifecycle: platform.lifecycle,

@@ -102,6 +102,7 @@ export interface FakePlatform extends Platform {
   readonly leftApp: number;
   /** What isConnected() answers; change at any time. */
   online: boolean;
+  /** The vault loadKeyVault hands out. */
   readonly keyVault: MemoryKeyVault;
   /** Remaining scripted answers of the code scanner (push more at any time). */
   readonly scanAnswers: (string | null)[];
@@ -225,6 +226,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const isAndroid = options.isAndroid ?? false;
   const isTablet = options.isTablet ?? false;
   const clock = createFakeClock(options.now);
+  const keyVault = createMemoryKeyVault(options.secrets);
   const random = makeRandom(options.random);
 
   const alerts: string[] = [];
@@ -379,7 +381,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     device,
     clock,
     random,
-    keyVault: createMemoryKeyVault(options.secrets),
+    keyVault,
+    loadKeyVault: async () => keyVault,
     scanCode: isPhone
       ? async () => {
           scans++;

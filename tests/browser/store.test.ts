@@ -56,8 +56,8 @@ test.describe("store", () => {
     const message = second.locator("#start-message");
     await expect(message).toBeVisible();
     await expect(message).toContainText("already open in another tab");
-    // It must not start over the first tab's store.
-    await expect(second.locator("section.screen.active:not([aria-hidden])")).toHaveCount(0);
+    // It must not start over the first tab's store: nothing of the app shows but the line.
+    await expect(second.locator("section.screen.active")).toBeHidden();
 
     await app.page.close();
     await expect(message).toBeHidden({ timeout: 15_000 });
@@ -173,7 +173,7 @@ test.describe("store", () => {
     await expect(app.shown()).toContainText("Max");
     // The second tab never started over the store.
     await expect(message).toContainText("already open in another tab");
-    await expect(second.locator("section.screen.active:not([aria-hidden])")).toHaveCount(0);
+    await expect(second.locator("section.screen.active")).toBeHidden();
 
     await app.page.close();
     await expect(message).toBeHidden({ timeout: 15_000 });

@@ -45,7 +45,8 @@ test.describe("start-up inside the shell", () => {
     const [hide] = await shell.waitForCalls("SplashScreen.hide");
     const [device] = await shell.calls("Device.getInfo");
     expect(hide.at - device.at).toBeGreaterThanOrEqual(999);
-    await expect(app.page.locator("body")).toHaveClass(/app-loading/);
+    // The screens may be set up meanwhile, but none shows before the store is open.
+    await expect(app.page.locator("section.screen.active")).toBeHidden();
 
     release();
     await app.expectShown("home-view");
