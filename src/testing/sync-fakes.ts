@@ -54,11 +54,11 @@ import type {
   EnvelopePlaintext,
   LocalSync,
   OutboxEntry,
+  RestoreOutcome,
   SyncChange,
   SyncEntity,
   SyncIdentity,
   SyncNotice,
-  RestoreOutcome,
   SyncStateRow,
   TimerOrigin,
 } from "../sync/local/api";

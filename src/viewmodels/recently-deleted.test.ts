@@ -11,9 +11,9 @@ import {
   CHILD_GONE_TEXT,
   deletedDayText,
   deletedRow,
-  RecentlyDeletedVM,
   RESTORE_FAILED_TEXT,
   RESTORED_TEXT,
+  RecentlyDeletedVM,
 } from "./recently-deleted";
 import type { AppServices } from "./services";
 import { SharingSession } from "./sharing-session";
@@ -46,7 +46,11 @@ async function screen(list: DeletedEntry[], shares = true) {
     tracking: noTracking,
     db: h.db,
   };
-  const session = new SharingSession(services, async () => engine, async () => ({ children: 0, sleeps: 0 }));
+  const session = new SharingSession(
+    services,
+    async () => engine,
+    async () => ({ children: 0, sleeps: 0 }),
+  );
   if (shares) engine.setStatus({ kind: "synced", at: NOW, waiting: 0 });
   session.status = engine.status();
   const vm = new RecentlyDeletedVM(session);
