@@ -79,6 +79,24 @@ export interface Notice {
   sleepId: number | null;
 }
 
+/** A sleep deleted on a phone of the family in the last 30 days, as "Recently deleted" lists it. */
+export interface DeletedEntry {
+  uid: string;
+  /** The child's first name; null when it never reached this phone. */
+  childName: string | null;
+  /** The sleep's last values, as the app stores them. */
+  start: unknown;
+  end: unknown;
+  duration: unknown;
+  /** When it was deleted, by this phone's clock. */
+  deletedAt: number;
+  /** "Sam's phone"; null when this phone deleted it. */
+  deletedOn: string | null;
+}
+
+/** "restored": back in the log on every phone; "already": not deleted (any more); "child-gone": cannot come back. */
+export type RestoreResult = "restored" | "already" | "child-gone";
+
 export interface Sharing {
   status(): SyncStatus;
   onStatus(listener: (status: SyncStatus) => void): () => void;
@@ -120,4 +138,8 @@ export interface Sharing {
   timerReplaced(childId: number): string | null;
   /** "Sam's phone" for a sleep another phone wrote in the last 24 h. */
   sleepFrom(sleepId: number): string | null;
+  /** The sleeps deleted on any phone of the family in the last 30 days, newest deletion first. */
+  recentlyDeleted(): Promise<DeletedEntry[]>;
+  /** Brings a deleted sleep back on every phone; the list and home read it again. */
+  restoreDeleted(uid: string): Promise<RestoreResult>;
 }

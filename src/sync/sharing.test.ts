@@ -424,6 +424,39 @@ describe("what the screens read", () => {
   });
 });
 
+describe("recently deleted", () => {
+  it("names the phone that deleted each sleep, and a restore makes the screens read the sleeps again", async () => {
+    const w = world();
+    const { ana, sam } = await w.paired();
+    const samId = await deviceOf(sam);
+    const entry = { childName: "Mia", ...SPAN, deletedAt: 5, childId: 3 };
+    ana.local.deletedRows = [
+      { uid: "s1", ...entry, byDevice: samId },
+      { uid: "s2", ...entry, byDevice: await deviceOf(ana) },
+      { uid: "s3", ...entry, byDevice: "d-unknown" },
+    ];
+    const { childId: _, ...shown } = entry;
+    expect(await ana.sharing.recentlyDeleted()).toEqual([
+      { uid: "s1", ...shown, deletedOn: "Sam's phone" },
+      { uid: "s2", ...shown, deletedOn: null },
+      { uid: "s3", ...shown, deletedOn: UNNAMED_PHONE },
+    ]);
+
+    const changed: unknown[] = [];
+    ana.sharing.onStoreChanged((c) => changed.push({ tables: [...c.tables], childIds: [...c.childIds] }));
+    for (const [outcome, result] of [
+      [{ kind: "child-gone" }, "child-gone"],
+      [{ kind: "already" }, "already"],
+      [{ kind: "restored", childId: 3, sleepId: 9 }, "restored"],
+    ] as const) {
+      ana.local.restoreOutcome = outcome;
+      expect(await ana.sharing.restoreDeleted("s1")).toBe(result);
+    }
+    expect(ana.local.calls.filter((c) => c.startsWith("restoreDeleted"))).toHaveLength(3);
+    expect(changed).toEqual([{ tables: ["sleeplogs"], childIds: [3] }]);
+  });
+});
+
 describe("the recovery code", () => {
   /** Ana's phone shares, holding a sleep, with a recovery code kept; the words as written down. */
   const withCode = async (w: ReturnType<typeof world>) => {

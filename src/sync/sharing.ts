@@ -30,6 +30,7 @@ import type { KeyVault } from "../platform/key-vault";
 import type { Clock, Lifecycle } from "../platform/platform";
 import type { RotateWrap } from "../shared/sync-protocol";
 import type {
+  DeletedEntry,
   FamilyPhone,
   JoinMode,
   JoinProgress,
@@ -37,6 +38,7 @@ import type {
   PairingOffer,
   RecoveryCodeOffer,
   RecoveryWordsProblem,
+  RestoreResult,
   Sharing,
   StoreChanges,
   SyncStatus,
@@ -382,6 +384,30 @@ export class SharingService implements Sharing {
     const by = this.#fromOthers.get(sleepId);
     if (by === undefined || by === this.#deviceId) return null;
     return this.#names.get(by) ?? UNNAMED_PHONE;
+  }
+
+  async recentlyDeleted(): Promise<DeletedEntry[]> {
+    const { local, clock } = this.#d;
+    const [rows, names] = await Promise.all([local.recentlyDeleted(clock.now()), local.deviceNames()]);
+    return rows.map((d) => ({
+      uid: d.uid,
+      childName: d.childName,
+      start: d.start,
+      end: d.end,
+      duration: d.duration,
+      deletedAt: d.deletedAt,
+      deletedOn: d.byDevice === this.#deviceId ? null : (names.get(d.byDevice) ?? UNNAMED_PHONE),
+    }));
+  }
+
+  async restoreDeleted(uid: string): Promise<RestoreResult> {
+    const outcome = await this.#d.local.restoreDeleted(uid, this.#d.clock.now());
+    if (outcome.kind !== "restored") return outcome.kind;
+    this.kick();
+    // The screens read the sleep back as after a merge: the list, home's figures, the graph.
+    const changes: StoreChanges = { tables: new Set(["sleeplogs"]), childIds: new Set([outcome.childId]) };
+    for (const listener of [...this.#changeListeners]) listener(changes);
+    return "restored";
   }
 
   // ------------------------------------------------------------------ inside

@@ -4,12 +4,14 @@
 // the code, the inviting phone's answer).
 
 import type {
+  DeletedEntry,
   FamilyPhone,
   JoinMode,
   Notice,
   PairingOffer,
   PairingRequest,
   RecoveryWordsProblem,
+  RestoreResult,
   Sharing,
   StoreChanges,
   SyncStatus,
@@ -40,6 +42,10 @@ export interface FakeSharing extends Sharing {
   recoverySet: boolean | null;
   /** What checkRecoveryWords answers. */
   wordsProblem: RecoveryWordsProblem | null;
+  /** What recentlyDeleted answers; a restore that answers "restored" takes its entry out. */
+  deletedList: DeletedEntry[];
+  /** What restoring each uid answers; "restored" when not set. */
+  restoreResults: Map<string, RestoreResult>;
 }
 
 /** The words every new recovery code of the fake has. */
@@ -81,6 +87,8 @@ export function createFakeSharing(options: { now?: () => number } = {}): FakeSha
     inviterName: null,
     recoverySet: null,
     wordsProblem: null,
+    deletedList: [],
+    restoreResults: new Map(),
     failNext(method, message) {
       failures.set(method, message);
     },
@@ -197,6 +205,16 @@ export function createFakeSharing(options: { now?: () => number } = {}): FakeSha
     timerStartedOn: (childId) => fake.startedOn.get(childId) ?? null,
     timerReplaced: (childId) => fake.replacedBy.get(childId) ?? null,
     sleepFrom: (sleepId) => fake.sleepsFrom.get(sleepId) ?? null,
+    async recentlyDeleted() {
+      await step("recentlyDeleted", "recentlyDeleted");
+      return fake.deletedList.map((d) => ({ ...d }));
+    },
+    async restoreDeleted(uid) {
+      await step("restoreDeleted", `restoreDeleted ${uid}`);
+      const result = fake.restoreResults.get(uid) ?? "restored";
+      if (result === "restored") fake.deletedList = fake.deletedList.filter((d) => d.uid !== uid);
+      return result;
+    },
   };
   return fake;
 }

@@ -50,9 +50,11 @@ import { fromBase64url, toBase64url, toHex } from "../sync/crypto/bytes";
 import { epochProof, recoveryProof, unwrapKey, wrapKey } from "../sync/crypto/index";
 import type {
   AppliedChanges,
+  DeletedSleep,
   EnvelopePlaintext,
   LocalSync,
   OutboxEntry,
+  RestoreOutcome,
   SyncChange,
   SyncEntity,
   SyncIdentity,
@@ -87,6 +89,9 @@ export class FakeLocalSync implements LocalSync {
   noticeRows: SyncNotice[] = [];
   origins = new Map<number, TimerOrigin>();
   fromOthers = new Map<number, string>();
+  deletedRows: DeletedSleep[] = [];
+  /** What the next restores answer. */
+  restoreOutcome: RestoreOutcome = { kind: "already" };
   /** The next apply fails, as a transaction rolled back would. */
   failNextApply = false;
   /** Rows the app already held when sharing was turned on, marked to send by `enable`. */
@@ -226,6 +231,15 @@ export class FakeLocalSync implements LocalSync {
   async setDeviceName(deviceId: string, name: string, nowMs: number): Promise<void> {
     this.write("devices", deviceId, "name", name);
     await this.capture(nowMs);
+  }
+
+  async recentlyDeleted(_nowMs: number): Promise<DeletedSleep[]> {
+    return this.deletedRows.map((d) => ({ ...d }));
+  }
+
+  async restoreDeleted(uid: string, _nowMs: number): Promise<RestoreOutcome> {
+    this.calls.push(`restoreDeleted ${uid}`);
+    return this.restoreOutcome;
   }
 
   #require(): SyncStateRow {

@@ -21,6 +21,10 @@ import type { TimeStamp } from "../store/records";
 import type { AppServices } from "./services";
 import type { SleepLogEditorVM } from "./sleep-log-editor";
 
+/** The way to the family's deleted sleeps, below the list while this phone shares. */
+export const RECENTLY_DELETED_LABEL = "Recently deleted";
+export const RECENTLY_DELETED_ROUTE = "views/sleeplog/recently-deleted";
+
 /** How the end column names another day than the start's. */
 export const END_DAY_FORMAT = "dd MMM";
 
@@ -107,6 +111,11 @@ export class SleepLogListVM extends Observable<SleepLogListFields> {
 
   get isNextVisible(): boolean {
     return this.sleeplogs.page < this.sleeplogs.pageCount();
+  }
+
+  /** Only a phone that shares has other phones' deletions to bring back. */
+  get isRecentlyDeletedVisible(): boolean {
+    return this.services.sharing?.shares ?? false;
   }
 
   /** The one-tap way back to the newest sleeps shows on every page but the newest. */

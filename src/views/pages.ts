@@ -34,4 +34,5 @@ export const PAGES: Record<string, PageLoader<AppContext>> = {
   "views/sleeplog/profile": () => import("./sleeplog/profile"),
   "views/sleeplog/your-data": () => import("./sleeplog/your-data"),
   "views/sleeplog/sharing": () => import("./sleeplog/sharing"),
+  "views/sleeplog/recently-deleted": () => import("./sleeplog/recently-deleted"),
 };

@@ -78,6 +78,30 @@ export interface TimerOrigin {
   replacedMine?: { start: string };
 }
 
+/** A sleep deleted on some phone of the family, as "Recently deleted" lists it. */
+export interface DeletedSleep {
+  uid: string;
+  /** The child's first name as the family last knew it; null when it never arrived. */
+  childName: string | null;
+  /** The child's local id; null when the child is gone from this phone. */
+  childId: number | null;
+  /** The sleep's last values, as the app stores them. */
+  start: unknown;
+  end: unknown;
+  duration: unknown;
+  /** When it was deleted, by this phone's clock. */
+  deletedAt: number;
+  /** The device that deleted it. */
+  byDevice: string;
+}
+
+export type RestoreOutcome =
+  | { kind: "restored"; childId: number; sleepId: number | null }
+  /** Not deleted (any more): nothing was written. */
+  | { kind: "already" }
+  /** Its child is gone from this phone: it stays deleted. */
+  | { kind: "child-gone" };
+
 /**
  * Every `nowMs` is this phone's own clock: the engine adds the service's offset
  * kept by `recordExchange` (`serverOffsetMs` = the service's time minus the phone's).
@@ -116,4 +140,8 @@ export interface LocalSync {
   recentFromOthers(nowMs: number): Promise<Map<number, string>>;
   deviceNames(): Promise<Map<string, string>>;
   setDeviceName(deviceId: string, name: string, nowMs: number): Promise<void>;
+  /** The sleeps deleted on any phone of the family in the last 30 days, newest deletion first. */
+  recentlyDeleted(nowMs: number): Promise<DeletedSleep[]>;
+  /** Brings a deleted sleep back with its last values, as a new write that wins over the deletion. */
+  restoreDeleted(uid: string, nowMs: number): Promise<RestoreOutcome>;
 }

@@ -32,7 +32,14 @@ import type {
   SyncStateRow,
   TimerOrigin,
 } from "./api";
-import { CREATE_SYNC_SCHEMA, DROP_SYNC_SCHEMA, NEEDS_UPGRADE_SQL, UPGRADE_SYNC_SCHEMA } from "./schema";
+import { keepApplied, readDeleted, restoreDeletedSleep, stampDeleted } from "./deleted";
+import {
+  CREATE_SYNC_SCHEMA,
+  DROP_SYNC_SCHEMA,
+  NEEDS_UPGRADE_SQL,
+  UPGRADE_DELETED_SCHEMA,
+  UPGRADE_SYNC_SCHEMA,
+} from "./schema";
 import { type Body, batch, query, type Row, runTransaction, type Stmt } from "./tx";
 import {
   ENVELOPE_VERSION,
@@ -391,6 +398,7 @@ export function createLocalSync(db: SqlDatabase, options: LocalSyncOptions = {})
     runTransaction(db, function* () {
       const [row] = yield* query(NEEDS_UPGRADE_SQL);
       if (Number(row?.needed) === 1) yield* batch(UPGRADE_SYNC_SCHEMA.map((sql) => ({ sql })));
+      if (Number(row?.deleted) === 1) yield* batch(UPGRADE_DELETED_SCHEMA.map((sql) => ({ sql })));
     });
   const run = async <T>(body: () => Body<T>): Promise<T> => {
     upgraded ??= upgrade().catch((error: unknown) => {
@@ -599,7 +607,12 @@ export function createLocalSync(db: SqlDatabase, options: LocalSyncOptions = {})
         args: [json(timersChanged)],
       });
     }
-    if (changes.length > 0) writes.push(...localWrites(state, changes, nowMs));
+    if (changes.length > 0) {
+      writes.push(...localWrites(state, changes, nowMs));
+      writes.push(
+        ...stampDeleted(changes, state.clock as string, state.deviceId, nowMs + state.serverOffsetMs),
+      );
+    }
     yield* batch(writes);
     return changes.length;
   }
@@ -739,6 +752,7 @@ export function createLocalSync(db: SqlDatabase, options: LocalSyncOptions = {})
         args: [json([...changed.values()].map(([t, r, c, cell]) => [t, r, c, cell.hlc, cell.val, cell.dev]))],
       });
     }
+    writes.push(...keepApplied(changed.values(), now));
     writes.push(...notices);
     for (const seq of released)
       writes.push({ sql: "DELETE FROM sync_quarantine WHERE seq = ?", args: [seq] });
@@ -971,6 +985,29 @@ export function createLocalSync(db: SqlDatabase, options: LocalSyncOptions = {})
         ]);
         if ((rows as Row[])[0]?.val === valueText(name)) return;
         yield* commitLocal(state, [{ t: "devices", r: deviceId, c: "name", v: name }], nowMs);
+      });
+    },
+
+    recentlyDeleted(nowMs) {
+      return run(function* () {
+        const state = yield* readState();
+        return yield* readDeleted(nowMs + state.serverOffsetMs, state.serverOffsetMs, state.deviceId);
+      });
+    },
+
+    restoreDeleted(uid, nowMs) {
+      return run(function* () {
+        return yield* restoreDeletedSleep(uid, {
+          capture: () => captureBody(nowMs),
+          *commit(changes) {
+            yield* commitLocal(yield* readState(), changes, nowMs);
+          },
+          *project(sleep) {
+            yield* query("UPDATE sync_state SET applying = 1 WHERE id = 1");
+            yield* project(new Set(), new Set([sleep]), new Set());
+            yield* query("UPDATE sync_state SET applying = 0 WHERE id = 1");
+          },
+        });
       });
     },
   };

@@ -18,6 +18,9 @@
 //   deleted newest rowid out again, and a stale mapping would turn the new row
 //   into an edit of the deleted one. A sleep never captured has no mapping, so
 //   its removal leaves nothing behind.
+// - A deleted sleep's row is kept in sync_deleted for "Recently deleted" (deleted.ts).
+
+import { DELETED_INDEXES, DELETED_TABLE, KEEP_DELETED_FROM_CELLS, KEEP_DELETED_ROW } from "./deleted";
 
 export const SYNC_TABLES = [
   "sync_state",
@@ -28,6 +31,7 @@ export const SYNC_TABLES = [
   "sync_outbox",
   "sync_notices",
   "sync_quarantine",
+  "sync_deleted",
 ] as const;
 
 const IDLE = "WHEN (SELECT applying FROM sync_state) = 0";
@@ -70,6 +74,7 @@ const TRIGGERS: Record<string, string> = {
     DELETE FROM sync_marks WHERE id = OLD.id;
     INSERT INTO sync_dirty (tbl, uid, deleted)
       SELECT 'sleeplogs', uid, 1 FROM sync_ids WHERE tbl = 'sleeplogs' AND local_id = OLD.id ${MARK};
+    ${KEEP_DELETED_ROW};
     DELETE FROM sync_ids WHERE tbl = 'sleeplogs' AND local_id = OLD.id;
   END`,
   sync_timing_insert: `AFTER INSERT ON timing ${IDLE} BEGIN
@@ -99,6 +104,7 @@ const INDEXES: Record<string, string> = {
   sync_cells_child: "ON sync_cells (val) WHERE tbl = 'sleeplogs' AND col = 'child'",
   // The sleeps another phone wrote lately.
   sync_cells_recent: "ON sync_cells (hlc) WHERE tbl = 'sleeplogs' AND col = 'span'",
+  ...DELETED_INDEXES,
 };
 
 const MARKS_TABLE = "CREATE TABLE IF NOT EXISTS sync_marks (id INTEGER PRIMARY KEY, session TEXT)";
@@ -119,6 +125,7 @@ export const CREATE_SYNC_SCHEMA: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS sync_notices (id INTEGER PRIMARY KEY, tbl TEXT NOT NULL, uid TEXT NOT NULL,
     col TEXT NOT NULL, kept TEXT, lost TEXT, by_device TEXT, at INTEGER NOT NULL)`,
   "CREATE TABLE IF NOT EXISTS sync_quarantine (seq INTEGER PRIMARY KEY, envelope TEXT NOT NULL)",
+  DELETED_TABLE,
   ...Object.entries(INDEXES).map(([name, body]) => `CREATE INDEX IF NOT EXISTS ${name} ${body}`),
   ...Object.entries(TRIGGERS).map(([name, body]) => `CREATE TRIGGER IF NOT EXISTS ${name} ${body}`),
 ];
@@ -139,6 +146,7 @@ export const DROP_SYNC_SCHEMA: readonly string[] = [
 export const UPGRADE_SYNC_SCHEMA: readonly string[] = [
   ...Object.keys(TRIGGERS).map((name) => `DROP TRIGGER IF EXISTS ${name}`),
   MARKS_TABLE,
+  DELETED_TABLE,
   `INSERT INTO sync_marks (id, session) SELECT i.local_id, d.session FROM sync_dirty d
     JOIN sync_ids i ON i.tbl = 'sleeplogs' AND i.uid = d.uid WHERE d.tbl = 'sleeplogs' AND d.deleted = 0`,
   "DELETE FROM sync_ids WHERE tbl = 'sleeplogs' AND local_id IN (SELECT id FROM sync_marks WHERE session IS NOT NULL)",
@@ -147,6 +155,23 @@ export const UPGRADE_SYNC_SCHEMA: readonly string[] = [
   ...Object.entries(TRIGGERS).map(([name, body]) => `CREATE TRIGGER ${name} ${body}`),
 ];
 
-/** Whether the store shares in the earlier shape: sync tables without sync_marks. */
+/**
+ * Brings a store that shares without sync_deleted to this shape, in the caller's transaction: the
+ * deletions its cells hold are kept from them, and the sleep's delete trigger keeps the row from now on.
+ */
+export const UPGRADE_DELETED_SCHEMA: readonly string[] = [
+  DELETED_TABLE,
+  ...Object.entries(DELETED_INDEXES).map(([name, body]) => `CREATE INDEX IF NOT EXISTS ${name} ${body}`),
+  KEEP_DELETED_FROM_CELLS,
+  "DROP TRIGGER IF EXISTS sync_sleeplogs_delete",
+  `CREATE TRIGGER sync_sleeplogs_delete ${TRIGGERS.sync_sleeplogs_delete}`,
+];
+
+/**
+ * Whether the store shares in an earlier shape: `needed` without sync_marks (UPGRADE_SYNC_SCHEMA,
+ * then UPGRADE_DELETED_SCHEMA), `deleted` without sync_deleted (UPGRADE_DELETED_SCHEMA).
+ */
 export const NEEDS_UPGRADE_SQL = `SELECT EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sync_state')
-  AND NOT EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sync_marks') AS needed`;
+  AND NOT EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sync_marks') AS needed,
+  EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sync_state')
+  AND NOT EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sync_deleted') AS deleted`;

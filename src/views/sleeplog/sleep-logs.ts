@@ -2,7 +2,8 @@
 // day (oldest first) headed by the day's total, under the column headings,
 // with the page text, the "«" / "»" buttons and the way back to the newest.
 // While this phone shares: the status line, the notices of merges that
-// replaced this phone's edits, and the tag of a sleep from another phone.
+// replaced this phone's edits, the tag of a sleep from another phone, and
+// the way to "Recently deleted" below the list.
 
 import { html } from "lit-html";
 import { milliSecondsToSeconds } from "../../domain/dates";
@@ -11,10 +12,17 @@ import type { AppContext } from "../../viewmodels/app-context";
 import { PAST_SLEEP_BUTTON } from "../../viewmodels/past-sleep";
 import { dismissNotice, sleepFrom, useMine } from "../../viewmodels/sharing-marks";
 import type { TimeStamp } from "../../viewmodels/shown-records";
-import { endColumn, type GroupHeader, stripBraces } from "../../viewmodels/sleep-log-list";
+import {
+  endColumn,
+  type GroupHeader,
+  RECENTLY_DELETED_LABEL,
+  RECENTLY_DELETED_ROUTE,
+  stripBraces,
+} from "../../viewmodels/sleep-log-list";
 import { syncStatusLine } from "./sharing-status";
 import "../../styles/sharing.css";
 import "../../styles/sleeplogs.css";
+import "../../styles/recently-deleted.css";
 
 /**
  * A day header as `updateLabels` sees it. Only the header's text nodes are rewritten,
@@ -138,6 +146,11 @@ export default function page(ctx: AppContext): ScreenView[] {
         <button type="button" class="btn sleep-logs-newest" ?hidden=${!vm.isNewestVisible}
           @click=${() => vm.onNewestPage()}>Newest sleeps</button>
       </nav>
+      ${
+        vm.isRecentlyDeletedVisible
+          ? html`<a class="btn btn-block sleep-logs-deleted" href=${`#${RECENTLY_DELETED_ROUTE}`}>${RECENTLY_DELETED_LABEL}</a>`
+          : ""
+      }
     </div>`;
   };
 
