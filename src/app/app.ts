@@ -20,9 +20,9 @@ import { DebugVM } from "../viewmodels/debug";
 import { EditChildVM } from "../viewmodels/edit-child";
 import { EditParentVM } from "../viewmodels/edit-parent";
 import { HomeVM } from "../viewmodels/home";
+import { lazyViewModel } from "../viewmodels/lazy";
 import { PastSleepVM } from "../viewmodels/past-sleep";
 import { ProfileVM } from "../viewmodels/profile";
-import { QuizVM } from "../viewmodels/quiz";
 import { RegisterVM } from "../viewmodels/register";
 import { RegisterBabyVM } from "../viewmodels/register-baby";
 import { ResourcesVM } from "../viewmodels/resources";
@@ -32,7 +32,6 @@ import { SleepLogEditorVM } from "../viewmodels/sleep-log-editor";
 import { SleepLogListVM } from "../viewmodels/sleep-log-list";
 import { SleeplogGraphVM } from "../viewmodels/sleeplog-graph";
 import { TimerVM } from "../viewmodels/timer";
-import { YourDataVM } from "../viewmodels/your-data";
 import { attachProfileHandOver, buildDataLayer, type DataLayer } from "./data";
 import { readSharingOn, type SharingLoader } from "./sharing-loader";
 
@@ -181,9 +180,13 @@ export function initApp(deps: AppDeps): BuiltApp {
   const editChildVM = attached(new EditChildVM(services));
   const editParentVM = attached(new EditParentVM(services));
   const resourcesVM = attached(new ResourcesVM(services));
-  // The quiz's question list is the quiz view model's own.
-  const quizVM = attached(new QuizVM(services));
-  const yourDataVM = attached(new YourDataVM(services));
+  // Made at their screens' first visits: the quiz's questions, and the import, export and backup.
+  const quizVM = lazyViewModel(() =>
+    import("../viewmodels/quiz").then((m) => attached(new m.QuizVM(services))),
+  );
+  const yourDataVM = lazyViewModel(() =>
+    import("../viewmodels/your-data").then((m) => attached(new m.YourDataVM(services))),
+  );
 
   if (platform.device.tablet) screens.adaptToTablet();
 

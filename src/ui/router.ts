@@ -12,7 +12,8 @@ import type { ScreenView } from "./screen";
 import type { HeldScreen, ScreenHost } from "./screens";
 
 export type PageFactory<Ctx> = (ctx: Ctx) => ScreenView[];
-export type PageLoader<Ctx> = () => Promise<{ default: PageFactory<Ctx> }>;
+/** Fetches a page's module (and what its screens need first, from the context). */
+export type PageLoader<Ctx> = (ctx: Ctx) => Promise<{ default: PageFactory<Ctx> }>;
 
 export const PAGE_NOT_LOADED = "This screen could not be loaded. Please check your connection and try again.";
 const HOME_ROUTE = "";
@@ -85,7 +86,7 @@ export function createRouter<Ctx>(options: RouterOptions<Ctx>): Router {
     if (!loader) return Promise.resolve(null);
     // A page that cannot be fetched (offline before the app was ever stored) says so in plain words,
     // not with the browser's module-loading error.
-    const fetched = loader().catch(() => {
+    const fetched = loader(options.context).catch(() => {
       throw new Error(PAGE_NOT_LOADED);
     });
     const promise = fetched.then((mod) => {

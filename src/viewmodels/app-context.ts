@@ -11,6 +11,7 @@ import type { DebugVM } from "./debug";
 import type { EditChildVM } from "./edit-child";
 import type { EditParentVM } from "./edit-parent";
 import type { HomeVM } from "./home";
+import type { LazyViewModel } from "./lazy";
 import type { PastSleepVM } from "./past-sleep";
 import type { ProfileVM } from "./profile";
 import type { QuizVM } from "./quiz";
@@ -42,7 +43,9 @@ export interface AppContext {
   editChildVM: EditChildVM;
   editParentVM: EditParentVM;
   resourcesVM: ResourcesVM;
-  quizVM: QuizVM;
-  yourDataVM: YourDataVM;
+  /** Made at the quiz's first visit. */
+  quizVM: LazyViewModel<QuizVM>;
+  /** Made at Your data's first visit. */
+  yourDataVM: LazyViewModel<YourDataVM>;
   sharing: SharingSession;
 }

@@ -17,9 +17,9 @@ import { defineFields, Observable } from "../store/observable";
 import type { AppSettings, Child } from "../store/records";
 import type { SharedModel } from "../store/shared-model";
 import type { DaySummary } from "../store/sleep-log-reads";
+import { RESTORE_ROUTE } from "./restore-route";
 import type { AppServices } from "./services";
 import { JOIN_FAMILY_ROUTE } from "./sharing-session";
-import { RESTORE_ROUTE } from "./your-data";
 
 export const FIRST_RUN_MODAL = "modalview-firstRun";
 

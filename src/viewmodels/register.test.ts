@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CLOCK_WRONG_MESSAGE } from "../account/account-client";
 import { type RunningTestService, setupParents, startAccountService } from "../testing/parents-test-kit";
 import { COUNTY_MESSAGE, RegisterVM, requiredFieldMessage } from "./register";
-import { RESTORE_ROUTE } from "./your-data";
+import { RESTORE_ROUTE } from "./restore-route";
 
 let service: RunningTestService;
 beforeAll(async () => {

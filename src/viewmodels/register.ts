@@ -29,8 +29,8 @@ import { emailFieldMessage, nameFieldMessage } from "../shared/field-rules";
 import { DEFAULT_COUNTRY } from "../shared/places";
 import { defineFields, Observable } from "../store/observable";
 import { User } from "../store/records";
+import { RESTORE_ROUTE } from "./restore-route";
 import type { AppServices } from "./services";
-import { RESTORE_ROUTE } from "./your-data";
 
 export const ACCOUNT_EXISTS_RESTORE_TEXT =
   "Moving to a new phone? Restore the backup you made on the old one to bring back your account and your family's records.";

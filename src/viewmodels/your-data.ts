@@ -41,11 +41,6 @@ export const BACKUP_LABEL = "Back up all data";
 export const RESTORE_LABEL = "Restore from a backup";
 export const IMPORT_LABEL = "Import sleeps from a CSV";
 
-/** The way to the restore from the first-run pages and the registration form. */
-export const HAVE_BACKUP_LABEL = "I have a backup";
-/** "Your data" with the restore alone: a new phone's way to its backup, before any registration. */
-export const RESTORE_ROUTE = "views/sleeplog/your-data?mode=restore";
-
 /** After this long without an end, work shows its progress. */
 export const PROGRESS_DELAY_MS = 300;
 /** Files above this size are refused before they are read. */

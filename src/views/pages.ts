@@ -1,8 +1,16 @@
 // Every separate page by its path; each is a module of its own, fetched at
 // its first visit and then kept by the screen layer.
 
-import type { PageLoader } from "../ui/router";
+import type { PageFactory, PageLoader } from "../ui/router";
 import type { AppContext } from "../viewmodels/app-context";
+
+/** A page whose view model is made at its first visit, fetched beside the page's module. */
+function withViewModel<T>(
+  page: Promise<{ default: (vm: T) => ReturnType<PageFactory<AppContext>> }>,
+  vm: Promise<T>,
+): Promise<{ default: PageFactory<AppContext> }> {
+  return Promise.all([page, vm]).then(([m, made]) => ({ default: () => m.default(made) }));
+}
 
 export const PAGES: Record<string, PageLoader<AppContext>> = {
   "views/sleepsafety/index": () => import("./sleepsafety/index"),
@@ -10,7 +18,8 @@ export const PAGES: Record<string, PageLoader<AppContext>> = {
   "views/sleepsafety/sids-sleep-safety": () => import("./sleepsafety/sids-sleep-safety"),
   "views/sleepsafety/sleep-aids": () => import("./sleepsafety/sleep-aids"),
   "views/sleepsafety/bed-sharing-safety": () => import("./sleepsafety/bed-sharing-safety"),
-  "views/sleepsafety/bed-sharing-quiz": () => import("./sleepsafety/bed-sharing-quiz"),
+  "views/sleepsafety/bed-sharing-quiz": (ctx) =>
+    withViewModel(import("./sleepsafety/bed-sharing-quiz"), ctx.quizVM.load()),
   "views/where/where": () => import("./where/where"),
   "views/where/cot_or_crib": () => import("./where/cot_or_crib"),
   "views/where/baby_own_room": () => import("./where/baby_own_room"),
@@ -32,7 +41,7 @@ export const PAGES: Record<string, PageLoader<AppContext>> = {
   "views/sleeplog/add-past-sleep": () => import("./sleeplog/add-past-sleep"),
   "views/sleeplog/graph": () => import("./sleeplog/graph"),
   "views/sleeplog/profile": () => import("./sleeplog/profile"),
-  "views/sleeplog/your-data": () => import("./sleeplog/your-data"),
+  "views/sleeplog/your-data": (ctx) => withViewModel(import("./sleeplog/your-data"), ctx.yourDataVM.load()),
   "views/sleeplog/sharing": () => import("./sleeplog/sharing"),
   "views/sleeplog/recently-deleted": () => import("./sleeplog/recently-deleted"),
 };

@@ -7,8 +7,8 @@ import { html, nothing } from "lit-html";
 import { CLOSE_ICON, CLOSE_LABEL, FIRST_RUN_PAGES } from "../../content/about";
 import type { ScreenView } from "../../ui";
 import type { AppContext } from "../../viewmodels/app-context";
+import { HAVE_BACKUP_LABEL } from "../../viewmodels/restore-route";
 import { JOIN_FAMILY_LABEL } from "../../viewmodels/sharing-session";
-import { HAVE_BACKUP_LABEL } from "../../viewmodels/your-data";
 import { PageScroller, scrollView } from "../shared/cards";
 import "../../styles/guidance.css";
 

@@ -10,8 +10,8 @@ import {
   type ParentFormField,
   type RegisterVM,
 } from "../../viewmodels/register";
+import { HAVE_BACKUP_LABEL } from "../../viewmodels/restore-route";
 import { JOIN_FAMILY_LABEL, JOIN_FAMILY_ROUTE } from "../../viewmodels/sharing-session";
-import { HAVE_BACKUP_LABEL } from "../../viewmodels/your-data";
 import { countrySelect, countySelect } from "./parent-fields";
 import "../../styles/parents.css";
 

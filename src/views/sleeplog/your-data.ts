@@ -5,7 +5,6 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { ref } from "lit-html/directives/ref.js";
 import { type ScreenView, scrollToTop } from "../../ui";
-import type { AppContext } from "../../viewmodels/app-context";
 import {
   BACKUP_LABEL,
   EXPORT_LABEL,
@@ -165,8 +164,7 @@ function render(vm: YourDataVM): TemplateResult {
   </div>`;
 }
 
-export default function page(ctx: AppContext): ScreenView[] {
-  const vm = ctx.yourDataVM;
+export default function page(vm: YourDataVM): ScreenView[] {
   return [
     {
       title: "Your data",

@@ -19,11 +19,10 @@ import {
   YOU_ANSWERED,
 } from "../../content/quiz";
 import { type ScreenView, scrollToTop } from "../../ui";
-import type { AppContext } from "../../viewmodels/app-context";
+import type { QuizVM } from "../../viewmodels/quiz";
 import { renderBlocks } from "../shared/article";
 
-export default function bedSharingQuizPage(ctx: AppContext): ScreenView[] {
-  const vm = ctx.quizVM;
+export default function bedSharingQuizPage(vm: QuizVM): ScreenView[] {
   const hidden = () => vm.backLinkHidden;
   const onOutside = (event: Event) => vm.onOpenURL(event);
 
