@@ -15,21 +15,28 @@ const RECONNECT_MIN_MS = 100;
 const RECONNECT_MAX_MS = 5000;
 
 /**
- * A push as one call: the transaction `SyncRules.push` runs statement by statement on SQLite, here in
- * one round trip, with the pull that follows it. It runs as a statement of its own, so it is its own
- * transaction: `set_config(…, true)` makes that commit durable whatever the server's default. Each
- * statement of a PL/pgSQL function takes a new snapshot, so the look for duplicates, made once the
- * family's row is locked, sees every push that held the lock before: two retries racing with one
- * envelope store it once. The numbers follow the envelopes' order. A refusal answers one row with its
- * outcome alone, before anything is written; otherwise the rows are the pull's, each with the outcome.
+ * A push as one call: the token's device judged, then the transaction `SyncRules.push` runs statement by
+ * statement on SQLite, here in one round trip, with the pull that follows it. It runs as a statement of
+ * its own, so it is its own transaction: `set_config(…, true)` makes that commit durable whatever the
+ * server's default. Each statement of a PL/pgSQL function takes a new snapshot. So the device is read
+ * again once its family's row is locked: a removal, which holds that lock, is seen the moment it commits,
+ * on every instance. And the look for duplicates, made under the lock, sees every push that held it
+ * before: two retries racing with one envelope store it once. The family's row is locked before the
+ * device's (its last-seen day), the order every other writer takes them in. The numbers follow the
+ * envelopes' order. A refusal answers one row with its outcome alone, before any envelope is written;
+ * otherwise the rows are the pull's, each with the outcome.
  */
-const PUSH_FUNCTION = `CREATE OR REPLACE FUNCTION sync_push(fam uuid, ids bytea[], epochs integer[], bodies bytea[],
-    quota bigint, after bigint, max_rows integer)
-  RETURNS TABLE (o_outcome text, o_last_seq bigint, o_family_epoch integer, o_snapshot_seq bigint, o_seq bigint,
-    o_msg_id bytea, o_epoch integer, o_body bytea)
+const PUSH_FUNCTION = `CREATE OR REPLACE FUNCTION sync_push(token bytea, today text, ids bytea[], epochs integer[],
+    bodies bytea[], quota bigint, after bigint, max_rows integer)
+  RETURNS TABLE (o_outcome text, o_family uuid, o_last_seq bigint, o_family_epoch integer, o_snapshot_seq bigint,
+    o_seq bigint, o_msg_id bytea, o_epoch integer, o_body bytea)
   LANGUAGE plpgsql AS $fn$
   DECLARE
+    fam uuid;
     family record;
+    device uuid;
+    removed text;
+    seen text;
     outcome text := 'stored';
     fresh integer;
     fresh_bytes bigint;
@@ -37,11 +44,28 @@ const PUSH_FUNCTION = `CREATE OR REPLACE FUNCTION sync_push(fam uuid, ids bytea[
     too_old boolean;
   BEGIN
     PERFORM set_config('synchronous_commit', 'on', true);
-    SELECT f.last_seq, f.epoch, f.bytes_used INTO family FROM sync_families f WHERE f.id = fam FOR UPDATE;
-    IF NOT FOUND THEN
-      RETURN QUERY SELECT 'family-gone', NULL::bigint, NULL::integer, NULL::bigint, NULL::bigint, NULL::bytea,
-        NULL::integer, NULL::bytea;
+    SELECT d.family_id INTO fam FROM sync_devices d WHERE d.token_hash = token;
+    IF FOUND THEN
+      SELECT f.last_seq, f.epoch, f.bytes_used INTO family FROM sync_families f WHERE f.id = fam FOR UPDATE;
+      IF FOUND THEN
+        SELECT d.id, d.removed_on, d.last_seen_on INTO device, removed, seen
+          FROM sync_devices d WHERE d.token_hash = token AND d.family_id = fam;
+      END IF;
+    END IF;
+    IF device IS NULL THEN
+      outcome := CASE WHEN EXISTS (SELECT 1 FROM sync_erased_tokens t WHERE t.token_hash = token)
+        OR fam IS NOT NULL AND NOT EXISTS (SELECT 1 FROM sync_families f WHERE f.id = fam)
+        THEN 'family-gone' ELSE 'unauthorised' END;
+    ELSIF removed IS NOT NULL THEN
+      outcome := 'device-removed';
+    END IF;
+    IF outcome <> 'stored' THEN
+      RETURN QUERY SELECT outcome, NULL::uuid, NULL::bigint, NULL::integer, NULL::bigint, NULL::bigint,
+        NULL::bytea, NULL::integer, NULL::bytea;
       RETURN;
+    END IF;
+    IF seen IS DISTINCT FROM today THEN
+      UPDATE sync_devices d SET last_seen_on = today WHERE d.id = device;
     END IF;
     SELECT count(*), coalesce(sum(octet_length(u.body)), 0), coalesce(bool_or(u.epoch > family.epoch), false),
         coalesce(bool_or(u.epoch < family.epoch), false)
@@ -56,7 +80,7 @@ const PUSH_FUNCTION = `CREATE OR REPLACE FUNCTION sync_push(fam uuid, ids bytea[
       ELSIF family.bytes_used + fresh_bytes > quota THEN outcome := 'quota-full';
       END IF;
       IF outcome <> 'stored' THEN
-        RETURN QUERY SELECT outcome, NULL::bigint, NULL::integer, NULL::bigint, NULL::bigint, NULL::bytea,
+        RETURN QUERY SELECT outcome, fam, NULL::bigint, NULL::integer, NULL::bigint, NULL::bigint, NULL::bytea,
           NULL::integer, NULL::bytea;
         RETURN;
       END IF;
@@ -68,7 +92,7 @@ const PUSH_FUNCTION = `CREATE OR REPLACE FUNCTION sync_push(fam uuid, ids bytea[
         WHERE NOT EXISTS (SELECT 1 FROM sync_envelopes s WHERE s.family_id = fam AND s.msg_id = u.msg_id);
       PERFORM pg_notify('${NOTIFY_CHANNEL}', fam::text);
     END IF;
-    RETURN QUERY SELECT outcome, f.last_seq, f.epoch, f.snapshot_seq, e.seq, e.msg_id, e.epoch, e.body
+    RETURN QUERY SELECT outcome, fam, f.last_seq, f.epoch, f.snapshot_seq, e.seq, e.msg_id, e.epoch, e.body
       FROM sync_families f
       LEFT JOIN sync_envelopes e ON e.family_id = f.id AND e.seq > after
       WHERE f.id = fam
@@ -77,9 +101,17 @@ const PUSH_FUNCTION = `CREATE OR REPLACE FUNCTION sync_push(fam uuid, ids bytea[
   END
 $fn$`;
 
-const PUSH_CALL = `SELECT o_outcome AS outcome, o_last_seq AS last_seq, o_family_epoch AS family_epoch,
-  o_snapshot_seq AS snapshot_seq, o_seq AS seq, o_msg_id AS msg_id, o_epoch AS epoch, o_body AS body
-  FROM sync_push($1, $2, $3, $4, $5, $6, $7)`;
+/** The signature `sync_push` had before it judged the token itself; dropped, so that only one is left. */
+const OLD_PUSH_FUNCTION =
+  "DROP FUNCTION IF EXISTS sync_push(uuid, bytea[], integer[], bytea[], bigint, bigint, integer)";
+
+/** Prepared once per connection (a named statement): a push sends no statement text to be parsed. */
+const PUSH_CALL = {
+  name: "sync_push",
+  text: `SELECT o_outcome AS outcome, o_family AS family_id, o_last_seq AS last_seq, o_family_epoch AS family_epoch,
+    o_snapshot_seq AS snapshot_seq, o_seq AS seq, o_msg_id AS msg_id, o_epoch AS epoch, o_body AS body
+    FROM sync_push($1, $2, $3, $4, $5, $6, $7, $8)`,
+};
 
 /** `?` placeholders as PostgreSQL's `$1`, `$2`, …; the statements here hold no `?` of their own. */
 export function numbered(sql: string): string {
@@ -108,7 +140,7 @@ export class PostgresSyncDatabase implements SyncDatabase, OneCallPush {
 
   /** Connects and creates the tables when missing; rejects when the database cannot be used. */
   static async open(url: string, poolSize = 10): Promise<PostgresSyncDatabase> {
-    const pool = await openPool(url, poolSize, SCHEMA_LOCK, [...SCHEMA, PUSH_FUNCTION]);
+    const pool = await openPool(url, poolSize, SCHEMA_LOCK, [...SCHEMA, OLD_PUSH_FUNCTION, PUSH_FUNCTION]);
     const db = new PostgresSyncDatabase(pool, url);
     await db.connectListener();
     return db;
@@ -132,23 +164,27 @@ export class PostgresSyncDatabase implements SyncDatabase, OneCallPush {
   }
 
   async pushEnvelopes(
-    familyId: string,
+    tokenHash: Buffer,
+    today: string,
     envelopes: readonly { msgId: Buffer; epoch: number; body: Buffer }[],
     familyBytes: number,
     pull: { after: number; max: number },
   ): Promise<{ outcome: PushOutcome; rows: PulledRow[] }> {
-    const { rows } = await this.pool.query<PulledRow & { outcome: PushOutcome }>(PUSH_CALL, [
-      familyId,
-      envelopes.map((e) => e.msgId),
-      envelopes.map((e) => e.epoch),
-      envelopes.map((e) => e.body),
-      familyBytes,
-      pull.after,
-      pull.max,
-    ]);
-    const outcome = rows[0].outcome;
+    const ids: Buffer[] = [];
+    const epochs: number[] = [];
+    const bodies: Buffer[] = [];
+    for (const e of envelopes) {
+      ids.push(e.msgId);
+      epochs.push(e.epoch);
+      bodies.push(e.body);
+    }
+    const { rows } = await this.pool.query<PulledRow & { outcome: PushOutcome; family_id: string | null }>({
+      ...PUSH_CALL,
+      values: [tokenHash, today, ids, epochs, bodies, familyBytes, pull.after, pull.max],
+    });
+    const { outcome, family_id: familyId } = rows[0];
     // This instance's waiters need not wait for the notice to come back through the listener.
-    if (outcome === "stored") this.wake(familyId);
+    if (outcome === "stored" && familyId) this.wake(familyId);
     return { outcome, rows };
   }
 
