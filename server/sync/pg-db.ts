@@ -13,6 +13,8 @@ const SCHEMA_LOCK = 727_002;
 export const NOTIFY_CHANNEL = "sync";
 const RECONNECT_MIN_MS = 100;
 const RECONNECT_MAX_MS = 5000;
+/** Named statements each connection keeps at most; the service's own are far fewer. */
+const MAX_NAMED = 200;
 
 /**
  * A push as one call: the token's device judged, then the transaction `SyncRules.push` runs statement by
@@ -123,7 +125,7 @@ export class PostgresSyncDatabase implements SyncDatabase, OneCallPush {
   readonly dialect = { forUpdate: " FOR UPDATE", byteLength: "octet_length" };
   readonly description: string;
   readonly tightened = [];
-  private readonly texts = new Map<string, string>();
+  private readonly named = new Map<string, { name?: string; text: string }>();
   private listener: pg.Client | undefined;
   private wake: (key?: string) => void = () => {};
   private closed = false;
@@ -146,21 +148,24 @@ export class PostgresSyncDatabase implements SyncDatabase, OneCallPush {
     return db;
   }
 
-  private text(sql: string): string {
-    let text = this.texts.get(sql);
-    if (text === undefined) {
-      text = numbered(sql);
-      this.texts.set(sql, text);
+  /** The statement as a named query, so that each connection parses and plans it once. */
+  private query(sql: string, params: readonly Param[]): pg.QueryConfig<Param[]> {
+    let named = this.named.get(sql);
+    if (named === undefined) {
+      named = { name: `sync_${this.named.size}`, text: numbered(sql) };
+      // Statements made of a varying number of placeholders stay unnamed rather than pile up.
+      if (this.named.size < MAX_NAMED) this.named.set(sql, named);
+      else named = { text: named.text };
     }
-    return text;
+    return { ...named, values: params as Param[] };
   }
 
   async all<T extends object = Row>(sql: string, params: readonly Param[] = []): Promise<T[]> {
-    return (await this.pool.query<T>(this.text(sql), params as Param[])).rows;
+    return (await this.pool.query<T>(this.query(sql, params))).rows;
   }
 
   async run(sql: string, params: readonly Param[] = []): Promise<number> {
-    return (await this.pool.query(this.text(sql), params as Param[])).rowCount ?? 0;
+    return (await this.pool.query(this.query(sql, params))).rowCount ?? 0;
   }
 
   async pushEnvelopes(
@@ -196,8 +201,8 @@ export class PostgresSyncDatabase implements SyncDatabase, OneCallPush {
     const notified = new Set<string>();
     const tx: Transaction = {
       all: async <R extends object = Row>(sql: string, params: readonly Param[] = []) =>
-        (await client.query<R>(this.text(sql), params as Param[])).rows,
-      run: async (sql, params = []) => (await client.query(this.text(sql), params as Param[])).rowCount ?? 0,
+        (await client.query<R>(this.query(sql, params))).rows,
+      run: async (sql, params = []) => (await client.query(this.query(sql, params))).rowCount ?? 0,
       notify: async (key) => {
         if (notified.has(key)) return;
         notified.add(key);

@@ -213,12 +213,8 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
       const e = object(item, "envelopes");
       if (typeof e.msg_id !== "string" || !MSG_ID.test(e.msg_id))
         bad("msg_id must be 32 lower-case hex digits.");
-      bytes(e.body, "body", 1, SYNC_LIMITS.envelopeMaxBytes);
-      return {
-        msg_id: e.msg_id as string,
-        epoch: int(e.epoch, "epoch", 0, 2 ** 31 - 1),
-        body: e.body as string,
-      };
+      const body = bytes(e.body, "body", 1, SYNC_LIMITS.envelopeMaxBytes);
+      return { msg_id: e.msg_id as string, epoch: int(e.epoch, "epoch", 0, 2 ** 31 - 1), body };
     });
     return { after, waitS, envelopes };
   };

@@ -16,7 +16,7 @@
 // - A long-poll registers its waiter before it looks, so a commit between the look and the wait still
 //   wakes it; when woken it judges its token again, so a removed phone's poll ends with 401.
 
-import { createHash, randomBytes, randomInt, randomUUID, timingSafeEqual } from "node:crypto";
+import { hash, randomBytes, randomInt, randomUUID, timingSafeEqual } from "node:crypto";
 import {
   type ApproveReply,
   type CollectReply,
@@ -25,7 +25,6 @@ import {
   type ExchangeReply,
   type KeysReply,
   type OpenPairingReply,
-  type OutgoingEnvelope,
   type PairingStateReply,
   type SnapshotBody,
   type StoredEnvelope,
@@ -148,6 +147,13 @@ function refusePush(outcome: Exclude<PushOutcome, "stored" | "known">): never {
   }
 }
 
+/** An envelope as a phone pushes it, its body read from base64url once, by the route. */
+export interface PushedEnvelope {
+  msg_id: string;
+  epoch: number;
+  body: Buffer;
+}
+
 /** The device a request's token belongs to. */
 export interface Device {
   id: string;
@@ -161,7 +167,7 @@ const DAY_MS = 24 * HOUR_MS;
 const BLIND_SLICE_MS = 1000;
 const LOOKUP_ALPHABET = "0123456789ABCDEFGHJKMNPQRSTVWXYZ";
 
-export const sha256 = (bytes: Buffer | string): Buffer => createHash("sha256").update(bytes).digest();
+export const sha256 = (bytes: Buffer | string): Buffer => hash("sha256", bytes, "buffer");
 const b64 = (bytes: Buffer | Uint8Array): string => Buffer.from(bytes).toString("base64url");
 const hex = (bytes: Buffer): string => Buffer.from(bytes).toString("hex");
 
@@ -348,10 +354,10 @@ export class SyncRules {
    */
   private async push(
     tokenHash: Buffer,
-    envelopes: readonly OutgoingEnvelope[],
+    envelopes: readonly PushedEnvelope[],
     after: number,
   ): Promise<{ acks: string[]; pulled: Pulled }> {
-    const unique = new Map<string, OutgoingEnvelope>();
+    const unique = new Map<string, PushedEnvelope>();
     for (const envelope of envelopes) if (!unique.has(envelope.msg_id)) unique.set(envelope.msg_id, envelope);
     const acks = [...unique.keys()];
     if (isOneCallPush(this.db)) {
@@ -361,7 +367,7 @@ export class SyncRules {
         [...unique.values()].map((envelope) => ({
           msgId: Buffer.from(envelope.msg_id, "hex"),
           epoch: envelope.epoch,
-          body: Buffer.from(envelope.body, "base64url"),
+          body: envelope.body,
         })),
         this.limits.familyBytes,
         { after, max: SYNC_LIMITS.pullMax },
@@ -383,7 +389,7 @@ export class SyncRules {
         if (fresh.length === 0) return;
         if (fresh.some((envelope) => envelope.epoch > family.epoch)) refusePush("epoch-unknown");
         if (fresh.some((envelope) => envelope.epoch < family.epoch)) refusePush("epoch-stale");
-        const bodies = fresh.map((envelope) => Buffer.from(envelope.body, "base64url"));
+        const bodies = fresh.map((envelope) => envelope.body);
         const bytes = bodies.reduce((sum, body) => sum + body.length, 0);
         if (family.bytes_used + bytes > this.limits.familyBytes) refusePush("quota-full");
         await tx.run(
@@ -436,7 +442,7 @@ export class SyncRules {
    */
   async exchange(
     tokenHash: Buffer,
-    request: { after: number; waitS: number; envelopes: readonly OutgoingEnvelope[] },
+    request: { after: number; waitS: number; envelopes: readonly PushedEnvelope[] },
     gone?: AbortSignal,
   ): Promise<ExchangeReply> {
     if (request.envelopes.length > 0) {
