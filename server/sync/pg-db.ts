@@ -20,7 +20,8 @@ const MAX_NAMED = 200;
  * A push as one call: the token's device judged, then the transaction `SyncRules.push` runs statement by
  * statement on SQLite, here in one round trip, with the pull that follows it. It runs as a statement of
  * its own, so it is its own transaction: `set_config(…, true)` makes that commit durable whatever the
- * server's default. Each statement of a PL/pgSQL function takes a new snapshot. So the device is read
+ * server's default, and has the statements planned once per connection rather than at every call (each
+ * finds its rows by a key, so the best plan does not depend on the values). Each statement of a PL/pgSQL function takes a new snapshot. So the device is read
  * again once its family's row is locked: a removal, which holds that lock, is seen the moment it commits,
  * on every instance. And the look for duplicates, made under the lock, sees every push that held it
  * before: two retries racing with one envelope store it once. The family's row is locked before the
@@ -46,6 +47,7 @@ const PUSH_FUNCTION = `CREATE OR REPLACE FUNCTION sync_push(token bytea, today t
     too_old boolean;
   BEGIN
     PERFORM set_config('synchronous_commit', 'on', true);
+    PERFORM set_config('plan_cache_mode', 'force_generic_plan', true);
     SELECT d.family_id INTO fam FROM sync_devices d WHERE d.token_hash = token;
     IF FOUND THEN
       SELECT f.last_seq, f.epoch, f.bytes_used INTO family FROM sync_families f WHERE f.id = fam FOR UPDATE;
