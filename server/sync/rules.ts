@@ -77,7 +77,7 @@ export type PushOutcome =
  * transaction in `SyncRules.push` promise: the token judged (unknown, cancelled, its family erased) and
  * its device's day seen kept, the family's row locked before duplicates are looked for, numbers from its
  * counter, the insert, the notice at commit, and the commit durable before it answers. On PostgreSQL that
- * is one round trip where the token, the transaction and the pull after it took ten: most of a push's
+ * is one round trip where the token, the transaction and the pull after it took nine: most of a push's
  * cost to the service's own process.
  */
 export interface OneCallPush {
