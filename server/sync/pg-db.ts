@@ -13,23 +13,33 @@ const SCHEMA_LOCK = 727_002;
 export const NOTIFY_CHANNEL = "sync";
 const RECONNECT_MIN_MS = 100;
 const RECONNECT_MAX_MS = 5000;
+/** Named statements each connection keeps at most; the service's own are far fewer. */
+const MAX_NAMED = 200;
 
 /**
- * A push as one call: the transaction `SyncRules.push` runs statement by statement on SQLite, here in
- * one round trip, with the pull that follows it. It runs as a statement of its own, so it is its own
- * transaction: `set_config(…, true)` makes that commit durable whatever the server's default. Each
- * statement of a PL/pgSQL function takes a new snapshot, so the look for duplicates, made once the
- * family's row is locked, sees every push that held the lock before: two retries racing with one
- * envelope store it once. The numbers follow the envelopes' order. A refusal answers one row with its
- * outcome alone, before anything is written; otherwise the rows are the pull's, each with the outcome.
+ * A push as one call: the token's device judged, then the transaction `SyncRules.push` runs statement by
+ * statement on SQLite, here in one round trip, with the pull that follows it. It runs as a statement of
+ * its own, so it is its own transaction: `set_config(…, true)` makes that commit durable whatever the
+ * server's default, and has the statements planned once per connection rather than at every call (each
+ * finds its rows by a key, so the best plan does not depend on the values). Each statement of a PL/pgSQL function takes a new snapshot. So the device is read
+ * again once its family's row is locked: a removal, which holds that lock, is seen the moment it commits,
+ * on every instance. And the look for duplicates, made under the lock, sees every push that held it
+ * before: two retries racing with one envelope store it once. The family's row is locked before the
+ * device's (its last-seen day), the order every other writer takes them in. The numbers follow the
+ * envelopes' order. A refusal answers one row with its outcome alone, before any envelope is written;
+ * otherwise the rows are the pull's, each with the outcome.
  */
-const PUSH_FUNCTION = `CREATE OR REPLACE FUNCTION sync_push(fam uuid, ids bytea[], epochs integer[], bodies bytea[],
-    quota bigint, after bigint, max_rows integer)
-  RETURNS TABLE (o_outcome text, o_last_seq bigint, o_family_epoch integer, o_snapshot_seq bigint, o_seq bigint,
-    o_msg_id bytea, o_epoch integer, o_body bytea)
+const PUSH_FUNCTION = `CREATE OR REPLACE FUNCTION sync_push(token bytea, today text, ids bytea[], epochs integer[],
+    bodies bytea[], quota bigint, after bigint, max_rows integer)
+  RETURNS TABLE (o_outcome text, o_family uuid, o_last_seq bigint, o_family_epoch integer, o_snapshot_seq bigint,
+    o_seq bigint, o_msg_id bytea, o_epoch integer, o_body bytea)
   LANGUAGE plpgsql AS $fn$
   DECLARE
+    fam uuid;
     family record;
+    device uuid;
+    removed text;
+    seen text;
     outcome text := 'stored';
     fresh integer;
     fresh_bytes bigint;
@@ -37,11 +47,29 @@ const PUSH_FUNCTION = `CREATE OR REPLACE FUNCTION sync_push(fam uuid, ids bytea[
     too_old boolean;
   BEGIN
     PERFORM set_config('synchronous_commit', 'on', true);
-    SELECT f.last_seq, f.epoch, f.bytes_used INTO family FROM sync_families f WHERE f.id = fam FOR UPDATE;
-    IF NOT FOUND THEN
-      RETURN QUERY SELECT 'family-gone', NULL::bigint, NULL::integer, NULL::bigint, NULL::bigint, NULL::bytea,
-        NULL::integer, NULL::bytea;
+    PERFORM set_config('plan_cache_mode', 'force_generic_plan', true);
+    SELECT d.family_id INTO fam FROM sync_devices d WHERE d.token_hash = token;
+    IF FOUND THEN
+      SELECT f.last_seq, f.epoch, f.bytes_used INTO family FROM sync_families f WHERE f.id = fam FOR UPDATE;
+      IF FOUND THEN
+        SELECT d.id, d.removed_on, d.last_seen_on INTO device, removed, seen
+          FROM sync_devices d WHERE d.token_hash = token AND d.family_id = fam;
+      END IF;
+    END IF;
+    IF device IS NULL THEN
+      outcome := CASE WHEN EXISTS (SELECT 1 FROM sync_erased_tokens t WHERE t.token_hash = token)
+        OR fam IS NOT NULL AND NOT EXISTS (SELECT 1 FROM sync_families f WHERE f.id = fam)
+        THEN 'family-gone' ELSE 'unauthorised' END;
+    ELSIF removed IS NOT NULL THEN
+      outcome := 'device-removed';
+    END IF;
+    IF outcome <> 'stored' THEN
+      RETURN QUERY SELECT outcome, NULL::uuid, NULL::bigint, NULL::integer, NULL::bigint, NULL::bigint,
+        NULL::bytea, NULL::integer, NULL::bytea;
       RETURN;
+    END IF;
+    IF seen IS DISTINCT FROM today THEN
+      UPDATE sync_devices d SET last_seen_on = today WHERE d.id = device;
     END IF;
     SELECT count(*), coalesce(sum(octet_length(u.body)), 0), coalesce(bool_or(u.epoch > family.epoch), false),
         coalesce(bool_or(u.epoch < family.epoch), false)
@@ -56,7 +84,7 @@ const PUSH_FUNCTION = `CREATE OR REPLACE FUNCTION sync_push(fam uuid, ids bytea[
       ELSIF family.bytes_used + fresh_bytes > quota THEN outcome := 'quota-full';
       END IF;
       IF outcome <> 'stored' THEN
-        RETURN QUERY SELECT outcome, NULL::bigint, NULL::integer, NULL::bigint, NULL::bigint, NULL::bytea,
+        RETURN QUERY SELECT outcome, fam, NULL::bigint, NULL::integer, NULL::bigint, NULL::bigint, NULL::bytea,
           NULL::integer, NULL::bytea;
         RETURN;
       END IF;
@@ -68,7 +96,7 @@ const PUSH_FUNCTION = `CREATE OR REPLACE FUNCTION sync_push(fam uuid, ids bytea[
         WHERE NOT EXISTS (SELECT 1 FROM sync_envelopes s WHERE s.family_id = fam AND s.msg_id = u.msg_id);
       PERFORM pg_notify('${NOTIFY_CHANNEL}', fam::text);
     END IF;
-    RETURN QUERY SELECT outcome, f.last_seq, f.epoch, f.snapshot_seq, e.seq, e.msg_id, e.epoch, e.body
+    RETURN QUERY SELECT outcome, fam, f.last_seq, f.epoch, f.snapshot_seq, e.seq, e.msg_id, e.epoch, e.body
       FROM sync_families f
       LEFT JOIN sync_envelopes e ON e.family_id = f.id AND e.seq > after
       WHERE f.id = fam
@@ -77,9 +105,17 @@ const PUSH_FUNCTION = `CREATE OR REPLACE FUNCTION sync_push(fam uuid, ids bytea[
   END
 $fn$`;
 
-const PUSH_CALL = `SELECT o_outcome AS outcome, o_last_seq AS last_seq, o_family_epoch AS family_epoch,
-  o_snapshot_seq AS snapshot_seq, o_seq AS seq, o_msg_id AS msg_id, o_epoch AS epoch, o_body AS body
-  FROM sync_push($1, $2, $3, $4, $5, $6, $7)`;
+/** The signature `sync_push` had before it judged the token itself; dropped, so that only one is left. */
+const OLD_PUSH_FUNCTION =
+  "DROP FUNCTION IF EXISTS sync_push(uuid, bytea[], integer[], bytea[], bigint, bigint, integer)";
+
+/** Prepared once per connection (a named statement): a push sends no statement text to be parsed. */
+const PUSH_CALL = {
+  name: "sync_push",
+  text: `SELECT o_outcome AS outcome, o_family AS family_id, o_last_seq AS last_seq, o_family_epoch AS family_epoch,
+    o_snapshot_seq AS snapshot_seq, o_seq AS seq, o_msg_id AS msg_id, o_epoch AS epoch, o_body AS body
+    FROM sync_push($1, $2, $3, $4, $5, $6, $7, $8)`,
+};
 
 /** `?` placeholders as PostgreSQL's `$1`, `$2`, …; the statements here hold no `?` of their own. */
 export function numbered(sql: string): string {
@@ -91,7 +127,7 @@ export class PostgresSyncDatabase implements SyncDatabase, OneCallPush {
   readonly dialect = { forUpdate: " FOR UPDATE", byteLength: "octet_length" };
   readonly description: string;
   readonly tightened = [];
-  private readonly texts = new Map<string, string>();
+  private readonly named = new Map<string, { name?: string; text: string }>();
   private listener: pg.Client | undefined;
   private wake: (key?: string) => void = () => {};
   private closed = false;
@@ -108,47 +144,54 @@ export class PostgresSyncDatabase implements SyncDatabase, OneCallPush {
 
   /** Connects and creates the tables when missing; rejects when the database cannot be used. */
   static async open(url: string, poolSize = 10): Promise<PostgresSyncDatabase> {
-    const pool = await openPool(url, poolSize, SCHEMA_LOCK, [...SCHEMA, PUSH_FUNCTION]);
+    const pool = await openPool(url, poolSize, SCHEMA_LOCK, [...SCHEMA, OLD_PUSH_FUNCTION, PUSH_FUNCTION]);
     const db = new PostgresSyncDatabase(pool, url);
     await db.connectListener();
     return db;
   }
 
-  private text(sql: string): string {
-    let text = this.texts.get(sql);
-    if (text === undefined) {
-      text = numbered(sql);
-      this.texts.set(sql, text);
+  /** The statement as a named query, so that each connection parses and plans it once. */
+  private query(sql: string, params: readonly Param[]): pg.QueryConfig<Param[]> {
+    let named = this.named.get(sql);
+    if (named === undefined) {
+      named = { name: `sync_${this.named.size}`, text: numbered(sql) };
+      // Statements made of a varying number of placeholders stay unnamed rather than pile up.
+      if (this.named.size < MAX_NAMED) this.named.set(sql, named);
+      else named = { text: named.text };
     }
-    return text;
+    return { ...named, values: params as Param[] };
   }
 
   async all<T extends object = Row>(sql: string, params: readonly Param[] = []): Promise<T[]> {
-    return (await this.pool.query<T>(this.text(sql), params as Param[])).rows;
+    return (await this.pool.query<T>(this.query(sql, params))).rows;
   }
 
   async run(sql: string, params: readonly Param[] = []): Promise<number> {
-    return (await this.pool.query(this.text(sql), params as Param[])).rowCount ?? 0;
+    return (await this.pool.query(this.query(sql, params))).rowCount ?? 0;
   }
 
   async pushEnvelopes(
-    familyId: string,
+    tokenHash: Buffer,
+    today: string,
     envelopes: readonly { msgId: Buffer; epoch: number; body: Buffer }[],
     familyBytes: number,
     pull: { after: number; max: number },
   ): Promise<{ outcome: PushOutcome; rows: PulledRow[] }> {
-    const { rows } = await this.pool.query<PulledRow & { outcome: PushOutcome }>(PUSH_CALL, [
-      familyId,
-      envelopes.map((e) => e.msgId),
-      envelopes.map((e) => e.epoch),
-      envelopes.map((e) => e.body),
-      familyBytes,
-      pull.after,
-      pull.max,
-    ]);
-    const outcome = rows[0].outcome;
+    const ids: Buffer[] = [];
+    const epochs: number[] = [];
+    const bodies: Buffer[] = [];
+    for (const e of envelopes) {
+      ids.push(e.msgId);
+      epochs.push(e.epoch);
+      bodies.push(e.body);
+    }
+    const { rows } = await this.pool.query<PulledRow & { outcome: PushOutcome; family_id: string | null }>({
+      ...PUSH_CALL,
+      values: [tokenHash, today, ids, epochs, bodies, familyBytes, pull.after, pull.max],
+    });
+    const { outcome, family_id: familyId } = rows[0];
     // This instance's waiters need not wait for the notice to come back through the listener.
-    if (outcome === "stored") this.wake(familyId);
+    if (outcome === "stored" && familyId) this.wake(familyId);
     return { outcome, rows };
   }
 
@@ -160,8 +203,8 @@ export class PostgresSyncDatabase implements SyncDatabase, OneCallPush {
     const notified = new Set<string>();
     const tx: Transaction = {
       all: async <R extends object = Row>(sql: string, params: readonly Param[] = []) =>
-        (await client.query<R>(this.text(sql), params as Param[])).rows,
-      run: async (sql, params = []) => (await client.query(this.text(sql), params as Param[])).rowCount ?? 0,
+        (await client.query<R>(this.query(sql, params))).rows,
+      run: async (sql, params = []) => (await client.query(this.query(sql, params))).rowCount ?? 0,
       notify: async (key) => {
         if (notified.has(key)) return;
         notified.add(key);

@@ -246,10 +246,19 @@ describe.each(storeKinds())("the sync routes on %s", (store: StoreKind) => {
       const removed = await syncCall(url(), "DELETE", SYNC_PATHS.device(b.deviceId), { token: a.token });
       expect(removed.status).toBe(200);
       expect(await polling).toMatchObject({ status: 401, body: { reason: "device-removed" } });
-      expect(await exchange(url(), b, { after: 0 })).toMatchObject({
-        status: 401,
-        body: { reason: "device-removed" },
-      });
+      const head = (await exchange(url(), a, { after: 0 })).body.last_seq;
+      // A poll, a push, and a push whose body is wrong too: the token is judged first.
+      for (const request of [
+        {},
+        { envelopes: [envelope()] },
+        { envelopes: [{ ...envelope(), msg_id: "x" }] },
+      ]) {
+        expect(await exchange(url(), b, { after: 0, ...request })).toMatchObject({
+          status: 401,
+          body: { reason: "device-removed" },
+        });
+      }
+      expect((await exchange(url(), a, { after: 0 })).body.last_seq).toBe(head);
       const devices = await syncCall<DevicesReply>(url(), "GET", SYNC_PATHS.devices, { token: a.token });
       expect(devices.body.devices.map((d) => d.device_id)).toEqual([a.deviceId]);
       const keys = await syncCall<KeysReply>(url(), "GET", SYNC_PATHS.keys, { token: b.token });

@@ -173,14 +173,17 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
       refuse("too-many", "Too many requests from this phone. Please try again in a minute.");
   };
 
-  const deviceOf = async (request: FastifyRequest): Promise<Device> => {
+  /** The hash of the request's token, counted against its limit; not yet judged by the database. */
+  const tokenOf = (request: FastifyRequest): Buffer => {
     const header = request.headers.authorization;
     const match = typeof header === "string" ? TOKEN.exec(header) : null;
     if (!match) return refuse("unauthorised", "This request needs the phone's token.");
     const hash = tokenHashOf(match[1]);
     limitToken(hash);
-    return rules.authenticate(hash);
+    return hash;
   };
+
+  const deviceOf = (request: FastifyRequest): Promise<Device> => rules.authenticate(tokenOf(request));
 
   const limit = options.addressRateLimit;
   const byAddress = limit ? { rateLimit: { max: limit.max, timeWindow: limit.timeWindowMs } } : undefined;
@@ -202,8 +205,7 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     return rules.createFamily(devicePub, wrapped, request.ip);
   });
 
-  app.post(SYNC_PATHS.exchange, { bodyLimit: SYNC_LIMITS.exchangeBodyBytes }, async (request, reply) => {
-    const device = await deviceOf(request);
+  const exchangeOf = (request: FastifyRequest) => {
     const body = bodyOf(request);
     const after = int(body.after, "after", 0, Number.MAX_SAFE_INTEGER);
     const waitS = waitOf(body.wait_s);
@@ -211,14 +213,24 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
       const e = object(item, "envelopes");
       if (typeof e.msg_id !== "string" || !MSG_ID.test(e.msg_id))
         bad("msg_id must be 32 lower-case hex digits.");
-      bytes(e.body, "body", 1, SYNC_LIMITS.envelopeMaxBytes);
-      return {
-        msg_id: e.msg_id as string,
-        epoch: int(e.epoch, "epoch", 0, 2 ** 31 - 1),
-        body: e.body as string,
-      };
+      const body = bytes(e.body, "body", 1, SYNC_LIMITS.envelopeMaxBytes);
+      return { msg_id: e.msg_id as string, epoch: int(e.epoch, "epoch", 0, 2 ** 31 - 1), body };
     });
-    return rules.exchange(device, { after, waitS, envelopes }, abandoned(reply));
+    return { after, waitS, envelopes };
+  };
+
+  app.post(SYNC_PATHS.exchange, { bodyLimit: SYNC_LIMITS.exchangeBodyBytes }, async (request, reply) => {
+    const token = tokenOf(request);
+    let exchange: ReturnType<typeof exchangeOf>;
+    try {
+      exchange = exchangeOf(request);
+    } catch (error) {
+      // The token is judged before the body, as on every route; a push that is let through judges it in
+      // the same call that stores it.
+      await rules.authenticate(token);
+      throw error;
+    }
+    return rules.exchange(token, exchange, exchange.waitS > 0 ? abandoned(reply) : undefined);
   });
 
   app.get(SYNC_PATHS.snapshot, async (request) => rules.snapshot(await deviceOf(request)));

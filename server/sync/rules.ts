@@ -5,8 +5,9 @@
 //   counter and inserts them, all in one durable transaction. Writers of a family queue on that row, so
 //   sequence s+1 never becomes visible before s, and a reader asking for "everything after N" can never
 //   skip a late commit. Taking the lock before looking for duplicates means two retries racing with the
-//   same envelope store it once, never collide on the unique key. PostgreSQL runs these steps, and the
-//   pull after them, as one call of a function of its own (pg-db.ts); SQLite runs them one by one.
+//   same envelope store it once, never collide on the unique key. PostgreSQL runs these steps, the
+//   token's check before them and the pull after them, as one call of a function of its own (pg-db.ts);
+//   SQLite runs them one by one.
 // - Every request is judged by the database: a cancelled token is refused at once on every instance,
 //   and every limit that guards something (families per address, pairings and claims per code, devices
 //   and bytes per family) is counted there, so it holds however requests spread over the instances.
@@ -15,7 +16,7 @@
 // - A long-poll registers its waiter before it looks, so a commit between the look and the wait still
 //   wakes it; when woken it judges its token again, so a removed phone's poll ends with 401.
 
-import { createHash, randomBytes, randomInt, randomUUID, timingSafeEqual } from "node:crypto";
+import { hash, randomBytes, randomInt, randomUUID, timingSafeEqual } from "node:crypto";
 import {
   type ApproveReply,
   type CollectReply,
@@ -24,7 +25,6 @@ import {
   type ExchangeReply,
   type KeysReply,
   type OpenPairingReply,
-  type OutgoingEnvelope,
   type PairingStateReply,
   type SnapshotBody,
   type StoredEnvelope,
@@ -65,19 +65,29 @@ export const DEFAULT_SYNC_LIMITS: SyncLimitSettings = {
  * What a push came to. `stored` and `known` (every envelope was stored before) are acknowledged; the
  * rest are refused with nothing written.
  */
-export type PushOutcome = "stored" | "known" | "family-gone" | "epoch-unknown" | "epoch-stale" | "quota-full";
+export type PushOutcome =
+  | "stored"
+  | "known"
+  | "unauthorised"
+  | "device-removed"
+  | "family-gone"
+  | "epoch-unknown"
+  | "epoch-stale"
+  | "quota-full";
 
 /**
- * A store that runs a whole push in one call to the database, with what the transaction in
- * `SyncRules.push` promises: the family's row locked before duplicates are looked for, numbers from
- * its counter, the insert, the notice at commit, and the commit durable before it answers. On
- * PostgreSQL that is one round trip where the transaction and the pull after it took eight: most of a
- * push's cost to the service's own process.
+ * A store that runs a whole push in one call to the database, with what `SyncRules.authenticate` and the
+ * transaction in `SyncRules.push` promise: the token judged (unknown, cancelled, its family erased) and
+ * its device's day seen kept, the family's row locked before duplicates are looked for, numbers from its
+ * counter, the insert, the notice at commit, and the commit durable before it answers. On PostgreSQL that
+ * is one round trip where the token, the transaction and the pull after it took nine: most of a push's
+ * cost to the service's own process.
  */
 export interface OneCallPush {
   /** Answers, once stored, the pull of what follows `after` in the same call: the rows of `SyncRules.pull`. */
   pushEnvelopes(
-    familyId: string,
+    tokenHash: Buffer,
+    today: string,
     envelopes: readonly { msgId: Buffer; epoch: number; body: Buffer }[],
     familyBytes: number,
     pull: { after: number; max: number },
@@ -125,6 +135,10 @@ function isOneCallPush(db: SyncDatabase): db is SyncDatabase & OneCallPush {
 
 function refusePush(outcome: Exclude<PushOutcome, "stored" | "known">): never {
   switch (outcome) {
+    case "unauthorised":
+      return refuse("unauthorised", "This phone is not known to the service.");
+    case "device-removed":
+      return refuse("device-removed", "This phone was removed from the family.");
     case "family-gone":
       return refuse("family-gone", "This family's data was erased from the service.");
     case "epoch-unknown":
@@ -134,6 +148,13 @@ function refusePush(outcome: Exclude<PushOutcome, "stored" | "known">): never {
     case "quota-full":
       return refuse("quota-full", "The family's space on the service is full.");
   }
+}
+
+/** An envelope as a phone pushes it, its body read from base64url once, by the route. */
+export interface PushedEnvelope {
+  msg_id: string;
+  epoch: number;
+  body: Buffer;
 }
 
 /** The device a request's token belongs to. */
@@ -149,7 +170,7 @@ const DAY_MS = 24 * HOUR_MS;
 const BLIND_SLICE_MS = 1000;
 const LOOKUP_ALPHABET = "0123456789ABCDEFGHJKMNPQRSTVWXYZ";
 
-export const sha256 = (bytes: Buffer | string): Buffer => createHash("sha256").update(bytes).digest();
+export const sha256 = (bytes: Buffer | string): Buffer => hash("sha256", bytes, "buffer");
 const b64 = (bytes: Buffer | Uint8Array): string => Buffer.from(bytes).toString("base64url");
 const hex = (bytes: Buffer): string => Buffer.from(bytes).toString("hex");
 
@@ -216,8 +237,13 @@ export class SyncRules {
     db.listen((key) => this.waiters.wake(key));
   }
 
+  private day = { number: Number.NaN, text: "" };
+
   private today(): string {
-    return dayOf(this.now());
+    const now = this.now();
+    const number = Math.floor(now / DAY_MS);
+    if (number !== this.day.number) this.day = { number, text: dayOf(now) };
+    return this.day.text;
   }
 
   /**
@@ -252,10 +278,9 @@ export class SyncRules {
       const erased = await this.db.all("SELECT 1 AS one FROM sync_erased_tokens WHERE token_hash = ?", [
         tokenHash,
       ]);
-      if (erased.length > 0) refuse("family-gone", "This family's data was erased from the service.");
-      refuse("unauthorised", "This phone is not known to the service.");
+      refusePush(erased.length > 0 ? "family-gone" : "unauthorised");
     }
-    if (row.removed_on !== null) refuse("device-removed", "This phone was removed from the family.");
+    if (row.removed_on !== null) refusePush("device-removed");
     const today = this.today();
     if (row.last_seen_on !== today) {
       await this.db.run("UPDATE sync_devices SET last_seen_on = ? WHERE id = ?", [today, row.id]);
@@ -328,22 +353,26 @@ export class SyncRules {
 
   // --- exchange -----------------------------------------------------------------------------------
 
-  /** Stores the envelopes not stored before, numbered in order; answers every msg_id now stored. */
+  /**
+   * For the bearer of a token: stores the envelopes not stored before, numbered in order; answers every
+   * msg_id now stored, and what follows `after`.
+   */
   private async push(
-    device: Device,
-    envelopes: readonly OutgoingEnvelope[],
+    tokenHash: Buffer,
+    envelopes: readonly PushedEnvelope[],
     after: number,
-  ): Promise<{ acks: string[]; pulled?: Pulled }> {
-    const unique = new Map<string, OutgoingEnvelope>();
+  ): Promise<{ acks: string[]; pulled: Pulled }> {
+    const unique = new Map<string, PushedEnvelope>();
     for (const envelope of envelopes) if (!unique.has(envelope.msg_id)) unique.set(envelope.msg_id, envelope);
     const acks = [...unique.keys()];
     if (isOneCallPush(this.db)) {
       const { outcome, rows } = await this.db.pushEnvelopes(
-        device.familyId,
+        tokenHash,
+        this.today(),
         [...unique.values()].map((envelope) => ({
           msgId: Buffer.from(envelope.msg_id, "hex"),
           epoch: envelope.epoch,
-          body: Buffer.from(envelope.body, "base64url"),
+          body: envelope.body,
         })),
         this.limits.familyBytes,
         { after, max: SYNC_LIMITS.pullMax },
@@ -351,6 +380,7 @@ export class SyncRules {
       if (outcome !== "stored" && outcome !== "known") refusePush(outcome);
       return { acks, pulled: pulledFrom(rows, SYNC_LIMITS.pullMax) };
     }
+    const device = await this.authenticate(tokenHash);
     await this.db.transaction(
       async (tx) => {
         const family = await this.lockFamily(tx, device.familyId);
@@ -364,7 +394,7 @@ export class SyncRules {
         if (fresh.length === 0) return;
         if (fresh.some((envelope) => envelope.epoch > family.epoch)) refusePush("epoch-unknown");
         if (fresh.some((envelope) => envelope.epoch < family.epoch)) refusePush("epoch-stale");
-        const bodies = fresh.map((envelope) => Buffer.from(envelope.body, "base64url"));
+        const bodies = fresh.map((envelope) => envelope.body);
         const bytes = bodies.reduce((sum, body) => sum + body.length, 0);
         if (family.bytes_used + bytes > this.limits.familyBytes) refusePush("quota-full");
         await tx.run(
@@ -391,7 +421,7 @@ export class SyncRules {
       },
       { durable: true },
     );
-    return { acks };
+    return { acks, pulled: await this.pull(device.familyId, after, SYNC_LIMITS.pullMax) };
   }
 
   /** What follows `after`, and the family's state, in one statement (one consistent view). */
@@ -411,35 +441,37 @@ export class SyncRules {
   }
 
   /**
-   * Push and pull in one. With `waitS` and nothing pushed or waiting, answers once something is stored
-   * after `after`, the epoch changes, or the wait is over. `gone` ends the wait early (the client left).
+   * Push and pull in one, for the bearer of a token. With `waitS` and nothing pushed, answers once
+   * something is stored after `after`, the epoch changes, or the wait is over. `gone` ends the wait early
+   * (the client left).
    */
   async exchange(
-    device: Device,
-    request: { after: number; waitS: number; envelopes: readonly OutgoingEnvelope[] },
+    tokenHash: Buffer,
+    request: { after: number; waitS: number; envelopes: readonly PushedEnvelope[] },
     gone?: AbortSignal,
   ): Promise<ExchangeReply> {
-    const pushed =
-      request.envelopes.length > 0 ? await this.push(device, request.envelopes, request.after) : undefined;
-    const acks = pushed?.acks ?? [];
-    const waiting = acks.length === 0 && request.waitS > 0;
-    const waiter = waiting ? this.waiters.register(device.familyId) : undefined;
+    if (request.envelopes.length > 0) {
+      const { acks, pulled } = await this.push(tokenHash, request.envelopes, request.after);
+      return { acks, ...pulled, server_time: this.now() };
+    }
+    const device = await this.authenticate(tokenHash);
+    const waiter = request.waitS > 0 ? this.waiters.register(device.familyId) : undefined;
     const onGone = () => waiter?.cancel();
     gone?.addEventListener("abort", onGone);
     try {
       const deadline = performance.now() + request.waitS * 1000;
       let current = device;
-      let pulled = pushed?.pulled ?? (await this.pull(current.familyId, request.after, SYNC_LIMITS.pullMax));
+      let pulled = await this.pull(current.familyId, request.after, SYNC_LIMITS.pullMax);
       const startEpoch = pulled.epoch;
       while (waiter && pulled.envelopes.length === 0 && pulled.epoch === startEpoch) {
         const left = deadline - performance.now();
         if (left <= 0 || this.waiters.closed || gone?.aborted) break;
         await waiter.wait(this.db.listening ? left : Math.min(left, BLIND_SLICE_MS));
         if (this.waiters.closed || gone?.aborted) break;
-        current = await this.authenticate(device.tokenHash);
+        current = await this.authenticate(tokenHash);
         pulled = await this.pull(current.familyId, request.after, SYNC_LIMITS.pullMax);
       }
-      return { acks, ...pulled, server_time: this.now() };
+      return { acks: [], ...pulled, server_time: this.now() };
     } finally {
       gone?.removeEventListener("abort", onGone);
       waiter?.cancel();
