@@ -255,10 +255,11 @@ try {
       try {
         const beforeKb = (await coldRun(`${beforeSite.origin}/`, "home")).jsGzip / 1024;
         const delta = kb - beforeKb;
-        beforeMissed = Math.abs(delta) > BEFORE_SHARING_MARGIN_KB;
+        // What sharing may add; code taken out of the first screen since then may make it smaller.
+        beforeMissed = delta > BEFORE_SHARING_MARGIN_KB;
         before =
           `the app before sharing ${beforeKb.toFixed(1)} kB (${delta >= 0 ? "+" : ""}${delta.toFixed(2)} kB, ` +
-          `target within ±${BEFORE_SHARING_MARGIN_KB} kB${beforeMissed ? ", missed" : ""})`;
+          `target at most +${BEFORE_SHARING_MARGIN_KB} kB${beforeMissed ? ", missed" : ""})`;
       } finally {
         await new Promise<void>((ok) => beforeSite.server.close(() => ok()));
       }
