@@ -32,6 +32,7 @@ import type {
   SyncStateRow,
   TimerOrigin,
 } from "./api";
+import { exportSnapshot, snapshotEnvelopes } from "./snapshot";
 import { CREATE_SYNC_SCHEMA, DROP_SYNC_SCHEMA, NEEDS_UPGRADE_SQL, UPGRADE_SYNC_SCHEMA } from "./schema";
 import { type Body, batch, query, type Row, runTransaction, type Stmt } from "./tx";
 import {
@@ -628,6 +629,8 @@ export function createLocalSync(db: SqlDatabase, options: LocalSyncOptions = {})
     envelopes: readonly { seq: number; plaintext: string }[],
     lastSeq: number,
     nowMs: number,
+    /** A snapshot's values, read already: merged before the envelopes. */
+    taken: readonly EnvelopePlaintext[] = [],
   ): Body<AppliedChanges> {
     yield* captureBody(nowMs);
     const state = yield* readState();
@@ -637,7 +640,7 @@ export function createLocalSync(db: SqlDatabase, options: LocalSyncOptions = {})
       { sql: "UPDATE sync_state SET applying = 1 WHERE id = 1" },
     ]);
 
-    const incoming: Incoming[] = [];
+    const incoming: Incoming[] = taken.map((envelope) => ({ seq: 0, envelope }));
     const released: number[] = [];
     const held: { seq: number; plaintext: string }[] = [];
     for (const row of quarantined as Row[]) {
@@ -836,6 +839,15 @@ export function createLocalSync(db: SqlDatabase, options: LocalSyncOptions = {})
 
     apply(envelopes, lastSeq, nowMs) {
       return run(() => applyBody(envelopes, lastSeq, nowMs));
+    },
+
+    snapshot() {
+      return run(exportSnapshot);
+    },
+
+    applySnapshot(plaintext, seq, nowMs) {
+      const taken = snapshotEnvelopes(plaintext);
+      return run(() => applyBody([], seq, nowMs, taken));
     },
 
     pending() {
