@@ -43,12 +43,11 @@
 import type { Clock, TimerHandle } from "../platform/platform";
 import { type ExchangeReply, SYNC_LIMITS } from "../shared/sync-protocol";
 import type { StoreChanges, SyncStatus } from "./api";
-import type { AppliedChanges } from "./local/api";
-import { compressSnapshot, decompressSnapshot, SnapshotTooNew } from "./local/snapshot";
 import type { SyncCrypto } from "./crypto/api";
 import { fromBase64url, toBase64url } from "./crypto/bytes";
 import { fetchFamilyKeys, type Keyring, newestEpoch, type Secrets } from "./keyring";
-import type { LocalSync, SyncStateRow } from "./local/api";
+import type { AppliedChanges, LocalSync, SyncStateRow } from "./local/api";
+import { compressSnapshot, decompressSnapshot, SnapshotTooNew } from "./local/snapshot";
 import { type SyncServiceClient, SyncServiceError } from "./service-client";
 
 export const RUNNER_TIMING = {
@@ -92,7 +91,12 @@ export interface RunnerDeps {
 }
 
 /** Refusals `#failed` ends the loop on. */
-const ENDS_THE_LOOP: ReadonlySet<string> = new Set(["device-removed", "unauthorised", "family-gone", "update-app"]);
+const ENDS_THE_LOOP: ReadonlySet<string> = new Set([
+  "device-removed",
+  "unauthorised",
+  "family-gone",
+  "update-app",
+]);
 
 /** What two applies in one turn changed together. */
 function merged(a: AppliedChanges | null, b: AppliedChanges): AppliedChanges {
@@ -389,7 +393,10 @@ export class SyncRunner {
   }
 
   /** Downloads the family's snapshot, opens it with the key of its epoch and merges it. */
-  async #takeSnapshot(state: SyncStateRow, secrets: Secrets): Promise<{ seq: number; applied: AppliedChanges }> {
+  async #takeSnapshot(
+    state: SyncStateRow,
+    secrets: Secrets,
+  ): Promise<{ seq: number; applied: AppliedChanges }> {
     const { client, crypto, local, clock } = this.#d;
     const snapshot = await client.snapshot();
     if (!snapshot || snapshot.seq <= state.cursor) {

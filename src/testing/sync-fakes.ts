@@ -710,7 +710,8 @@ export class FakeSyncService {
     if (key === `PUT ${SYNC_PATHS.snapshot}`) {
       const family = this.#family(this.#device(request));
       const b = body as unknown as { seq: number; epoch: number; body: string };
-      if (b.seq <= (family.snapshot?.seq ?? 0) || b.epoch !== family.epoch) throw new Refused(409, "epoch-stale");
+      if (b.seq <= (family.snapshot?.seq ?? 0) || b.epoch !== family.epoch)
+        throw new Refused(409, "epoch-stale");
       if (b.seq > family.lastSeq) throw new Refused(400, "bad-request");
       family.snapshot = { seq: b.seq, epoch: b.epoch, body: b.body };
       family.envelopes = family.envelopes.filter((e) => e.seq > b.seq);

@@ -32,8 +32,8 @@ import type {
   SyncStateRow,
   TimerOrigin,
 } from "./api";
-import { exportSnapshot, snapshotEnvelopes } from "./snapshot";
 import { CREATE_SYNC_SCHEMA, DROP_SYNC_SCHEMA, NEEDS_UPGRADE_SQL, UPGRADE_SYNC_SCHEMA } from "./schema";
+import { exportSnapshot, snapshotEnvelopes } from "./snapshot";
 import { type Body, batch, query, type Row, runTransaction, type Stmt } from "./tx";
 import {
   ENVELOPE_VERSION,
@@ -845,7 +845,7 @@ export function createLocalSync(db: SqlDatabase, options: LocalSyncOptions = {})
       return run(exportSnapshot);
     },
 
-    applySnapshot(plaintext, seq, nowMs) {
+    async applySnapshot(plaintext, seq, nowMs) {
       const taken = snapshotEnvelopes(plaintext);
       return run(() => applyBody([], seq, nowMs, taken));
     },

@@ -82,7 +82,8 @@ export function snapshotEnvelopes(plaintext: string): EnvelopePlaintext[] {
   if (!Array.isArray(s.e)) throw damaged("no entities");
   const envelopes = new Map<string, EnvelopePlaintext>();
   for (const entity of s.e as unknown[]) {
-    if (!Array.isArray(entity) || entity.length !== 3 || !Array.isArray(entity[2])) throw damaged("an entity");
+    if (!Array.isArray(entity) || entity.length !== 3 || !Array.isArray(entity[2]))
+      throw damaged("an entity");
     const [t, r, groups] = entity as [unknown, unknown, unknown[]];
     for (const group of groups) {
       if (!Array.isArray(group) || group.length !== 3) throw damaged("a group");
