@@ -7,7 +7,7 @@
 //   value (the cells one envelope wrote), entities in clock order: a uid, a
 //   clock or a device id is written once per envelope it stood for, and what
 //   repeats sits close by, which is what makes it compress. A decade of a
-//   heavy family (≈ 40,000 sleeps) is about 9 MB of text and 1.6 MB gzipped.
+//   heavy family (≈ 40,000 sleeps) is about 10 MB of text and 1.6 MB gzipped.
 // - It is made only while every change this phone holds is on the service
 //   (an empty outbox) and every envelope it was given is understood (an empty
 //   quarantine): otherwise the trimmed log would lose a change.

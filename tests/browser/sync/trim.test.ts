@@ -45,7 +45,7 @@ test("@sync a family's log grown past the threshold is trimmed, and a phone join
 
   // Ana's phone, at the head with nothing unsent, trims: the service keeps the snapshot instead.
   await expect
-    .poll(() => family.count("SELECT snapshot_seq AS n FROM sync_families"), { timeout: 30_000 })
+    .poll(() => family.count("SELECT max(snapshot_seq) AS n FROM sync_families"), { timeout: 30_000 })
     .toBeGreaterThan(4);
   expect(
     await family.count(
