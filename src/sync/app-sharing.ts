@@ -9,6 +9,7 @@ import type { SqlDatabase } from "../store/sql/types";
 import type { Sharing } from "./api";
 import { syncCrypto } from "./crypto/index";
 import { createLocalSync } from "./local/engine";
+import { TRIM_AFTER, type TrimThreshold } from "./runner";
 import { openSharing } from "./sharing";
 
 export interface AppSharingDeps {
@@ -18,6 +19,18 @@ export interface AppSharingDeps {
   baseUrl: string;
   /** The app's own address, for the pairing link. */
   appUrl: string;
+}
+
+/** Set by the browser tests only: trim the family's log after this many envelopes instead. */
+const TRIM_AFTER_KEY = "sync.trimAfter";
+
+function trimAfter(): TrimThreshold {
+  try {
+    const envelopes = Number(globalThis.localStorage?.getItem(TRIM_AFTER_KEY));
+    return Number.isInteger(envelopes) && envelopes > 0 ? { ...TRIM_AFTER, envelopes } : TRIM_AFTER;
+  } catch {
+    return TRIM_AFTER;
+  }
 }
 
 /** Empties this phone's log (never its parent or settings) before it takes the family's. */
@@ -49,6 +62,7 @@ export async function createSharing({ db, platform, baseUrl, appUrl }: AppSharin
     privateKey: PRIVATE_KEY,
     fetch: (input, init) => fetch(input, init),
     clearLocalLog: () => run(db, CLEAR_LOCAL_LOG),
+    trimAfter: trimAfter(),
     log: (message) => console.debug(message),
   });
   return service;

@@ -5,7 +5,7 @@ import { FakeCrypto, FakeLocalSync, FakeSyncService, type Fault, MemoryVault } f
 import type { StoreChanges, SyncStatus } from "./api";
 import { fromBase64url, toBase64url, toHex } from "./crypto/bytes";
 import { Keyring, wrapNextKey } from "./keyring";
-import { SyncRunner } from "./runner";
+import { RUNNER_TIMING, SyncRunner, type TrimThreshold } from "./runner";
 import { SyncServiceClient } from "./service-client";
 
 const SPAN = { start: "2026-12-24T01:10:00Z", end: "2026-12-24T02:55:00Z", duration: 6_300_000 };
@@ -31,7 +31,7 @@ interface Family {
   familyId: string;
   key0: Uint8Array;
   phones: Phone[];
-  phone(name: string, options?: { random?: () => number }): Promise<Phone>;
+  phone(name: string, options?: { random?: () => number; trimAfter?: TrimThreshold }): Promise<Phone>;
 }
 
 const running: SyncRunner[] = [];
@@ -78,6 +78,7 @@ async function family(): Promise<Family> {
         clock,
         random: options.random ?? (() => 0.5),
         log: (m) => logs.push(m),
+        ...(options.trimAfter ? { trimAfter: options.trimAfter } : {}),
       });
       running.push(runner);
       const statuses: SyncStatus[] = [];
@@ -544,5 +545,109 @@ describe("refusals about this phone or its family", () => {
     expect(ana.exchanges().length > 1).toBe(retries);
     // The change is still here either way: nothing a parent wrote is dropped.
     expect(ana.local.outboxRows).toHaveLength(1);
+  });
+});
+
+describe("trimming the family's log", () => {
+  const LOW: TrimThreshold = { envelopes: 3, bytes: 1_000_000 };
+  const puts = (f: Family) =>
+    f.service.requests.filter((r) => r.method === "PUT" && r.path.endsWith("/snapshot"));
+
+  /** Moves the clock on until the condition holds: the snapshot's compression runs on real streams. */
+  async function until(f: Family, condition: () => boolean): Promise<void> {
+    for (let i = 0; i < 200 && !condition(); i++) await run(f.clock, 100);
+    expect(condition()).toBe(true);
+  }
+
+  /** Ana writes one sleep per turn until `count` envelopes are stored. */
+  async function write(f: Family, ana: Phone, uids: string[]): Promise<void> {
+    for (const uid of uids) {
+      ana.local.write("sleeplogs", uid, "span", { ...SPAN, start: uid });
+      ana.runner.kick();
+      await run(f.clock, 200);
+    }
+  }
+
+  it("past the threshold the phone at the head uploads one snapshot, and the service trims what it covers", async () => {
+    const f = await family();
+    const ana = await f.phone("Ana", { trimAfter: LOW });
+    ana.runner.start();
+    await write(f, ana, ["a1", "a2", "a3"]);
+    expect(puts(f)).toHaveLength(0);
+    await write(f, ana, ["a4"]);
+    await until(f, () => f.service.families.get(f.familyId)?.snapshot !== undefined);
+    expect(f.service.families.get(f.familyId)?.snapshot?.seq).toBe(4);
+    expect(f.service.allEnvelopes()).toEqual([]);
+    await write(f, ana, ["a5", "a6"]);
+    expect(puts(f)).toHaveLength(1);
+    expect(f.service.allEnvelopes().map((e) => e.seq)).toEqual([5, 6]);
+    expect(ana.logs).toEqual([]);
+    expect(ana.runner.status().kind).toBe("synced");
+  });
+
+  it.each([
+    { name: "a lost compare-and-set", fault: { status: 409, reason: "epoch-stale" }, logged: 0 },
+    { name: "the service's hourly limit", fault: { status: 429, reason: "too-many" }, logged: 1 },
+  ] as const)("after $name the loop goes on, and the next try waits an hour", async ({ fault, logged }) => {
+    const f = await family();
+    const ana = await f.phone("Ana", { trimAfter: LOW });
+    f.service.fault = (r) => (r.method === "PUT" ? fault : undefined);
+    ana.runner.start();
+    await write(f, ana, ["a1", "a2", "a3", "a4"]);
+    await until(f, () => puts(f).length === 1);
+    await write(f, ana, ["a5"]);
+    expect(f.service.allEnvelopes()).toHaveLength(5);
+    expect(ana.logs).toHaveLength(logged);
+    expect(ana.runner.status().kind).toBe("synced");
+    await run(f.clock, RUNNER_TIMING.trimRetryMs / 2);
+    expect(puts(f)).toHaveLength(1);
+    f.service.fault = null;
+    await run(f.clock, RUNNER_TIMING.trimRetryMs / 2);
+    await until(f, () => f.service.allEnvelopes().length === 0);
+    expect(puts(f)).toHaveLength(2);
+  });
+
+  it("a phone below the family's snapshot takes it, then the tail, and its own change still goes out", async () => {
+    const f = await family();
+    const ana = await f.phone("Ana", { trimAfter: LOW });
+    ana.runner.start();
+    await write(f, ana, ["a1", "a2", "a3", "a4"]);
+    await until(f, () => f.service.allEnvelopes().length === 0);
+    await write(f, ana, ["a5"]);
+
+    const sam = await f.phone("Sam");
+    sam.local.write("sleeplogs", "s1", "span", SPAN);
+    sam.runner.start();
+    await run(f.clock, 500);
+    expect(sam.local.calls).toContain("snapshot 4");
+    expect(sam.local.applied).toEqual([5, 6]);
+    for (const uid of ["a1", "a4", "a5"])
+      expect(sam.local.value("sleeplogs", uid, "span")).toMatchObject({ start: uid });
+    expect(sam.changes.flatMap((c) => [...c.tables])).toContain("sleeplogs");
+    expect(sam.runner.status().kind).toBe("synced");
+    expect(sam.logs).toEqual([]);
+    await run(f.clock, 30_000);
+    expect(ana.local.value("sleeplogs", "s1", "span")).toEqual(SPAN);
+  });
+
+  it("a snapshot that does not open is not skipped: the phone stays before it and tries again", async () => {
+    const f = await family();
+    const ana = await f.phone("Ana", { trimAfter: LOW });
+    ana.runner.start();
+    await write(f, ana, ["a1", "a2", "a3", "a4"]);
+    await until(f, () => f.service.allEnvelopes().length === 0);
+    const stored = f.service.families.get(f.familyId)!.snapshot!;
+    stored.body = toBase64url(
+      f.crypto.sealSnapshot(f.crypto.newFamilyKey(), { familyId: f.familyId, epoch: 0, seq: 4 }, "x"),
+    );
+
+    const sam = await f.phone("Sam");
+    sam.runner.start();
+    await run(f.clock, 10_000);
+    expect((await sam.local.state())!.cursor).toBe(0);
+    expect(sam.local.applied).toEqual([]);
+    expect(sam.logs.some((m) => m.includes("snapshot at 4 does not open"))).toBe(true);
+    const gets = f.service.requests.filter((r) => r.method === "GET" && r.path.endsWith("/snapshot"));
+    expect(gets.length).toBeGreaterThan(1);
   });
 });

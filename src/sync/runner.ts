@@ -32,6 +32,13 @@
 // - A refusal about this phone or its family ends the loop with a status the
 //   parent can read: removed (401), family-gone (410), update-app (426);
 //   "full" (507) keeps trying, slowly, as space may be freed.
+// - Trimming: once more than `trimAfter` envelopes (or bytes of them) follow the
+//   family's last snapshot, a phone at the head with nothing unsent uploads a
+//   snapshot at its cursor, and the service deletes what it covers. Losing the
+//   compare-and-set to another phone is the normal way for a second phone to
+//   find the work done. A phone whose cursor is below the family's snapshot
+//   (new, or long asleep) takes the snapshot first, then the tail; its own
+//   unsent changes wait in its outbox and win or lose by clock as ever.
 
 import type { Clock, TimerHandle } from "../platform/platform";
 import { type ExchangeReply, SYNC_LIMITS } from "../shared/sync-protocol";
@@ -39,7 +46,8 @@ import type { StoreChanges, SyncStatus } from "./api";
 import type { SyncCrypto } from "./crypto/api";
 import { fromBase64url, toBase64url } from "./crypto/bytes";
 import { fetchFamilyKeys, type Keyring, newestEpoch, type Secrets } from "./keyring";
-import type { LocalSync, SyncStateRow } from "./local/api";
+import type { AppliedChanges, LocalSync, SyncStateRow } from "./local/api";
+import { compressSnapshot, decompressSnapshot, SnapshotTooNew } from "./local/snapshot";
 import { type SyncServiceClient, SyncServiceError } from "./service-client";
 
 export const RUNNER_TIMING = {
@@ -52,7 +60,20 @@ export const RUNNER_TIMING = {
   longPollS: SYNC_LIMITS.waitMaxS,
   /** A long-poll answered sooner than this with nothing is not asked again at once. */
   shortestIdlePollMs: 1000,
+  /** After a snapshot was tried, the next try waits this long (the service takes one an hour). */
+  trimRetryMs: 60 * 60 * 1000,
 } as const;
+
+/** When a phone at the head uploads a snapshot: more than this many envelopes, or bytes of their bodies, since the last. */
+export interface TrimThreshold {
+  envelopes: number;
+  bytes: number;
+}
+
+export const TRIM_AFTER: TrimThreshold = { envelopes: 5000, bytes: 2_000_000 };
+
+/** The JSON around a snapshot's body in its PUT. */
+const SNAPSHOT_FRAME_BYTES = 100;
 
 export interface RunnerDeps {
   local: LocalSync;
@@ -65,6 +86,26 @@ export interface RunnerDeps {
   log?: (message: string) => void;
   /** Work owed to the service before the next exchange (the new epoch after a removal); throws to retry later. */
   beforeExchange?: () => Promise<void>;
+  /** When to trim the family's log (TRIM_AFTER unless a test lowers it). */
+  trimAfter?: TrimThreshold;
+}
+
+/** Refusals `#failed` ends the loop on. */
+const ENDS_THE_LOOP: ReadonlySet<string> = new Set([
+  "device-removed",
+  "unauthorised",
+  "family-gone",
+  "update-app",
+]);
+
+/** What two applies in one turn changed together. */
+function merged(a: AppliedChanges | null, b: AppliedChanges): AppliedChanges {
+  if (!a) return b;
+  return {
+    tables: new Set([...a.tables, ...b.tables]),
+    childIds: new Set([...a.childIds, ...b.childIds]),
+    notices: a.notices + b.notices,
+  };
 }
 
 /** Ends the loop with a status. */
@@ -108,6 +149,10 @@ export class SyncRunner {
   #lastSyncedAt: number | null = null;
   #caughtUp: Waiter[] = [];
   readonly #unopenable = new Set<string>();
+  /** Bytes of the envelope bodies seen after the family's snapshot (`after`: the last counted). */
+  readonly #sinceSnapshot = { snapshotSeq: -1, after: 0, bytes: 0 };
+  /** No snapshot is tried before this time. */
+  #trimNotBefore = 0;
 
   constructor(deps: RunnerDeps) {
     this.#d = deps;
@@ -289,9 +334,18 @@ export class SyncRunner {
     if (done.length > 0) await local.acknowledge(done);
     this.#familyEpoch = Math.max(this.#familyEpoch, reply.epoch);
 
-    const { opened, through, missingKey } = await this.#open(reply, state, secrets);
-    let applied = null;
-    if (through > state.cursor) applied = await local.apply(opened, through, clock.now());
+    this.#count(reply);
+    let cursor = state.cursor;
+    let taken: AppliedChanges | null = null;
+    if (reply.snapshot_seq > cursor) {
+      // What this phone lacks was trimmed behind a snapshot: take it, then the tail as usual.
+      const snapshot = await this.#takeSnapshot(state, secrets);
+      cursor = snapshot.seq;
+      taken = snapshot.applied;
+    }
+    const { opened, through, missingKey } = await this.#open(reply, { ...state, cursor }, secrets);
+    let applied = taken;
+    if (through > cursor) applied = merged(taken, await local.apply(opened, through, clock.now()));
     const newest = newestEpoch(secrets.familyKeys);
     await local.recordExchange({
       at: answeredAt,
@@ -312,6 +366,9 @@ export class SyncRunner {
       // Sent but not stored: back off rather than send them again at once.
       throw new Error(`The service acknowledged ${done.length} of ${envelopes.length} envelopes`);
     }
+    if (!reply.more && done.length === envelopes.length && through === reply.last_seq) {
+      await this.#trim(reply, state.familyId, secrets);
+    }
     if (!reply.more) {
       const waiters = this.#caughtUp;
       this.#caughtUp = [];
@@ -320,17 +377,91 @@ export class SyncRunner {
     return reply.more || outbox.length >= SYNC_LIMITS.pushMax ? "busy" : "idle";
   }
 
+  /** Counts the bodies after the family's snapshot, each once. */
+  #count(reply: ExchangeReply): void {
+    const since = this.#sinceSnapshot;
+    if (reply.snapshot_seq !== since.snapshotSeq) {
+      since.snapshotSeq = reply.snapshot_seq;
+      since.bytes = 0;
+      since.after = Math.max(since.after, reply.snapshot_seq);
+    }
+    for (const envelope of reply.envelopes) {
+      if (envelope.seq <= since.after) continue;
+      since.bytes += Math.floor((envelope.body.length * 3) / 4);
+      since.after = envelope.seq;
+    }
+  }
+
+  /** Downloads the family's snapshot, opens it with the key of its epoch and merges it. */
+  async #takeSnapshot(
+    state: SyncStateRow,
+    secrets: Secrets,
+  ): Promise<{ seq: number; applied: AppliedChanges }> {
+    const { client, crypto, local, clock } = this.#d;
+    const snapshot = await client.snapshot();
+    if (!snapshot || snapshot.seq <= state.cursor) {
+      throw new Error("The service names a snapshot it does not hand out");
+    }
+    let key = secrets.familyKeys.get(snapshot.epoch);
+    if (!key) {
+      await this.#fetchKeys(secrets, state.familyId);
+      key = secrets.familyKeys.get(snapshot.epoch);
+    }
+    if (!key) throw new Halt({ kind: "needs-pairing" });
+    let plaintext: string;
+    try {
+      const label = { familyId: state.familyId, epoch: snapshot.epoch, seq: snapshot.seq };
+      const packed = crypto.openSnapshot(key, label, fromBase64url(snapshot.body));
+      plaintext = await decompressSnapshot(fromBase64url(packed));
+    } catch {
+      // Unlike an envelope it cannot be skipped: everything before it is only there. Try again later.
+      throw new Error(`The family's snapshot at ${snapshot.seq} does not open`);
+    }
+    try {
+      return { seq: snapshot.seq, applied: await local.applySnapshot(plaintext, snapshot.seq, clock.now()) };
+    } catch (error) {
+      if (error instanceof SnapshotTooNew) throw new Halt({ kind: "update-app" });
+      throw error;
+    }
+  }
+
+  /** Uploads a snapshot at this phone's cursor when the log since the last one has grown past the threshold. */
+  async #trim(reply: ExchangeReply, familyId: string, secrets: Secrets): Promise<void> {
+    const { local, crypto, client, clock, log } = this.#d;
+    const limits = this.#d.trimAfter ?? TRIM_AFTER;
+    const grown =
+      reply.last_seq - reply.snapshot_seq > limits.envelopes || this.#sinceSnapshot.bytes > limits.bytes;
+    if (!grown || clock.now() < this.#trimNotBefore) return;
+    const epoch = newestEpoch(secrets.familyKeys);
+    const key = secrets.familyKeys.get(epoch);
+    // The service keeps a snapshot only at the family's current epoch.
+    if (!key || epoch !== reply.epoch) return;
+    const made = await local.snapshot();
+    if (!made || made.seq <= reply.snapshot_seq) return;
+    this.#trimNotBefore = clock.now() + RUNNER_TIMING.trimRetryMs;
+    try {
+      const packed = toBase64url(await compressSnapshot(made.plaintext));
+      const body = toBase64url(crypto.sealSnapshot(key, { familyId, epoch, seq: made.seq }, packed));
+      if (body.length + SNAPSHOT_FRAME_BYTES > SYNC_LIMITS.snapshotBodyBytes) {
+        log?.(`sync: a snapshot of ${body.length} bytes would not fit the service; the log stays untrimmed`);
+        return;
+      }
+      await client.putSnapshot({ seq: made.seq, epoch, body });
+    } catch (error) {
+      if (!(error instanceof SyncServiceError)) throw error;
+      // Another phone's snapshot (or a new key) came first: the work is done, or will be.
+      if (error.reason === "epoch-stale") return;
+      if (ENDS_THE_LOOP.has(error.reason)) throw error;
+      log?.(`sync: the snapshot was not stored (${error.reason}); trying again later`);
+    }
+  }
+
   /** Opens the reply's envelopes in sequence order; `through` is the cursor they take this phone to. */
   async #open(
     reply: ExchangeReply,
     state: SyncStateRow,
     secrets: Secrets,
   ): Promise<{ opened: { seq: number; plaintext: string }[]; through: number; missingKey: boolean }> {
-    if (reply.snapshot_seq > state.cursor) {
-      // The envelopes this phone lacks were trimmed behind a snapshot, which it cannot read yet;
-      // applying the tail alone would drop them.
-      throw new Error("The family's log was trimmed behind a snapshot this phone cannot apply");
-    }
     const opened: { seq: number; plaintext: string }[] = [];
     let through = state.cursor;
     let fetched = false;

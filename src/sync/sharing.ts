@@ -48,7 +48,7 @@ import { fromBase64url, toBase64url, toHex } from "./crypto/bytes";
 import { fetchFamilyKeys, Keyring, newestEpoch, type Secrets, trustedKeys, wrapNextKey } from "./keyring";
 import type { LocalSync, TimerOrigin } from "./local/api";
 import { type Admission, claimCode, offerPairing, type PairingContext } from "./pairing";
-import { SyncRunner } from "./runner";
+import { SyncRunner, type TrimThreshold } from "./runner";
 import { SyncServiceClient, SyncServiceError } from "./service-client";
 import { SharingError } from "./sharing-error";
 import { noticeText } from "./status-text";
@@ -77,6 +77,8 @@ export interface SharingDeps {
   /** Empties this phone's log before joining with "replace" (the app makes a backup first). */
   clearLocalLog(): Promise<void>;
   log?: (message: string) => void;
+  /** When to trim the family's log (the runner's own threshold unless given). */
+  trimAfter?: TrimThreshold;
 }
 
 /** Refusals after which this phone's part in the family is over anyway, so leaving goes on. */
@@ -476,6 +478,7 @@ export class SharingService implements Sharing {
       random: this.#d.random,
       log: this.#d.log,
       beforeExchange: () => this.#rotateIfOwed(),
+      ...(this.#d.trimAfter ? { trimAfter: this.#d.trimAfter } : {}),
     });
     this.#runner = runner;
     runner.onStatus((status) => {

@@ -11,7 +11,8 @@
 // - FakeSyncService: the service's routes in memory behind a `fetch`, with
 //   long-polls on the fake clock, faults to plant (a lost request, an answer
 //   lost after the change was stored, a status) and a dishonest switch that
-//   rewrites the wrapped keys it hands out.
+//   rewrites the wrapped keys it hands out. It keeps a snapshot by
+//   compare-and-set on its seq and deletes the envelopes it covers.
 
 import { x25519 } from "@noble/curves/ed25519.js";
 import { sha256 } from "@noble/hashes/sha2.js";
@@ -183,6 +184,28 @@ export class FakeLocalSync implements LocalSync {
       this.applied.push(seq);
     }
     state.cursor = lastSeq;
+    return { tables, childIds: new Set(), notices: 0 };
+  }
+
+  /** The cells as a JSON list; null with anything in the outbox, as the real one. */
+  async snapshot(): Promise<{ seq: number; plaintext: string } | null> {
+    const state = this.#require();
+    if (this.outboxRows.length > 0 || state.cursor === 0) return null;
+    return { seq: state.cursor, plaintext: JSON.stringify([...this.cells]) };
+  }
+
+  async applySnapshot(plaintext: string, seq: number, _nowMs: number): Promise<AppliedChanges> {
+    const state = this.#require();
+    const tables = new Set<"children" | "sleeplogs" | "timing">();
+    for (const [key, cell] of JSON.parse(plaintext) as [string, Cell][]) {
+      const mine = this.cells.get(key);
+      if (mine && mine.hlc >= cell.hlc) continue;
+      this.cells.set(key, cell);
+      const t = key.split("/")[0];
+      if (t === "children" || t === "sleeplogs") tables.add(t);
+    }
+    this.calls.push(`snapshot ${seq}`);
+    state.cursor = Math.max(state.cursor, seq);
     return { tables, childIds: new Set(), notices: 0 };
   }
 
@@ -439,6 +462,8 @@ interface ServiceFamily {
   wrapped: Map<string, string>;
   /** The recovery code: its public key, its credential's hash, and epoch → key wrapped to it. */
   recovery?: { pub: string; credentialHash: string; wrapped: Map<number, string> };
+  /** The envelopes up to its seq were deleted when it was stored. */
+  snapshot?: { seq: number; epoch: number; body: string };
 }
 
 interface Pairing {
@@ -688,9 +713,23 @@ export class FakeSyncService {
         last_seq: family.lastSeq,
         more: all.length > SYNC_LIMITS.pullMax,
         epoch: family.epoch,
-        snapshot_seq: 0,
+        snapshot_seq: family.snapshot?.seq ?? 0,
         server_time: this.now,
       };
+    }
+    if (key === `GET ${SYNC_PATHS.snapshot}`) {
+      const family = this.#family(this.#device(request));
+      return { ...(family.snapshot ?? { seq: 0, epoch: family.epoch, body: "" }), server_time: this.now };
+    }
+    if (key === `PUT ${SYNC_PATHS.snapshot}`) {
+      const family = this.#family(this.#device(request));
+      const b = body as unknown as { seq: number; epoch: number; body: string };
+      if (b.seq <= (family.snapshot?.seq ?? 0) || b.epoch !== family.epoch)
+        throw new Refused(409, "epoch-stale");
+      if (b.seq > family.lastSeq) throw new Refused(400, "bad-request");
+      family.snapshot = { seq: b.seq, epoch: b.epoch, body: b.body };
+      family.envelopes = family.envelopes.filter((e) => e.seq > b.seq);
+      return { server_time: this.now };
     }
     if (key === `GET ${SYNC_PATHS.keys}`) {
       const device = this.#device(request);

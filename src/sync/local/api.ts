@@ -127,6 +127,18 @@ export interface LocalSync {
     lastSeq: number,
     nowMs: number,
   ): Promise<AppliedChanges>;
+  /**
+   * The family's log at this phone's cursor as a snapshot's text: every winning value, deletions and
+   * phone names included, with their clocks. Null while the outbox or the quarantine holds anything
+   * (the service would trim what only this phone has), or before anything was applied.
+   */
+  snapshot(): Promise<{ seq: number; plaintext: string } | null>;
+  /**
+   * Merges a snapshot as `apply` merges envelopes (its own marks captured first, the greater clock
+   * winning, the outbox untouched) and moves the cursor to `seq`, in one transaction. Throws
+   * `SnapshotTooNew` on a snapshot of a later build.
+   */
+  applySnapshot(plaintext: string, seq: number, nowMs: number): Promise<AppliedChanges>;
   /** Marks and outbox envelopes not yet acknowledged. */
   pending(): Promise<number>;
   recordExchange(facts: { at: number; serverOffsetMs: number; epoch?: number }): Promise<void>;

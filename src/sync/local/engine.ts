@@ -40,6 +40,7 @@ import {
   UPGRADE_DELETED_SCHEMA,
   UPGRADE_SYNC_SCHEMA,
 } from "./schema";
+import { exportSnapshot, snapshotEnvelopes } from "./snapshot";
 import { type Body, batch, query, type Row, runTransaction, type Stmt } from "./tx";
 import {
   ENVELOPE_VERSION,
@@ -641,6 +642,8 @@ export function createLocalSync(db: SqlDatabase, options: LocalSyncOptions = {})
     envelopes: readonly { seq: number; plaintext: string }[],
     lastSeq: number,
     nowMs: number,
+    /** A snapshot's values, read already: merged before the envelopes. */
+    taken: readonly EnvelopePlaintext[] = [],
   ): Body<AppliedChanges> {
     yield* captureBody(nowMs);
     const state = yield* readState();
@@ -650,7 +653,7 @@ export function createLocalSync(db: SqlDatabase, options: LocalSyncOptions = {})
       { sql: "UPDATE sync_state SET applying = 1 WHERE id = 1" },
     ]);
 
-    const incoming: Incoming[] = [];
+    const incoming: Incoming[] = taken.map((envelope) => ({ seq: 0, envelope }));
     const released: number[] = [];
     const held: { seq: number; plaintext: string }[] = [];
     for (const row of quarantined as Row[]) {
@@ -850,6 +853,15 @@ export function createLocalSync(db: SqlDatabase, options: LocalSyncOptions = {})
 
     apply(envelopes, lastSeq, nowMs) {
       return run(() => applyBody(envelopes, lastSeq, nowMs));
+    },
+
+    snapshot() {
+      return run(exportSnapshot);
+    },
+
+    async applySnapshot(plaintext, seq, nowMs) {
+      const taken = snapshotEnvelopes(plaintext);
+      return run(() => applyBody([], seq, nowMs, taken));
     },
 
     pending() {

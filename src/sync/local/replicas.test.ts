@@ -12,7 +12,7 @@ import {
   storedText,
 } from "../../testing/sync-model";
 import { openSqlPhone, type SqlPhone } from "../../testing/sync-phones";
-import { FakeFamilyLog, FakeNetwork } from "../../testing/sync-service";
+import { type ExchangingPhone, FakeFamilyLog, FakeNetwork } from "../../testing/sync-service";
 
 const RUNS = Number(process.env.SYNC_STORE_RUNS ?? 300);
 const DOB = "Sun Mar 01 2026 00:00:00 GMT+0000 (Greenwich Mean Time)";
@@ -20,12 +20,56 @@ const DOB = "Sun Mar 01 2026 00:00:00 GMT+0000 (Greenwich Mean Time)";
 const ids = async (p: SqlPhone, sql: string) => (await p.query(sql)).map((r) => Number(r.id));
 const pickOf = <T>(list: readonly T[], n: number) => (list.length === 0 ? undefined : list[n % list.length]);
 
+/** The family's last snapshot: the envelopes up to its seq are, for a phone behind it, gone. */
+interface Trimmed {
+  snapshot: { seq: number; plaintext: string } | null;
+}
+
+/**
+ * A phone as the service of a trimmed log meets it: behind the snapshot, it takes the snapshot and
+ * then only the envelopes after it.
+ */
+function behindSnapshot(p: SqlPhone, trimmed: Trimmed): ExchangingPhone {
+  return {
+    outbox: (limit) => p.outbox(limit),
+    acknowledge: (ids) => p.acknowledge(ids),
+    cursor: () => p.cursor(),
+    learnTime: () => p.learnTime(),
+    async apply(envelopes, lastSeq) {
+      const s = trimmed.snapshot;
+      if (s && (await p.cursor()) < s.seq) {
+        await p.sync.applySnapshot(s.plaintext, s.seq, p.now());
+        if (lastSeq <= s.seq) return;
+        await p.apply(
+          envelopes.filter((e) => e.seq > s.seq),
+          lastSeq,
+        );
+        return;
+      }
+      await p.apply(envelopes, lastSeq);
+    },
+  };
+}
+
+/** Where a phone at the head trims the log, if it can: before step `at` (modulo the steps). */
+interface TrimPoint {
+  at: number;
+  phone: number;
+}
+
+async function trim(p: SqlPhone, net: FakeNetwork, trimmed: Trimmed): Promise<void> {
+  if ((await p.cursor()) !== net.service.head) return;
+  const made = await p.sync.snapshot();
+  if (made && made.seq > (trimmed.snapshot?.seq ?? 0)) trimmed.snapshot = made;
+}
+
 /** One step, written as the app writes it: the gateways, the timing store, the child's removal. */
 async function play(
   phones: SqlPhone[],
   net: FakeNetwork,
   step: Step,
   world: { now: number; saved: Set<string> },
+  view: (p: SqlPhone) => ExchangingPhone = (p) => p,
 ) {
   world.now += step.dtMs;
   const p = phones[step.phone] as SqlPhone;
@@ -43,7 +87,7 @@ async function play(
     );
   switch (c.kind) {
     case "exchange":
-      return net.exchange(p, c.fault);
+      return net.exchange(view(p), c.fault);
     case "addChild":
       await p.call((d, f) =>
         p.gateways.children.create(
@@ -171,8 +215,9 @@ async function faultsOf(p: SqlPhone, saved: Set<string>): Promise<string[]> {
   return faults;
 }
 
-async function run(scenario: Scenario): Promise<void> {
+async function run([scenario, trims]: [Scenario, TrimPoint[]]): Promise<void> {
   const world = { now: START_MS, saved: new Set<string>() };
+  const trimmed: Trimmed = { snapshot: null };
   const clock = () => world.now;
   const net = new FakeNetwork(new FakeFamilyLog());
   const phones = await Promise.all(
@@ -184,8 +229,16 @@ async function run(scenario: Scenario): Promise<void> {
     await play(phones, net, { phone: 0, dtMs: 0, order: 0, command: { kind: "addChild", pick: 0 } }, world);
     await net.settle(phones);
     world.now += 15 * MINUTE;
-    for (const step of scenario.steps) await play(phones, net, step, world);
-    await net.settle(phones);
+    const views = new Map(phones.map((p) => [p, behindSnapshot(p, trimmed)]));
+    const view = (p: SqlPhone) => views.get(p) as ExchangingPhone;
+    for (const [i, step] of scenario.steps.entries()) {
+      for (const t of trims) {
+        if (t.at % scenario.steps.length === i)
+          await trim(phones[t.phone % phones.length] as SqlPhone, net, trimmed);
+      }
+      await play(phones, net, step, world, view);
+    }
+    await net.settle([...views.values()]);
     const [first, ...rest] = await Promise.all(phones.map(tablesOf));
     for (const other of rest) expect(other).toEqual(first);
     for (const p of phones) {
@@ -198,10 +251,12 @@ async function run(scenario: Scenario): Promise<void> {
   }
 }
 
+const trimsArb = fc.array(fc.record({ at: fc.nat(), phone: fc.nat() }), { maxLength: 3 });
+
 describe("three phones over the real store", () => {
-  it(`end with equal tables, a sound store and exact counts (${RUNS} runs)`, async () => {
+  it(`end with equal tables, a sound store and exact counts, the log trimmed at random points (${RUNS} runs)`, async () => {
     const started = performance.now();
-    await fc.assert(fc.asyncProperty(scenarioArb(), run), { numRuns: RUNS });
+    await fc.assert(fc.asyncProperty(fc.tuple(scenarioArb(), trimsArb), run), { numRuns: RUNS });
     console.info(`store: ${RUNS} runs in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   }, 900_000);
 });
