@@ -9,7 +9,7 @@ import type { QueuedDatabase } from "../store/sql/transaction-queue";
 import { createTimingStore, type StoredTiming, type TimingStore } from "../store/timing-store";
 import type { LocalSync, SyncIdentity } from "../sync/local/api";
 import { createLocalSync, type LocalSyncOptions } from "../sync/local/engine";
-import type { ExchangingPhone } from "./sync-service";
+import { type ExchangingPhone, FakeFamilyLog, FakeNetwork } from "./sync-service";
 
 export interface SqlPhone extends ExchangingPhone {
   readonly device: string;
@@ -112,6 +112,19 @@ export async function openSqlPhone(options: SqlPhoneOptions): Promise<SqlPhone> 
     await sync.enable(identity);
   }
   return phone;
+}
+
+/**
+ * Two phones of one family on a fresh service, both sharing: A's clock 7 minutes fast of the
+ * service's, B's 3 minutes slow, so that neither phone's stamps can stand for the service's time.
+ */
+export async function twoPhones(
+  clock: () => number,
+): Promise<{ net: FakeNetwork; a: SqlPhone; b: SqlPhone }> {
+  const net = new FakeNetwork(new FakeFamilyLog());
+  const a = await openSqlPhone({ device: "a", node: "a".repeat(16), clock, skewMs: 7 * 60_000 });
+  const b = await openSqlPhone({ device: "b", node: "b".repeat(16), clock, skewMs: -3 * 60_000 });
+  return { net, a, b };
 }
 
 export const CHILD_DOB = "Sun Mar 01 2026 00:00:00 GMT+0000 (Greenwich Mean Time)";

@@ -6,8 +6,9 @@ import {
   openSqlPhone,
   type SqlPhone,
   sleeps,
+  twoPhones,
 } from "../../testing/sync-phones";
-import { FakeFamilyLog, FakeNetwork } from "../../testing/sync-service";
+import type { FakeNetwork } from "../../testing/sync-service";
 import { createLocalSync } from "./engine";
 import { CREATE_SYNC_SCHEMA } from "./schema";
 
@@ -42,9 +43,7 @@ describe("recently deleted, on two phones", () => {
   let nap: number;
   beforeEach(async () => {
     time = T0;
-    net = new FakeNetwork(new FakeFamilyLog());
-    a = await openSqlPhone({ device: "a", node: "a".repeat(16), clock, skewMs: 7 * 60_000 });
-    b = await openSqlPhone({ device: "b", node: "b".repeat(16), clock, skewMs: -3 * 60_000 });
+    ({ net, a, b } = await twoPhones(clock));
     mia = await addChild(a);
     nap = await addSleep(a, mia, NAP.start, NAP.end);
     await settle();

@@ -7,8 +7,9 @@ import {
   openSqlPhone,
   type SqlPhone,
   sleeps,
+  twoPhones,
 } from "../../testing/sync-phones";
-import { FakeFamilyLog, FakeNetwork } from "../../testing/sync-service";
+import type { FakeNetwork } from "../../testing/sync-service";
 import { sleepUidOfSession } from "../merge";
 import type { EnvelopePlaintext } from "./api";
 import { createLocalSync } from "./engine";
@@ -125,9 +126,7 @@ describe("two phones", () => {
   let mia: number;
   beforeEach(async () => {
     time = T0;
-    net = new FakeNetwork(new FakeFamilyLog());
-    a = await openSqlPhone({ device: "a", node: "a".repeat(16), clock, skewMs: 7 * 60_000 });
-    b = await openSqlPhone({ device: "b", node: "b".repeat(16), clock, skewMs: -3 * 60_000 });
+    ({ net, a, b } = await twoPhones(clock));
     mia = await addChild(a);
     await net.settle([a, b]);
     // A's first capture was stamped before it learned the service's time; later writes are clear of it.
