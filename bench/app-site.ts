@@ -13,9 +13,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
-import { buildPages, chromiumPath, sandboxArgs, serveDir } from "./browser";
+import { buildPages, launchChromium, serveDir } from "./browser";
 
 const ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
 
@@ -95,6 +95,55 @@ function probeSource(): void {
   }
 }
 
+declare global {
+  interface Window {
+    __probe: Probe;
+  }
+}
+
+/** The app's screen `screen` (a route such as "home-view") while it is the one shown. */
+export const shown = (screen: string) => `section.screen.active[data-screen="${screen}"]`;
+
+/**
+ * Today's summary once read from the store: a figure to the second. Before the read the tile holds
+ * "00:00"; a seeded night across midnight counts for today's part too, so the figure itself varies.
+ */
+const READ_FIGURE = "^\\d{2}:\\d{2}:\\d{2}$";
+
+/** Waits for today's summary on home read from the store and painted, with the store idle; gives that time. */
+export function homeRead(page: Page, timeoutMs?: number): Promise<number> {
+  return page.evaluate(
+    ([home, figure, timeout]) =>
+      window.__probe.settled(
+        () =>
+          new RegExp(figure).test(
+            document.querySelector(`${home} [data-summary="sleep-today"]`)?.textContent ?? "",
+          ),
+        timeout,
+      ),
+    [shown("home-view"), READ_FIGURE, timeoutMs] as const,
+  );
+}
+
+/** Closes the first-run modal, which opens over home at every start. */
+export async function closeFirstRun(page: Page): Promise<void> {
+  const modal = page.locator("#modalview-firstRun");
+  await modal.waitFor({ state: "visible" });
+  await modal
+    .getByRole("button", { name: /^(x|close)$/i })
+    .first()
+    .click();
+  await modal.waitFor({ state: "hidden" });
+}
+
+/** Goes to the screen at `route` as a link would, and waits for it to be shown. */
+export async function showScreen(page: Page, route: string): Promise<void> {
+  await page.evaluate((to) => {
+    location.hash = to;
+  }, route);
+  await page.locator(shown(route)).waitFor();
+}
+
 export interface SeededSession {
   page: Page;
   /** The browser profile, to open again (after `close`) with `rawInsert`. */
@@ -117,6 +166,8 @@ export interface AppSite {
   }): Promise<SeededSession>;
   /** In a closed session's profile: the raw engine inserting the stored logs again, in one transaction. */
   rawInsert(profile: string): Promise<{ ms: number; count: number }>;
+  /** In a closed session's profile: the raw engine writing the stored family into an empty copy of the schema. */
+  rawRestore(profile: string): Promise<{ ms: number; count: number }>;
   close(): Promise<void>;
 }
 
@@ -128,10 +179,7 @@ export async function installProbe(context: BrowserContext): Promise<void> {
 }
 
 async function launch(profile: string): Promise<BrowserContext> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: sandboxArgs(),
+  const context = await launchChromium(profile, {
     viewport: { width: 390, height: 844 },
     // Screens change without their slide, as the browser tests run them.
     reducedMotion: "reduce",
@@ -175,6 +223,7 @@ export async function openAppSite(): Promise<AppSite> {
 
   return {
     rawInsert: (profile) => runSeedPage(profile, "?raw", "the raw insert"),
+    rawRestore: (profile) => runSeedPage(profile, "?rawRestore", "the raw restore"),
     async open(seed) {
       const profile = await mkdtemp(join(tmpdir(), "bench-app-profile-"));
       profiles.push(profile);

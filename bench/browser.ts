@@ -12,7 +12,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
+import { type BrowserContext, chromium } from "playwright-core";
 import { build } from "vite";
 
 export const PAGES_DIR = fileURLToPath(new URL("./pages/", import.meta.url));
@@ -29,12 +29,27 @@ const TYPES: Record<string, string> = {
 };
 
 /** Chromium refuses to start as root with its sandbox; only then is it turned off. */
-export function sandboxArgs(): string[] {
+function sandboxArgs(): string[] {
   return process.getuid?.() === 0 ? ["--no-sandbox"] : [];
 }
 
-export function chromiumPath(): string {
+function chromiumPath(): string {
   return process.env.CHROMIUM_PATH || "/usr/bin/chromium";
+}
+
+type PersistentOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
+
+/** Debian's Chromium, headless, on the disk-backed `profile`, with `options` besides. */
+export function launchChromium(
+  profile: string,
+  options: Omit<PersistentOptions, "executablePath" | "headless" | "args"> = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: sandboxArgs(),
+    ...options,
+  });
 }
 
 /** Builds the given entries (file names under bench/pages/, such as "store.html") into `outDir`. */
@@ -103,11 +118,7 @@ export async function openBenchSite(entries: readonly string[]): Promise<BenchSi
   return {
     async run<T>(entry: string, options: RunPageOptions = {}): Promise<T> {
       const profile = await mkdtemp(join(tmpdir(), "bench-profile-"));
-      const context = await chromium.launchPersistentContext(profile, {
-        executablePath: chromiumPath(),
-        headless: true,
-        args: sandboxArgs(),
-      });
+      const context = await launchChromium(profile);
       try {
         const page = context.pages()[0] ?? (await context.newPage());
         const problems: string[] = [];

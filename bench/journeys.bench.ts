@@ -14,17 +14,12 @@
 //   one's (checked each round), and the two draw the same screens.
 
 import type { Page } from "playwright-core";
-import { type AppSite, openAppSite, type Probe } from "./app-site";
+import { type AppSite, closeFirstRun, homeRead, openAppSite, shown } from "./app-site";
 import { benchLine } from "./stats";
 
 const ROUNDS = Number(process.env.JOURNEY_ROUNDS) || 7;
 const LONG = { logs: 100_000, children: 3, ageMonths: 10 };
 const SHORT = { logs: 100, children: 3, ageMonths: 10 };
-/**
- * Today's summary once read from the store: a figure to the second. Before the read the tile holds
- * "00:00"; the seeded night across midnight counts for today's part too, so the figure itself varies.
- */
-const READ_FIGURE = "^\\d{2}:\\d{2}:\\d{2}$";
 const LIST = "views/sleeplog/sleep-logs";
 const GRAPH = "sleep-graph-view";
 
@@ -41,12 +36,6 @@ interface Journey {
 
 type Measure = (page: Page) => Promise<number>;
 
-declare global {
-  interface Window {
-    __probe: Probe;
-  }
-}
-
 /** Taps `tap` (a selector in the page) and times until `ready` holds, painted, with the store idle. */
 function tapAndSettle(tap: string, ready: string): Measure {
   return (page) =>
@@ -62,8 +51,6 @@ function tapAndSettle(tap: string, ready: string): Measure {
       [tap, ready] as const,
     );
 }
-
-const shown = (screen: string) => `section.screen.active[data-screen="${screen}"]`;
 
 async function tapTab(page: Page, label: string, ready: string): Promise<number> {
   const link = page.locator("section.screen.active .tab-strip a", { hasText: label }).first();
@@ -82,15 +69,7 @@ async function journey(site: AppSite, start: typeof SHORT, rest: typeof SHORT) {
   {
     const session = await site.open(start);
     try {
-      result.start = await session.page.evaluate(
-        ([home, figure]) =>
-          window.__probe.settled(() =>
-            new RegExp(figure).test(
-              document.querySelector(`${home} [data-summary="sleep-today"]`)?.textContent ?? "",
-            ),
-          ),
-        [shown("home-view"), READ_FIGURE] as const,
-      );
+      result.start = await homeRead(session.page);
     } finally {
       await session.close();
     }
@@ -98,23 +77,8 @@ async function journey(site: AppSite, start: typeof SHORT, rest: typeof SHORT) {
   const session = await site.open(rest);
   const { page } = session;
   try {
-    await page.evaluate(
-      ([home, figure]) =>
-        window.__probe.settled(() =>
-          new RegExp(figure).test(
-            document.querySelector(`${home} [data-summary="sleep-today"]`)?.textContent ?? "",
-          ),
-        ),
-      [shown("home-view"), READ_FIGURE] as const,
-    );
-    // The first-run modal opens over home at every start.
-    const modal = page.locator("#modalview-firstRun");
-    await modal.waitFor({ state: "visible" });
-    await modal
-      .getByRole("button", { name: /^(x|close)$/i })
-      .first()
-      .click();
-    await modal.waitFor({ state: "hidden" });
+    await homeRead(page);
+    await closeFirstRun(page);
     await page.locator('[data-tile="summary"]').click();
     await page.locator(shown("sleep-log-timer")).waitFor();
 

@@ -12,9 +12,8 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Page } from "playwright-core";
-import { type AppSite, openAppSite } from "./app-site";
-import { chromiumPath, sandboxArgs } from "./browser";
+import type { Page } from "playwright-core";
+import { type AppSite, closeFirstRun, homeRead, openAppSite, shown, showScreen } from "./app-site";
 import { benchLine, spread } from "./stats";
 
 const ROUNDS = Number(process.env.RESTORE_ROUNDS) || 5;
@@ -22,9 +21,6 @@ const ROUNDS = Number(process.env.RESTORE_ROUNDS) || 5;
 const FAMILY = { logs: 100_000, children: 3, perDay: 9 };
 const YOUR_DATA = "views/sleeplog/your-data";
 const TASK_TARGET_MS = 50;
-/** Today's summary once read from the store (before, the tile holds "00:00"). */
-const READ_FIGURE = "^\\d{2}:\\d{2}:\\d{2}$";
-const HOME_FIGURE = 'section.screen.active[data-screen="home-view"] [data-summary="sleep-today"]';
 const STATE_KEY = "bench-restore";
 
 interface Chosen {
@@ -68,32 +64,13 @@ function watchSource(key: string): void {
   }
 }
 
-async function homeRead(page: Page): Promise<void> {
-  await page.evaluate(
-    ([home, figure]) =>
-      window.__probe.settled(() => new RegExp(figure).test(document.querySelector(home)?.textContent ?? "")),
-    [HOME_FIGURE, READ_FIGURE] as const,
-  );
-}
-
 async function openYourData(page: Page): Promise<void> {
   await homeRead(page);
-  // The first-run modal opens over home at every start.
-  const modal = page.locator("#modalview-firstRun");
-  await modal.waitFor({ state: "visible" });
-  await modal
-    .getByRole("button", { name: /^(x|close)$/i })
-    .first()
-    .click();
-  await modal.waitFor({ state: "hidden" });
-  await page.evaluate((route) => {
-    location.hash = route;
-  }, YOUR_DATA);
-  await page.locator(`section.screen.active[data-screen="${YOUR_DATA}"]`).waitFor();
+  await closeFirstRun(page);
+  await showScreen(page, YOUR_DATA);
 }
 
-const button = (page: Page, name: string) =>
-  page.locator(`section.screen.active[data-screen="${YOUR_DATA}"]`).getByRole("button", { name });
+const button = (page: Page, name: string) => page.locator(shown(YOUR_DATA)).getByRole("button", { name });
 
 /** The app's own backup of the family, as the parent would save it (taken from the file it hands over). */
 async function backupOf(site: AppSite): Promise<Buffer> {
@@ -121,7 +98,7 @@ async function backupOf(site: AppSite): Promise<Buffer> {
 async function restoreOnce(
   site: AppSite,
   backup: string,
-): Promise<{ ms: number; longest: number; profile: string; origin: string }> {
+): Promise<{ ms: number; longest: number; profile: string }> {
   const session = await site.open({ logs: 0, children: 1 });
   const { page } = session;
   try {
@@ -138,51 +115,18 @@ async function restoreOnce(
       // Chosen from a file on disk, as a parent would: the browser reads it, no script in the page.
       chooser.setFiles(backup),
     ]);
+    const at = await homeRead(page, 120_000);
     const { end, chosen } = await page.evaluate(
-      async ([home, figure, key]) => {
-        const at = await window.__probe.settled(
-          () => new RegExp(figure).test(document.querySelector(home)?.textContent ?? ""),
-          120_000,
-        );
-        return {
-          end: performance.timeOrigin + at,
-          chosen: JSON.parse(sessionStorage.getItem(key) ?? "null"),
-        };
-      },
-      [HOME_FIGURE, READ_FIGURE, STATE_KEY] as const,
+      ([shownAt, key]) => ({
+        end: performance.timeOrigin + shownAt,
+        chosen: JSON.parse(sessionStorage.getItem(key) ?? "null") as Chosen | null,
+      }),
+      [at, STATE_KEY] as const,
     );
     if (!chosen) throw new Error("no file was chosen");
-    return {
-      ms: end - chosen.chosenAt,
-      longest: chosen.longest,
-      profile: session.profile,
-      origin: new URL(page.url()).origin,
-    };
+    return { ms: end - chosen.chosenAt, longest: chosen.longest, profile: session.profile };
   } finally {
     await session.close();
-  }
-}
-
-/** In the restored profile: the raw engine writing the same rows (what the store now holds). */
-async function rawRestore(profile: string, origin: string): Promise<{ ms: number; count: number }> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: sandboxArgs(),
-  });
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`${origin}/bench-seed/seed.html?rawRestore`);
-    await page.waitForFunction(() => (window as { __bench?: unknown }).__bench !== undefined, null, {
-      timeout: 120_000,
-    });
-    const result = (await page.evaluate(() => (window as { __bench?: unknown }).__bench)) as
-      | { ms: number; count: number }
-      | { error: string };
-    if ("error" in result) throw new Error(`the raw restore: ${result.error}`);
-    return result;
-  } finally {
-    await context.close();
   }
 }
 
@@ -197,7 +141,8 @@ try {
   const longest: number[] = [];
   for (let i = 0; i <= ROUNDS; i++) {
     const round = await restoreOnce(site, file);
-    const floor = await rawRestore(round.profile, round.origin);
+    // In the restored profile: the raw engine writing the same rows (what the store now holds).
+    const floor = await site.rawRestore(round.profile);
     if (floor.count !== FAMILY.logs)
       throw new Error(`the restore left ${floor.count} sleeps, not ${FAMILY.logs}`);
     // The first round is untimed, so that no timed one pays for Chromium's own warm-up.

@@ -19,7 +19,7 @@
 
 import type { Page } from "playwright-core";
 import { openNodeEngine } from "../src/store/sql/node";
-import { type AppSite, openAppSite, type Probe } from "./app-site";
+import { type AppSite, homeRead, openAppSite, shown } from "./app-site";
 import { runBenchPage } from "./browser";
 import { runSharingSaveBench, SAVES, type SharingSaveResult, SLEEPS } from "./pages/sharing-save";
 import { benchLine, spreadText } from "./stats";
@@ -28,14 +28,6 @@ const SAVE_ROUNDS = Number(process.env.SHARING_SAVE_ROUNDS) || 9;
 const START_ROUNDS = Number(process.env.SHARING_START_ROUNDS) || 7;
 const SAVE_TARGET = 1.2;
 const START_TARGET = 1.05;
-/** Today's summary once read from the store (see the journeys bench). */
-const READ_FIGURE = "^\\d{2}:\\d{2}:\\d{2}$";
-
-declare global {
-  interface Window {
-    __probe: Probe;
-  }
-}
 
 // --- a save ---------------------------------------------------------------------------------
 
@@ -74,20 +66,7 @@ async function saves(): Promise<void> {
 
 // --- a cold start, in Chromium -----------------------------------------------------------------
 
-const HOME = 'section.screen.active[data-screen="home-view"]';
-
-/** From navigation to today's summary painted with the store idle. */
-function homeShown(page: Page): Promise<number> {
-  return page.evaluate(
-    ([home, figure]) =>
-      window.__probe.settled(() =>
-        new RegExp(figure).test(
-          document.querySelector(`${home} [data-summary="sleep-today"]`)?.textContent ?? "",
-        ),
-      ),
-    [HOME, READ_FIGURE] as const,
-  );
-}
+const HOME = shown("home-view");
 
 /** From navigation to sharing's status line shown on home with the store idle. */
 function statusShown(page: Page): Promise<{ ms: number; line: string }> {
@@ -103,7 +82,8 @@ async function coldStart(
 ): Promise<{ home: number; engine?: number; line?: string }> {
   const session = await site.open({ logs: SLEEPS, children: 1, sharing });
   try {
-    const home = await homeShown(session.page);
+    // From navigation to today's summary painted with the store idle.
+    const home = await homeRead(session.page);
     if (!sharing) return { home };
     const status = await statusShown(session.page);
     return { home, engine: status.ms, line: status.line };

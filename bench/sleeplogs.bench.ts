@@ -9,18 +9,12 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
-import { type AppSite, openAppSite, type Probe } from "./app-site";
+import { type AppSite, closeFirstRun, openAppSite, showScreen } from "./app-site";
 import { benchLine } from "./stats";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
 const ROUNDS = Number(process.env.YEAR_ROUNDS) || 5;
-
-declare global {
-  interface Window {
-    __probe: Probe;
-  }
-}
 
 /**
  * The debug screen's "Add A Years Sleep Logs" tapped in the built app, for a child with no logs,
@@ -37,16 +31,8 @@ async function addAYear(site: AppSite): Promise<void> {
     let ms = 0;
     try {
       const { page } = session;
-      const modal = page.locator("#modalview-firstRun");
-      await modal.waitFor({ state: "visible" });
-      await modal
-        .getByRole("button", { name: /^(x|close)$/i })
-        .first()
-        .click();
-      await page.evaluate(() => {
-        location.hash = "debug-view";
-      });
-      await page.locator('section.screen.active[data-screen="debug-view"]').waitFor();
+      await closeFirstRun(page);
+      await showScreen(page, "debug-view");
       await page.evaluate(() => window.__probe.settled(() => true));
       ms = await page.evaluate(async () => {
         const button = Array.from(document.querySelectorAll<HTMLButtonElement>("#debug-view button")).find(

@@ -16,10 +16,9 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { gzipSync } from "node:zlib";
-import { chromium } from "playwright-core";
 import { build } from "vite";
 import { installProbe, type Probe } from "./app-site";
-import { buildPages, chromiumPath, sandboxArgs, serveDir } from "./browser";
+import { buildPages, launchChromium, serveDir } from "./browser";
 import { benchLine } from "./stats";
 
 const ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
@@ -43,11 +42,7 @@ interface Run {
 
 async function coldRun(url: string, readTime: "home" | "bench"): Promise<Run> {
   const profile = await mkdtemp(join(tmpdir(), "startup-profile-"));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: sandboxArgs(),
-  });
+  const context = await launchChromium(profile);
   await installProbe(context);
   let jsGzip = 0;
   let engineGzip = 0;
@@ -157,11 +152,7 @@ async function wireSize(dir: string, name: string): Promise<number> {
  */
 async function firstVisit(url: string, dir: string): Promise<{ beforeHome: number; afterFill: number }> {
   const profile = await mkdtemp(join(tmpdir(), "startup-profile-"));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: sandboxArgs(),
-  });
+  const context = await launchChromium(profile);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     // Every request of the page and of its database worker, with what it took on the wire

@@ -11,11 +11,11 @@
 import { toStoreDateText } from "../../src/domain/dates";
 import { CsvImport } from "../../src/family-data/csv-import";
 import { exportSleepLogsCsv } from "../../src/family-data/sleep-transfer";
-import { openBrowserEngine } from "../../src/store/sql/browser";
 import { begin, commit, type Engine, type Step, statement } from "../../src/store/sql/engine";
 import { createQueuedDatabase } from "../../src/store/sql/transaction-queue";
 import type { SqlValue } from "../../src/store/sql/types";
 import { APP_SCHEMA, multiRowInserts } from "../raw";
+import { runOnOpfs } from "./opfs-page";
 import { pageTaskWatch } from "./task-watch";
 
 export interface ImportBenchResult {
@@ -129,22 +129,6 @@ async function run(engine: Engine, sleeps: number, rounds: number, vfs: string):
   return out;
 }
 
-async function runInPage(): Promise<void> {
-  const target = window as { __bench?: unknown };
-  try {
-    const search = new URLSearchParams(location.search);
-    const sleeps = Number(search.get("sleeps") ?? "15000");
-    const rounds = Number(search.get("rounds") ?? "5");
-    const { engine, info } = await openBrowserEngine(
-      () => new Worker(new URL("../../src/app/db.worker.ts", import.meta.url), { type: "module" }),
-      { name: "bench_import_db", version: "1.0", displayName: "Bench database", size: 5 * 1024 * 1024 },
-    );
-    if (!info.persistent) throw new Error(`OPFS store unavailable: ${info.reason}`);
-    target.__bench = await run(engine, sleeps, rounds, info.vfs);
-    await engine.close();
-  } catch (e) {
-    target.__bench = { error: e instanceof Error ? `${e.message}\n${e.stack}` : String(e) };
-  }
-}
-
-void runInPage();
+void runOnOpfs("bench_import_db", (engine, vfs, search) =>
+  run(engine, Number(search.get("sleeps") ?? "15000"), Number(search.get("rounds") ?? "5"), vfs),
+);

@@ -13,11 +13,11 @@ import { buildDataLayer } from "../../src/app/data";
 import { toStoreDateText } from "../../src/domain/dates";
 import { initDataBase } from "../../src/store/database";
 import { TimeStamp } from "../../src/store/records";
-import { openBrowserEngine } from "../../src/store/sql/browser";
 import { begin, commit, type Engine, type Step, statement } from "../../src/store/sql/engine";
 import { createQueuedDatabase, type QueuedDatabase } from "../../src/store/sql/transaction-queue";
 import type { LocalSync } from "../../src/sync/local/api";
 import { createLocalSync } from "../../src/sync/local/engine";
+import { runOnOpfs } from "./opfs-page";
 
 export const SLEEPS = 15_000;
 export const SAVES = 50;
@@ -167,20 +167,7 @@ export async function runSharingSaveBench(
   return result;
 }
 
-async function runInPage(): Promise<void> {
-  const target = window as { __bench?: unknown };
-  try {
-    const rounds = Number(new URLSearchParams(location.search).get("rounds") ?? "5");
-    const { engine, info } = await openBrowserEngine(
-      () => new Worker(new URL("../../src/app/db.worker.ts", import.meta.url), { type: "module" }),
-      { name: "bench_sharing_db", version: "1.0", displayName: "Bench database", size: 5 * 1024 * 1024 },
-    );
-    if (!info.persistent) throw new Error(`OPFS store unavailable: ${info.reason}`);
-    target.__bench = await runSharingSaveBench(engine, rounds, info.vfs);
-    await engine.close();
-  } catch (e) {
-    target.__bench = { error: e instanceof Error ? `${e.message}\n${e.stack}` : String(e) };
-  }
-}
-
-if (typeof window !== "undefined" && typeof document !== "undefined") void runInPage();
+if (typeof window !== "undefined" && typeof document !== "undefined")
+  void runOnOpfs("bench_sharing_db", (engine, vfs, search) =>
+    runSharingSaveBench(engine, Number(search.get("rounds") ?? "5"), vfs),
+  );

@@ -9,10 +9,10 @@
 import { buildDataLayer } from "../../src/app/data";
 import { toStoreDateText } from "../../src/domain/dates";
 import { preprocessSleepLogData, TimeStamp } from "../../src/store/records";
-import { openBrowserEngine } from "../../src/store/sql/browser";
 import { begin, commit, type Engine, type RunReply, type Step, statement } from "../../src/store/sql/engine";
 import { createQueuedDatabase } from "../../src/store/sql/transaction-queue";
 import { APP_SCHEMA, multiRowInserts } from "../raw";
+import { runOnOpfs } from "./opfs-page";
 
 export const SYNC_COUNT = 1000;
 export const READ_COUNT = 3000;
@@ -152,20 +152,7 @@ export async function runStoreBench(engine: Engine, rounds = 5, vfs = "memory"):
   };
 }
 
-async function runInPage(): Promise<void> {
-  const target = window as { __bench?: unknown };
-  try {
-    const rounds = Number(new URLSearchParams(location.search).get("rounds") ?? "5");
-    const { engine, info } = await openBrowserEngine(
-      () => new Worker(new URL("../../src/app/db.worker.ts", import.meta.url), { type: "module" }),
-      { name: "bench_store_db", version: "1.0", displayName: "Bench database", size: 5 * 1024 * 1024 },
-    );
-    if (!info.persistent) throw new Error(`OPFS store unavailable: ${info.reason}`);
-    target.__bench = await runStoreBench(engine, rounds, info.vfs);
-    await engine.close();
-  } catch (e) {
-    target.__bench = { error: e instanceof Error ? `${e.message}\n${e.stack}` : String(e) };
-  }
-}
-
-if (typeof window !== "undefined" && typeof document !== "undefined") void runInPage();
+if (typeof window !== "undefined" && typeof document !== "undefined")
+  void runOnOpfs("bench_store_db", (engine, vfs, search) =>
+    runStoreBench(engine, Number(search.get("rounds") ?? "5"), vfs),
+  );

@@ -24,11 +24,12 @@ import { checkBackupFile, restoreBackupFile } from "../../src/family-data/restor
 import { exportSleepLogsCsv } from "../../src/family-data/sleep-transfer";
 import { FAMILY_DATA_SQL_FUNCTIONS } from "../../src/family-data/sql-functions";
 import { SLEEP_LOG_COUNTS_SETUP } from "../../src/store/database";
-import { openBrowserEngine } from "../../src/store/sql/browser";
 import { begin, commit, type Engine, type RunReply, type Step, statement } from "../../src/store/sql/engine";
 import { createQueuedDatabase } from "../../src/store/sql/transaction-queue";
 import type { SqlValue } from "../../src/store/sql/types";
 import { APP_SCHEMA, multiRowInserts } from "../raw";
+import { runOnOpfs } from "./opfs-page";
+import { pageTaskWatch } from "./task-watch";
 
 export const SIZES = [15_000, 100_000];
 export const OPERATIONS = ["export", "backup", "restore", "import"] as const;
@@ -204,61 +205,13 @@ export async function runYourDataBench(
 /** The Node engine with the app's SQL functions, for the bench's Node half. */
 export const BENCH_SQL_FUNCTIONS = FAMILY_DATA_SQL_FUNCTIONS;
 
-/**
- * The page's longest task while work runs: the widest gap between two turns of a
- * zero-delay timer loop (a task that holds the thread delays the next turn by as
- * long), beside the browser's own long-task reports.
- */
-function pageWatch(): TaskWatch {
-  let running = false;
-  let longest = 0;
-  let last = 0;
-  const tick = () => {
-    if (!running) return;
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    setTimeout(tick, 0);
-  };
-  let reported = 0;
-  const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) reported = Math.max(reported, entry.duration);
-  });
-  observer.observe({ type: "longtask" });
-  return {
-    start() {
-      observer.takeRecords();
-      reported = 0;
-      longest = 0;
-      last = performance.now();
-      running = true;
-      setTimeout(tick, 0);
-    },
-    async stop() {
-      await new Promise((ok) => setTimeout(ok, 0));
-      running = false;
-      for (const entry of observer.takeRecords()) reported = Math.max(reported, entry.duration);
-      return Math.max(longest, reported);
-    },
-  };
-}
-
-async function runInPage(): Promise<void> {
-  const target = window as { __bench?: unknown };
-  try {
-    const search = new URLSearchParams(location.search);
-    const sleeps = Number(search.get("sleeps") ?? "15000");
-    const rounds = Number(search.get("rounds") ?? "5");
-    const { engine, info } = await openBrowserEngine(
-      () => new Worker(new URL("../../src/app/db.worker.ts", import.meta.url), { type: "module" }),
-      { name: "bench_your_data_db", version: "1.0", displayName: "Bench database", size: 5 * 1024 * 1024 },
-    );
-    if (!info.persistent) throw new Error(`OPFS store unavailable: ${info.reason}`);
-    target.__bench = await runYourDataBench(engine, sleeps, rounds, info.vfs, pageWatch());
-    await engine.close();
-  } catch (e) {
-    target.__bench = { error: e instanceof Error ? `${e.message}\n${e.stack}` : String(e) };
-  }
-}
-
-if (typeof window !== "undefined" && typeof document !== "undefined") void runInPage();
+if (typeof window !== "undefined" && typeof document !== "undefined")
+  void runOnOpfs("bench_your_data_db", (engine, vfs, search) =>
+    runYourDataBench(
+      engine,
+      Number(search.get("sleeps") ?? "15000"),
+      Number(search.get("rounds") ?? "5"),
+      vfs,
+      pageTaskWatch(),
+    ),
+  );

@@ -1,5 +1,5 @@
-import { createHash, randomBytes } from "node:crypto";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { randomBytes } from "node:crypto";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import {
   type DevicesReply,
   type RecoveryJoinReply,
@@ -13,22 +13,19 @@ import {
   newFamily,
   type Phone,
   randomB64,
+  sha256B64,
   syncCall,
 } from "../testing/sync-client";
 import {
   HOUR,
-  removeDataDir,
   type StoreKind,
-  startTestService,
+  serviceForBlock,
   stopPostgres,
   storeKinds,
   TEST_NOW,
-  type TestService,
 } from "../testing/test-support";
 
 afterAll(stopPostgres);
-
-const sha = (bytes: Buffer) => b64(createHash("sha256").update(bytes).digest());
 
 /** A recovery code as the phone sends it: its public key, its credential (kept back) and the wraps. */
 function code(epochs: number[] = [0]) {
@@ -39,24 +36,16 @@ function code(epochs: number[] = [0]) {
     credential: b64(credential),
     pub,
     wrapped,
-    body: { recovery_pub: pub, credential_hash: sha(credential), wrapped },
+    body: { recovery_pub: pub, credential_hash: sha256B64(credential), wrapped },
   };
 }
 
 describe.each(storeKinds())("the recovery code on %s", (store: StoreKind) => {
-  let t: TestService;
   let clock = TEST_NOW;
-
-  beforeAll(async () => {
-    t = await startTestService({
-      store,
-      now: () => clock,
-      syncLimits: { familiesPerAddressPerHour: 1000, recoveryFailuresPerAddressPerHour: 3 },
-    });
-  });
-  afterAll(async () => {
-    await t.close();
-    removeDataDir(t.dataDir);
+  const t = serviceForBlock({
+    store,
+    now: () => clock,
+    syncLimits: { familiesPerAddressPerHour: 1000, recoveryFailuresPerAddressPerHour: 3 },
   });
   // Each test counts its failed tries in an hour of its own.
   let hour = 0;

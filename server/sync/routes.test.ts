@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { Writable } from "node:stream";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -16,47 +16,39 @@ import {
   newFamily,
   type Phone,
   randomB64,
+  sha256B64,
   syncCall,
 } from "../testing/sync-client";
 import {
   HOUR,
   removeDataDir,
   type StoreKind,
+  serviceForBlock,
   startTestService,
   stopPostgres,
   storeKinds,
   TEST_NOW,
-  type TestService,
 } from "../testing/test-support";
 
 afterAll(stopPostgres);
 
 const MINUTE = 60_000;
-const sha = (bytes: Buffer) => b64(createHash("sha256").update(bytes).digest());
 
 describe.each(storeKinds())("the sync routes on %s", (store: StoreKind) => {
-  let t: TestService;
   let clock = TEST_NOW;
   const log: string[] = [];
-
-  beforeAll(async () => {
-    t = await startTestService({
-      store,
-      now: () => clock,
-      logLevel: "info",
-      logStream: new Writable({
-        write(chunk, _encoding, done) {
-          log.push(String(chunk));
-          done();
-        },
-      }),
-      // Many families come from this one test address.
-      syncLimits: { familiesPerAddressPerHour: 1000 },
-    });
-  });
-  afterAll(async () => {
-    await t.close();
-    removeDataDir(t.dataDir);
+  const t = serviceForBlock({
+    store,
+    now: () => clock,
+    logLevel: "info",
+    logStream: new Writable({
+      write(chunk, _encoding, done) {
+        log.push(String(chunk));
+        done();
+      },
+    }),
+    // Many families come from this one test address.
+    syncLimits: { familiesPerAddressPerHour: 1000 },
   });
   beforeEach(() => {
     clock = TEST_NOW;
@@ -323,7 +315,7 @@ describe.each(storeKinds())("the sync routes on %s", (store: StoreKind) => {
       ).body;
     const claim = (lookup: string, secret = randomBytes(32)) =>
       syncCall(url(), "POST", SYNC_PATHS.claim, {
-        body: { lookup, claim: randomB64(120), claim_secret_hash: sha(secret) },
+        body: { lookup, claim: randomB64(120), claim_secret_hash: sha256B64(secret) },
       });
     const reject = (lookup: string, reason: string) =>
       syncCall(url(), "POST", SYNC_PATHS.reject, { token: a.token, body: { lookup, reason } });
@@ -350,7 +342,7 @@ describe.each(storeKinds())("the sync routes on %s", (store: StoreKind) => {
       const secret = randomBytes(32);
       const sealed = randomB64(120);
       const claimed = await syncCall(url(), "POST", SYNC_PATHS.claim, {
-        body: { lookup: lookup.toLowerCase(), claim: sealed, claim_secret_hash: sha(secret) },
+        body: { lookup: lookup.toLowerCase(), claim: sealed, claim_secret_hash: sha256B64(secret) },
       });
       expect(claimed.status).toBe(200);
       expect(await current()).toMatchObject({ state: "claimed", claim: sealed });

@@ -82,6 +82,17 @@ function object(value: unknown, name: string): Body {
   return value as Body;
 }
 
+/** The family's keys, each wrapped for its epoch, as an approval and a recovery code send them. */
+function wrappedKeysOf(value: unknown): { epoch: number; wrapped: Buffer }[] {
+  return array(value, "wrapped", 1000).map((item) => {
+    const w = object(item, "wrapped");
+    return {
+      epoch: int(w.epoch, "epoch", 0, 2 ** 31 - 1),
+      wrapped: bytes(w.wrapped, "wrapped", 1, WRAPPED_MAX_BYTES),
+    };
+  });
+}
+
 /** The code's lookup part, read the way Crockford's base32 is meant to be: any case, O as 0, I and L as 1. */
 function lookupOf(value: unknown): string {
   if (typeof value !== "string") return bad("lookup must be four characters.");
@@ -280,13 +291,7 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
   app.post(SYNC_PATHS.approve, small, async (request) => {
     const device = await deviceOf(request);
     const body = bodyOf(request);
-    const wrapped = array(body.wrapped, "wrapped", 1000).map((item) => {
-      const w = object(item, "wrapped");
-      return {
-        epoch: int(w.epoch, "epoch", 0, 2 ** 31 - 1),
-        wrapped: bytes(w.wrapped, "wrapped", 1, WRAPPED_MAX_BYTES),
-      };
-    });
+    const wrapped = wrappedKeysOf(body.wrapped);
     if (wrapped.length === 0) bad("wrapped must hold the family's keys.");
     return rules.approve(device, {
       lookup: lookupOf(body.lookup),
@@ -368,13 +373,7 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
   app.put(SYNC_PATHS.recovery, small, async (request) => {
     const device = await deviceOf(request);
     const body = bodyOf(request);
-    const wrapped = array(body.wrapped, "wrapped", 1000).map((item) => {
-      const w = object(item, "wrapped");
-      return {
-        epoch: int(w.epoch, "epoch", 0, 2 ** 31 - 1),
-        wrapped: bytes(w.wrapped, "wrapped", 1, WRAPPED_MAX_BYTES),
-      };
-    });
+    const wrapped = wrappedKeysOf(body.wrapped);
     await rules.recovery.set(device.familyId, {
       publicKey: bytes(body.recovery_pub, "recovery_pub", KEY_BYTES, KEY_BYTES),
       credentialHash: bytes(body.credential_hash, "credential_hash", 32, 32),

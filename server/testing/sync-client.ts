@@ -43,6 +43,8 @@ export async function syncCall<T = Record<string, unknown>>(
 
 export const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64url");
 export const randomB64 = (n: number) => b64(randomBytes(n));
+/** SHA-256 of `bytes`, as the phone sends a hash of a secret it keeps back. */
+export const sha256B64 = (bytes: Uint8Array) => b64(createHash("sha256").update(bytes).digest());
 
 /** An envelope of `size` random bytes under a new msg_id. */
 export function envelope(epoch = 0, size = 256): OutgoingEnvelope {

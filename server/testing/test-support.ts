@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
+import { afterAll, beforeAll } from "vitest";
 import { type RunningService, type ServiceConfig, startService } from "../index";
 import { findPostgresBin, POSTGRES_MISSING, type PostgresCluster, startPostgresCluster } from "./pg-cluster";
 
@@ -177,6 +178,36 @@ export async function startTestService(
       }
     },
     close: () => service.close(),
+  };
+}
+
+/**
+ * A test service for the enclosing describe block: started before its tests, closed and its store
+ * removed after them. It stands for the running service, so it is read only inside hooks and tests.
+ */
+export function serviceForBlock(config: Partial<ServiceConfig> & { store?: StoreKind } = {}): TestService {
+  let running: TestService | undefined;
+  beforeAll(async () => {
+    running = await startTestService(config);
+  });
+  afterAll(async () => {
+    if (!running) return;
+    await running.close();
+    removeDataDir(running.dataDir);
+  });
+  const started = (): TestService => {
+    if (!running) throw new Error("the block's service is read before it has started");
+    return running;
+  };
+  return {
+    get service() {
+      return started().service;
+    },
+    get dataDir() {
+      return started().dataDir;
+    },
+    accounts: () => started().accounts(),
+    close: () => started().close(),
   };
 }
 

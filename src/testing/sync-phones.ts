@@ -9,7 +9,7 @@ import type { QueuedDatabase } from "../store/sql/transaction-queue";
 import { createTimingStore, type StoredTiming, type TimingStore } from "../store/timing-store";
 import type { LocalSync, SyncIdentity } from "../sync/local/api";
 import { createLocalSync, type LocalSyncOptions } from "../sync/local/engine";
-import type { ExchangingPhone } from "./sync-service";
+import { type ExchangingPhone, FakeFamilyLog, FakeNetwork } from "./sync-service";
 
 export interface SqlPhone extends ExchangingPhone {
   readonly device: string;
@@ -113,3 +113,56 @@ export async function openSqlPhone(options: SqlPhoneOptions): Promise<SqlPhone> 
   }
   return phone;
 }
+
+/**
+ * Two phones of one family on a fresh service, both sharing: A's clock 7 minutes fast of the
+ * service's, B's 3 minutes slow, so that neither phone's stamps can stand for the service's time.
+ */
+export async function twoPhones(
+  clock: () => number,
+): Promise<{ net: FakeNetwork; a: SqlPhone; b: SqlPhone }> {
+  const net = new FakeNetwork(new FakeFamilyLog());
+  const a = await openSqlPhone({ device: "a", node: "a".repeat(16), clock, skewMs: 7 * 60_000 });
+  const b = await openSqlPhone({ device: "b", node: "b".repeat(16), clock, skewMs: -3 * 60_000 });
+  return { net, a, b };
+}
+
+export const CHILD_DOB = "Sun Mar 01 2026 00:00:00 GMT+0000 (Greenwich Mean Time)";
+
+/** A selected child added through the gateway, as the app adds one; gives its id. */
+export async function addChild(p: SqlPhone, firstName = "Mia"): Promise<number> {
+  const [row] = await p.call((done, failed) =>
+    p.gateways.children.create(
+      { firstName, lastName: "Testchild", dob: CHILD_DOB, selected: "true" },
+      done,
+      failed,
+    ),
+  );
+  return Number(row?.id);
+}
+
+/** A sleep saved through the gateway, its duration from its ends; gives its id. */
+export async function addSleep(p: SqlPhone, child: number, start: string, end: string): Promise<number> {
+  const duration = Date.parse(end) - Date.parse(start);
+  const [row] = await p.call((done, failed) =>
+    p.gateways.sleeplogs.create(
+      { child_id: child, startDateTime: start, endDateTime: end, duration },
+      done,
+      failed,
+    ),
+  );
+  return Number(row?.id);
+}
+
+/** The phone's sleeps by start, each with its child's name. */
+export const sleeps = (p: SqlPhone) =>
+  p.query(
+    "SELECT c.firstName, s.startDateTime, s.endDateTime, s.duration FROM sleeplogs s JOIN children c ON c.id = s.child_id ORDER BY s.startDateTime",
+  );
+
+/** Whether every child's kept count of sleeps matches the sleeps it has. */
+export const countsRight = async (p: SqlPhone) =>
+  (
+    await p.query(`SELECT COUNT(*) AS n FROM children c WHERE
+      (SELECT COUNT(*) FROM sleeplogs s WHERE s.child_id = c.id) != coalesce((SELECT n FROM sleeplog_counts k WHERE k.child_id = c.id), 0)`)
+  )[0]?.n === 0;

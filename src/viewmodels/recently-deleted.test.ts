@@ -1,10 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { Tracking } from "../platform/tracking";
 import type { DeletedEntry } from "../sync/api";
-import { createAppHarness } from "../testing/app-harness";
-import { createFakeNavigator } from "../testing/fake-navigator";
-import { createFakePlatform } from "../testing/fake-platform";
-import { createFakeSharing, type FakeSharing } from "../testing/fake-sharing";
+import type { FakeSharing } from "../testing/fake-sharing";
+import { createSharingSessionFixture } from "../testing/sharing-session-fixture";
 import { promiseJobsDone, until } from "../testing/waits";
 import {
   ALREADY_RESTORED_TEXT,
@@ -15,11 +12,8 @@ import {
   RESTORED_TEXT,
   RecentlyDeletedVM,
 } from "./recently-deleted";
-import type { AppServices } from "./services";
-import { SharingSession } from "./sharing-session";
 
 const NOW = new Date(2026, 11, 24, 3, 0, 0).getTime();
-const noTracking = { initTracking() {}, trackView() {}, trackEvent() {} } as unknown as Tracking;
 
 const entry = (uid: string, over: Partial<DeletedEntry> = {}): DeletedEntry => ({
   uid,
@@ -34,23 +28,8 @@ const entry = (uid: string, over: Partial<DeletedEntry> = {}): DeletedEntry => (
 
 /** The screen's view model over a session that shares, its engine the scripted one. */
 async function screen(list: DeletedEntry[], shares = true) {
-  const h = await createAppHarness({ seed: [] });
-  await h.flush();
-  const platform = createFakePlatform({ now: new Date(NOW) });
-  const engine = createFakeSharing({ now: () => platform.clock.now() });
+  const { engine, session } = await createSharingSessionFixture({ platform: { now: new Date(NOW) } });
   engine.deletedList = list;
-  const services: AppServices & { db: typeof h.db } = {
-    platform,
-    nav: createFakeNavigator(),
-    sharedModel: h.layer.sharedModel,
-    tracking: noTracking,
-    db: h.db,
-  };
-  const session = new SharingSession(
-    services,
-    async () => engine,
-    async () => ({ children: 0, sleeps: 0 }),
-  );
   if (shares) engine.setStatus({ kind: "synced", at: NOW, waiting: 0 });
   session.status = engine.status();
   const vm = new RecentlyDeletedVM(session);

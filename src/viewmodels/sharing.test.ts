@@ -1,17 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { readHoldings } from "../app/sharing-holdings";
-import type { Tracking } from "../platform/tracking";
-import { type AppHarness, createAppHarness } from "../testing/app-harness";
-import { createFakeNavigator } from "../testing/fake-navigator";
-import {
-  createFakePlatform,
-  type FakePlatform,
-  type FakePlatformOptions,
-  flushPromises,
-} from "../testing/fake-platform";
-import { createFakeSharing, type FakeSharing, RECOVERY_WORDS, WORDS } from "../testing/fake-sharing";
+import { type FakePlatformOptions, flushPromises } from "../testing/fake-platform";
+import { RECOVERY_WORDS, WORDS } from "../testing/fake-sharing";
+import { createSharingSessionFixture, type SharingSessionFixture } from "../testing/sharing-session-fixture";
 import { until } from "../testing/waits";
-import type { AppServices } from "./services";
 import {
   addText,
   CODE_RAN_OUT,
@@ -30,11 +22,9 @@ import {
   waitingText,
   worksFor,
 } from "./sharing";
-import { SharingSession } from "./sharing-session";
 
 type Statement = [string, unknown[]];
 const NOW = new Date(2026, 11, 24, 3, 0, 0);
-const noTracking = { initTracking() {}, trackView() {}, trackEvent() {} } as unknown as Tracking;
 
 const parent = (first: string): Statement => [
   "INSERT INTO users (firstName, lastName, email) VALUES (?, 'Lee', 'a@example.org')",
@@ -53,13 +43,8 @@ const sleeps = (n: number): Statement[] =>
     ],
   ]);
 
-interface Setup {
+interface Setup extends SharingSessionFixture {
   vm: SharingVM;
-  session: SharingSession;
-  engine: FakeSharing;
-  platform: FakePlatform;
-  h: AppHarness;
-  loads: () => number;
 }
 
 async function setup(
@@ -67,30 +52,14 @@ async function setup(
   confirmAnswers: boolean[] = [],
   phone: Pick<FakePlatformOptions, "isPhone" | "scanAnswers"> = {},
 ): Promise<Setup> {
-  const h = await createAppHarness({ seed });
-  await h.flush();
-  const platform = createFakePlatform({ now: NOW, confirmAnswers, ...phone });
-  const engine = createFakeSharing({ now: () => platform.clock.now() });
-  let loads = 0;
-  const services: AppServices & { db: typeof h.db } = {
-    platform,
-    nav: createFakeNavigator(),
-    sharedModel: h.layer.sharedModel,
-    tracking: noTracking,
-    db: h.db,
-  };
-  const session = new SharingSession(
-    services,
-    async () => {
-      loads++;
-      return engine;
-    },
-    () => readHoldings(h.db),
-  );
-  services.sharing = session;
-  const vm = new SharingVM(session);
+  const fixture = await createSharingSessionFixture({
+    seed,
+    platform: { now: NOW, confirmAnswers, ...phone },
+    holdings: (h) => readHoldings(h.db),
+  });
+  const vm = new SharingVM(fixture.session);
   vm.onViewShow();
-  return { vm, session, engine, platform, h, loads: () => loads };
+  return { vm, ...fixture };
 }
 
 /** Sharing turned on, as on phone A. */

@@ -1,48 +1,25 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { openSqlPhone, type SqlPhone } from "../../testing/sync-phones";
-import { FakeFamilyLog, FakeNetwork } from "../../testing/sync-service";
+import {
+  addChild,
+  addSleep,
+  countsRight,
+  openSqlPhone,
+  type SqlPhone,
+  sleeps,
+  twoPhones,
+} from "../../testing/sync-phones";
+import type { FakeNetwork } from "../../testing/sync-service";
 import { createLocalSync } from "./engine";
 import { CREATE_SYNC_SCHEMA } from "./schema";
 
-const DOB = "Sun Mar 01 2026 00:00:00 GMT+0000 (Greenwich Mean Time)";
 const T0 = Date.UTC(2026, 11, 24, 3);
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 let time = T0;
 const clock = () => time;
 
-async function addChild(p: SqlPhone, firstName = "Mia"): Promise<number> {
-  const [row] = await p.call((done, failed) =>
-    p.gateways.children.create(
-      { firstName, lastName: "Testchild", dob: DOB, selected: "true" },
-      done,
-      failed,
-    ),
-  );
-  return Number(row?.id);
-}
-async function addSleep(p: SqlPhone, child: number, start: string, end: string): Promise<number> {
-  const duration = Date.parse(end) - Date.parse(start);
-  const [row] = await p.call((done, failed) =>
-    p.gateways.sleeplogs.create(
-      { child_id: child, startDateTime: start, endDateTime: end, duration },
-      done,
-      failed,
-    ),
-  );
-  return Number(row?.id);
-}
 const deleteSleep = (p: SqlPhone, id: number) =>
   p.call((done, failed) => p.gateways.sleeplogs.destroy({ id }, done, failed));
-const sleeps = (p: SqlPhone) =>
-  p.query(
-    "SELECT c.firstName, s.startDateTime, s.endDateTime, s.duration FROM sleeplogs s JOIN children c ON c.id = s.child_id ORDER BY s.startDateTime",
-  );
-const countsRight = async (p: SqlPhone) =>
-  (
-    await p.query(`SELECT COUNT(*) AS n FROM children c WHERE
-      (SELECT COUNT(*) FROM sleeplogs s WHERE s.child_id = c.id) != coalesce((SELECT n FROM sleeplog_counts k WHERE k.child_id = c.id), 0)`)
-  )[0]?.n === 0;
 const listed = async (p: SqlPhone) =>
   (await p.sync.recentlyDeleted(p.now())).map(({ childName, start, end, duration, byDevice }) => ({
     childName,
@@ -66,9 +43,7 @@ describe("recently deleted, on two phones", () => {
   let nap: number;
   beforeEach(async () => {
     time = T0;
-    net = new FakeNetwork(new FakeFamilyLog());
-    a = await openSqlPhone({ device: "a", node: "a".repeat(16), clock, skewMs: 7 * 60_000 });
-    b = await openSqlPhone({ device: "b", node: "b".repeat(16), clock, skewMs: -3 * 60_000 });
+    ({ net, a, b } = await twoPhones(clock));
     mia = await addChild(a);
     nap = await addSleep(a, mia, NAP.start, NAP.end);
     await settle();

@@ -1,37 +1,24 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { openSqlPhone, type SqlPhone } from "../../testing/sync-phones";
-import { FakeFamilyLog, FakeNetwork } from "../../testing/sync-service";
+import {
+  addChild,
+  addSleep,
+  CHILD_DOB,
+  countsRight,
+  openSqlPhone,
+  type SqlPhone,
+  sleeps,
+  twoPhones,
+} from "../../testing/sync-phones";
+import type { FakeNetwork } from "../../testing/sync-service";
 import { sleepUidOfSession } from "../merge";
 import type { EnvelopePlaintext } from "./api";
 import { createLocalSync } from "./engine";
 import { CREATE_SYNC_SCHEMA } from "./schema";
 
-const DOB = "Sun Mar 01 2026 00:00:00 GMT+0000 (Greenwich Mean Time)";
 const T0 = Date.UTC(2026, 11, 24, 3);
 let time = T0;
 const clock = () => time;
 
-async function addChild(p: SqlPhone, firstName = "Mia"): Promise<number> {
-  const [row] = await p.call((done, failed) =>
-    p.gateways.children.create(
-      { firstName, lastName: "Testchild", dob: DOB, selected: "true" },
-      done,
-      failed,
-    ),
-  );
-  return Number(row?.id);
-}
-async function addSleep(p: SqlPhone, child: number, start: string, end: string): Promise<number> {
-  const duration = Date.parse(end) - Date.parse(start);
-  const [row] = await p.call((done, failed) =>
-    p.gateways.sleeplogs.create(
-      { child_id: child, startDateTime: start, endDateTime: end, duration },
-      done,
-      failed,
-    ),
-  );
-  return Number(row?.id);
-}
 async function editSleep(p: SqlPhone, id: number, child: number, start: string, end: string): Promise<void> {
   const duration = Date.parse(end) - Date.parse(start);
   await p.call((done, failed) =>
@@ -42,17 +29,8 @@ async function editSleep(p: SqlPhone, id: number, child: number, start: string, 
     ),
   );
 }
-const sleeps = (p: SqlPhone) =>
-  p.query(
-    "SELECT c.firstName, s.startDateTime, s.endDateTime, s.duration FROM sleeplogs s JOIN children c ON c.id = s.child_id ORDER BY s.startDateTime",
-  );
 const syncObjects = (p: SqlPhone) =>
   p.query("SELECT name FROM sqlite_master WHERE name LIKE 'sync%' ORDER BY name");
-const countsRight = async (p: SqlPhone) =>
-  (
-    await p.query(`SELECT COUNT(*) AS n FROM children c WHERE
-      (SELECT COUNT(*) FROM sleeplogs s WHERE s.child_id = c.id) != coalesce((SELECT n FROM sleeplog_counts k WHERE k.child_id = c.id), 0)`)
-  )[0]?.n === 0;
 
 describe("turning sharing on and off", () => {
   it("a store that never shares has no sync object; enable makes them, disable drops them and keeps the log", async () => {
@@ -148,9 +126,7 @@ describe("two phones", () => {
   let mia: number;
   beforeEach(async () => {
     time = T0;
-    net = new FakeNetwork(new FakeFamilyLog());
-    a = await openSqlPhone({ device: "a", node: "a".repeat(16), clock, skewMs: 7 * 60_000 });
-    b = await openSqlPhone({ device: "b", node: "b".repeat(16), clock, skewMs: -3 * 60_000 });
+    ({ net, a, b } = await twoPhones(clock));
     mia = await addChild(a);
     await net.settle([a, b]);
     // A's first capture was stamped before it learned the service's time; later writes are clear of it.
@@ -380,7 +356,7 @@ describe("apply", () => {
     ch: [
       { t: "children", r: uid(1), c: "firstName", v: "Mia" },
       { t: "children", r: uid(1), c: "lastName", v: "Testchild" },
-      { t: "children", r: uid(1), c: "dob", v: DOB },
+      { t: "children", r: uid(1), c: "dob", v: CHILD_DOB },
       { t: "children", r: uid(1), c: "deleted", v: 0 },
     ],
   });

@@ -4,6 +4,7 @@
 
 import type { Browser, BrowserContext, Locator } from "@playwright/test";
 import { AppModel, expect } from "../fixtures";
+import { PastSleepPage } from "../pages/sleeplogs";
 import { YOUR_DATA_ROUTE, YourDataPage } from "../pages/your-data";
 import { type Faults, routeSyncTo, type SyncRoute } from "./sync-route";
 
@@ -47,6 +48,16 @@ export class Caregiver {
 
   get screen(): Locator {
     return this.app.screen(SHARING_ROUTE);
+  }
+
+  /** A past sleep added from the timer's form, as a parent logs one after the fact. */
+  async addPastSleep(start: string, end: string): Promise<void> {
+    await this.app.go("views/sleeplog/timer");
+    await this.app.expectShown("sleep-log-timer");
+    const form = new PastSleepPage(this.app);
+    await form.open();
+    await form.add(start, end);
+    await this.app.expectShown("sleep-log-timer");
   }
 
   /** The CSV of every sleep, as "Export sleep logs (CSV)" hands it over (without its byte-order mark). */

@@ -5,21 +5,12 @@
 import { randomBytes } from "node:crypto";
 import { expect } from "@playwright/test";
 import { recoveryWords } from "../../../src/sync/crypto/recovery";
-import { LIST_ROUTE, PastSleepPage, SleepLogListPage } from "../pages/sleeplogs";
+import { LIST_ROUTE, SleepLogListPage } from "../pages/sleeplogs";
 import { registerChild } from "../pages/timer";
 import { Caregiver } from "./caregivers";
 import { test } from "./family-test";
 
 test.describe.configure({ mode: "serial", timeout: 150_000 });
-
-async function addPastSleep(phone: Caregiver, start: string, end: string): Promise<void> {
-  await phone.app.go("views/sleeplog/timer");
-  await phone.app.expectShown("sleep-log-timer");
-  const form = new PastSleepPage(phone.app);
-  await form.open();
-  await form.add(start, end);
-  await phone.app.expectShown("sleep-log-timer");
-}
 
 async function expectSleeps(phone: Caregiver, n: number): Promise<void> {
   await phone.app.go(LIST_ROUTE);
@@ -35,10 +26,10 @@ test("@sync a phone with only the recovery words brings the family's log in, and
 }) => {
   const origin = new URL(baseURL ?? "").origin;
   await registerChild(ana.app, "Mia", "Testchild");
-  await addPastSleep(ana, "2026-12-21T01:00", "2026-12-21T02:00");
+  await ana.addPastSleep("2026-12-21T01:00", "2026-12-21T02:00");
   const words = await ana.turnOn("Ana's phone", true);
   await expect(ana.screen.locator("[data-recovery-state]")).toHaveText("This family has a recovery code.");
-  await addPastSleep(ana, "2026-12-22T01:00", "2026-12-22T02:00");
+  await ana.addPastSleep("2026-12-22T01:00", "2026-12-22T02:00");
 
   const lost = await Caregiver.open(browser, origin, family.instances[1]);
   try {
@@ -56,7 +47,7 @@ test("@sync a phone with only the recovery words brings the family's log in, and
     timeout: 15_000,
   });
   await expect.poll(() => family.count("SELECT MAX(epoch) AS n FROM sync_recovery_keys")).toBe(1);
-  await addPastSleep(ana, "2026-12-23T01:00", "2026-12-23T02:00");
+  await ana.addPastSleep("2026-12-23T01:00", "2026-12-23T02:00");
   await ana.app.go(LIST_ROUTE);
   await expect(ana.statusLine()).toContainText("Synced just now", { timeout: 15_000 });
 

@@ -5,7 +5,7 @@
 import { expect } from "@playwright/test";
 import { SYNC_LIMITS } from "../../../src/shared/sync-protocol";
 import { SEAL_OVERHEAD } from "../../../src/sync/crypto/index";
-import { EditSleepLogPage, LIST_ROUTE, PastSleepPage, SleepLogListPage } from "../pages/sleeplogs";
+import { EditSleepLogPage, LIST_ROUTE, SleepLogListPage } from "../pages/sleeplogs";
 import { HomePage, registerChild, TimerPage } from "../pages/timer";
 import { YourDataPage } from "../pages/your-data";
 import { type Caregiver, pair } from "./caregivers";
@@ -92,15 +92,6 @@ async function exports(phones: Caregiver[]): Promise<string[]> {
   return files;
 }
 
-async function addPastSleep(phone: Caregiver, start: string, end: string): Promise<void> {
-  await phone.app.go("views/sleeplog/timer");
-  await phone.app.expectShown("sleep-log-timer");
-  const form = new PastSleepPage(phone.app);
-  await form.open();
-  await form.add(start, end);
-  await phone.app.expectShown("sleep-log-timer");
-}
-
 /** Opens the list's only sleep of a day in the editor and moves it. */
 async function moveSleep(phone: Caregiver, start: string, end: string): Promise<void> {
   const list = new SleepLogListPage(phone.app);
@@ -119,7 +110,7 @@ test("@sync both phones offline make 20 changes each, one sleep edited on both, 
   sam,
 }) => {
   await registerChild(ana.app, "Mia", "Testchild");
-  await addPastSleep(ana, "2026-12-21T01:00", "2026-12-21T02:00");
+  await ana.addPastSleep("2026-12-21T01:00", "2026-12-21T02:00");
   await pair(ana, sam);
   const samList = new SleepLogListPage(sam.app);
   await sam.app.go(LIST_ROUTE);
@@ -132,8 +123,8 @@ test("@sync both phones offline make 20 changes each, one sleep edited on both, 
   await moveSleep(sam, "2026-12-21T01:05:00", "2026-12-21T02:40:00");
   for (let day = 1; day <= 19; day++) {
     const d = `2026-12-${String(day).padStart(2, "0")}`;
-    await addPastSleep(ana, `${d}T13:00`, `${d}T14:00`);
-    await addPastSleep(sam, `${d}T15:00`, `${d}T16:30`);
+    await ana.addPastSleep(`${d}T13:00`, `${d}T14:00`);
+    await sam.addPastSleep(`${d}T15:00`, `${d}T16:30`);
   }
   await sam.app.go(LIST_ROUTE);
   await expect(sam.statusLine()).toContainText("20 changes will sync when you're back online");
@@ -182,7 +173,7 @@ test("@sync a sleep saved on one phone shows in the other's list, trial after tr
   let shown = (await home.summary().textContent()) ?? "";
   for (let i = 1; i <= trials; i++) {
     const day = new Date(Date.UTC(2026, 9, i)).toISOString().slice(0, 10);
-    await addPastSleep(ana, `${day}T10:00`, `${day}T11:${String(i).padStart(2, "0")}`);
+    await ana.addPastSleep(`${day}T10:00`, `${day}T11:${String(i).padStart(2, "0")}`);
     const saved = Date.now();
     await expect
       .poll(async () => (await home.summary().textContent()) ?? "", { timeout: 30_000, intervals: [25] })
@@ -204,7 +195,7 @@ test("@sync a removed phone keeps its log and hears nothing more; erasing the fa
   sam,
 }) => {
   await registerChild(ana.app, "Mia", "Testchild");
-  await addPastSleep(ana, "2026-12-21T01:00", "2026-12-21T02:00");
+  await ana.addPastSleep("2026-12-21T01:00", "2026-12-21T02:00");
   await pair(ana, sam);
   const samList = new SleepLogListPage(sam.app);
   await sam.app.go(LIST_ROUTE);
@@ -219,7 +210,7 @@ test("@sync a removed phone keeps its log and hears nothing more; erasing the fa
     "This phone was removed from the family. Everything on it stays here; it no longer syncs.",
     { timeout: 15_000 },
   );
-  await addPastSleep(ana, "2026-12-22T01:00", "2026-12-22T02:00");
+  await ana.addPastSleep("2026-12-22T01:00", "2026-12-22T02:00");
   await ana.app.go(LIST_ROUTE);
   await expect(ana.statusLine()).toContainText("Synced just now", { timeout: 15_000 });
   await sam.app.go(LIST_ROUTE);
