@@ -618,7 +618,8 @@ describe("trimming the family's log", () => {
     const sam = await f.phone("Sam");
     sam.local.write("sleeplogs", "s1", "span", SPAN);
     sam.runner.start();
-    await run(f.clock, 500);
+    // The snapshot's unzipping runs on the platform's streams, not on the fake clock.
+    await until(f, () => sam.local.applied.length === 2 && sam.runner.status().kind === "synced");
     expect(sam.local.calls).toContain("snapshot 4");
     expect(sam.local.applied).toEqual([5, 6]);
     for (const uid of ["a1", "a4", "a5"])
