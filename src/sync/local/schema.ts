@@ -149,7 +149,9 @@ export const CREATE_SYNC_SCHEMA: readonly string[] = [
 
 /** Triggers of earlier shapes that this one has not. */
 const RETIRED_TRIGGERS = ["sync_sleeplogs_insert"];
-const DROP_TRIGGERS = [...Object.keys(TRIGGERS), ...RETIRED_TRIGGERS].map((name) => `DROP TRIGGER IF EXISTS ${name}`);
+const DROP_TRIGGERS = [...Object.keys(TRIGGERS), ...RETIRED_TRIGGERS].map(
+  (name) => `DROP TRIGGER IF EXISTS ${name}`,
+);
 const CREATE_TRIGGERS = Object.entries(TRIGGERS).map(([name, body]) => `CREATE TRIGGER ${name} ${body}`);
 
 export const DROP_SYNC_SCHEMA: readonly string[] = [
