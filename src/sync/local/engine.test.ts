@@ -492,7 +492,7 @@ describe("a store that shares in the earlier shape", () => {
     const again = createLocalSync(p.db);
     await addSleep(p, child, "2026-12-24T05:00:00Z", "2026-12-24T06:00:00Z");
     expect(await again.pending()).toBe(1);
-    expect(await p.query("SELECT COUNT(*) AS n FROM sync_marks")).toEqual([{ n: 1 }]);
+    expect(await p.query("SELECT COUNT(*) AS n FROM sync_marks")).toEqual([{ n: 0 }]);
     expect(await again.capture(time)).toBe(3);
     expect(p.alerts).toEqual([]);
   });

@@ -3,7 +3,8 @@
 // - Capture turns the rows the triggers marked into values, stamps the changed
 //   ones with one clock value and queues them as an envelope, in one
 //   transaction: a killed app either has the marks or the envelope, never
-//   neither. It reads only marked rows, so its cost does not grow with the log.
+//   neither. It reads only marked rows and the new sleeps above the mark (a
+//   range of the primary key), so its cost does not grow with the log.
 // - Apply first captures what is still marked (so a remote value can never
 //   overwrite a local edit that has not been captured yet), then merges every
 //   value by the merge rule, projects the entities it changed into the app's
@@ -34,10 +35,13 @@ import type {
 } from "./api";
 import { keepApplied, readDeleted, restoreDeletedSleep, stampDeleted } from "./deleted";
 import {
+  ADD_MARK_COLUMN,
   CREATE_SYNC_SCHEMA,
   DROP_SYNC_SCHEMA,
   NEEDS_UPGRADE_SQL,
+  UNCAPTURED_SLEEPS_SQL,
   UPGRADE_DELETED_SCHEMA,
+  UPGRADE_MARK_SCHEMA,
   UPGRADE_SYNC_SCHEMA,
 } from "./schema";
 import { exportSnapshot, snapshotEnvelopes } from "./snapshot";
@@ -398,8 +402,12 @@ export function createLocalSync(db: SqlDatabase, options: LocalSyncOptions = {})
   const upgrade = () =>
     runTransaction(db, function* () {
       const [row] = yield* query(NEEDS_UPGRADE_SQL);
-      if (Number(row?.needed) === 1) yield* batch(UPGRADE_SYNC_SCHEMA.map((sql) => ({ sql })));
+      const needed = Number(row?.needed) === 1;
+      const mark = Number(row?.mark) === 1;
+      if (mark) yield* query(ADD_MARK_COLUMN);
+      if (needed) yield* batch(UPGRADE_SYNC_SCHEMA.map((sql) => ({ sql })));
       if (Number(row?.deleted) === 1) yield* batch(UPGRADE_DELETED_SCHEMA.map((sql) => ({ sql })));
+      if (needed || mark) yield* batch(UPGRADE_MARK_SCHEMA.map((sql) => ({ sql })));
     });
   const run = async <T>(body: () => Body<T>): Promise<T> => {
     upgraded ??= upgrade().catch((error: unknown) => {
@@ -497,9 +505,18 @@ export function createLocalSync(db: SqlDatabase, options: LocalSyncOptions = {})
       WHERE x.tbl = ${tbl} AND x.uid = ${uid}) AS cells`;
   const CAPTURE_READS: Stmt[] = [
     { sql: "SELECT * FROM sync_state WHERE id = 1" },
+    // The marked sleeps and those above the mark, once each. A new one saved from a timing still
+    // kept takes its session from the timing; once the timing is gone, its mark holds the session.
     {
-      sql: `SELECT m.id AS local_id, m.session, i.uid, s.id AS present, s.startDateTime AS v1, s.endDateTime AS v2,
-          s.duration AS v3, ci.uid AS ref, ${cellsOf("'sleeplogs'", "i.uid")} FROM sync_marks m
+      sql: `WITH m AS (SELECT id, max(session) AS session FROM (SELECT id, session FROM sync_marks
+          UNION ALL SELECT id, NULL FROM sleeplogs WHERE id > (SELECT captured FROM sync_state WHERE id = 1))
+          GROUP BY id)
+        SELECT m.id AS local_id, coalesce(m.session, CASE WHEN i.uid IS NULL THEN
+            (SELECT x.uid FROM timing t JOIN sync_ids x ON x.tbl = 'timing' AND x.local_id = t.id
+              WHERE t.child_id = s.child_id AND t.startDateTime = s.startDateTime AND t.endDateTime = s.endDateTime)
+            END) AS session,
+          i.uid, s.id AS present, s.startDateTime AS v1, s.endDateTime AS v2,
+          s.duration AS v3, ci.uid AS ref, ${cellsOf("'sleeplogs'", "i.uid")} FROM m
         LEFT JOIN sync_ids i ON i.tbl = 'sleeplogs' AND i.local_id = m.id
         LEFT JOIN sleeplogs s ON s.id = m.id
         LEFT JOIN sync_ids ci ON ci.tbl = 'children' AND ci.local_id = s.child_id`,
@@ -530,6 +547,11 @@ export function createLocalSync(db: SqlDatabase, options: LocalSyncOptions = {})
       out.set(col, { hlc, val, dev });
     return out;
   }
+
+  /** Once every sleep held is captured or projected: the newest is seen, and a new one is above it. */
+  const SEEN_SLEEPS: Stmt = {
+    sql: "UPDATE sync_state SET captured = (SELECT coalesce(max(id), 0) FROM sleeplogs) WHERE id = 1",
+  };
 
   function* captureBody(nowMs: number): Body<number> {
     let reads = yield* batch(CAPTURE_READS);
@@ -600,7 +622,7 @@ export function createLocalSync(db: SqlDatabase, options: LocalSyncOptions = {})
         args: [json(mapped)],
       });
     }
-    if ((marks as Row[]).length > 0) writes.push({ sql: "DELETE FROM sync_marks" });
+    if ((marks as Row[]).length > 0) writes.push({ sql: "DELETE FROM sync_marks" }, SEEN_SLEEPS);
     if ((dirty as Row[]).length > 0) writes.push({ sql: "DELETE FROM sync_dirty" });
     if (timersChanged.length > 0) {
       writes.push({
@@ -773,6 +795,7 @@ export function createLocalSync(db: SqlDatabase, options: LocalSyncOptions = {})
         sql: "UPDATE sync_state SET applying = 0, clock = ?, cursor = max(cursor, ?) WHERE id = 1",
         args: [clock, lastSeq],
       },
+      SEEN_SLEEPS,
     ]);
     return {
       tables: projected.tables,
@@ -787,7 +810,8 @@ export function createLocalSync(db: SqlDatabase, options: LocalSyncOptions = {})
         yield* batch([
           ...CREATE_SYNC_SCHEMA.map((sql) => ({ sql })),
           {
-            sql: "INSERT OR IGNORE INTO sync_state (id, family_id, device_id, node_id, epoch) VALUES (1, ?, ?, ?, ?)",
+            sql: `INSERT OR IGNORE INTO sync_state (id, family_id, device_id, node_id, epoch, captured)
+              VALUES (1, ?, ?, ?, ?, (SELECT coalesce(max(id), 0) FROM sleeplogs))`,
             args: [identity.familyId, identity.deviceId, identity.nodeId, identity.epoch],
           },
           {
@@ -868,7 +892,7 @@ export function createLocalSync(db: SqlDatabase, options: LocalSyncOptions = {})
       return run(function* () {
         const [rows] = yield* batch([
           {
-            sql: `SELECT (SELECT COUNT(*) FROM sync_dirty) + (SELECT COUNT(*) FROM sync_marks)
+            sql: `SELECT (SELECT COUNT(*) FROM sync_dirty) + ${UNCAPTURED_SLEEPS_SQL}
               + (SELECT COUNT(*) FROM sync_outbox) AS n`,
           },
         ]);
@@ -925,7 +949,7 @@ export function createLocalSync(db: SqlDatabase, options: LocalSyncOptions = {})
           new Set(t === "sleeplogs" ? [r] : []),
           new Set(),
         );
-        yield* query("UPDATE sync_state SET applying = 0 WHERE id = 1");
+        yield* batch([{ sql: "UPDATE sync_state SET applying = 0 WHERE id = 1" }, SEEN_SLEEPS]);
       });
     },
 
@@ -1017,7 +1041,7 @@ export function createLocalSync(db: SqlDatabase, options: LocalSyncOptions = {})
           *project(sleep) {
             yield* query("UPDATE sync_state SET applying = 1 WHERE id = 1");
             yield* project(new Set(), new Set([sleep]), new Set());
-            yield* query("UPDATE sync_state SET applying = 0 WHERE id = 1");
+            yield* batch([{ sql: "UPDATE sync_state SET applying = 0 WHERE id = 1" }, SEEN_SLEEPS]);
           },
         });
       });

@@ -21,7 +21,7 @@ export interface StoreFacts {
   counted: number;
   /** Envelopes waiting for the service's acknowledgement. */
   outbox: number;
-  /** Rows marked changed but not yet captured into the outbox. */
+  /** Rows marked changed, and new sleeps above the mark, not yet captured into the outbox. */
   marked: number;
   /** The kill left a journal behind: it came in the middle of a transaction, which SQLite rolled back. */
   journal: boolean;
@@ -177,7 +177,11 @@ export class PhoneProfile {
           counted: Number(one("SELECT COALESCE(SUM(n), 0) FROM sleeplog_counts")),
           outbox: hasSync ? Number(one("SELECT COUNT(*) FROM sync_outbox")) : 0,
           marked: hasSync
-            ? Number(one("SELECT (SELECT COUNT(*) FROM sync_dirty) + (SELECT COUNT(*) FROM sync_marks)"))
+            ? Number(
+                one(`SELECT (SELECT COUNT(*) FROM sync_dirty) + (SELECT COUNT(*) FROM (SELECT id FROM sync_marks
+                  UNION SELECT s.id FROM sleeplogs s WHERE s.id > (SELECT captured FROM sync_state WHERE id = 1)
+                  AND NOT EXISTS (SELECT 1 FROM sync_ids i WHERE i.tbl = 'sleeplogs' AND i.local_id = s.id)))`),
+              )
             : 0,
           journal,
         };
