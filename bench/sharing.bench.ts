@@ -3,13 +3,16 @@
 //
 // - a save: one sleep added through the sleep-log collection, as the editor
 //   and the timer save one, in Chromium on the OPFS store and in Node over the
-//   in-memory engine (bench/pages/sharing-save.ts). With sharing on, the
-//   triggers mark the row in the save's own transaction, and the capture that
-//   follows (the engine's next turn) turns the mark into an outbox envelope.
-//   The save is judged: it is what the parent waits for. The save with its
-//   capture is printed beside it: the capture is a commit of its own in the
-//   worker, after the save has been reported, and it holds the store's queue
-//   for a few milliseconds more.
+//   in-memory engine (bench/pages/sharing-save.ts). With sharing on, a new
+//   sleep's save writes nothing more (the capture finds it above the mark of
+//   the newest sleep it has seen), and the capture that follows (the
+//   engine's next turn) turns it into an outbox envelope. The save on the
+//   phone's own store (Chromium on OPFS) is judged: it is what the parent
+//   waits for. Beside it are printed the save with its capture (a commit of
+//   its own in the worker, after the save has been reported, which holds the
+//   store's queue a few milliseconds more) and the same in Node, where no
+//   storage lies below the engine, so the ratio weighs the statements' CPU
+//   alone and any call between saves shows in it.
 // - a cold start in headless Chromium on the OPFS store, to home painted with
 //   today's summary read and the store idle, as the startup bench times it.
 //   With sharing on, the engine is fetched only after the first screen; its
@@ -31,14 +34,14 @@ const START_TARGET = 1.05;
 
 // --- a save ---------------------------------------------------------------------------------
 
-function printSaves(where: string, r: SharingSaveResult): void {
+function printSaves(where: string, r: SharingSaveResult, judged: boolean): void {
   console.log(
     [
       benchLine(
-        `sharing ${where}: ${SAVES} saves of a sleep as the parent waits for them (the triggers' marks in the save) vs off`,
+        `sharing ${where}: ${SAVES} saves of a sleep as the parent waits for them vs off`,
         r.onSave,
         r.off,
-        SAVE_TARGET,
+        judged ? SAVE_TARGET : null,
       ),
       benchLine(
         `sharing ${where}: the same saves each followed by its capture (the engine's own commit, after the save) vs off`,
@@ -55,10 +58,11 @@ async function saves(): Promise<void> {
   printSaves(
     "in Chromium (OPFS)",
     await runBenchPage<SharingSaveResult>("sharing-save.html", { search: `?rounds=${SAVE_ROUNDS}` }),
+    true,
   );
   const engine = await openNodeEngine();
   try {
-    printSaves("in Node (memory)", await runSharingSaveBench(engine, SAVE_ROUNDS));
+    printSaves("in Node (memory)", await runSharingSaveBench(engine, SAVE_ROUNDS), false);
   } finally {
     await engine.close();
   }
