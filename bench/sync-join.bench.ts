@@ -27,7 +27,11 @@ async function raw(): Promise<number> {
     const reply = await engine.run([
       begin(),
       ...multiRowInserts("children", ["firstName", "lastName", "dob", "selected"], family.children),
-      ...multiRowInserts("sleeplogs", ["child_id", "startDateTime", "endDateTime", "duration"], family.sleeps),
+      ...multiRowInserts(
+        "sleeplogs",
+        ["child_id", "startDateTime", "endDateTime", "duration"],
+        family.sleeps,
+      ),
       commit(),
     ]);
     const ms = performance.now() - started;
@@ -51,7 +55,9 @@ async function join(): Promise<number> {
       "SELECT (SELECT COUNT(*) FROM sleeplogs) AS sleeps, (SELECT sum(n) FROM sleeplog_counts) AS counted",
     );
     if (row?.sleeps !== expected || row?.counted !== expected)
-      throw new Error(`the join left ${String(row?.sleeps)} sleeps counted ${String(row?.counted)}, not ${expected}`);
+      throw new Error(
+        `the join left ${String(row?.sleeps)} sleeps counted ${String(row?.counted)}, not ${expected}`,
+      );
     return ms;
   } finally {
     await phone.db.close();

@@ -14,7 +14,8 @@ const EVERY_S = 7884;
 const DOB = "Fri Jan 01 2016 00:00:00 GMT+0000 (Greenwich Mean Time)";
 
 const hex = (n: number, width: number) => n.toString(16).padStart(width, "0");
-const uidOf = (kind: number, i: number) => `${hex(kind, 8)}${hex(Math.imul(i + 1, 2_654_435_761) >>> 0, 8)}${hex(i, 16)}`;
+const uidOf = (kind: number, i: number) =>
+  `${hex(kind, 8)}${hex(Math.imul(i + 1, 2_654_435_761) >>> 0, 8)}${hex(i, 16)}`;
 const clockAt = (ms: number, counter: number, node: number) =>
   `${String(ms).padStart(15, "0")}-${hex(counter, 4)}-${NODES[node]}`;
 const stored = (s: number) => `${new Date(s * 1000).toISOString().slice(0, 19)}Z`;
@@ -37,7 +38,13 @@ export function decadeSnapshot(sleeps = DECADE_SLEEPS): DecadeFamily {
     entities.push([
       "children",
       c.uid,
-      [[clockAt(FROM_S * 1000, n, 0), DEVICES[0], { firstName: c.firstName, lastName: "Testchild", dob: DOB, deleted: 0 }]],
+      [
+        [
+          clockAt(FROM_S * 1000, n, 0),
+          DEVICES[0],
+          { firstName: c.firstName, lastName: "Testchild", dob: DOB, deleted: 0 },
+        ],
+      ],
     ]);
     childRows.push([c.firstName, "Testchild", DOB, "false"]);
   });
@@ -52,10 +59,15 @@ export function decadeSnapshot(sleeps = DECADE_SLEEPS): DecadeFamily {
       [
         clockAt(at, i & 0xffff, writer),
         DEVICES[writer],
-        { child: children[child]?.uid, span: { start: stored(start), end: stored(start + length), duration: length * 1000 }, deleted: 0 },
+        {
+          child: children[child]?.uid,
+          span: { start: stored(start), end: stored(start + length), duration: length * 1000 },
+          deleted: 0,
+        },
       ],
     ];
-    if (i % 50 === 7) groups.push([clockAt(at + 3_600_000, 0, (writer + 1) % 3), DEVICES[(writer + 1) % 3], { deleted: 1 }]);
+    if (i % 50 === 7)
+      groups.push([clockAt(at + 3_600_000, 0, (writer + 1) % 3), DEVICES[(writer + 1) % 3], { deleted: 1 }]);
     else sleepRows.push([child + 1, stored(start), stored(start + length), length * 1000]);
     entities.push(["sleeplogs", uidOf(2, i), groups]);
   }
@@ -63,7 +75,12 @@ export function decadeSnapshot(sleeps = DECADE_SLEEPS): DecadeFamily {
   DEVICES.forEach((d, n) => {
     entities.push(["devices", d, [[clockAt(FROM_S * 1000 + n, 0, n), d, { name: `Phone ${n + 1}` }]]]);
   });
-  const timer = { session: uidOf(3, 0), start: stored(last / 1000), end: stored(last / 1000 + 1800), by: DEVICES[0] };
+  const timer = {
+    session: uidOf(3, 0),
+    start: stored(last / 1000),
+    end: stored(last / 1000 + 1800),
+    by: DEVICES[0],
+  };
   entities.push(["timer", children[0]?.uid, [[clockAt(last, 0, 0), DEVICES[0], { state: timer }]]]);
   return { plaintext: JSON.stringify({ v: 1, e: entities }), children: childRows, sleeps: sleepRows };
 }

@@ -33,6 +33,7 @@ import type {
   TimerOrigin,
 } from "./api";
 import { keepApplied, readDeleted, restoreDeletedSleep, stampDeleted } from "./deleted";
+import { project } from "./project";
 import {
   CREATE_SYNC_SCHEMA,
   DROP_SYNC_SCHEMA,
@@ -40,7 +41,6 @@ import {
   UPGRADE_DELETED_SCHEMA,
   UPGRADE_SYNC_SCHEMA,
 } from "./schema";
-import { project } from "./project";
 import { exportSnapshot, snapshotEnvelopes } from "./snapshot";
 import { type Body, batch, query, type Row, runTransaction, type Stmt } from "./tx";
 import {
@@ -58,6 +58,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const ENVELOPE_BYTES = 40_000;
 /** Merged values per statement of an apply: a few hundred kilobytes of JSON at most. */
 const CELLS_PER_STATEMENT = 5000;
+/** Entities whose cells one statement of an apply reads: under a megabyte of uids. */
+const ENTITIES_PER_STATEMENT = 20_000;
 
 export interface LocalSyncOptions {
   /** The merge rule and the timer sleep's uid (a test puts broken ones here). */
@@ -425,27 +427,40 @@ export function createLocalSync(db: SqlDatabase, options: LocalSyncOptions = {})
       else held.push(e);
     }
 
-    const keys = new Map<string, [string, string, string]>();
+    // The current cells of every entity the envelopes name, read by entity (a uid list per table, in
+    // order, so that the lookups walk the b-tree forwards), in chunks, so that no statement holds the log.
+    const entities = new Map<string, Set<string>>();
     for (const { envelope } of incoming)
-      for (const ch of envelope.ch) keys.set(cellKey(ch.t, ch.r, ch.c), [ch.t, ch.r, ch.c]);
-    const current = new Map<string, Cell>();
-    if (keys.size > 0) {
-      // In key order, so that the lookups walk the b-tree forwards; in chunks, so that no statement holds the log.
-      const sorted = [...keys.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, k]) => k);
-      const reads: Stmt[] = [];
-      for (let at = 0; at < sorted.length; at += CELLS_PER_STATEMENT) {
+      for (const ch of envelope.ch) {
+        let uids = entities.get(ch.t);
+        if (!uids) {
+          uids = new Set();
+          entities.set(ch.t, uids);
+        }
+        uids.add(ch.r);
+      }
+    const reads: Stmt[] = [];
+    for (const [tbl, set] of entities) {
+      const uids = [...set].sort();
+      for (let at = 0; at < uids.length; at += ENTITIES_PER_STATEMENT) {
         reads.push({
-          sql: `SELECT c.tbl, c.uid, c.col, c.hlc, c.val, c.dev FROM json_each(?) j
-            CROSS JOIN sync_cells c ON c.tbl = j.value ->> 0 AND c.uid = j.value ->> 1 AND c.col = j.value ->> 2`,
-          args: [json(sorted.slice(at, at + CELLS_PER_STATEMENT))],
+          sql: `SELECT c.uid, c.col, c.hlc, c.val, c.dev FROM json_each(?) j
+            CROSS JOIN sync_cells c ON c.tbl = ? AND c.uid = j.value`,
+          args: [json(uids.slice(at, at + ENTITIES_PER_STATEMENT)), tbl],
         });
       }
-      for (const r of (yield* batch(reads)).flat()) {
-        current.set(cellKey(String(r.tbl), String(r.uid), String(r.col)), {
-          hlc: String(r.hlc),
-          val: String(r.val),
-          dev: text(r.dev),
-        });
+    }
+    const current = new Map<string, Cell>();
+    const read = yield* batch(reads);
+    let r = 0;
+    for (const [tbl, set] of entities) {
+      for (let at = 0; at < set.size; at += ENTITIES_PER_STATEMENT) {
+        for (const row of read[r++] as Row[])
+          current.set(cellKey(tbl, String(row.uid), String(row.col)), {
+            hlc: String(row.hlc),
+            val: String(row.val),
+            dev: text(row.dev),
+          });
       }
     }
 
@@ -507,22 +522,29 @@ export function createLocalSync(db: SqlDatabase, options: LocalSyncOptions = {})
     }
 
     const writes: Stmt[] = [];
-    // Sorted by key (the table's own order), in chunks of a few hundred kilobytes.
-    const winners = [...changed.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-    for (let at = 0; at < winners.length; at += CELLS_PER_STATEMENT) {
-      writes.push({
-        sql: `INSERT INTO sync_cells (tbl, uid, col, hlc, val, dev)
-          SELECT j.value ->> 0, j.value ->> 1, j.value ->> 2, j.value ->> 3, j.value ->> 4, j.value ->> 5
-          FROM json_each(?) j WHERE true
-          ON CONFLICT (tbl, uid, col) DO UPDATE SET hlc = excluded.hlc, val = excluded.val, dev = excluded.dev`,
-        args: [
-          json(
-            winners
-              .slice(at, at + CELLS_PER_STATEMENT)
-              .map(([, [t, r, c, cell]]) => [t, r, c, cell.hlc, cell.val, cell.dev]),
-          ),
-        ],
-      });
+    // One run of statements per table and column, each row then carrying four values, in uid order
+    // (the table's own), in chunks of a few hundred kilobytes; jsonb_each hands each row over as
+    // JSONB, so its values are read without parsing the row's text once for each.
+    const byColumn = new Map<string, [string, string, [string, string, string, string | null][]]>();
+    for (const key of [...changed.keys()].sort()) {
+      const [t, r, c, cell] = changed.get(key) as [string, string, string, Cell];
+      const group = `${t}\u0000${c}`;
+      let rows = byColumn.get(group);
+      if (!rows) {
+        rows = [t, c, []];
+        byColumn.set(group, rows);
+      }
+      rows[2].push([r, cell.hlc, cell.val, cell.dev]);
+    }
+    for (const [t, c, rows] of byColumn.values()) {
+      for (let at = 0; at < rows.length; at += CELLS_PER_STATEMENT) {
+        writes.push({
+          sql: `INSERT INTO sync_cells (tbl, uid, col, hlc, val, dev)
+            SELECT ?, j.value ->> 0, ?, j.value ->> 1, j.value ->> 2, j.value ->> 3 FROM jsonb_each(?) j WHERE true
+            ON CONFLICT (tbl, uid, col) DO UPDATE SET hlc = excluded.hlc, val = excluded.val, dev = excluded.dev`,
+          args: [t, c, json(rows.slice(at, at + CELLS_PER_STATEMENT))],
+        });
+      }
     }
     writes.push(...keepApplied(changed.values(), now));
     writes.push(...notices);

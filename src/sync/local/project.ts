@@ -32,12 +32,12 @@ export interface Projected {
 const TOUCHED_PER_STATEMENT = 20_000;
 
 const TEMP_TABLES = [
-  `CREATE TEMP TABLE IF NOT EXISTS sync_touched (tbl TEXT NOT NULL, uid TEXT NOT NULL, ord INTEGER,
-    PRIMARY KEY (tbl, uid)) WITHOUT ROWID`,
-  `CREATE TEMP TABLE IF NOT EXISTS sync_plan_children (uid TEXT PRIMARY KEY, ord INTEGER, local_id INTEGER,
-    visible INTEGER NOT NULL, firstName, lastName, dob, new_id INTEGER) WITHOUT ROWID`,
-  `CREATE TEMP TABLE IF NOT EXISTS sync_plan_sleeps (uid TEXT PRIMARY KEY, ord INTEGER, local_id INTEGER,
-    child_id INTEGER, visible INTEGER NOT NULL, startDateTime, endDateTime, duration, new_id INTEGER) WITHOUT ROWID`,
+  `CREATE TEMP TABLE IF NOT EXISTS sync_touched (ord INTEGER PRIMARY KEY, tbl TEXT NOT NULL, uid TEXT NOT NULL,
+    UNIQUE (tbl, uid))`,
+  `CREATE TEMP TABLE IF NOT EXISTS sync_plan_children (ord INTEGER PRIMARY KEY, uid TEXT NOT NULL, local_id INTEGER,
+    visible INTEGER NOT NULL, firstName, lastName, dob, new_id INTEGER)`,
+  `CREATE TEMP TABLE IF NOT EXISTS sync_plan_sleeps (ord INTEGER PRIMARY KEY, uid TEXT NOT NULL, local_id INTEGER,
+    child_id INTEGER, visible INTEGER NOT NULL, startDateTime, endDateTime, duration, new_id INTEGER)`,
   `CREATE TEMP TABLE IF NOT EXISTS sync_plan_timers (uid TEXT PRIMARY KEY, child_id INTEGER NOT NULL, state TEXT,
     running INTEGER NOT NULL) WITHOUT ROWID`,
 ];
@@ -51,19 +51,21 @@ const cell = (alias: string, tbl: string, col: string) =>
 
 const HIDDEN = "SELECT local_id FROM temp.sync_plan_children WHERE NOT visible AND local_id IS NOT NULL";
 
-/** New rows' ids, one past the table's greatest, in the order the apply met them. */
-const newIds = (plan: string, table: string) => ({
-  sql: `UPDATE temp.${plan} SET new_id = n.id FROM (
-      SELECT uid, (SELECT coalesce(max(id), 0) FROM ${table}) + row_number() OVER (ORDER BY ord NULLS LAST, uid) AS id
-      FROM temp.${plan} WHERE visible AND local_id IS NULL) n
-    WHERE ${plan}.uid = n.uid`,
+/**
+ * New rows' ids: past the table's greatest (so no id of a row deleted in this apply is handed out
+ * again), in the order the apply met the rows.
+ */
+const newIds = (plan: string, table: string): Stmt => ({
+  sql: `UPDATE temp.${plan} SET new_id = (SELECT coalesce(max(id), 0) FROM ${table}) + n.rn
+    FROM (SELECT ord, row_number() OVER (ORDER BY ord) AS rn FROM temp.${plan} WHERE visible AND local_id IS NULL) n
+    WHERE ${plan}.ord = n.ord`,
 });
 
 const STEPS: Stmt[] = [
   // Children, as their merged values stand.
   {
-    sql: `INSERT INTO temp.sync_plan_children (uid, ord, local_id, visible, firstName, lastName, dob)
-      SELECT t.uid, t.ord, i.local_id,
+    sql: `INSERT INTO temp.sync_plan_children (ord, uid, local_id, visible, firstName, lastName, dob)
+      SELECT t.ord, t.uid, i.local_id,
         EXISTS (SELECT 1 FROM sync_cells x WHERE x.tbl = 'children' AND x.uid = t.uid) AND d.val IS NOT '1',
         f.val ->> '$', l.val ->> '$', b.val ->> '$'
       FROM temp.sync_touched t
@@ -117,8 +119,8 @@ const STEPS: Stmt[] = [
   },
   // Sleeps, now that every child that shows is mapped and none that is hidden is.
   {
-    sql: `INSERT INTO temp.sync_plan_sleeps (uid, ord, local_id, child_id, visible, startDateTime, endDateTime, duration)
-      SELECT t.uid, t.ord, i.local_id, ci.local_id,
+    sql: `INSERT INTO temp.sync_plan_sleeps (ord, uid, local_id, child_id, visible, startDateTime, endDateTime, duration)
+      SELECT t.ord, t.uid, i.local_id, ci.local_id,
         d.val IS NOT '1' AND s.val IS NOT NULL AND s.val IS NOT 'null' AND ci.local_id IS NOT NULL,
         s.val ->> '$.start', s.val ->> '$.end', s.val ->> '$.duration'
       FROM temp.sync_touched t
@@ -166,7 +168,9 @@ const STEPS: Stmt[] = [
     sql: `DELETE FROM sync_ids WHERE tbl = 'timing' AND local_id IN
       (SELECT id FROM timing WHERE child_id IN (SELECT child_id FROM temp.sync_plan_timers WHERE NOT running))`,
   },
-  { sql: "DELETE FROM timing WHERE child_id IN (SELECT child_id FROM temp.sync_plan_timers WHERE NOT running)" },
+  {
+    sql: "DELETE FROM timing WHERE child_id IN (SELECT child_id FROM temp.sync_plan_timers WHERE NOT running)",
+  },
   {
     sql: `INSERT INTO timing (child_id, startDateTime, endDateTime)
       SELECT child_id, state ->> '$.start', state ->> '$.end' FROM temp.sync_plan_timers WHERE running
@@ -202,23 +206,30 @@ export function* project(
   sleeps: Iterable<string>,
   timers: Iterable<string>,
 ): Body<Projected> {
-  const touched: [string, string, number][] = [];
+  const fills: Stmt[] = [];
+  let ord = 0;
   for (const [tbl, uids] of [
     ["children", children],
     ["sleeplogs", sleeps],
     ["timer", timers],
-  ] as const)
-    for (const uid of uids) touched.push([tbl, uid, touched.length]);
-  const fills: Stmt[] = [];
-  for (let at = 0; at < touched.length; at += TOUCHED_PER_STATEMENT) {
-    fills.push({
-      sql: `INSERT OR IGNORE INTO temp.sync_touched (tbl, uid, ord)
-        SELECT value ->> 0, value ->> 1, value ->> 2 FROM json_each(?)`,
-      args: [JSON.stringify(touched.slice(at, at + TOUCHED_PER_STATEMENT))],
-    });
+  ] as const) {
+    const list = [...uids];
+    for (let at = 0; at < list.length; at += TOUCHED_PER_STATEMENT) {
+      fills.push({
+        sql: `INSERT OR IGNORE INTO temp.sync_touched (tbl, uid, ord) SELECT ?, value, ? + key FROM json_each(?)`,
+        args: [tbl, ord + at, JSON.stringify(list.slice(at, at + TOUCHED_PER_STATEMENT))],
+      });
+    }
+    ord += list.length;
   }
   const head = TEMP_TABLES.length + CLEAR.length + fills.length;
-  const results = yield* batch([...TEMP_TABLES.map((sql) => ({ sql })), ...CLEAR, ...fills, ...STEPS, ...CLEAR]);
+  const results = yield* batch([
+    ...TEMP_TABLES.map((sql) => ({ sql })),
+    ...CLEAR,
+    ...fills,
+    ...STEPS,
+    ...CLEAR,
+  ]);
   const before = results[head + 3] as Row[];
   const [flags] = results[head + STEPS.length - 2] as Row[];
   const after = results[head + STEPS.length - 1] as Row[];
