@@ -34,6 +34,7 @@ import type {
   TimerOrigin,
 } from "./api";
 import { keepApplied, readDeleted, restoreDeletedSleep, stampDeleted } from "./deleted";
+import { project } from "./project";
 import {
   ADD_MARK_COLUMN,
   CREATE_SYNC_SCHEMA,
@@ -48,7 +49,6 @@ import { exportSnapshot, snapshotEnvelopes } from "./snapshot";
 import { type Body, batch, query, type Row, runTransaction, type Stmt } from "./tx";
 import {
   ENVELOPE_VERSION,
-  isDeletedText,
   isSyncChange,
   isTimerState,
   parseValue,
@@ -60,6 +60,10 @@ import {
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** An envelope's plaintext stays under this many bytes, so that sealed and encoded it fits the service's limit. */
 const ENVELOPE_BYTES = 40_000;
+/** Merged values per statement of an apply: a few hundred kilobytes of JSON at most. */
+const CELLS_PER_STATEMENT = 5000;
+/** Entities whose cells one statement of an apply reads: under a megabyte of uids. */
+const ENTITIES_PER_STATEMENT = 20_000;
 
 export interface LocalSyncOptions {
   /** The merge rule and the timer sleep's uid (a test puts broken ones here). */
@@ -87,8 +91,6 @@ interface Cell {
   dev: string | null;
 }
 
-type EntityKey = string;
-const entityKey = (t: string, r: string): EntityKey => `${t}\u0000${r}`;
 const cellKey = (t: string, r: string, c: string): string => `${t}\u0000${r}\u0000${c}`;
 
 function defaultRandomHex(): string {
@@ -137,27 +139,6 @@ function splitChanges(changes: SyncChange[]): SyncChange[][] {
   return parts;
 }
 
-/** The cells of the given entities, by entity. */
-function* readEntityCells(entities: [string, string][]): Body<Map<EntityKey, Map<string, Cell>>> {
-  const out = new Map<EntityKey, Map<string, Cell>>();
-  if (entities.length === 0) return out;
-  const rows = yield* query(
-    `SELECT c.tbl, c.uid, c.col, c.hlc, c.val, c.dev FROM json_each(?) j
-      CROSS JOIN sync_cells c ON c.tbl = j.value ->> 0 AND c.uid = j.value ->> 1`,
-    [json(entities)],
-  );
-  for (const row of rows) {
-    const key = entityKey(String(row.tbl), String(row.uid));
-    let cells = out.get(key);
-    if (!cells) {
-      cells = new Map();
-      out.set(key, cells);
-    }
-    cells.set(String(row.col), { hlc: String(row.hlc), val: String(row.val), dev: text(row.dev) });
-  }
-  return out;
-}
-
 /** Local ids of uids of one table. */
 function mappingQuery(tbl: string, uids: readonly string[]): Stmt {
   return {
@@ -168,229 +149,6 @@ function mappingQuery(tbl: string, uids: readonly string[]): Stmt {
 
 function mappingOf(rows: Row[]): Map<string, number> {
   return new Map(rows.map((r) => [String(r.uid), Number(r.local_id)]));
-}
-
-const CHILD_ID = "(SELECT local_id FROM sync_ids WHERE tbl = 'children' AND uid = ?)";
-
-interface Projected {
-  tables: Set<"children" | "sleeplogs" | "timing">;
-  childIds: Set<number>;
-}
-
-/**
- * Brings the app's tables in line with the merged values of these entities
- * (and of whatever a child's arrival or removal reaches). Runs with the
- * triggers silent.
- */
-function* project(children: Set<string>, sleeps: Set<string>, timers: Set<string>): Body<Projected> {
-  const tables = new Set<"children" | "sleeplogs" | "timing">();
-  const childUids = new Set<string>();
-  const oldChildIds = new Set<number>();
-
-  const entities: [string, string][] = [
-    ...[...children].map((u): [string, string] => ["children", u]),
-    ...[...sleeps].map((u): [string, string] => ["sleeplogs", u]),
-    ...[...timers].map((u): [string, string] => ["timer", u]),
-  ];
-  const cells = yield* readEntityCells(entities);
-  const [childMapRows, sleepMapRows] = yield* batch([
-    mappingQuery("children", [...children]),
-    {
-      sql: `SELECT i.uid, i.local_id, s.child_id FROM json_each(?) j
-        CROSS JOIN sync_ids i ON i.tbl = 'sleeplogs' AND i.uid = j.value LEFT JOIN sleeplogs s ON s.id = i.local_id`,
-      args: [json([...sleeps])],
-    },
-  ]);
-  const childMap = mappingOf(childMapRows as Row[]);
-  const sleepMap = mappingOf(sleepMapRows as Row[]);
-  for (const row of sleepMapRows as Row[]) if (row.child_id !== null) oldChildIds.add(Number(row.child_id));
-
-  const childVisible = new Map<string, boolean>();
-  const arrived: string[] = [];
-  const hidden: number[] = [];
-  for (const uid of children) {
-    const c = cells.get(entityKey("children", uid));
-    const visible = c !== undefined && !isDeletedText(c.get("deleted")?.val);
-    childVisible.set(uid, visible);
-    const local = childMap.get(uid);
-    if (!visible && local !== undefined) hidden.push(local);
-    if (visible && local === undefined) arrived.push(uid);
-  }
-
-  // Sleeps held for children that arrive now, and the children the sleeps name.
-  const held = new Map<EntityKey, Map<string, Cell>>();
-  if (arrived.length > 0) {
-    const heldCells = yield* query(
-      `SELECT c.uid, c.col, c.hlc, c.val FROM sync_cells c WHERE c.tbl = 'sleeplogs' AND c.uid IN
-        (SELECT uid FROM sync_cells WHERE tbl = 'sleeplogs' AND col = 'child' AND val IN (SELECT value FROM json_each(?)))`,
-      [json(arrived.map((u) => valueText(u)))],
-    );
-    for (const row of heldCells) {
-      const uid = String(row.uid);
-      if (sleeps.has(uid)) continue;
-      const key = entityKey("sleeplogs", uid);
-      let m = held.get(key);
-      if (!m) {
-        m = new Map();
-        held.set(key, m);
-      }
-      m.set(String(row.col), { hlc: String(row.hlc), val: String(row.val), dev: null });
-    }
-    const heldUids = [...held.keys()].map((k) => k.split("\u0000")[1] as string);
-    const timerCells = yield* readEntityCells(arrived.map((u): [string, string] => ["timer", u]));
-    for (const [k, v] of timerCells) cells.set(k, v);
-    for (const [k, v] of held) cells.set(k, v);
-    if (heldUids.length > 0) {
-      const [rows] = yield* batch([mappingQuery("sleeplogs", heldUids)]);
-      for (const [u, id] of mappingOf(rows as Row[])) sleepMap.set(u, id);
-    }
-    for (const u of heldUids) sleeps.add(u);
-    for (const u of arrived) timers.add(u);
-  }
-
-  const childOfSleep = (uid: string): string | null => {
-    const v = parseValue(cells.get(entityKey("sleeplogs", uid))?.get("child")?.val);
-    return typeof v === "string" ? v : null;
-  };
-  const others = new Set<string>();
-  for (const uid of sleeps) {
-    const child = childOfSleep(uid);
-    if (child !== null && !childVisible.has(child)) others.add(child);
-  }
-  for (const uid of timers) if (!childVisible.has(uid)) others.add(uid);
-  if (others.size > 0) {
-    const [rows] = yield* batch([mappingQuery("children", [...others])]);
-    const found = mappingOf(rows as Row[]);
-    for (const uid of others) childVisible.set(uid, found.has(uid));
-  }
-
-  const deletes: Stmt[] = [];
-  const updates: Stmt[] = [];
-  const inserts: Stmt[] = [];
-
-  for (const local of hidden) {
-    deletes.push(
-      {
-        sql: "DELETE FROM sync_ids WHERE tbl = 'sleeplogs' AND local_id IN (SELECT id FROM sleeplogs WHERE child_id = ?)",
-        args: [local],
-      },
-      { sql: "DELETE FROM sleeplogs WHERE child_id = ?", args: [local] },
-      {
-        sql: "DELETE FROM sync_ids WHERE tbl = 'timing' AND local_id IN (SELECT id FROM timing WHERE child_id = ?)",
-        args: [local],
-      },
-      { sql: "DELETE FROM timing WHERE child_id = ?", args: [local] },
-      { sql: "DELETE FROM children WHERE id = ?", args: [local] },
-      { sql: "DELETE FROM sync_ids WHERE tbl = 'children' AND local_id = ?", args: [local] },
-    );
-    oldChildIds.add(local);
-    tables.add("children");
-    tables.add("sleeplogs");
-    tables.add("timing");
-  }
-  for (const uid of children) {
-    if (!childVisible.get(uid)) continue;
-    const c = cells.get(entityKey("children", uid));
-    const args = ["firstName", "lastName", "dob"].map((col) => parseValue(c?.get(col)?.val));
-    const local = childMap.get(uid);
-    tables.add("children");
-    childUids.add(uid);
-    if (local !== undefined) {
-      updates.push({
-        sql: "UPDATE children SET firstName = ?, lastName = ?, dob = ? WHERE id = ?",
-        args: [...args, local],
-      });
-    } else {
-      inserts.push(
-        { sql: "INSERT INTO children (firstName, lastName, dob, selected) VALUES (?, ?, ?, 'false')", args },
-        {
-          sql: "INSERT INTO sync_ids (tbl, local_id, uid) VALUES ('children', last_insert_rowid(), ?)",
-          args: [uid],
-        },
-      );
-    }
-  }
-
-  const sleepInserts: Stmt[] = [];
-  for (const uid of sleeps) {
-    const c = cells.get(entityKey("sleeplogs", uid));
-    const child = childOfSleep(uid);
-    const s = parseValue(c?.get("span")?.val) as Record<string, unknown> | null;
-    const visible =
-      c !== undefined &&
-      !isDeletedText(c.get("deleted")?.val) &&
-      s !== null &&
-      child !== null &&
-      childVisible.get(child) === true;
-    const local = sleepMap.get(uid);
-    if (child !== null) childUids.add(child);
-    if (!visible) {
-      if (local !== undefined) {
-        deletes.push(
-          { sql: "DELETE FROM sleeplogs WHERE id = ?", args: [local] },
-          { sql: "DELETE FROM sync_ids WHERE tbl = 'sleeplogs' AND local_id = ?", args: [local] },
-        );
-        tables.add("sleeplogs");
-      }
-      continue;
-    }
-    tables.add("sleeplogs");
-    const args = [child, s.start, s.end, s.duration];
-    if (local !== undefined) {
-      updates.push({
-        sql: `UPDATE sleeplogs SET child_id = ${CHILD_ID}, startDateTime = ?, endDateTime = ?, duration = ? WHERE id = ?`,
-        args: [...args, local],
-      });
-    } else {
-      sleepInserts.push(
-        {
-          sql: `INSERT INTO sleeplogs (child_id, startDateTime, endDateTime, duration) VALUES (${CHILD_ID}, ?, ?, ?)`,
-          args,
-        },
-        {
-          sql: "INSERT INTO sync_ids (tbl, local_id, uid) VALUES ('sleeplogs', last_insert_rowid(), ?)",
-          args: [uid],
-        },
-      );
-    }
-  }
-
-  const timerWrites: Stmt[] = [];
-  for (const uid of timers) {
-    const state = parseValue(cells.get(entityKey("timer", uid))?.get("state")?.val);
-    if (!childVisible.get(uid)) continue;
-    childUids.add(uid);
-    tables.add("timing");
-    if (!isTimerState(state)) {
-      deletes.push(
-        {
-          sql: `DELETE FROM sync_ids WHERE tbl = 'timing' AND local_id IN (SELECT id FROM timing WHERE child_id = ${CHILD_ID})`,
-          args: [uid],
-        },
-        { sql: `DELETE FROM timing WHERE child_id = ${CHILD_ID}`, args: [uid] },
-      );
-      continue;
-    }
-    timerWrites.push(
-      {
-        sql: `INSERT INTO timing (child_id, startDateTime, endDateTime) VALUES (${CHILD_ID}, ?, ?)
-          ON CONFLICT (child_id) DO UPDATE SET startDateTime = excluded.startDateTime, endDateTime = excluded.endDateTime`,
-        args: [uid, state.start, state.end],
-      },
-      {
-        sql: `INSERT OR REPLACE INTO sync_ids (tbl, local_id, uid)
-          SELECT 'timing', id, ? FROM timing WHERE child_id = ${CHILD_ID}`,
-        args: [state.session, uid],
-      },
-    );
-  }
-
-  yield* batch([...deletes, ...updates, ...inserts, ...sleepInserts, ...timerWrites]);
-  if (childUids.size > 0) {
-    const [rows] = yield* batch([mappingQuery("children", [...childUids])]);
-    for (const id of mappingOf(rows as Row[]).values()) oldChildIds.add(id);
-  }
-  return { tables, childIds: oldChildIds };
 }
 
 export function createLocalSync(db: SqlDatabase, options: LocalSyncOptions = {}): LocalSync {
@@ -691,22 +449,40 @@ export function createLocalSync(db: SqlDatabase, options: LocalSyncOptions = {})
       else held.push(e);
     }
 
-    const keys = new Map<string, [string, string, string]>();
+    // The current cells of every entity the envelopes name, read by entity (a uid list per table, in
+    // order, so that the lookups walk the b-tree forwards), in chunks, so that no statement holds the log.
+    const entities = new Map<string, Set<string>>();
     for (const { envelope } of incoming)
-      for (const ch of envelope.ch) keys.set(cellKey(ch.t, ch.r, ch.c), [ch.t, ch.r, ch.c]);
-    const current = new Map<string, Cell>();
-    if (keys.size > 0) {
-      const rows = yield* query(
-        `SELECT c.tbl, c.uid, c.col, c.hlc, c.val, c.dev FROM json_each(?) j
-          CROSS JOIN sync_cells c ON c.tbl = j.value ->> 0 AND c.uid = j.value ->> 1 AND c.col = j.value ->> 2`,
-        [json([...keys.values()])],
-      );
-      for (const r of rows) {
-        current.set(cellKey(String(r.tbl), String(r.uid), String(r.col)), {
-          hlc: String(r.hlc),
-          val: String(r.val),
-          dev: text(r.dev),
+      for (const ch of envelope.ch) {
+        let uids = entities.get(ch.t);
+        if (!uids) {
+          uids = new Set();
+          entities.set(ch.t, uids);
+        }
+        uids.add(ch.r);
+      }
+    const reads: Stmt[] = [];
+    for (const [tbl, set] of entities) {
+      const uids = [...set].sort();
+      for (let at = 0; at < uids.length; at += ENTITIES_PER_STATEMENT) {
+        reads.push({
+          sql: `SELECT c.uid, c.col, c.hlc, c.val, c.dev FROM json_each(?) j
+            CROSS JOIN sync_cells c ON c.tbl = ? AND c.uid = j.value`,
+          args: [json(uids.slice(at, at + ENTITIES_PER_STATEMENT)), tbl],
         });
+      }
+    }
+    const current = new Map<string, Cell>();
+    const read = yield* batch(reads);
+    let r = 0;
+    for (const [tbl, set] of entities) {
+      for (let at = 0; at < set.size; at += ENTITIES_PER_STATEMENT) {
+        for (const row of read[r++] as Row[])
+          current.set(cellKey(tbl, String(row.uid), String(row.col)), {
+            hlc: String(row.hlc),
+            val: String(row.val),
+            dev: text(row.dev),
+          });
       }
     }
 
@@ -768,14 +544,29 @@ export function createLocalSync(db: SqlDatabase, options: LocalSyncOptions = {})
     }
 
     const writes: Stmt[] = [];
-    if (changed.size > 0) {
-      writes.push({
-        sql: `INSERT INTO sync_cells (tbl, uid, col, hlc, val, dev)
-          SELECT j.value ->> 0, j.value ->> 1, j.value ->> 2, j.value ->> 3, j.value ->> 4, j.value ->> 5
-          FROM json_each(?) j WHERE true
-          ON CONFLICT (tbl, uid, col) DO UPDATE SET hlc = excluded.hlc, val = excluded.val, dev = excluded.dev`,
-        args: [json([...changed.values()].map(([t, r, c, cell]) => [t, r, c, cell.hlc, cell.val, cell.dev]))],
-      });
+    // One run of statements per table and column, each row then carrying four values, in uid order
+    // (the table's own), in chunks of a few hundred kilobytes; jsonb_each hands each row over as
+    // JSONB, so its values are read without parsing the row's text once for each.
+    const byColumn = new Map<string, [string, string, [string, string, string, string | null][]]>();
+    for (const key of [...changed.keys()].sort()) {
+      const [t, r, c, cell] = changed.get(key) as [string, string, string, Cell];
+      const group = `${t}\u0000${c}`;
+      let rows = byColumn.get(group);
+      if (!rows) {
+        rows = [t, c, []];
+        byColumn.set(group, rows);
+      }
+      rows[2].push([r, cell.hlc, cell.val, cell.dev]);
+    }
+    for (const [t, c, rows] of byColumn.values()) {
+      for (let at = 0; at < rows.length; at += CELLS_PER_STATEMENT) {
+        writes.push({
+          sql: `INSERT INTO sync_cells (tbl, uid, col, hlc, val, dev)
+            SELECT ?, j.value ->> 0, ?, j.value ->> 1, j.value ->> 2, j.value ->> 3 FROM jsonb_each(?) j WHERE true
+            ON CONFLICT (tbl, uid, col) DO UPDATE SET hlc = excluded.hlc, val = excluded.val, dev = excluded.dev`,
+          args: [t, c, json(rows.slice(at, at + CELLS_PER_STATEMENT))],
+        });
+      }
     }
     writes.push(...keepApplied(changed.values(), now));
     writes.push(...notices);
