@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { APP_VERSION } from "../app/config";
 import { deleteDB, deleteSleepLogs, initDataBase, onTransactionError, versionCompare } from "./database";
+import { rollback } from "./sql/engine";
 import { openNodeDatabase, openNodeEngine } from "./sql/node";
 import { createQueuedDatabase, type QueuedDatabase } from "./sql/transaction-queue";
 
@@ -186,7 +187,7 @@ describe("initDataBase", () => {
     expect(s.seenByApp).toEqual(expected);
   });
 
-  it("takes one trip to the engine per transaction and one per commit, on a first start and a later one", async () => {
+  it("sends its two transactions to the engine as one round and one commit, on a first start and a later one", async () => {
     const engine = await openNodeEngine();
     let trips = 0;
     const counted = createQueuedDatabase({
@@ -206,7 +207,7 @@ describe("initDataBase", () => {
         { db: counted, alert: (m) => expect.fail(m) },
       );
       for (let i = 0; i < 3; i++) await counted.idle();
-      expect({ which, completed, trips }).toEqual({ which, completed: true, trips: 4 });
+      expect({ which, completed, trips }).toEqual({ which, completed: true, trips: 2 });
     }
     expect(await settings(counted)).toEqual([{ ...FIRST_START, firstRun: 0 }]);
   });
@@ -237,6 +238,33 @@ describe("initDataBase", () => {
     const s = await start(db);
     expect(s.completed).toBe(false);
     expect(s.alerts).toEqual([expect.stringMatching(/^Error processing SQL: .*readonly/)]);
+  });
+
+  it("alerts once and never completes when the commit of the tables fails", async () => {
+    const engine = await openNodeEngine();
+    let refuse = true;
+    // The first commit is refused as a full disk refuses it: the batch before it ran, and is undone.
+    const full = createQueuedDatabase({
+      async run(steps) {
+        const at = steps.findIndex((step) => step.op === "commit");
+        if (!refuse || at < 0) return engine.run(steps);
+        refuse = false;
+        const reply = await engine.run(steps.slice(0, at));
+        await engine.run([rollback()]);
+        return {
+          ...reply,
+          failure: { index: at, error: { message: "database or disk is full", code: 13 } },
+          inTransaction: false,
+        };
+      },
+      close: () => engine.close(),
+    });
+    const s = await start(full);
+    expect(s.completed).toBe(false);
+    expect(s.alerts).toEqual([expect.stringMatching(/^Error processing SQL: database or disk is full/)]);
+    expect(await rows(full, "SELECT name FROM sqlite_master")).toEqual([]);
+    // The next start is a first start.
+    expect(await start(full)).toMatchObject({ completed: true, alerts: [], seenByApp: [FIRST_START] });
   });
 
   it("alerts and never completes when the settings cannot be counted", async () => {

@@ -143,61 +143,80 @@ export type OnComplete = () => void;
 
 /**
  * The bootstrap: creates the tables, writes or updates the settings row,
- * brings the stored version up to date, and calls `onComplete` from inside
- * the second transaction, so every transaction it starts runs after it.
- * Each transaction is one round of statements (what to write is decided in
- * SQL, not in a handler), since at the start every trip to the engine's
- * worker delays home. The first argument is `onComplete` itself or `{ onComplete }`.
+ * brings the stored version up to date, and then calls `onComplete`, so every
+ * transaction it starts runs after them. At the start every trip to the
+ * engine's worker delays home, so what to write is decided in SQL, not in a
+ * handler, and the two transactions go to the engine together and share one
+ * commit, each in its own savepoint: a failed settings write leaves the tables.
+ * When the tables cannot be created (a statement, or the commit) there is one
+ * alert and nothing else: no settings, no `onComplete`. When the settings were
+ * counted but a later step failed, the set-up still starts over what is stored.
+ * The first argument is `onComplete` itself or `{ onComplete }`.
  */
 export function initDataBase(options: OnComplete | { onComplete: OnComplete }, deps: DatabaseDeps): void {
   const onComplete = typeof options === "function" ? options : options.onComplete;
   const { db, alert } = deps;
   const sqlError = onTransactionError(alert);
+  let tablesFailed = false;
+  let counted = false;
+  const complete = () => {
+    // A failing set-up must not undo what the bootstrap wrote.
+    try {
+      onComplete();
+    } catch (error) {
+      (deps.reportError ?? rethrowLater)(error);
+    }
+  };
+  const tableError: StatementErrorHandler = (tx, error) => {
+    tablesFailed = true;
+    return sqlError(tx, error);
+  };
+  // After a failure of the tables, the settings' own failures are its consequence and say nothing new.
+  const settingsError: StatementErrorHandler = (tx, error) => (tablesFailed ? true : sqlError(tx, error));
 
-  // Transaction 1: the tables, committed before anything else runs. Its failure alerts once (from
-  // the statement, or for a failed commit from the transaction) and stops here.
+  // Transaction 1: the tables.
   db.transaction(
     (tx) => {
-      for (const sql of CREATE_TABLE_STATEMENTS) tx.executeSql(sql, [], undefined, sqlError);
-      tx.executeSql(CREATE_TIMING_TABLE, [], undefined, sqlError);
-      tx.executeSql(TIMING_CHILD_INDEX, [], undefined, sqlError);
-      for (const sql of SLEEP_LOG_COUNTS_ONCE) tx.executeSql(sql, [], undefined, sqlError);
+      for (const sql of CREATE_TABLE_STATEMENTS) tx.executeSql(sql, [], undefined, tableError);
+      tx.executeSql(CREATE_TIMING_TABLE, [], undefined, tableError);
+      tx.executeSql(TIMING_CHILD_INDEX, [], undefined, tableError);
+      for (const sql of SLEEP_LOG_COUNTS_ONCE) tx.executeSql(sql, [], undefined, tableError);
     },
     // A failed commit has no statement to report it; a failed statement has already been shown.
-    sqlError,
-    () => writeSettings(),
+    (error) => {
+      tablesFailed = true;
+      sqlError(error);
+    },
   );
 
-  function writeSettings(): void {
-    db.transaction(
-      (tx) => {
-        // Counted first: a settings table that cannot be read stops the start here.
-        tx.executeSql(
-          COUNT_SETTINGS,
-          [],
-          () => {
-            // A failing set-up must not roll back the settings row written below.
-            try {
-              onComplete();
-            } catch (error) {
-              (deps.reportError ?? rethrowLater)(error);
-            }
-          },
-          sqlError,
-        );
-        // A later start clears the first-run flag; a first start (no row yet) inserts its row.
-        tx.executeSql(CLEAR_FIRST_RUN, [0, 1]);
-        tx.executeSql(FIRST_SETTINGS, [APP_VERSION, "1", "1"]);
-        tx.executeSql(
-          READ_SETTINGS,
-          [1],
-          (tx2, settings) => checkVersion(tx2, settings.rows.length > 0 ? settings.rows.item(0) : undefined),
-          sqlError,
-        );
-      },
-      (error) => sqlError(error),
-    );
-  }
+  // Transaction 2: the settings row. Counted first: a settings table that cannot be read stops the start.
+  db.transaction(
+    (tx) => {
+      tx.executeSql(
+        COUNT_SETTINGS,
+        [],
+        () => {
+          if (!tablesFailed) counted = true;
+        },
+        settingsError,
+      );
+      // A later start clears the first-run flag; a first start (no row yet) inserts its row.
+      tx.executeSql(CLEAR_FIRST_RUN, [0, 1], undefined, settingsError);
+      tx.executeSql(FIRST_SETTINGS, [APP_VERSION, "1", "1"], undefined, settingsError);
+      tx.executeSql(
+        READ_SETTINGS,
+        [1],
+        (tx2, settings) => checkVersion(tx2, settings.rows.length > 0 ? settings.rows.item(0) : undefined),
+        settingsError,
+      );
+    },
+    (error) => {
+      if (tablesFailed) return;
+      sqlError(error);
+      if (counted) complete();
+    },
+    () => complete(),
+  );
 
   function checkVersion(
     tx: Parameters<StatementErrorHandler>[0],
