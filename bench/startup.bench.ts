@@ -19,7 +19,7 @@ import { gzipSync } from "node:zlib";
 import { build } from "vite";
 import { installProbe, type Probe } from "./app-site";
 import { buildPages, launchChromium, serveDir } from "./browser";
-import { benchLine } from "./stats";
+import { benchLine, median } from "./stats";
 
 const ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const ROUNDS = Number(process.env.STARTUP_ROUNDS) || 7;
@@ -33,8 +33,22 @@ const BEFORE_SHARING_MARGIN_KB = 1;
 /** The SQLite engine's own files (and the worker that embeds it). */
 const isEngine = (url: string) => /sqlite3|db\.worker/i.test(url);
 
+/** The page's own marks of its start's steps, in the order they come. */
+const STEPS = [
+  "entry-start",
+  "worker-started",
+  "open-posted",
+  "boot-loaded",
+  "set-up-done",
+  "store-open",
+  "bootstrap-done",
+  "start-up-reads-done",
+] as const;
+
 interface Run {
   ms: number;
+  /** Each step's mark (ms from navigation), where the page made it. */
+  steps: Record<string, number>;
   /** Gzip bytes of the app's JavaScript fetched before the mark, and of the engine's. */
   jsGzip: number;
   engineGzip: number;
@@ -93,8 +107,13 @@ async function coldRun(url: string, readTime: "home" | "bench"): Promise<Run> {
       throw new Error(`${url}: ${problems.join("; ") || (e as Error).message}`);
     }
     done = true;
+    const steps = Object.fromEntries(
+      (await page.evaluate(() =>
+        performance.getEntriesByType("mark").map((m) => [m.name, m.startTime] as const),
+      )) as [string, number][],
+    );
     await Promise.all(sizing);
-    return { ms, jsGzip, engineGzip };
+    return { ms, steps, jsGzip, engineGzip };
   } finally {
     await context.close();
     await rm(profile, { recursive: true, force: true });
@@ -238,6 +257,17 @@ try {
         RATIO_TARGET,
       ),
     );
+    for (const [name, runs] of [
+      ["the app", app],
+      ["the blank page", blank],
+    ] as const) {
+      const parts = STEPS.filter((step) => runs.every((r) => step in r.steps)).map(
+        (step) => `${step} ${median(runs.map((r) => r.steps[step])).toFixed(0)}`,
+      );
+      console.log(
+        `startup: ${name}'s steps, median ms from navigation: ${parts.join(", ")}, done ${median(runs.map((r) => r.ms)).toFixed(0)}`,
+      );
+    }
     const kb = app[0].jsGzip / 1024;
     let before = "the app before sharing not measured (no git history here)";
     let beforeMissed = false;

@@ -44,6 +44,20 @@ function registerOfflineWorker(): void {
 }
 
 /**
+ * The web app's manifest, linked once the first screen is up. Linked from the page's start, it sets
+ * the browser checking whether the app can be installed (its icons fetched, its own window redrawn)
+ * on the very thread that opens the store's files, which then takes a third longer. Nothing needs it
+ * earlier: installing is offered to a parent using the app, not to a page still opening.
+ */
+function linkManifest(): void {
+  if (document.querySelector('link[rel="manifest"]')) return;
+  const link = document.createElement("link");
+  link.rel = "manifest";
+  link.href = "./manifest.webmanifest";
+  document.head.append(link);
+}
+
+/**
  * Starts the app: the platform, then at once the lifecycle, so that device
  * ready's work (the splash hidden 1000 ms later among it) never waits for the
  * store; then the set-up and the first screen, unseen, while the store opens;
@@ -54,6 +68,7 @@ export async function boot(
   openDatabase: Promise<SqlDatabase>,
   hooks: BootHooks = { onSetUpError: () => {} },
 ): Promise<void> {
+  performance.mark("boot-loaded");
   const platform = await choosePlatform();
   const tracking = new Tracking(platform, {
     currentRoute: () => location.hash,
@@ -73,9 +88,11 @@ export async function boot(
     },
     // The start-up reads end with the sleep logs'; the startup bench times to this mark.
     onStarted: (app) => {
+      performance.mark("bootstrap-done");
       pageOpening(false);
       app.layer.dataSourceSleepLogs.once("change", () => {
         performance.mark(START_UP_READS_DONE);
+        linkManifest();
         registerOfflineWorker();
       });
     },
@@ -91,6 +108,7 @@ export async function boot(
         }),
     },
   });
+  performance.mark("set-up-done");
   // Handed over once the store is open (or has failed, which is the entry point's to report).
   await openDatabase.catch(() => {});
 }

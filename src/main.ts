@@ -9,6 +9,8 @@ import { launch, WAITING_MESSAGE } from "./launch";
 import { hideSplashThroughBridge, isRunningOnPhone } from "./platform/detect";
 import { openBrowserDatabase } from "./store/sql/browser";
 
+performance.mark("entry-start");
+
 function startMessage(text: string | null): void {
   const el = document.getElementById("start-message");
   if (!el) return;

@@ -176,12 +176,12 @@ describe("start-up", () => {
   });
 
   it("stops when the tables cannot be created: an SQL alert, and the set-up's reads never reach the store", async () => {
-    let transactions = 0;
+    const asked: string[] = [];
     const broken: SqlDatabase = {
       transaction(run, onError) {
-        transactions++;
         run({
-          executeSql(_sql, _args, _onResult, onStatementError) {
+          executeSql(sql, _args, _onResult, onStatementError) {
+            asked.push(sql);
             onStatementError?.({} as never, { message: "disk I/O error" });
           },
         });
@@ -192,7 +192,9 @@ describe("start-up", () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(platform.alerts[0]).toBe("Error processing SQL: disk I/O error");
     expect(started.app).toBeNull();
-    expect(transactions).toBe(1);
+    // Only the bootstrap's statements: the set-up's reads (the children among them) never came.
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked.filter((sql) => /\bfrom children\b/i.test(sql))).toEqual([]);
   });
 });
 

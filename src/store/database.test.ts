@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { APP_VERSION } from "../app/config";
 import { deleteDB, deleteSleepLogs, initDataBase, onTransactionError, versionCompare } from "./database";
-import { openNodeDatabase } from "./sql/node";
-import type { QueuedDatabase } from "./sql/transaction-queue";
+import { rollback } from "./sql/engine";
+import { openNodeDatabase, openNodeEngine } from "./sql/node";
+import { createQueuedDatabase, type QueuedDatabase } from "./sql/transaction-queue";
 
 describe("versionCompare", () => {
   it.each([
@@ -186,6 +187,31 @@ describe("initDataBase", () => {
     expect(s.seenByApp).toEqual(expected);
   });
 
+  it("sends its two transactions to the engine as one round and one commit, on a first start and a later one", async () => {
+    const engine = await openNodeEngine();
+    let trips = 0;
+    const counted = createQueuedDatabase({
+      run: (steps) => {
+        trips++;
+        return engine.run(steps);
+      },
+      close: () => engine.close(),
+    });
+    for (const which of ["first", "later"]) {
+      trips = 0;
+      let completed = false;
+      initDataBase(
+        () => {
+          completed = true;
+        },
+        { db: counted, alert: (m) => expect.fail(m) },
+      );
+      for (let i = 0; i < 3; i++) await counted.idle();
+      expect({ which, completed, trips }).toEqual({ which, completed: true, trips: 2 });
+    }
+    expect(await settings(counted)).toEqual([{ ...FIRST_START, firstRun: 0 }]);
+  });
+
   it("keeps selectedChildID across starts", async () => {
     await start(db);
     await exec(db, "UPDATE settings SET selectedChildID=4 WHERE id=1");
@@ -214,6 +240,33 @@ describe("initDataBase", () => {
     expect(s.alerts).toEqual([expect.stringMatching(/^Error processing SQL: .*readonly/)]);
   });
 
+  it("alerts once and never completes when the commit of the tables fails", async () => {
+    const engine = await openNodeEngine();
+    let refuse = true;
+    // The first commit is refused as a full disk refuses it: the batch before it ran, and is undone.
+    const full = createQueuedDatabase({
+      async run(steps) {
+        const at = steps.findIndex((step) => step.op === "commit");
+        if (!refuse || at < 0) return engine.run(steps);
+        refuse = false;
+        const reply = await engine.run(steps.slice(0, at));
+        await engine.run([rollback()]);
+        return {
+          ...reply,
+          failure: { index: at, error: { message: "database or disk is full", code: 13 } },
+          inTransaction: false,
+        };
+      },
+      close: () => engine.close(),
+    });
+    const s = await start(full);
+    expect(s.completed).toBe(false);
+    expect(s.alerts).toEqual([expect.stringMatching(/^Error processing SQL: database or disk is full/)]);
+    expect(await rows(full, "SELECT name FROM sqlite_master")).toEqual([]);
+    // The next start is a first start.
+    expect(await start(full)).toMatchObject({ completed: true, alerts: [], seenByApp: [FIRST_START] });
+  });
+
   it("alerts and never completes when the settings cannot be counted", async () => {
     await exec(db, "CREATE TABLE t (a)", "CREATE VIEW settings AS SELECT a AS id FROM t", "DROP TABLE t");
     const s = await start(db);
@@ -222,13 +275,15 @@ describe("initDataBase", () => {
   });
 
   it("alerts after completing when the version cannot be read, and undoes the first-start insert", async () => {
-    // A settings view that counts and takes inserts but fails when its version is read.
+    // A settings view that counts and takes writes but fails when its version is read.
     await exec(
       db,
       "CREATE TABLE store (id INTEGER PRIMARY KEY, version, firstRun, selectedChildID)",
       "CREATE VIEW settings AS SELECT id, json(version || 'x') AS version, firstRun, selectedChildID FROM store",
       `CREATE TRIGGER ins INSTEAD OF INSERT ON settings
          BEGIN INSERT INTO store (version, firstRun, selectedChildID) VALUES (NEW.version, NEW.firstRun, NEW.selectedChildID); END`,
+      `CREATE TRIGGER upd INSTEAD OF UPDATE ON settings
+         BEGIN UPDATE store SET firstRun = NEW.firstRun WHERE id = OLD.id; END`,
     );
     const s = await start(db);
     expect(s.completed).toBe(true);

@@ -38,8 +38,6 @@ export const TIMING_CHILD_INDEX = "CREATE UNIQUE INDEX IF NOT EXISTS timing_chil
  * row instead of counting a child's whole history. Triggers keep it exact through every write, from
  * any version of the app; it is filled from the stored logs once, in the transaction that adds it.
  */
-export const SLEEP_LOG_COUNTS_PRESENT =
-  "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'trigger' AND name = 'sleeplogs_counted_insert'";
 export const SLEEP_LOG_COUNTS_SETUP = [
   "CREATE TABLE IF NOT EXISTS sleeplog_counts (child_id INTEGER PRIMARY KEY, n INTEGER NOT NULL)",
   "DELETE FROM sleeplog_counts",
@@ -56,6 +54,29 @@ export const SLEEP_LOG_COUNTS_SETUP = [
       ON CONFLICT (child_id) DO UPDATE SET n = n + 1;
   END`,
 ] as const;
+
+/** True while the counting triggers are missing: the counts have never been filled in this store. */
+const COUNTS_MISSING =
+  "NOT EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'trigger' AND name = 'sleeplogs_counted_insert')";
+
+/**
+ * The counting as the bootstrap adds it, in one go with the tables: the counts are filled only while
+ * the triggers are missing, a test SQLite makes once, before the scan (the guard row comes first), so a
+ * later start reads none of the logs.
+ */
+export const SLEEP_LOG_COUNTS_ONCE = [
+  SLEEP_LOG_COUNTS_SETUP[0],
+  `DELETE FROM sleeplog_counts WHERE ${COUNTS_MISSING}`,
+  `INSERT INTO sleeplog_counts (child_id, n) SELECT child_id, COUNT(*) FROM (SELECT 1 WHERE ${COUNTS_MISSING})
+    CROSS JOIN sleeplogs WHERE child_id IS NOT NULL GROUP BY child_id`,
+  ...SLEEP_LOG_COUNTS_SETUP.slice(3),
+] as const;
+
+const COUNT_SETTINGS = "SELECT COUNT(*) FROM settings";
+const CLEAR_FIRST_RUN = "UPDATE settings SET firstRun=? WHERE id=?";
+const FIRST_SETTINGS =
+  "INSERT INTO settings (version, firstRun, selectedChildID) SELECT ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM settings)";
+const READ_SETTINGS = "SELECT * FROM settings WHERE id=?";
 
 export const SQL_ERROR_PREFIX = "Error processing SQL: ";
 
@@ -122,73 +143,80 @@ export type OnComplete = () => void;
 
 /**
  * The bootstrap: creates the tables, writes or updates the settings row,
- * brings the stored version up to date, and calls `onComplete` from inside
- * the second transaction, so every transaction it starts runs after it.
+ * brings the stored version up to date, and then calls `onComplete`, so every
+ * transaction it starts runs after them. At the start every trip to the
+ * engine's worker delays home, so what to write is decided in SQL, not in a
+ * handler, and the two transactions go to the engine together and share one
+ * commit, each in its own savepoint: a failed settings write leaves the tables.
+ * When the tables cannot be created (a statement, or the commit) there is one
+ * alert and nothing else: no settings, no `onComplete`. When the settings were
+ * counted but a later step failed, the set-up still starts over what is stored.
  * The first argument is `onComplete` itself or `{ onComplete }`.
  */
 export function initDataBase(options: OnComplete | { onComplete: OnComplete }, deps: DatabaseDeps): void {
   const onComplete = typeof options === "function" ? options : options.onComplete;
   const { db, alert } = deps;
   const sqlError = onTransactionError(alert);
+  let tablesFailed = false;
+  let counted = false;
+  const complete = () => {
+    // A failing set-up must not undo what the bootstrap wrote.
+    try {
+      onComplete();
+    } catch (error) {
+      (deps.reportError ?? rethrowLater)(error);
+    }
+  };
+  const tableError: StatementErrorHandler = (tx, error) => {
+    tablesFailed = true;
+    return sqlError(tx, error);
+  };
+  // After a failure of the tables, the settings' own failures are its consequence and say nothing new.
+  const settingsError: StatementErrorHandler = (tx, error) => (tablesFailed ? true : sqlError(tx, error));
 
-  // Transaction 1: the four tables. Its failure alerts once (from the statement) and stops here.
+  // Transaction 1: the tables.
   db.transaction(
     (tx) => {
-      for (const sql of CREATE_TABLE_STATEMENTS) tx.executeSql(sql, [], undefined, sqlError);
-      tx.executeSql(CREATE_TIMING_TABLE, [], undefined, sqlError);
-      tx.executeSql(TIMING_CHILD_INDEX, [], undefined, sqlError);
-      tx.executeSql(
-        SLEEP_LOG_COUNTS_PRESENT,
-        [],
-        (tx2, result) => {
-          if (Number(result.rows.item(0).n) > 0) return;
-          for (const sql of SLEEP_LOG_COUNTS_SETUP) tx2.executeSql(sql, [], undefined, sqlError);
-        },
-        sqlError,
-      );
+      for (const sql of CREATE_TABLE_STATEMENTS) tx.executeSql(sql, [], undefined, tableError);
+      tx.executeSql(CREATE_TIMING_TABLE, [], undefined, tableError);
+      tx.executeSql(TIMING_CHILD_INDEX, [], undefined, tableError);
+      for (const sql of SLEEP_LOG_COUNTS_ONCE) tx.executeSql(sql, [], undefined, tableError);
     },
     // A failed commit has no statement to report it; a failed statement has already been shown.
-    sqlError,
-    () => countSettings(),
+    (error) => {
+      tablesFailed = true;
+      sqlError(error);
+    },
   );
 
-  function countSettings(): void {
-    db.transaction(
-      (tx) => {
-        tx.executeSql(
-          "SELECT COUNT(*) FROM settings",
-          [],
-          (tx2, result) => {
-            const count = Number(result.rows.item(0)["COUNT(*)"]);
-            if (count === 0) {
-              tx2.executeSql("INSERT INTO settings (version, firstRun, selectedChildID) VALUES (?,?,?)", [
-                APP_VERSION,
-                "1",
-                "1",
-              ]);
-            } else {
-              tx2.executeSql("UPDATE settings SET firstRun=? WHERE id=?", [0, 1]);
-            }
-            tx2.executeSql(
-              "SELECT * FROM settings WHERE id=?",
-              [1],
-              (tx3, settings) =>
-                checkVersion(tx3, settings.rows.length > 0 ? settings.rows.item(0) : undefined),
-              sqlError,
-            );
-            // A failing set-up must not roll back the settings row queued above.
-            try {
-              onComplete();
-            } catch (error) {
-              (deps.reportError ?? rethrowLater)(error);
-            }
-          },
-          sqlError,
-        );
-      },
-      (error) => sqlError(error),
-    );
-  }
+  // Transaction 2: the settings row. Counted first: a settings table that cannot be read stops the start.
+  db.transaction(
+    (tx) => {
+      tx.executeSql(
+        COUNT_SETTINGS,
+        [],
+        () => {
+          if (!tablesFailed) counted = true;
+        },
+        settingsError,
+      );
+      // A later start clears the first-run flag; a first start (no row yet) inserts its row.
+      tx.executeSql(CLEAR_FIRST_RUN, [0, 1], undefined, settingsError);
+      tx.executeSql(FIRST_SETTINGS, [APP_VERSION, "1", "1"], undefined, settingsError);
+      tx.executeSql(
+        READ_SETTINGS,
+        [1],
+        (tx2, settings) => checkVersion(tx2, settings.rows.length > 0 ? settings.rows.item(0) : undefined),
+        settingsError,
+      );
+    },
+    (error) => {
+      if (tablesFailed) return;
+      sqlError(error);
+      if (counted) complete();
+    },
+    () => complete(),
+  );
 
   function checkVersion(
     tx: Parameters<StatementErrorHandler>[0],

@@ -22,6 +22,21 @@ import type { CallKind, OpenInfo, WorkerCalls, WorkerRequest, WorkerResponse } f
 import { createQueuedDatabase, type QueuedDatabase, type QueueOptions } from "./transaction-queue";
 import type { OpenOptions, SqlError } from "./types";
 
+/** The start's steps as Performance marks, for a trace or a bench to split a cold start by. */
+export const START_MARKS = {
+  workerStarted: "worker-started",
+  openPosted: "open-posted",
+  storeOpen: "store-open",
+} as const;
+
+function mark(name: string): void {
+  try {
+    globalThis.performance?.mark(name);
+  } catch {
+    // No user timing here: nothing to split by.
+  }
+}
+
 export interface BrowserOpenHooks {
   /** Another tab holds the database; this one waits for it to close. */
   onWaiting?: () => void;
@@ -278,16 +293,20 @@ export async function openBrowserEngine(
   // The worker starts loading the engine while this tab waits for the lock: only the open, which
   // takes the files, has to wait for it.
   const client = connectWorker(createWorker());
+  mark(START_MARKS.workerStarted);
   await holdDatabaseLock(lockNameFor(options.name), hooks.onWaiting);
   let info: OpenInfo;
   try {
-    info = await client.call("open", {
+    const opened = client.call("open", {
       name: options.name,
       version: options.version,
       displayName: options.displayName,
       size: options.size,
       allowMemory: hooks.onNotPersistent !== undefined,
     });
+    mark(START_MARKS.openPosted);
+    info = await opened;
+    mark(START_MARKS.storeOpen);
   } catch (e) {
     client.end("The database could not be opened.");
     throw e instanceof Error ? e : new Error((e as SqlError).message ?? String(e));

@@ -15,7 +15,11 @@ export function serveDatabase(functions: readonly SqlFunction[] = []): void {
   // The engine loads from the worker's first moment (fetching and compiling its wasm takes the
   // longest part of a start), not once the page's open arrives; the open awaits the same promise.
   const engine = sqlite3InitModule();
-  engine.catch(() => {});
+  // Marked for a trace of the start, on the worker's own timeline.
+  engine.then(
+    () => performance.mark("engine-ready"),
+    () => {},
+  );
   const handle = createWorkerHost({
     load: () => engine,
     post: (response) => scope.postMessage(response),
