@@ -262,4 +262,25 @@ describe("pushes sharing one commit on SQLite", () => {
     expect(again.last_seq).toBe(1);
     expect(woken).toEqual([families[0].id]);
   });
+
+  it("commits what arrives while a group runs in the group after it", async () => {
+    const [first, second] = await Promise.all([family(), family()]);
+    let behind: Promise<unknown> | undefined;
+    await db.transaction(async (tx) => {
+      behind = db.transaction(async (later) => {
+        await later.run("UPDATE sync_families SET last_seq = 1 WHERE id = ?", [second.id]);
+        return "stored";
+      });
+      await tx.run("UPDATE sync_families SET last_seq = 5 WHERE id = ?", [first.id]);
+    });
+    await expect(behind).resolves.toBe("stored");
+    const rows = await db.all<{ id: string; last_seq: number }>(
+      "SELECT id, last_seq FROM sync_families WHERE id IN (?, ?)",
+      [first.id, second.id],
+    );
+    expect(Object.fromEntries(rows.map((r) => [r.id, r.last_seq]))).toEqual({
+      [first.id]: 5,
+      [second.id]: 1,
+    });
+  });
 });
