@@ -81,8 +81,9 @@ export class SqliteSyncDatabase implements SyncDatabase {
   }
 
   /**
-   * Transactions that arrive in the same turn of the event loop share one commit, each in a savepoint of
-   * its own: the flush to disk is what costs, and a work that fails rolls back only itself.
+   * Transactions that arrive in the same turn of the event loop, or while a group runs, share one commit,
+   * each in a savepoint of its own: the flush to disk is what costs, and a work that fails rolls back only
+   * itself.
    */
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -95,62 +96,73 @@ export class SqliteSyncDatabase implements SyncDatabase {
   }
 
   private async drain(): Promise<void> {
-    while (this.queue.length > 0) {
-      while (this.inTransaction) await this.turn.catch(() => {});
-      const batch = this.queue.splice(0, MAX_BATCH);
-      this.inTransaction = true;
-      let endTurn = () => {};
-      this.turn = new Promise<void>((resolve) => {
-        endTurn = resolve;
-      });
-      const outcomes: (
-        | { ok: true; value: unknown; notified: Set<string> }
-        | { ok: false; error: unknown }
-      )[] = [];
-      try {
-        this.db.exec("BEGIN IMMEDIATE");
-        for (const item of batch) {
-          const notified = new Set<string>();
-          const tx: Transaction = {
-            all: async <R extends object = Row>(sql: string, params: readonly Param[] = []) =>
-              this.allNow<R>(sql, params),
-            run: async (sql, params = []) => this.runNow(sql, params),
-            notify: async (key) => {
-              notified.add(key);
-            },
-          };
-          this.db.exec("SAVEPOINT work");
-          try {
-            const value = await item.work(tx);
-            this.db.exec("RELEASE work");
-            outcomes.push({ ok: true, value, notified });
-          } catch (error) {
-            this.db.exec("ROLLBACK TO work");
-            this.db.exec("RELEASE work");
-            outcomes.push({ ok: false, error });
-          }
+    try {
+      while (this.queue.length > 0) await this.commitGroup(this.queue.splice(0, MAX_BATCH));
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  /**
+   * One transaction for the group, one savepoint per work. Nothing is answered and no long-poll woken
+   * before the commit is on disk; a commit that fails fails every work of the group, and whatever
+   * happens the turn ends, so the store never stays locked behind a group that went wrong.
+   */
+  private async commitGroup(batch: Queued[]): Promise<void> {
+    this.inTransaction = true;
+    let endTurn = () => {};
+    this.turn = new Promise<void>((resolve) => {
+      endTurn = resolve;
+    });
+    const outcomes: ({ ok: true; value: unknown; notified: Set<string> } | { ok: false; error: unknown })[] =
+      [];
+    try {
+      this.db.exec("BEGIN IMMEDIATE");
+      for (const item of batch) {
+        const notified = new Set<string>();
+        const tx: Transaction = {
+          all: async <R extends object = Row>(sql: string, params: readonly Param[] = []) =>
+            this.allNow<R>(sql, params),
+          run: async (sql, params = []) => this.runNow(sql, params),
+          notify: async (key) => {
+            notified.add(key);
+          },
+        };
+        this.db.exec("SAVEPOINT work");
+        try {
+          const value = await item.work(tx);
+          this.db.exec("RELEASE work");
+          outcomes.push({ ok: true, value, notified });
+        } catch (error) {
+          // Throws on its own when the engine has already ended the whole transaction (a full disk, an
+          // I/O error): the group then fails as one, below.
+          this.db.exec("ROLLBACK TO work");
+          this.db.exec("RELEASE work");
+          outcomes.push({ ok: false, error });
         }
-        this.db.exec("COMMIT");
-      } catch (error) {
-        if (this.db.inTransaction) this.db.exec("ROLLBACK");
-        this.inTransaction = false;
-        endTurn();
-        for (const item of batch) item.reject(error);
-        continue;
       }
+      this.db.exec("COMMIT");
+    } catch (error) {
+      try {
+        if (this.db.inTransaction) this.db.exec("ROLLBACK");
+      } catch {
+        // Nothing more to undo: the engine rolled back already.
+      }
+      for (const item of batch) item.reject(error);
+      return;
+    } finally {
       this.inTransaction = false;
       endTurn();
-      batch.forEach((item, i) => {
-        const outcome = outcomes[i];
-        if (outcome.ok) {
-          for (const key of outcome.notified) this.wake(key);
-          item.resolve(outcome.value);
-        } else {
-          item.reject(outcome.error);
-        }
-      });
     }
-    this.draining = false;
+    batch.forEach((item, i) => {
+      const outcome = outcomes[i];
+      if (outcome.ok) {
+        for (const key of outcome.notified) this.wake(key);
+        item.resolve(outcome.value);
+      } else {
+        item.reject(outcome.error);
+      }
+    });
   }
 
   listen(wake: (key?: string) => void): void {
