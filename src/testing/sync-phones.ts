@@ -166,3 +166,9 @@ export const countsRight = async (p: SqlPhone) =>
     await p.query(`SELECT COUNT(*) AS n FROM children c WHERE
       (SELECT COUNT(*) FROM sleeplogs s WHERE s.child_id = c.id) != coalesce((SELECT n FROM sleeplog_counts k WHERE k.child_id = c.id), 0)`)
   )[0]?.n === 0;
+
+/** The sync tables' columns and the triggers' text, to compare a store brought forward with a fresh one. */
+export const syncShape = (p: SqlPhone) =>
+  p.query(`SELECT m.type, m.name, group_concat(c.name) AS columns, CASE m.type WHEN 'trigger' THEN m.sql END AS body
+    FROM sqlite_master m LEFT JOIN pragma_table_info(m.name) c ON m.type = 'table'
+    WHERE m.name LIKE 'sync%' GROUP BY m.name ORDER BY m.name`);

@@ -7,6 +7,7 @@ import {
   openSqlPhone,
   type SqlPhone,
   sleeps,
+  syncShape,
   twoPhones,
 } from "../../testing/sync-phones";
 import type { FakeNetwork } from "../../testing/sync-service";
@@ -456,11 +457,6 @@ const EARLIER_SHAPE = [
 ];
 
 describe("a store that shares in the earlier shape", () => {
-  const shape = (p: SqlPhone) =>
-    p.query(`SELECT m.type, m.name, group_concat(c.name) AS columns, CASE m.type WHEN 'trigger' THEN m.sql END AS body
-      FROM sqlite_master m LEFT JOIN pragma_table_info(m.name) c ON m.type = 'table'
-      WHERE m.name LIKE 'sync%' GROUP BY m.name ORDER BY m.name`);
-
   it("is brought forward on open, once: a marked sleep keeps its uid, a timing's sleep gets its session's", async () => {
     const p = await openSqlPhone({ device: "a", node: "a".repeat(16), clock, off: true });
     for (const sql of EARLIER_SHAPE) await p.exec(sql);
@@ -487,7 +483,7 @@ describe("a store that shares in the earlier shape", () => {
 
     await p.sync.acknowledge((await p.sync.outbox(10)).map((e) => e.msgId));
     const fresh = await openSqlPhone({ device: "b", node: "b".repeat(16), clock });
-    expect(await shape(p)).toEqual(await shape(fresh));
+    expect(await syncShape(p)).toEqual(await syncShape(fresh));
     // Another open finds nothing to do, and a save is marked the new way.
     const again = createLocalSync(p.db);
     await addSleep(p, child, "2026-12-24T05:00:00Z", "2026-12-24T06:00:00Z");

@@ -1,36 +1,14 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { openSqlPhone, type SqlPhone } from "../../testing/sync-phones";
+import { addChild, addSleep, openSqlPhone, type SqlPhone, syncShape } from "../../testing/sync-phones";
 import { FakeFamilyLog, FakeNetwork } from "../../testing/sync-service";
 import { sleepUidOfSession } from "../merge";
 import { createLocalSync } from "./engine";
 import { CREATE_SYNC_SCHEMA, SYNC_TABLES } from "./schema";
 
-const DOB = "Sun Mar 01 2026 00:00:00 GMT+0000 (Greenwich Mean Time)";
 const T0 = Date.UTC(2026, 11, 24, 3);
 let time = T0;
 const clock = () => time;
 
-async function addChild(p: SqlPhone): Promise<number> {
-  const [row] = await p.call((done, failed) =>
-    p.gateways.children.create(
-      { firstName: "Mia", lastName: "Testchild", dob: DOB, selected: "true" },
-      done,
-      failed,
-    ),
-  );
-  return Number(row?.id);
-}
-async function addSleep(p: SqlPhone, child: number, start: string, end: string): Promise<number> {
-  const duration = Date.parse(end) - Date.parse(start);
-  const [row] = await p.call((done, failed) =>
-    p.gateways.sleeplogs.create(
-      { child_id: child, startDateTime: start, endDateTime: end, duration },
-      done,
-      failed,
-    ),
-  );
-  return Number(row?.id);
-}
 const destroySleep = (p: SqlPhone, id: number) =>
   p.call((done, failed) => p.gateways.sleeplogs.destroy({ id }, done, failed));
 const uidOf = async (p: SqlPhone, id: number) =>
@@ -219,11 +197,6 @@ const PREVIOUS_SHAPE = [
 ];
 
 describe("a store that shares with a mark for every new sleep", () => {
-  const shape = (p: SqlPhone) =>
-    p.query(`SELECT m.type, m.name, group_concat(c.name) AS columns, CASE m.type WHEN 'trigger' THEN m.sql END AS body
-      FROM sqlite_master m LEFT JOIN pragma_table_info(m.name) c ON m.type = 'table'
-      WHERE m.name LIKE 'sync%' GROUP BY m.name ORDER BY m.name`);
-
   it("is brought forward on open: its marks are sent as before, and a save from then on writes none", async () => {
     time = T0;
     const p = await openSqlPhone({ device: "a", node: "a".repeat(16), clock, off: true });
@@ -256,7 +229,7 @@ describe("a store that shares with a mark for every new sleep", () => {
     expect(await uidOf(p, plain)).toBeDefined();
     expect(await uidOf(p, sent)).toBe("sent-sleep");
     const fresh = await openSqlPhone({ device: "b", node: "b".repeat(16), clock });
-    expect(await shape(p)).toEqual(await shape(fresh));
+    expect(await syncShape(p)).toEqual(await syncShape(fresh));
 
     await p.sync.acknowledge((await p.sync.outbox(10)).map((e) => e.msgId));
     const before = await syncRows(p);
