@@ -27,7 +27,8 @@ import { runBenchPage } from "./browser";
 import { runSharingSaveBench, SAVES, type SharingSaveResult, SLEEPS } from "./pages/sharing-save";
 import { benchLine, spreadText } from "./stats";
 
-const SAVE_ROUNDS = Number(process.env.SHARING_SAVE_ROUNDS) || 9;
+// A round of 50 saves spreads by a third either way on OPFS, so the median needs this many to settle.
+const SAVE_ROUNDS = Number(process.env.SHARING_SAVE_ROUNDS) || 25;
 const START_ROUNDS = Number(process.env.SHARING_START_ROUNDS) || 7;
 const SAVE_TARGET = 1.2;
 const START_TARGET = 1.05;
