@@ -3,12 +3,11 @@
 // deleted", on both phones.
 
 import { expect } from "@playwright/test";
-import { seriousViolations } from "../pages/guidance";
-import { layoutFaults } from "../pages/layout";
 import { EditSleepLogPage, LIST_ROUTE, PastSleepPage, SleepLogListPage } from "../pages/sleeplogs";
 import { registerChild } from "../pages/timer";
 import { type Caregiver, pair } from "./caregivers";
 import { test } from "./family-test";
+import { check, watchPolicy } from "./screen-checks";
 
 test.describe.configure({ mode: "serial", timeout: 120_000 });
 
@@ -25,6 +24,7 @@ test("@sync a sleep deleted on Ana's phone is restored from Sam's Recently delet
   ana,
   sam,
 }) => {
+  const refusals = await watchPolicy(sam.app.page);
   await registerChild(ana.app, "Mia", "Testchild");
   await ana.app.go("views/sleeplog/timer");
   await ana.app.expectShown("sleep-log-timer");
@@ -58,8 +58,8 @@ test("@sync a sleep deleted on Ana's phone is restored from Sam's Recently delet
   await expect(row).toContainText("2026/10/01");
   await expect(row).toContainText("10:00:00–11:30:00 · 01:30:00");
   await expect(row).toContainText("Deleted on Ana's phone · today");
-  expect(await seriousViolations(sam.app.page)).toEqual([]);
-  expect(await layoutFaults(sam.app.page)).toEqual([]);
+  await check(sam, "recently deleted");
+  expect(refusals).toEqual([]);
 
   await row.getByRole("button", { name: /^Restore Mia's sleep/ }).click();
   await expect(screen.locator(".message-line")).toHaveText(

@@ -4,50 +4,14 @@
 // 200 % text, and no refusal by the content policy. The screens walk of the
 // rest of the app cannot reach these: they need a family on the service.
 
-import { expect, type Page } from "@playwright/test";
-import { seriousViolations } from "../pages/guidance";
-import { layoutFaults, setTextSize } from "../pages/layout";
+import { expect } from "@playwright/test";
 import { LIST_ROUTE } from "../pages/sleeplogs";
 import { registerChild } from "../pages/timer";
-import { type Caregiver, wordsIn } from "./caregivers";
+import { wordsIn } from "./caregivers";
 import { test } from "./family-test";
+import { check, watchPolicy } from "./screen-checks";
 
 test.describe.configure({ mode: "serial", timeout: 240_000 });
-
-/** Starts collecting the content policy's refusals on a phone's page, as they are reported from now on. */
-async function watchPolicy(page: Page): Promise<string[]> {
-  const seen: string[] = [];
-  page.on("console", (message) => {
-    if (/Content Security Policy/i.test(message.text())) seen.push(message.text());
-  });
-  await page.exposeBinding("reportRefusal", (_source, text: string) => {
-    seen.push(text);
-  });
-  await page.evaluate(() => {
-    document.addEventListener("securitypolicyviolation", (event) => {
-      (window as unknown as { reportRefusal(text: string): void }).reportRefusal(
-        `${event.violatedDirective} blocked ${event.blockedURI || "inline"}`,
-      );
-    });
-  });
-  return seen;
-}
-
-/** The checks of one state, on the phone showing it; the page is left as it was found. */
-async function check(phone: Caregiver, state: string): Promise<void> {
-  const { page } = phone.app;
-  await page.screenshot({ path: test.info().outputPath(`${state.replace(/\W+/g, "-")}.png`) });
-  for (const scheme of ["light", "dark"] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await expect(page.locator("html")).toHaveAttribute("data-theme", scheme);
-    expect.soft(await seriousViolations(page), `${state}, ${scheme} theme`).toEqual([]);
-  }
-  await page.emulateMedia({ colorScheme: "light" });
-  await setTextSize(page, 200);
-  await page.screenshot({ path: test.info().outputPath(`${state.replace(/\W+/g, "-")}-200.png`) });
-  expect.soft(await layoutFaults(page), `${state} at 200 % text`).toEqual([]);
-  await setTextSize(page, 100);
-}
 
 test("@sync every sharing screen passes the accessibility and layout checks in both themes and at large text", async ({
   ana,

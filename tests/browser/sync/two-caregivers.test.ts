@@ -105,16 +105,22 @@ async function moveSleep(phone: Caregiver, start: string, end: string): Promise<
   await phone.app.expectShown(LIST_ROUTE);
 }
 
-test("@sync both phones offline make 20 changes each, one sleep edited on both, and agree once back online", async ({
-  ana,
-  sam,
-}) => {
+/** Ana logs one sleep for Mia and pairs Sam's phone in, which then lists it; answers Sam's list. */
+async function pairedOverOneSleep(ana: Caregiver, sam: Caregiver): Promise<SleepLogListPage> {
   await registerChild(ana.app, "Mia", "Testchild");
   await ana.addPastSleep("2026-12-21T01:00", "2026-12-21T02:00");
   await pair(ana, sam);
   const samList = new SleepLogListPage(sam.app);
   await sam.app.go(LIST_ROUTE);
   await expect(samList.items()).toHaveCount(1, { timeout: 15_000 });
+  return samList;
+}
+
+test("@sync both phones offline make 20 changes each, one sleep edited on both, and agree once back online", async ({
+  ana,
+  sam,
+}) => {
+  await pairedOverOneSleep(ana, sam);
 
   await ana.setOffline(true);
   await sam.setOffline(true);
@@ -194,12 +200,7 @@ test("@sync a removed phone keeps its log and hears nothing more; erasing the fa
   ana,
   sam,
 }) => {
-  await registerChild(ana.app, "Mia", "Testchild");
-  await ana.addPastSleep("2026-12-21T01:00", "2026-12-21T02:00");
-  await pair(ana, sam);
-  const samList = new SleepLogListPage(sam.app);
-  await sam.app.go(LIST_ROUTE);
-  await expect(samList.items()).toHaveCount(1, { timeout: 15_000 });
+  const samList = await pairedOverOneSleep(ana, sam);
 
   await ana.openSharing();
   await ana.screen.getByRole("button", { name: "Remove Sam's phone" }).click();
