@@ -118,7 +118,7 @@ async function family(): Promise<Family> {
 
 /** Lets every promise and pending fake answer run. */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 2; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  for (let i = 0; i < 2; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
 /** A fake clock that knows when its next timer falls due, so that time can move from timer to timer. */
@@ -334,7 +334,24 @@ describe("a flaky network", () => {
           for (const p of phones) await p.runner.stop();
         },
       ),
-      { numRuns: 40 },
+      {
+        numRuns: 150,
+        // Both phones stamp a write in the same millisecond, Sam's after taking Ana's: Sam's
+        // clock has to have moved past Ana's for the two to end the same.
+        examples: [
+          [
+            1486904347,
+            [
+              { phone: 0, uid: "a", wait: 701 },
+              { phone: 1, uid: "a", wait: 289 },
+              { phone: 0, uid: "a", wait: 11 },
+              { phone: 1, uid: "a", wait: 1000 },
+              { phone: 0, uid: "a", wait: 1 },
+              { phone: 1, uid: "a", wait: 0 },
+            ],
+          ],
+        ],
+      },
     );
   });
 });
@@ -553,9 +570,16 @@ describe("trimming the family's log", () => {
   const puts = (f: Family) =>
     f.service.requests.filter((r) => r.method === "PUT" && r.path.endsWith("/snapshot"));
 
-  /** Moves the clock on until the condition holds: the snapshot's compression runs on real streams. */
+  /**
+   * Moves the clock on, by at most 20 s, until the condition holds. The snapshot's compression runs
+   * on real streams, so each step also gives them real time, and the wait ends on a real deadline.
+   */
   async function until(f: Family, condition: () => boolean): Promise<void> {
-    for (let i = 0; i < 200 && !condition(); i++) await run(f.clock, 100);
+    const deadline = Date.now() + 10_000;
+    for (let step = 0; !condition() && Date.now() < deadline; step++) {
+      if (step < 200) await run(f.clock, 100);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
     expect(condition()).toBe(true);
   }
 

@@ -36,6 +36,7 @@ import {
   type SyncRefusal,
   type WrappedKey,
 } from "../shared/sync-protocol";
+import { receive, tick } from "../sync/clock";
 import type {
   ApprovalContent,
   ClaimContent,
@@ -76,8 +77,6 @@ interface Cell {
 
 export class FakeLocalSync implements LocalSync {
   #state: SyncStateRow | null = null;
-  #counter = 0;
-  #lastMs = 0;
   #msgCount = 0;
   readonly cells = new Map<string, Cell>();
   readonly marks = new Map<string, SyncChange>();
@@ -133,10 +132,7 @@ export class FakeLocalSync implements LocalSync {
   async capture(nowMs: number): Promise<number> {
     const state = this.#require();
     if (this.marks.size === 0) return 0;
-    const ms = Math.max(nowMs + state.serverOffsetMs, this.#lastMs);
-    this.#counter = ms === this.#lastMs ? this.#counter + 1 : 0;
-    this.#lastMs = ms;
-    const hlc = `${String(ms).padStart(15, "0")}-${this.#counter.toString(16).padStart(4, "0")}-${state.nodeId}`;
+    const hlc = tick(state.clock, nowMs + state.serverOffsetMs, state.nodeId);
     const ch = [...this.marks.values()];
     for (const c of ch) this.cells.set(`${c.t}/${c.r}/${c.c}`, { hlc, v: c.v });
     this.marks.clear();
@@ -163,7 +159,7 @@ export class FakeLocalSync implements LocalSync {
   async apply(
     envelopes: readonly { seq: number; plaintext: string }[],
     lastSeq: number,
-    _nowMs: number,
+    nowMs: number,
   ): Promise<AppliedChanges> {
     const state = this.#require();
     if (this.failNextApply) {
@@ -173,6 +169,8 @@ export class FakeLocalSync implements LocalSync {
     const tables = new Set<"children" | "sleeplogs" | "timing">();
     for (const { seq, plaintext } of envelopes) {
       const env = JSON.parse(plaintext) as EnvelopePlaintext;
+      // As the store does: a capture after this apply is stamped later than what it saw.
+      state.clock = receive(state.clock, env.hlc, nowMs + state.serverOffsetMs, state.nodeId);
       for (const c of env.ch) {
         const key = `${c.t}/${c.r}/${c.c}`;
         const cell = this.cells.get(key);
@@ -194,10 +192,11 @@ export class FakeLocalSync implements LocalSync {
     return { seq: state.cursor, plaintext: JSON.stringify([...this.cells]) };
   }
 
-  async applySnapshot(plaintext: string, seq: number, _nowMs: number): Promise<AppliedChanges> {
+  async applySnapshot(plaintext: string, seq: number, nowMs: number): Promise<AppliedChanges> {
     const state = this.#require();
     const tables = new Set<"children" | "sleeplogs" | "timing">();
     for (const [key, cell] of JSON.parse(plaintext) as [string, Cell][]) {
+      state.clock = receive(state.clock, cell.hlc, nowMs + state.serverOffsetMs, state.nodeId);
       const mine = this.cells.get(key);
       if (mine && mine.hlc >= cell.hlc) continue;
       this.cells.set(key, cell);
