@@ -1,8 +1,20 @@
 // These cases assume the unit suite's zone, Europe/London (GMT in winter,
 // BST from the last Sunday of March to the last Sunday of October).
 
-import { describe, expect, it } from "vitest";
-import { CsvError, csvCell, readCsv, readCsvTime, sleepLogsToCsv, toIsoLocal, writeCsv } from "./csv";
+import fc from "fast-check";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  CsvError,
+  csvCell,
+  generalCsvTimes,
+  readCsv,
+  readCsvTime,
+  sleepCsvTimes,
+  sleepLogsToCsv,
+  storedText,
+  toIsoLocal,
+  writeCsv,
+} from "./csv";
 
 describe("CSV cells and records", () => {
   it.each([
@@ -164,5 +176,108 @@ describe("sleep logs as CSV", () => {
       },
     ]);
     expect(readCsv(text)[1][0]).toBe("'@bob");
+  });
+});
+
+describe("a sleep's times in the export", () => {
+  // Zones whose clocks change at 01:00, at midnight, by half an hour, at a quarter-hour offset,
+  // and one that skipped a whole day (Samoa, 30 December 2011).
+  const ZONES = [
+    "Europe/London",
+    "America/Sao_Paulo",
+    "Australia/Lord_Howe",
+    "America/St_Johns",
+    "Asia/Kathmandu",
+    "Pacific/Apia",
+  ];
+  const wallText = (y: number, mo: number, d: number, h: number, mi: number, s: number) =>
+    `${y}-${String(mo).padStart(2, "0")}-${String(d).padStart(2, "0")}T${[h, mi, s].map((n) => String(n).padStart(2, "0")).join(":")}Z`;
+
+  /** The local days of `year` whose clocks change: midnight to midnight is not 24 hours. */
+  function changeDays(year: number): [number, number, number][] {
+    const days: [number, number, number][] = [];
+    for (
+      let t = new Date(year, 0, 1);
+      t.getFullYear() === year;
+      t = new Date(t.getFullYear(), t.getMonth(), t.getDate() + 1)
+    ) {
+      const next = new Date(t.getFullYear(), t.getMonth(), t.getDate() + 1);
+      if (next.getTime() - t.getTime() !== 86_400_000)
+        days.push([t.getFullYear(), t.getMonth() + 1, t.getDate()]);
+    }
+    return days;
+  }
+
+  const zoneBefore = process.env.TZ;
+  let later = 0;
+  /** The days already looked at are kept for a while; after a zone change, the clock moves past that. */
+  const inZone = (zone: string) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    process.env.TZ = zone;
+    later += 60_000;
+    vi.setSystemTime(Date.now() + later);
+  };
+  afterEach(() => {
+    process.env.TZ = zoneBefore;
+    vi.useRealTimers();
+  });
+
+  it.each(ZONES)("are what the Date's own local-time rules write, around the clock changes of %s", (zone) => {
+    inZone(zone);
+    const days = [1986, 2011, 2016, 2026].flatMap(changeDays);
+    expect(days.length).toBeGreaterThan(0);
+    fc.assert(
+      fc.property(
+        fc.constantFrom(...days),
+        fc.integer({ min: -2, max: 2 }),
+        fc.integer({ min: 0, max: 24 * 3600 - 1 }),
+        fc.integer({ min: 0, max: 30 * 3600_000 }),
+        fc.constantFrom("by duration", "second off", "hour off", "wall text"),
+        ([y, mo, d], dayShift, second, duration, endKind) => {
+          const start = new Date(y, mo - 1, d + dayShift, 0, 0, second);
+          const startText = storedText(start);
+          const byDuration = new Date(start.getTime() + duration);
+          const endText =
+            endKind === "by duration"
+              ? storedText(byDuration)
+              : endKind === "second off"
+                ? storedText(new Date(byDuration.getTime() + 1000))
+                : endKind === "hour off"
+                  ? storedText(new Date(byDuration.getTime() - 3600_000))
+                  : // A wall-clock time written as digits, maybe one the clocks skip.
+                    wallText(y, mo, d, Math.floor(second / 3600), Math.floor(second / 60) % 60, second % 60);
+          expect(sleepCsvTimes(startText, endText, duration)).toBe(
+            generalCsvTimes(startText, endText, duration),
+          );
+        },
+      ),
+      { numRuns: 400 },
+    );
+  });
+
+  it.each([
+    ["a day that is not in the month", "2026-02-30T10:00:00Z", "2026-03-01T10:00:00Z"],
+    ["an hour past the day", "2026-07-01T24:00:00Z", "2026-07-02T01:00:00Z"],
+    ["a year of three digits", "0999-07-01T10:00:00Z", "0999-07-01T11:00:00Z"],
+    ["fractions of a second", "2026-07-01T10:00:00.5Z", "2026-07-01T11:00:00Z"],
+    ["no zone letter", "2026-07-01T10:00:00", "2026-07-01T11:00:00Z"],
+    ["a sign in a field", "2026-07-01T1+:00:00Z", "2026-07-01T11:00:00Z"],
+    ["no end", "2026-07-01T10:00:00Z", null],
+  ])("are written as the general rules write them for %s", (_case, start, end) => {
+    for (const duration of [3600_000, null, "x"]) {
+      expect(sleepCsvTimes(start, end, duration)).toBe(generalCsvTimes(start, end, Number(duration)));
+    }
+  });
+
+  it("take a zone change within seconds, and a clock set back", () => {
+    const times = ["2026-07-01T10:00:00Z", "2026-07-01T11:00:00Z", 3600_000] as const;
+    inZone("Europe/London");
+    expect(sleepCsvTimes(...times)).toBe("2026-07-01T10:00:00+01:00,2026-07-01T11:00:00+01:00,60\r\n");
+    process.env.TZ = "America/Sao_Paulo";
+    vi.setSystemTime(Date.now() + 3_000);
+    expect(sleepCsvTimes(...times)).toBe("2026-07-01T10:00:00-03:00,2026-07-01T11:00:00-03:00,60\r\n");
+    process.env.TZ = "Europe/London";
+    vi.setSystemTime(Date.now() - 86_400_000);
+    expect(sleepCsvTimes(...times)).toBe("2026-07-01T10:00:00+01:00,2026-07-01T11:00:00+01:00,60\r\n");
   });
 });

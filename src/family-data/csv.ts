@@ -243,13 +243,94 @@ export function csvNameCell(firstName: unknown, lastName: unknown): string {
 /** The rest of a sleep's record after the child's cell: start, end, whole minutes, and CRLF. */
 export function sleepCsvTimes(startDateTime: unknown, endDateTime: unknown, duration: unknown): string {
   const ms = Number(duration);
+  return steadyCsvTimes(startDateTime, endDateTime, ms) ?? generalCsvTimes(startDateTime, endDateTime, ms);
+}
+
+/** sleepCsvTimes by the Date's own local-time rules, for every stored value. */
+export function generalCsvTimes(startDateTime: unknown, endDateTime: unknown, ms: number): string {
   const start = readStored(startDateTime);
   // Stored times are wall-clock times, so the hour repeated when the clocks go back is
   // ambiguous; the duration tells which of the two an end means.
   const byDuration = start && Number.isFinite(ms) ? new Date(start.getTime() + ms) : null;
   const end =
     byDuration && storedText(byDuration) === endDateTime ? toIsoLocal(byDuration) : exportTime(endDateTime);
-  return `${csvCell(start ? toIsoLocal(start) : String(startDateTime ?? ""))},${csvCell(end)},${Number.isFinite(ms) ? Math.floor(ms / 60_000) : ""}\r\n`;
+  return `${csvCell(start ? toIsoLocal(start) : String(startDateTime ?? ""))},${csvCell(end)},${minutesCell(ms)}\r\n`;
+}
+
+const minutesCell = (ms: number) => (Number.isFinite(ms) ? String(Math.floor(ms / 60_000)) : "");
+
+// The export's hot path. Asking a Date for local fields costs a zone lookup per field, about
+// 4 µs a row in all; but on a day whose clocks do not change, a stored wall-clock time is
+// written as its own digits and the day's one offset. That holds for the end too, whether the
+// duration or the stored text names it: both name that second of that day. Anything else (a
+// day the clocks change, a value the app would not write) takes the general path.
+
+/** The days looked at, by wall-clock day number: the day's offset as written, null for a day the clocks change. */
+let steadyDays = new Map<number, string | null>();
+let steadySince = Number.NEGATIVE_INFINITY;
+/** The zone can change under a running app (a parent travels), so the days are looked at afresh this often (and when the clock is set back). */
+const STEADY_KEEP_MS = 2_000;
+const DAY_MS = 86_400_000;
+
+function steadyOffset(y: number, mo: number, d: number): string | null {
+  const now = Date.now();
+  if (Math.abs(now - steadySince) > STEADY_KEEP_MS) {
+    steadyDays = new Map();
+    steadySince = now;
+  }
+  const key = Date.UTC(y, mo - 1, d) / DAY_MS;
+  let offset = steadyDays.get(key);
+  if (offset === undefined) {
+    const start = localDate(y, mo - 1, d, 0, 0, 0);
+    const next = localDate(y, mo - 1, d + 1, 0, 0, 0);
+    const o = start.getTimezoneOffset();
+    const steady =
+      start.getFullYear() === y &&
+      start.getMonth() === mo - 1 &&
+      start.getDate() === d &&
+      start.getHours() === 0 &&
+      Number.isInteger(o) &&
+      next.getTime() - start.getTime() === DAY_MS &&
+      next.getTimezoneOffset() === o &&
+      [6, 12, 18].every((h) => localDate(y, mo - 1, d, h, 0, 0).getTimezoneOffset() === o);
+    offset = steady ? offsetText(-o) : null;
+    steadyDays.set(key, offset);
+  }
+  return offset;
+}
+
+function offsetText(minutesEast: number): string {
+  const sign = minutesEast < 0 ? "-" : "+";
+  return `${sign}${pad(Math.floor(Math.abs(minutesEast) / 60))}:${pad(Math.abs(minutesEast) % 60)}`;
+}
+
+const twoDigits = (text: string, i: number) => {
+  const a = text.charCodeAt(i) - 48;
+  const b = text.charCodeAt(i + 1) - 48;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : Number.NaN;
+};
+
+/** A stored time written as ISO 8601 with its offset, when it is on a steady day; null for any other value. */
+function steadyIsoLocal(stored: unknown): string | null {
+  if (typeof stored !== "string" || stored.length !== 20) return null;
+  if (stored[4] !== "-" || stored[7] !== "-" || stored[10] !== "T" || stored[13] !== ":") return null;
+  if (stored[16] !== ":" || stored[19] !== "Z") return null;
+  const y = twoDigits(stored, 0) * 100 + twoDigits(stored, 2);
+  const mo = twoDigits(stored, 5);
+  const d = twoDigits(stored, 8);
+  // NaN fails every comparison.
+  if (!(y >= 1000 && mo >= 1 && mo <= 12 && d >= 1)) return null;
+  if (!(twoDigits(stored, 11) <= 23 && twoDigits(stored, 14) <= 59 && twoDigits(stored, 17) <= 59))
+    return null;
+  const offset = steadyOffset(y, mo, d);
+  return offset === null ? null : stored.slice(0, 19) + offset;
+}
+
+/** sleepCsvTimes for a record whose times are both on steady days; null otherwise. */
+function steadyCsvTimes(startDateTime: unknown, endDateTime: unknown, ms: number): string | null {
+  const start = steadyIsoLocal(startDateTime);
+  const end = start === null ? null : steadyIsoLocal(endDateTime);
+  return end === null ? null : `${start},${end},${minutesCell(ms)}\r\n`;
 }
 
 /** One sleep's record of the export, ended by CRLF. */
