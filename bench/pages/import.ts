@@ -1,9 +1,9 @@
 // The CSV import in a page, as the app runs it: this app's own export of
 // every sleep (15,000 or 100,000, over three children) imported for an empty
-// child, in its two waits: from the file chosen to the preview (the text
-// read from a file, handed to the database worker, read, settled and
-// planned there; the file read as the app reads it, Blob.text) and from "Import N sleeps" to done (the plan's sleeps
-// added in one transaction). Beside it, round by round in turn, the same
+// child, in its two waits: from the file chosen to the preview (the file's
+// bytes read as the app reads them, Blob.arrayBuffer, handed to the database
+// worker, and decoded, read, settled and planned there) and from "Import N
+// sleeps" to done (the plan's sleeps added in one transaction). Beside it, round by round in turn, the same
 // rows inserted raw in one transaction with multi-row inserts; and the
 // page's longest task in each wait. On the lasting OPFS store, the app's
 // schema with its count triggers.
@@ -88,6 +88,8 @@ async function run(engine: Engine, sleeps: number, rounds: number, vfs: string):
         .outputs[0]?.values[0],
     );
 
+  // The chosen file exists before it is chosen: made here, its text is not encoded inside a wait.
+  const file = new Blob([csv], { type: "text/csv" });
   // Round 0 is untimed: the engine's and the browser's own warm-up.
   for (let round = 0; round <= rounds; round++) {
     const keep = round > 0;
@@ -96,10 +98,9 @@ async function run(engine: Engine, sleeps: number, rounds: number, vfs: string):
     const raw = performance.now() - t0;
     await clear();
 
-    const file = new Blob([csv], { type: "text/csv" });
     watch.start();
     t0 = performance.now();
-    const reading = await CsvImport.open(db, await file.text());
+    const reading = await CsvImport.open(db, new Uint8Array(await file.arrayBuffer()));
     const plan = await reading.plan(
       reading.file.children.map(() => IMPORT_CHILD),
       { sampleRows: 5 },

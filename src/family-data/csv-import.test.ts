@@ -222,21 +222,26 @@ describe("the import run by the engine", () => {
     ["a quote left open", 'child,start,end\n"Maya,2026-12-01 09:30,2026-12-01 10:00\n', CsvError],
     ["no start column", "child,end\nA,2026-01-05 13:00\n", LayoutError],
     ["an empty file", "", LayoutError],
-  ])("refuses %s with the reader's own words, and adds nothing", async (_case, text, kind) => {
-    const db = await family();
-    const before = await sleeplogs(db);
-    const expected = (() => {
-      try {
-        readLayout(readCsv(text));
-      } catch (error) {
-        return (error as Error).message;
+  ])(
+    "refuses %s with the reader's own words, as text or as bytes, and adds nothing",
+    async (_case, text, kind) => {
+      const db = await family();
+      const before = await sleeplogs(db);
+      const expected = (() => {
+        try {
+          readLayout(readCsv(text));
+        } catch (error) {
+          return (error as Error).message;
+        }
+      })();
+      for (const file of [text, new TextEncoder().encode(text)]) {
+        const opened = CsvImport.open(db, file, { chunkRecords: 1 });
+        await expect(opened).rejects.toBeInstanceOf(kind);
+        await expect(opened).rejects.toThrow(expected);
       }
-    })();
-    const opened = CsvImport.open(db, text, { chunkRecords: 1 });
-    await expect(opened).rejects.toBeInstanceOf(kind);
-    await expect(opened).rejects.toThrow(expected);
-    expect(await sleeplogs(db)).toEqual(before);
-  });
+      expect(await sleeplogs(db)).toEqual(before);
+    },
+  );
 
   it("adds every chunk or none: a failure in the last leaves the store as it was", async () => {
     const db = await family();
@@ -258,6 +263,32 @@ describe("the import run by the engine", () => {
     await expect(reading.add({ chunkRows: 3, onProgress: (p) => seen.push(p) })).rejects.toThrow("refused");
     expect(seen).toEqual([3 / 7, 6 / 7]);
     expect(await sleeplogs(db)).toEqual(before);
+  });
+
+  // A file as it is picked: bytes, read by the engine as a browser reads a file's text.
+  const ZOE = lines(
+    "child,start,end,duration_minutes",
+    "Zoë Lee,2026-12-01T09:30:00+00:00,2026-12-01T10:45:00+00:00,75",
+    "Maya Lee,2026-12-01T13:00:00+00:00,2026-12-01T14:00:00+00:00,60",
+  );
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  const [before, after] = ZOE.split("ë");
+  it.each([
+    ["UTF-8 with a byte order mark", utf8(`\uFEFF${ZOE}`), `\uFEFF${ZOE}`, "Zoë Lee"],
+    ["UTF-8 without one", utf8(ZOE), ZOE, "Zoë Lee"],
+    // Blob.text() reads a byte that is not UTF-8 as U+FFFD; so does the engine.
+    [
+      "a byte that is not UTF-8",
+      new Uint8Array([...utf8(before), 0xff, ...utf8(after)]),
+      `${before}\uFFFD${after}`,
+      "Zo\uFFFD Lee",
+    ],
+  ])("reads a file of %s as its text reads", async (_case, bytes, text, first) => {
+    const [fromBytes, fromText] = await Promise.all([family(), family()]);
+    const [a, b] = await Promise.all([CsvImport.open(fromBytes, bytes), CsvImport.open(fromText, text)]);
+    expect(a.file.children).toEqual([first, "Maya Lee"]);
+    expect(a.file).toEqual(b.file);
+    expect(await a.plan([1, 2], { sampleRows: 2 })).toEqual(await b.plan([1, 2], { sampleRows: 2 }));
   });
 
   it("tells plainly when the engine no longer holds the file", async () => {

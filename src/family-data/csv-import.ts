@@ -1,7 +1,7 @@
 // The page's side of a CSV import: one interface over the import's SQL
 // functions (import-job.ts), which run where the engine runs, in the
 // database worker in a browser and in the same thread under Node. The page
-// sends the file's text once and receives summaries: the file's (layout,
+// sends the file once and receives summaries: the file's (layout,
 // children, sleeps per child), then the plan's (counts, reasons, a few
 // sample sleeps). The rows themselves stay with the engine, from the file
 // to the INSERT.
@@ -107,15 +107,17 @@ export class CsvImport {
   }
 
   /**
-   * Hands the file's text to the engine and reads it. Throws CsvError or
-   * LayoutError for a file that cannot be read or has no layout.
+   * Hands the file to the engine and reads it: its text, or its bytes, read
+   * there as UTF-8 (a picked file's bytes cost the page less to send than its
+   * text). Throws CsvError or LayoutError for a file that cannot be read or
+   * has no layout.
    */
   static async open(
     db: SqlDatabase,
-    text: string,
+    file: string | Uint8Array,
     options: Progress & { chunkRecords?: number } = {},
   ): Promise<CsvImport> {
-    const { job } = await answer<{ job: number }>(db, "SELECT import_open(?)", [text]);
+    const { job } = await answer<{ job: number }>(db, "SELECT import_open(?)", [file]);
     const reading = new CsvImport(db, job);
     try {
       await reading.#read(options);

@@ -1,9 +1,10 @@
 // The engine's side of a CSV import: SQL functions that read, settle and plan
 // a file where the rows are (in the database worker, in a browser; in the
-// same thread under Node), so that the page sends the file's text once and
+// same thread under Node), so that the page sends the file once and
 // receives summaries, never a row per sleep. csv-import.ts drives them.
 //
-// - import_open(text): a job holding the file; {"job": n}, or a fault.
+// - import_open(file): a job holding the file, given as text or as its
+//   bytes (a BLOB, read as UTF-8); {"job": n}, or a fault.
 // - import_read(job, records): reads and settles up to that many more
 //   records; {"progress": p} while there is more, then the file's summary
 //   (layout, day order, its children, sleeps per child, time range).
@@ -62,9 +63,15 @@ function jobOf(id: unknown): Job {
   return job;
 }
 
-function open(text: unknown): string {
+/**
+ * A file's bytes read as a browser reads a file's text: a leading byte order
+ * mark dropped, bytes that are not UTF-8 read as U+FFFD.
+ */
+const utf8 = new TextDecoder("utf-8");
+
+function open(file: unknown): string {
   try {
-    const settler = new FileSettler(String(text ?? ""));
+    const settler = new FileSettler(file instanceof Uint8Array ? utf8.decode(file) : String(file ?? ""));
     const id = ++lastJob;
     jobs.set(id, { settler, file: null, stored: new Map(), plan: null });
     for (const old of jobs.keys()) if (jobs.size > HELD_JOBS) jobs.delete(old);

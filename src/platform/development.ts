@@ -80,7 +80,16 @@ function browserFiles(win: Window): FileTransfer {
         input.hidden = true;
         const done = (file: File | null) => {
           input.remove();
-          resolve(file ? { name: file.name, size: file.size, read: () => file.text() } : null);
+          resolve(
+            file
+              ? {
+                  name: file.name,
+                  size: file.size,
+                  read: () => file.text(),
+                  bytes: async () => new Uint8Array(await file.arrayBuffer()),
+                }
+              : null,
+          );
         };
         input.addEventListener("change", () => done(input.files?.[0] ?? null), { once: true });
         input.addEventListener("cancel", () => done(null), { once: true });

@@ -392,7 +392,7 @@ describe("sharing on the phone", () => {
     ]);
   });
 
-  it("reads a picked file as UTF-8 text; a cancelled picker answers null", async () => {
+  it("reads a picked file as UTF-8 text or as its bytes; a cancelled picker answers null", async () => {
     const p = await createPhonePlatform(fakeWindow());
     const text = "child\r\nZoë 李\r\n";
     const data = Buffer.from(text, "utf8").toString("base64");
@@ -400,6 +400,7 @@ describe("sharing on the phone", () => {
     const file = await p.files.pick({ mimeTypes: ["text/csv"], extensions: [".csv"] });
     expect(file?.name).toBe("x.csv");
     expect(await file?.read()).toBe(text);
+    expect(await file?.bytes()).toEqual(new Uint8Array(Buffer.from(text, "utf8")));
     expect(of("FilePicker")[0]).toEqual(["pickFiles", { types: ["text/csv"], limit: 1, readData: true }]);
     pickedFiles = Promise.reject(new Error("pickFiles canceled."));
     expect(await p.files.pick({ mimeTypes: [], extensions: [] })).toBeNull();

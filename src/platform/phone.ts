@@ -108,12 +108,12 @@ export function isCancelled(error: unknown): boolean {
   return /cancel/i.test(error instanceof Error ? error.message : String(error));
 }
 
-/** Base64 of UTF-8 bytes (the picker's data) as text. */
-export function base64ToText(data: string): string {
+/** Base64 (the picker's data) as bytes. */
+function base64ToBytes(data: string): Uint8Array {
   const binary = atob(data);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return new TextDecoder().decode(bytes);
+  return bytes;
 }
 
 /** Files out through the cache and the share sheet; files in through the system's picker. */
@@ -137,7 +137,13 @@ function phoneFiles(): FileTransfer {
         const { files } = await FilePicker.pickFiles({ types: mimeTypes, limit: 1, readData: true });
         const file = files[0];
         if (!file) return null;
-        return { name: file.name, size: file.size, read: async () => base64ToText(file.data ?? "") };
+        const data = file.data ?? "";
+        return {
+          name: file.name,
+          size: file.size,
+          read: async () => new TextDecoder().decode(base64ToBytes(data)),
+          bytes: async () => base64ToBytes(data),
+        };
       } catch (error) {
         if (isCancelled(error)) return null;
         throw error;

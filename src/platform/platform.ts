@@ -69,12 +69,15 @@ export interface OutgoingFile {
   text: string;
 }
 
-/** A file the user picked; its text is read only when asked for. */
+/** A file the user picked; its contents are read only when asked for. */
 export interface IncomingFile {
   name: string;
   /** Bytes. */
   size: number;
+  /** The contents as UTF-8 text. */
   read(): Promise<string>;
+  /** The contents as they are: a file for the database worker goes cheaper as bytes than as text. */
+  bytes(): Promise<Uint8Array>;
 }
 
 export interface PickFileOptions {

@@ -372,6 +372,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
           name: file.name,
           size: file.size ?? new TextEncoder().encode(file.text).length,
           read: async () => file.text,
+          bytes: async () => new TextEncoder().encode(file.text),
         };
       },
     },

@@ -218,7 +218,7 @@ export class YourDataVM extends Observable<YourDataFields> {
     if (!file) return;
     await this.#run("Restoring…", async () => {
       // Checked and stored by the engine (in the database worker): the page never parses the file.
-      const checked = await checkBackupFile(this.db, await this.#read(file));
+      const checked = await checkBackupFile(this.db, await this.#sized(file).read());
       if (!(await this.#confirm(RESTORE_TITLE, restoreQuestion(checked.summary)))) return;
       this.progress = 0;
       await restoreBackupFile(this.db, checked, { onProgress: (done) => (this.progress = done) });
@@ -236,10 +236,10 @@ export class YourDataVM extends Observable<YourDataFields> {
     const file = await this.#pick(CSV_FILE_TYPES);
     if (!file) return;
     await this.#run("Reading the file…", async () => {
-      const text = await this.#read(file);
+      const bytes = await this.#sized(file).bytes();
       this.progress = 0;
-      // Read, settled and planned by the engine: the page sends the text once.
-      const reading = await CsvImport.open(this.db, text, { onProgress: (done) => (this.progress = done) });
+      // Read, settled and planned by the engine: the page sends the bytes once, undecoded.
+      const reading = await CsvImport.open(this.db, bytes, { onProgress: (done) => (this.progress = done) });
       if (reading.file.rows === 0) {
         await reading.close();
         throw new LayoutError(NO_ROWS);
@@ -386,9 +386,10 @@ export class YourDataVM extends Observable<YourDataFields> {
     }
   }
 
-  async #read(file: IncomingFile): Promise<string> {
+  /** The picked file, refused before it is read when it is too large. */
+  #sized(file: IncomingFile): IncomingFile {
     if (file.size > MAX_FILE_BYTES) throw new CsvError(FILE_TOO_LARGE);
-    return file.read();
+    return file;
   }
 
   #confirm(title: string, message: string): Promise<boolean> {

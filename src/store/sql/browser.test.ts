@@ -107,8 +107,10 @@ describe("openBrowserDatabase", () => {
 
     await query(db, "CREATE TABLE t (id INTEGER PRIMARY KEY, v)");
     await query(db, "INSERT INTO t (v) VALUES (?)", [true]);
-    const r = await query(db, "SELECT v, typeof(v) AS type FROM t");
+    await query(db, "INSERT INTO t (v) VALUES (?)", [new Uint8Array([0, 255])]);
+    const r = await query(db, "SELECT v, typeof(v) AS type FROM t ORDER BY id");
     expect(r.rows.item(0)).toEqual({ v: "true", type: "text" });
+    expect(r.rows.item(1)).toEqual({ v: new Uint8Array([0, 255]), type: "blob" });
     expect(Object.getPrototypeOf(r.rows.item(0))).toBe(Object.prototype);
 
     await db.close();

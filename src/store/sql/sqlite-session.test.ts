@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { begin, commit, release, rollback, savepoint, statement } from "./engine";
-import { openNodeEngine } from "./node";
+import { openNodeDatabase, openNodeEngine } from "./node";
 
 describe("engine control steps", () => {
   it("run savepoints inside a transaction and undo a rolled-back one alone", async () => {
@@ -31,5 +31,32 @@ describe("engine control steps", () => {
     expect(reply.inTransaction).toBe(true);
     await engine.run([rollback()]);
     expect((await engine.run([begin()])).failure).toBeUndefined();
+  });
+});
+
+describe("SQL functions", () => {
+  // What the function was handed, as text: its kind and, for bytes, each byte.
+  const seen = {
+    name: "seen",
+    arity: 1,
+    fn: (v: unknown) => (v instanceof Uint8Array ? `bytes ${v.join(",")}` : `${typeof v} ${String(v)}`),
+  };
+
+  it.each([
+    { what: "bytes", arg: new Uint8Array([0, 1, 0xef, 0xbb, 0xbf, 255]), got: "bytes 0,1,239,187,191,255" },
+    { what: "no bytes", arg: new Uint8Array(), got: "object null" },
+    { what: "text", arg: "Zoë", got: "string Zoë" },
+    { what: "a number", arg: 3, got: "number 3" },
+  ])("are handed $what bound as $got", async ({ arg, got }) => {
+    const db = await openNodeDatabase(undefined, undefined, [seen]);
+    const out = await new Promise((resolve, reject) => {
+      let v: unknown;
+      db.transaction(
+        (tx) => tx.executeSql("SELECT seen(?) AS v", [arg], (_tx, r) => (v = r.rows.item(0).v)),
+        reject,
+        () => resolve(v),
+      );
+    });
+    expect(out).toBe(got);
   });
 });

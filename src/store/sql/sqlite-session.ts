@@ -10,6 +10,7 @@ import type { SqlError } from "./types";
  * connection so that whole-history work (the CSV export's lines) is done
  * where the rows are: in the worker, one statement per chunk, instead of
  * row by row on the page. Deterministic: the same arguments give the same value.
+ * A BLOB argument arrives as a Uint8Array (an empty one as null).
  */
 export interface SqlFunction {
   name: string;

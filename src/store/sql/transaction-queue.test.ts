@@ -327,6 +327,9 @@ describe("result sets", () => {
     { value: false, type: "text", stored: "false" },
     { value: { toString: (): string => "own text" }, type: "text", stored: "own text" },
     { value: "1", type: "text", stored: "1" },
+    { value: new Uint8Array([0, 1, 255]), type: "blob", stored: new Uint8Array([0, 1, 255]) },
+    // A view on part of a larger buffer binds its own bytes alone.
+    { value: new Uint8Array([9, 0, 255, 9]).subarray(1, 3), type: "blob", stored: new Uint8Array([0, 255]) },
     {
       value: new Date(2014, 2, 26, 17, 23, 44),
       type: "text",

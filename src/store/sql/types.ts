@@ -8,8 +8,12 @@
 //   statement's and then the transaction's error handler;
 // - a transaction's success is reported once its writes are durable.
 
-/** What a value is bound as: absent as NULL, numbers as numbers, all else as text. */
-export type SqlValue = string | number | null;
+/**
+ * What a value is bound as: absent as NULL, numbers as numbers, bytes as a
+ * BLOB, all else as text. Bytes reach a worker's engine as a copy, never
+ * moved: the queue may send a statement again.
+ */
+export type SqlValue = string | number | Uint8Array | null;
 
 export interface SqlError {
   message: string;
@@ -62,10 +66,11 @@ export interface OpenOptions {
   size: number;
 }
 
-/** The binding rule: absent as NULL, numbers as numbers, everything else as its text form. */
+/** The binding rule: absent as NULL, numbers as numbers, bytes as they are, everything else as its text form. */
 export function bindValue(value: unknown): SqlValue {
   if (value === undefined || value === null) return null;
   if (typeof value === "number") return value;
   if (typeof value === "bigint") return Number(value);
+  if (value instanceof Uint8Array) return value;
   return String(value);
 }
