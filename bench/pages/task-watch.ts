@@ -20,23 +20,37 @@ export function pageTaskWatch(): TaskWatch {
     setTimeout(tick, 0);
   };
   let reported = 0;
-  const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) reported = Math.max(reported, entry.duration);
-  });
+  let since = 0;
+  let until = Number.POSITIVE_INFINITY;
+  // A report covers its whole task: the task that calls start() began before it, and one may
+  // run while stop() waits for the last reports. Only the part of a task between start() and
+  // stop() counts, or the caller's own work around the watch would.
+  const take = (entries: PerformanceEntryList) => {
+    for (const entry of entries) {
+      const inside = Math.min(entry.startTime + entry.duration, until) - Math.max(entry.startTime, since);
+      reported = Math.max(reported, inside);
+    }
+  };
+  const observer = new PerformanceObserver((list) => take(list.getEntries()));
   observer.observe({ type: "longtask" });
   return {
     start() {
       observer.takeRecords();
       reported = 0;
       longest = 0;
-      last = performance.now();
+      since = performance.now();
+      until = Number.POSITIVE_INFINITY;
+      last = since;
       running = true;
       setTimeout(tick, 0);
     },
     async stop() {
-      await new Promise((ok) => setTimeout(ok, 0));
+      until = performance.now();
       running = false;
-      for (const entry of observer.takeRecords()) reported = Math.max(reported, entry.duration);
+      longest = Math.max(longest, until - last);
+      // The reports of the tasks just run arrive after them.
+      await new Promise((ok) => setTimeout(ok, 0));
+      take(observer.takeRecords());
       return Math.max(longest, reported);
     },
   };

@@ -187,9 +187,11 @@ export async function runYourDataBench(
       commit(),
     ]);
     await must(engine, [statement(`DELETE FROM sleeplogs WHERE child_id = ${IMPORT_CHILD}`)]);
+    // The app hands the import the picked file's bytes.
+    const bytes = new TextEncoder().encode(csv);
     await ours("import", keep, async () => {
       // The file names the family's children; here every row goes to the empty child.
-      const reading = await CsvImport.open(db, csv);
+      const reading = await CsvImport.open(db, bytes);
       const plan = await reading.plan(reading.file.children.map(() => IMPORT_CHILD));
       if (plan.total !== sleeps) throw new Error(`the import would add ${plan.total} sleeps`);
       await reading.add();
