@@ -28,9 +28,13 @@ const TYPES: Record<string, string> = {
   ".png": "image/png",
 };
 
-/** Chromium refuses to start as root with its sandbox; only then is it turned off. */
-function sandboxArgs(): string[] {
-  return process.getuid?.() === 0 ? ["--no-sandbox"] : [];
+/**
+ * Chromium refuses to start as root with its sandbox; only then is it turned off. Pages may
+ * collect garbage before a timed wait (`gc`), so that a wait pays for its own and not for what
+ * the bench made before it.
+ */
+function chromiumArgs(): string[] {
+  return [...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), "--js-flags=--expose-gc"];
 }
 
 function chromiumPath(): string {
@@ -47,7 +51,7 @@ export function launchChromium(
   return chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
-    args: sandboxArgs(),
+    args: chromiumArgs(),
     ...options,
   });
 }

@@ -132,7 +132,11 @@ export async function runYourDataBench(
   ) as unknown as Record<Operation, OperationTimes>;
   let backupSize = 0;
   let csvSize = 0;
+  // The bench's own garbage (the rows it holds, the baseline's replies) is collected before each
+  // wait, ours and the baseline's alike, where the browser lets a page ask.
+  const collect = () => (globalThis as { gc?: () => void }).gc?.();
   const ours = async <T>(op: Operation, keep: boolean, work: () => Promise<T>): Promise<T> => {
+    collect();
     watch.start();
     const t0 = performance.now();
     const result = await work();
@@ -145,6 +149,7 @@ export async function runYourDataBench(
     return result;
   };
   const raw = async (op: Operation, keep: boolean, steps: Step[]): Promise<RunReply> => {
+    collect();
     const t0 = performance.now();
     const reply = await must(engine, steps);
     if (keep) times[op].raw.push(performance.now() - t0);

@@ -353,7 +353,8 @@ describe("a flaky network", () => {
         ],
       },
     );
-  });
+    // The runs take a few seconds; the rest is room for shrinking a failure to the case to report.
+  }, 120_000);
 });
 
 describe("backing off, and trying now when told", () => {
