@@ -12,6 +12,7 @@ import { CsvError, readCsv } from "./csv";
 import { CsvImport } from "./csv-import";
 import {
   FileSettler,
+  type PlannedSleep,
   planImport,
   readingsOf,
   reasonOf,
@@ -20,7 +21,7 @@ import {
   settleRows,
 } from "./import-plan";
 import { type DayOrder, LayoutError, readLayout } from "./layouts";
-import { addSleeps, readStoredSleeps } from "./sleep-transfer";
+import { storedWindow } from "./sleep-transfer";
 import { FAMILY_DATA_SQL_FUNCTIONS } from "./sql-functions";
 
 const lines = (...rows: string[]) => `${rows.join("\r\n")}\r\n`;
@@ -141,6 +142,44 @@ function sleeplogs(db: QueuedDatabase): Promise<Record<string, unknown>[]> {
       () => resolve(rows),
     );
   });
+}
+
+/** A child's stored sleeps near the file's times, as the page used to read them. */
+function readStoredSleeps(
+  db: QueuedDatabase,
+  childId: number,
+  from: number,
+  to: number,
+): Promise<StoredSleep[]> {
+  return new Promise((resolve, reject) => {
+    const rows: StoredSleep[] = [];
+    db.transaction(
+      (tx) =>
+        tx.executeSql(
+          "SELECT startDateTime, endDateTime, duration FROM sleeplogs WHERE child_id = ? AND startDateTime >= ? AND startDateTime <= ?",
+          [childId, ...storedWindow(from, to)],
+          (_tx, r) => {
+            for (let i = 0; i < r.rows.length; i++) {
+              const { startDateTime, endDateTime, duration } = r.rows.item(i);
+              rows.push({ startDateTime, endDateTime, duration });
+            }
+          },
+        ),
+      (e) => reject(new Error(e.message)),
+      () => resolve(rows),
+    );
+  });
+}
+
+/** The planned sleeps stored as the page used to add them. */
+function addSleeps(db: QueuedDatabase, sleeps: readonly PlannedSleep[]): Promise<void> {
+  return exec(
+    db,
+    sleeps.map(
+      (s) =>
+        `INSERT INTO sleeplogs (child_id, startDateTime, endDateTime, duration) VALUES (${s.childId}, '${toStoreDateText(s.start)}', '${toStoreDateText(s.end)}', ${s.end - s.start})`,
+    ),
+  );
 }
 
 /** The import as the page used to make it: the plan in this thread over the stored sleeps it read. */

@@ -1,8 +1,6 @@
 // The store side of the CSV export and import: every child's sleeps read in
-// one transaction; the sleeps an import compares with read for one child and
-// the file's time range only (through sleeplogs_child_start); the sleeps of
-// an import added in one transaction (all of them, for every child, or on any
-// failure none).
+// one transaction; the stored times an import compares with, for one child
+// and the file's time range only (through sleeplogs_child_start).
 //
 // The export's text is made where the rows are: SQL functions (registered
 // on the engine's connection, so in the database worker in a browser) write
@@ -13,9 +11,8 @@
 // store and the page can show progress between them.
 
 import { toStoreDateText } from "../domain/dates";
-import type { SqlDatabase, SqlValue } from "../store/sql/types";
+import type { SqlDatabase } from "../store/sql/types";
 import { CSV_HEADER_LINE } from "./csv";
-import type { PlannedSleep, StoredSleep } from "./import-plan";
 
 /** Sleeps per chunk of the export: about 0.4 MB of text, a few ms of the worker's time. */
 export const EXPORT_CHUNK_ROWS = 5000;
@@ -106,20 +103,6 @@ export function exportSleepLogsCsv(
   });
 }
 
-function query(db: SqlDatabase, sql: string, args: SqlValue[] = []): Promise<Record<string, unknown>[]> {
-  return new Promise((resolve, reject) => {
-    const rows: Record<string, unknown>[] = [];
-    db.transaction(
-      (tx) =>
-        tx.executeSql(sql, args, (_tx, result) => {
-          for (let i = 0; i < result.rows.length; i++) rows.push(result.rows.item(i));
-        }),
-      (error) => reject(new Error(error.message)),
-      () => resolve(rows),
-    );
-  });
-}
-
 /** How long before the file's first start a stored sleep may begin and still overlap it. */
 export const OVERLAP_LOOKBACK_MS = 7 * 86_400_000;
 /** Stored wall-clock texts against instants: a day either side covers any zone's offset. */
@@ -128,45 +111,4 @@ const TEXT_MARGIN_MS = 86_400_000;
 /** The stored start texts between which a child's sleeps may overlap a file's times, widened so that none is missed. */
 export function storedWindow(from: number, to: number): [string, string] {
   return [toStoreDateText(from - OVERLAP_LOOKBACK_MS - TEXT_MARGIN_MS), toStoreDateText(to + TEXT_MARGIN_MS)];
-}
-
-/** A child's stored sleeps that start between two instants, widened so that none that overlaps is missed. */
-export function readStoredSleeps(
-  db: SqlDatabase,
-  childId: number,
-  from: number,
-  to: number,
-): Promise<StoredSleep[]> {
-  return query(
-    db,
-    "SELECT startDateTime, endDateTime, duration FROM sleeplogs " +
-      "WHERE child_id = ? AND startDateTime >= ? AND startDateTime <= ?",
-    [childId, ...storedWindow(from, to)],
-  ) as Promise<unknown[]> as Promise<StoredSleep[]>;
-}
-
-const ROWS_PER_STATEMENT = 200;
-
-/** Adds planned sleeps, for any number of children, in one transaction; a failure keeps the engine's code. */
-export function addSleeps(db: SqlDatabase, sleeps: readonly PlannedSleep[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    db.transaction(
-      (tx) => {
-        for (let at = 0; at < sleeps.length; at += ROWS_PER_STATEMENT) {
-          const part = sleeps.slice(at, at + ROWS_PER_STATEMENT);
-          tx.executeSql(
-            `INSERT INTO sleeplogs (child_id, startDateTime, endDateTime, duration) VALUES ${new Array(part.length).fill("(?, ?, ?, ?)").join(",")}`,
-            part.flatMap((s) => [
-              s.childId,
-              toStoreDateText(s.start),
-              toStoreDateText(s.end),
-              s.end - s.start,
-            ]),
-          );
-        }
-      },
-      (error) => reject(Object.assign(new Error(error.message), { code: error.code })),
-      () => resolve(),
-    );
-  });
 }
