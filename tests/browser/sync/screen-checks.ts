@@ -1,6 +1,6 @@
 // The checks every screen of the app passes, for a sharing state that only a
 // family on the service reaches: axe in both themes, the layout at 200 % text,
-// a screenshot of each to look at, and the content policy's refusals.
+// screenshots of each to look at (light, dark, 200 %), and the content policy's refusals.
 
 import { expect, type Page, test } from "@playwright/test";
 import { seriousViolations } from "../pages/guidance";
@@ -29,15 +29,17 @@ export async function watchPolicy(page: Page): Promise<string[]> {
 /** The checks of one state, on the phone showing it; the page is left as it was found. */
 export async function check(phone: Caregiver, state: string): Promise<void> {
   const { page } = phone.app;
-  await page.screenshot({ path: test.info().outputPath(`${state.replace(/\W+/g, "-")}.png`) });
+  const shot = (suffix: string) =>
+    page.screenshot({ path: test.info().outputPath(`${state.replace(/\W+/g, "-")}${suffix}.png`) });
   for (const scheme of ["light", "dark"] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await expect(page.locator("html")).toHaveAttribute("data-theme", scheme);
+    await shot(scheme === "dark" ? "-dark" : "");
     expect.soft(await seriousViolations(page), `${state}, ${scheme} theme`).toEqual([]);
   }
   await page.emulateMedia({ colorScheme: "light" });
   await setTextSize(page, 200);
-  await page.screenshot({ path: test.info().outputPath(`${state.replace(/\W+/g, "-")}-200.png`) });
+  await shot("-200");
   expect.soft(await layoutFaults(page), `${state} at 200 % text`).toEqual([]);
   await setTextSize(page, 100);
 }
